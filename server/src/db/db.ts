@@ -1,0 +1,22 @@
+// The one storage interface. PGlite (embedded, DATA_DIR) and PostgreSQL (DATABASE_URL) both
+// implement it; nothing above db/ knows which one runs.
+
+export interface Queryable {
+  /** Runs one statement with `$1…` parameters. Pass jsonb values as JSON.stringify'd text and
+   *  cast in SQL (`$1::jsonb`); int8 results must be converted explicitly (pg gives strings). */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` inside one transaction; rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** LISTENs on a channel (lower-case name). Returns the function that stops listening. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** NOTIFY with a payload under 8,000 bytes. */
+  notify(channel: string, payload: string): Promise<void>;
+  /** Called after the listening connection was lost and re-established (PostgreSQL only):
+   *  notifications may have been missed, so live state must be re-read. */
+  onReconnect(fn: () => void): () => void;
+  close(): Promise<void>;
+}
