@@ -1,0 +1,44 @@
+// Form checks. Each returns the message to show under its input, or null when the input is valid.
+// They run on the text exactly as typed: trimming, where a page trims, happens only when sending.
+
+/** Email addresses accepted by the account forms: the pattern is kept exactly as the app has
+ *  always used it, so addresses that signed up before are still accepted everywhere. */
+export const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** Account email check (login, sign-up, password reset, account deletion). */
+export function checkEmail(value: string | null | undefined): string | null {
+  if (value == null || value === '') return 'Enter your email';
+  if (!EMAIL_PATTERN.test(value)) return 'Enter a valid email';
+  return null;
+}
+
+/** What the password check says about an empty input, per page and input. */
+export const EMPTY_PASSWORD = {
+  login: 'Enter your Password',
+  signup: 'Enter a Password',
+  deleteAccount: 'Enter your Password',
+  oldPassword: 'Enter old Password',
+  newPassword: 'Enter New Password',
+} as const;
+
+/** Account password check. `length` counts UTF-16 code units, blanks included, as the
+ *  authentication service does. */
+export function checkPassword(value: string | null | undefined, emptyMessage: string): string | null {
+  if (value == null || value === '') return emptyMessage;
+  if (value.length <= 5) return 'Minimum 6 characters required';
+  return null;
+}
+
+/** Sign-up confirmation: an empty password is left to the password's own check. */
+export function checkConfirmation(confirmation: string | null | undefined, password: string | null | undefined): string | null {
+  if (password != null && password !== '' && confirmation !== password) return "Passwords doesn't match";
+  return null;
+}
+
+/** Category name check: 1 to 25 UTF-16 code units, blanks count. */
+export function checkCategoryName(value: string | null | undefined): string | null {
+  if (value == null || value === '') return 'Please enter category name';
+  if (value.length >= 26) return 'Max 25 characters are allowed';
+  return null;
+}
