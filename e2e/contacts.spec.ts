@@ -1,0 +1,83 @@
+// The Contacts tab follows the store live: entries written through the store API appear in order,
+// search narrows them, and category renames and deletions show on their rows without any action.
+import { App } from './app.ts';
+import { expect, test } from './fixtures.ts';
+
+test('saved-card entries appear live, search narrows them, and a deleted category drops its name', { tag: '@desktop' }, async ({ page, api, verifiedUser }) => {
+  const app = new App(page);
+  const { uid } = verifiedUser;
+  const friends = await api.addCategory(uid, 'Friends');
+  await page.goto('/');
+  await app.expectHome();
+  const search = app.input('Search');
+  await expect(search).toBeVisible();
+
+  // Written while the tab is shown: each appears without any action in the app.
+  await api.saveCardEntry(uid, 'bob builder', friends);
+  await expect(app.text('bob builder')).toBeVisible();
+  await api.saveCardEntry(uid, 'Alice', null);
+  await api.saveCardEntry(uid, 'Carol Smith', friends);
+  await expect(app.text('Carol Smith')).toBeVisible();
+  await expect(app.text('Alice')).toBeVisible();
+
+  const rows = () => app.contentText();
+  await expect.poll(rows).toMatch(/Alice[\s\S]*bob builder[\s\S]*Friends[\s\S]*Carol Smith[\s\S]*Friends/);
+  expect((await rows()).match(/Friends/g)?.length, 'the entry without a category shows its name alone').toBe(2);
+
+  const searches: { typed: string; shown: string[] }[] = [
+    { typed: 'CAROL', shown: ['Carol Smith'] }, // case is ignored
+    { typed: 'b', shown: ['bob builder'] }, // names only, not the category
+    { typed: ' ', shown: ['bob builder', 'Carol Smith'] }, // a blank counts as typed
+    { typed: 'zzz', shown: [] },
+    { typed: 'friends', shown: [] }, // the category name is not searched
+    { typed: '', shown: ['Alice', 'bob builder', 'Carol Smith'] },
+  ];
+  const all = ['Alice', 'bob builder', 'Carol Smith'];
+  for (const { typed, shown } of searches) {
+    await search.fill(typed);
+    for (const name of all) {
+      if (shown.includes(name)) await expect(app.text(name), `"${typed}" shows ${name}`).toBeVisible();
+      else await expect(app.text(name), `"${typed}" hides ${name}`).toHaveCount(0);
+    }
+  }
+
+  // A rename shows on the rows at once; a deletion drops the name from them.
+  await api.updateDoc(`users/${uid}/categories/${friends}`, { categoryName: 'Pals' });
+  await expect.poll(async () => (await rows()).match(/Pals/g)?.length ?? 0).toBe(2);
+  expect(await rows()).not.toContain('Friends');
+  await api.deleteDoc(`users/${uid}/categories/${friends}`);
+  await expect.poll(rows).not.toContain('Pals');
+  for (const name of all) await expect(app.text(name)).toBeVisible();
+
+  // An entry deleted elsewhere leaves the list.
+  const ids = await api.saveCardEntry(uid, 'Zed Gone', null);
+  await expect(app.text('Zed Gone')).toBeVisible();
+  await api.deleteDoc(`users/${uid}/myCards/${ids}`);
+  await expect(app.text('Zed Gone')).toHaveCount(0);
+});
+
+test('a category deleted on its Category cards page drops its name from the Contacts rows', async ({ page, api, verifiedUser }) => {
+  const app = new App(page);
+  const { uid } = verifiedUser;
+  const team = await api.addCategory(uid, 'Team');
+  const cardId = await api.saveCardEntry(uid, 'Dana Teammate', team);
+  await page.goto('/');
+  await app.expectHome();
+  await expect.poll(() => app.contentText()).toMatch(/Dana Teammate[\s\S]*Team/);
+
+  await app.openTab('Categories');
+  await app.text('Team').click();
+  await app.expectPage('Team');
+  await app.openHomeMenu();
+  await app.menuItem('Delete Category');
+  await app.expectText('Category deleted Successfully');
+  await app.expectHome();
+
+  await app.openTab('Contacts');
+  await expect(app.text('Dana Teammate')).toBeVisible();
+  await expect.poll(() => app.contentText()).not.toMatch(/\bTeam\b/);
+  // The entry stays, filed under the deleted id, and the "Delete Account" gate still counts it.
+  expect((await api.getDoc(`users/${uid}/myCards/${cardId}`)).data).toMatchObject({ categoryId: team });
+  await app.homeMenu('Delete Account');
+  await expect(app.dialog).toContainText('Account Delete');
+});

@@ -1,0 +1,204 @@
+// Fixtures of the browser journeys: the server's address, a fresh account per test, the dev mailbox,
+// and a small client of the server's HTTP API for preparing and checking what a journey needs.
+import { randomBytes, randomInt } from 'node:crypto';
+import { test as base, expect, request, type APIRequestContext } from '@playwright/test';
+import { SERVER_URL_ENV } from './server.ts';
+
+export { expect };
+
+export function serverUrl(): string {
+  const url = process.env[SERVER_URL_ENV];
+  if (!url) throw new Error(`${SERVER_URL_ENV} is not set: the journeys run through playwright.config.ts, which starts the server`);
+  return url;
+}
+
+export type Account = { email: string; password: string };
+export type User = Account & { uid: string };
+export type Mail = { to: string | string[]; subject: string; text: string; links: string[] };
+export type StoredDoc = Record<string, unknown>;
+
+let serial = 0;
+/** Credentials no account has yet: a unique address per call, a password of 10 characters. */
+export function newAccount(): Account {
+  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${(serial++).toString(36)}${randomBytes(3).toString('hex')}`;
+  return { email: `e2e.${tag}@example.com`, password: `pw-${randomBytes(4).toString('hex')}` };
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** A document id as the app makes them: 20 letters and digits. */
+export function newId(): string {
+  return Array.from({ length: 20 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+}
+
+/** The mails of the dev mailbox, newest first. */
+export async function mailbox(): Promise<Mail[]> {
+  const res = await fetch(`${serverUrl()}/dev/mailbox.json`);
+  if (!res.ok) throw new Error(`GET /dev/mailbox.json answered ${res.status}`);
+  return (await res.json()) as Mail[];
+}
+
+function mailsTo(mails: Mail[], email: string): Mail[] {
+  const lower = email.toLowerCase();
+  return mails.filter((m) => [m.to].flat().some((to) => String(to).toLowerCase().includes(lower)));
+}
+
+/** Waits until `email` has received more than `already` mails and returns the newest one. */
+export async function waitForMail(email: string, already = 0, timeoutMs = 15_000): Promise<Mail> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const mine = mailsTo(await mailbox(), email);
+    if (mine.length > already) return mine[0];
+    if (Date.now() > deadline) throw new Error(`no new mail to ${email} within ${timeoutMs} ms (has ${mine.length})`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** How many mails `email` has received so far. */
+export async function mailCount(email: string): Promise<number> {
+  return mailsTo(await mailbox(), email).length;
+}
+
+/** The link in a mail that leads back to this server (the verification or reset link). */
+export function serverLink(mail: Mail): string {
+  const origin = new URL(serverUrl()).origin;
+  const link = mail.links.find((l) => {
+    try {
+      const u = new URL(l);
+      return u.origin === origin && u.pathname !== '/';
+    } catch {
+      return false;
+    }
+  });
+  if (!link) throw new Error(`mail "${mail.subject}" has no link to ${origin}: ${JSON.stringify(mail.links)}`);
+  return link;
+}
+
+export type Reply = { status: number; body: any };
+
+/** The server's HTTP API over a Playwright request context (the browser's own, so that it shares
+ *  the session cookie, or a separate one for a second user). */
+export class Api {
+  constructor(readonly http: APIRequestContext) {}
+
+  async call(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<Reply> {
+    const res = await this.http.fetch(`${serverUrl()}${path}`, {
+      method,
+      headers: { Origin: new URL(serverUrl()).origin, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      data: body === undefined ? undefined : JSON.stringify(body),
+      failOnStatusCode: false,
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status(), body: parsed };
+  }
+
+  private async ok(method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE', path: string, body?: unknown): Promise<any> {
+    const reply = await this.call(method, path, body);
+    if (reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+    return reply.body;
+  }
+
+  /** Creates the account; this context is signed in as the new, unverified user. */
+  async signUp(account: Account): Promise<User> {
+    const body = await this.ok('POST', '/v1/auth/signup', account);
+    return { ...account, uid: body.user.uid };
+  }
+
+  signIn(account: Account): Promise<Reply> {
+    return this.call('POST', '/v1/auth/signin', account);
+  }
+
+  async currentUser(): Promise<{ uid: string; email: string; emailVerified: boolean } | null> {
+    return (await this.ok('GET', '/v1/auth/user')).user;
+  }
+
+  /** Sends the verification mail to the signed-in user and follows its link, as the user would. */
+  async verifyEmail(email: string): Promise<void> {
+    const before = await mailCount(email);
+    await this.ok('POST', '/v1/auth/send-verification', {});
+    const link = serverLink(await waitForMail(email, before));
+    const res = await this.http.get(link, { failOnStatusCode: false });
+    expect(res.status(), `verification link ${link}`).toBeLessThan(400);
+    expect((await this.currentUser())?.emailVerified, 'verified after following the link').toBe(true);
+  }
+
+  /** A new account, verified and signed in on this context. */
+  async verifiedUser(account: Account = newAccount()): Promise<User> {
+    const user = await this.signUp(account);
+    await this.verifyEmail(account.email);
+    return user;
+  }
+
+  async getDoc(path: string): Promise<{ exists: boolean; data: StoredDoc | null }> {
+    return this.ok('GET', `/v1/docs/${path}`);
+  }
+  async setDoc(path: string, data: StoredDoc): Promise<void> {
+    await this.ok('PUT', `/v1/docs/${path}`, { data });
+  }
+  async updateDoc(path: string, data: StoredDoc): Promise<void> {
+    await this.ok('PATCH', `/v1/docs/${path}`, { data });
+  }
+  async deleteDoc(path: string): Promise<void> {
+    await this.ok('DELETE', `/v1/docs/${path}`);
+  }
+
+  /** Writes a category document as the Add category page does; returns its id. */
+  async addCategory(uid: string, categoryName: string): Promise<string> {
+    const id = newId();
+    await this.setDoc(`users/${uid}/categories/${id}`, { categoryName, categoryId: id });
+    return id;
+  }
+
+  /** Writes a saved-card entry as the Save card page does; returns the card id. */
+  async saveCardEntry(uid: string, name: string, categoryId: string | null, cardId = newId()): Promise<string> {
+    await this.setDoc(`users/${uid}/myCards/${cardId}`, { cardId, name, categoryId });
+    return cardId;
+  }
+
+  /** Writes an own card document for `uid` with every field the own card form writes. */
+  async addOwnCard(uid: string, name: string): Promise<string> {
+    const cardId = newId();
+    const text = {
+      name, statusMsg: '', companyName: 'Tessaro Test', designation: '', companyAddress: '', services: '',
+      personalNo1: '', personalNo2: '', officeNo1: '', officeNo2: '', fax: '', email1: '', email2: '',
+      whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
+    };
+    await this.setDoc(`cards/${cardId}`, {
+      cardId, userId: uid, cardDeepUrl: `${serverUrl()}/l/e2e${cardId.slice(0, 8)}`, plus: 0, verified: false, ...text,
+    });
+    return cardId;
+  }
+}
+
+type Fixtures = {
+  /** Fresh credentials, no account yet. */
+  account: Account;
+  /** The API on the browser context's own cookies: what it signs in, the app is signed in as. */
+  api: Api;
+  /** A verified user, signed in on the browser context (the app opens on the Home page). */
+  verifiedUser: User;
+  /** Makes API clients with cookie jars of their own, for other users or signed-out checks. */
+  otherClient: () => Promise<Api>;
+};
+
+export const test = base.extend<Fixtures>({
+  baseURL: async ({}, use) => use(serverUrl()),
+  account: async ({}, use) => use(newAccount()),
+  api: async ({ context }, use) => use(new Api(context.request)),
+  verifiedUser: async ({ api }, use) => use(await api.verifiedUser()),
+  otherClient: async ({}, use) => {
+    const made: APIRequestContext[] = [];
+    await use(async () => {
+      const http = await request.newContext();
+      made.push(http);
+      return new Api(http);
+    });
+    await Promise.all(made.map((m) => m.dispose()));
+  },
+});
+

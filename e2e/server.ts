@@ -1,0 +1,95 @@
+// Starts the real Tessaro server for the browser journeys: the built app, a fresh data directory
+// (embedded database and dev mailbox), on a free loopback port. Used as Playwright's global setup;
+// the function it returns is the teardown.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const SERVER_URL_ENV = 'TESSARO_E2E_URL';
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+async function waitUntilHealthy(url: string, child: ChildProcess, deadline: number): Promise<void> {
+  let exited: number | null | undefined;
+  child.once('exit', (code) => (exited = code));
+  while (Date.now() < deadline) {
+    if (exited !== undefined) throw new Error(`the server exited with code ${exited} before it was ready`);
+    try {
+      const res = await fetch(`${url}/healthz`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the server did not answer /healthz within 60 s');
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dist = join(root, 'app', 'dist', 'index.html');
+  if (!existsSync(dist)) {
+    throw new Error(`The app is not built (${dist} is missing): run \`npm run build -w app\` first, or \`npm test\`.`);
+  }
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-'));
+  const logDir = join(root, 'test-results');
+  mkdirSync(logDir, { recursive: true });
+  const logFile = join(logDir, 'server.log');
+  const log = createWriteStream(logFile);
+
+  // Only what this run sets: an SMTP_URL or DATABASE_URL from the caller's shell would turn off the
+  // dev mailbox or point the journeys at a shared database.
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir };
+  for (const name of ['DATABASE_URL', 'SMTP_URL', 'LINK_PREFIX', 'CARD_LINK_SITE', 'NODE_OPTIONS']) delete env[name];
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.pipe(log);
+  child.stderr!.pipe(log);
+
+  try {
+    await waitUntilHealthy(url, child, Date.now() + 60_000);
+  } catch (e) {
+    await stop(child);
+    const tail = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n') : '';
+    rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`Tessaro server on ${url}: ${(e as Error).message}\n--- ${logFile} ---\n${tail}`);
+  }
+  process.env[SERVER_URL_ENV] = url;
+  console.log(`Tessaro server for the journeys: ${url} (data in ${dataDir}, log in ${logFile})`);
+
+  return async () => {
+    await stop(child);
+    log.end();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,85 @@
+// The application shell: the splash screen on a cold start, and that every top-level routing leaves
+// one page alone on the stack (going back leaves the app).
+import type { Page } from '@playwright/test';
+import { App } from './app.ts';
+import { expect, test } from './fixtures.ts';
+
+/** Goes back in the browser's history and checks that this left the app (the tab's first entry). */
+async function expectBackLeavesApp(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+}
+
+test('a cold start while signed in shows the splash screen, then Home with nothing beneath', { tag: '@desktop' }, async ({ page, verifiedUser }) => {
+  const app = new App(page);
+  expect(verifiedUser.uid).toBeTruthy();
+  // Hold back the answers about the signed-in user, so the splash screen stays up long enough to be seen.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/v1/auth/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await page.goto('/');
+  const spinner = page.locator('ion-spinner').filter({ visible: true });
+  await expect(spinner).toHaveCount(1);
+  await expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(0);
+  await expect(page.locator('ion-content, .ion-page').filter({ visible: true }).first()).not.toContainText(/\S/);
+  const box = (await spinner.boundingBox())!;
+  expect(box.width).toBeCloseTo(100, -1);
+  expect(box.height).toBeCloseTo(100, -1);
+
+  release();
+  await app.expectHome();
+  await app.settle();
+  await expect(page.locator('ion-spinner').filter({ visible: true })).toHaveCount(0);
+  await expect(page.locator('.ion-page')).toHaveCount(1);
+  await expectBackLeavesApp(page);
+});
+
+test('a cold start with nobody signed in goes to the Login page', async ({ page }) => {
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectPage('Login');
+  await app.settle();
+  await expect(page.locator('.ion-page')).toHaveCount(1);
+});
+
+test('"Log Out" from the Home menu ends on the Login page with nothing beneath', { tag: '@desktop' }, async ({ page, api, verifiedUser }) => {
+  const app = new App(page);
+  expect(verifiedUser.uid).toBeTruthy();
+  await page.goto('/');
+  await app.expectHome();
+  await app.homeMenu('Log Out');
+  await app.expectPage('Login');
+  await app.settle();
+  await expect(app.titleAnywhere('Tessaro')).toHaveCount(0);
+  await expect(page.locator('.ion-page')).toHaveCount(1);
+  expect(await api.currentUser(), 'signed out on the server too').toBeNull();
+
+  // A fresh start stays signed out.
+  await page.reload();
+  await app.expectPage('Login');
+  await expectBackLeavesApp(page);
+});
+
+test('a page pushed on Home is removed by a sign-out in another tab', async ({ page, context, verifiedUser }) => {
+  const app = new App(page);
+  expect(verifiedUser.uid).toBeTruthy();
+  await page.goto('/');
+  await app.expectHome();
+  await app.homeMenu('Change Password');
+  await app.expectPage('Change Password');
+
+  const second = await context.newPage();
+  const other = new App(second);
+  await second.goto('/');
+  await other.expectHome();
+  await other.homeMenu('Log Out');
+  await other.expectPage('Login');
+
+  await app.expectPage('Login');
+  await expect(app.titleAnywhere('Change Password')).toHaveCount(0);
+  await expect(app.titleAnywhere('Tessaro')).toHaveCount(0);
+});

@@ -1,0 +1,47 @@
+// Browser journeys: the built app in Debian's Chromium against the real server on a fresh data
+// directory (started by e2e/server.ts). Every journey runs at phone size; those tagged @desktop run
+// on a desktop-sized window too, where the app sits in its centred phone-width frame.
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_FLAGS, findChromium } from './e2e/chromium.ts';
+
+let executablePath: string;
+try {
+  executablePath = findChromium();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
+
+export default defineConfig({
+  testDir: './e2e',
+  outputDir: './test-results',
+  globalSetup: './e2e/server.ts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  // Each journey signs up its own user; a few at a time keep the embedded database responsive.
+  workers: process.env.CI ? 2 : 4,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath, args: CHROMIUM_FLAGS },
+    locale: 'en-US',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    actionTimeout: 10_000,
+    navigationTimeout: 20_000,
+  },
+  projects: [
+    {
+      name: 'phone',
+      use: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+    },
+    {
+      name: 'desktop',
+      grep: /@desktop/,
+      use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
+    },
+  ],
+});
