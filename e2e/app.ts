@@ -3,6 +3,8 @@
 // locator here keeps to visible elements.
 import { expect, type Locator, type Page } from '@playwright/test';
 
+type Tab = 'Contacts' | 'Categories' | 'My Card';
+
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 export class App {
@@ -60,45 +62,40 @@ export class App {
     return this.page.locator('ion-alert').filter({ visible: true });
   }
 
-  /** The Home page's account menu (the button at the right end of its title bar). */
-  async openHomeMenu(): Promise<void> {
-    await this.page
-      .locator('ion-header')
-      .filter({ visible: true })
-      .getByRole('button', { name: /menu|more|options|account/i })
-      .first()
-      .click();
+  /** Opens the menu behind the button of this name at the right end of the shown title bar. */
+  async openMenu(name: 'Menu' | 'Category menu' = 'Menu'): Promise<void> {
+    await this.page.locator('ion-header').filter({ visible: true }).getByRole('button', { name, exact: true }).click();
   }
 
-  /** Picks an item of an open popup menu. */
+  /** Picks an item of the open popup menu. */
   async menuItem(name: string): Promise<void> {
-    const { page } = this;
-    await page
-      .getByRole('menuitem', { name, exact: true })
-      .or(page.locator('ion-popover, ion-action-sheet').getByRole('button', { name, exact: true }))
-      .or(page.locator('ion-popover ion-item').filter({ hasText: exactly(name) }))
-      .filter({ visible: true })
-      .first()
-      .click();
+    await this.page.getByRole('menuitem', { name, exact: true }).filter({ visible: true }).click();
   }
 
   async homeMenu(item: 'Change Password' | 'Delete Account' | 'Log Out'): Promise<void> {
-    await this.openHomeMenu();
+    await this.openMenu('Menu');
+    await this.menuItem(item);
+  }
+
+  async categoryMenu(item: 'Edit Category' | 'Delete Category'): Promise<void> {
+    await this.openMenu('Category menu');
     await this.menuItem(item);
   }
 
   /** A tab of the Home page. */
-  tab(name: 'Contacts' | 'Categories' | 'My Card'): Locator {
-    const { page } = this;
-    return page
-      .getByRole('tab', { name, exact: true })
-      .or(page.locator('ion-segment-button, ion-tab-button').filter({ hasText: exactly(name) }))
-      .filter({ visible: true })
-      .first();
+  tab(name: Tab): Locator {
+    return this.page.getByRole('tab', { name, exact: true }).filter({ visible: true });
   }
 
-  async openTab(name: 'Contacts' | 'Categories' | 'My Card'): Promise<void> {
+  /** The content of a Home page tab. The tabs sit side by side in one swipeable strip, so the
+   *  panes of the other tabs count as visible too: journeys look inside the pane they mean. */
+  pane(name: Tab): Locator {
+    return this.page.getByRole('tabpanel', { name, exact: true }).filter({ visible: true });
+  }
+
+  async openTab(name: Tab): Promise<void> {
     await this.tab(name).click();
+    await expect(this.tab(name)).toHaveAttribute('aria-selected', 'true');
   }
 
   async expectHome(): Promise<void> {
@@ -116,9 +113,9 @@ export class App {
       .click();
   }
 
-  /** The visible text of the shown page's content, for checks of order and absence. */
-  async contentText(): Promise<string> {
-    const contents = this.page.locator('ion-content').filter({ visible: true });
+  /** The visible text of the shown page's content (or of `scope`), for checks of order and absence. */
+  async contentText(scope?: Locator): Promise<string> {
+    const contents = scope ?? this.page.locator('ion-content').filter({ visible: true });
     return (await contents.allInnerTexts()).join('\n');
   }
 

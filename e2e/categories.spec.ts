@@ -16,30 +16,32 @@ test('categories are added, renamed and deleted; the tab switches between its bu
   await page.goto('/');
   await app.expectHome();
   await app.openTab('Categories');
-  await expect(app.button('Add Category')).toHaveCount(1);
-  expect((await app.contentText()).replace(/Add Category/g, '').trim()).toBe('');
+  const tab = app.pane('Categories');
+  const addButton = tab.getByRole('button', { name: 'Add Category', exact: true });
+  const row = (name: string) => tab.getByText(name, { exact: true });
+  await expect(addButton).toHaveCount(1);
+  await expect.poll(() => app.contentText(tab)).toBe('Add Category');
 
   for (const name of ['Work', 'family']) {
-    await app.press('Add Category');
+    await addButton.click();
     await app.expectPage('Add category');
     await app.fill('New Category', name);
     await app.press('Add Category');
     await app.expectText('New Category added Successfully');
     await app.expectHome();
-    await expect(app.text(name)).toBeVisible();
+    await expect(row(name)).toBeVisible();
   }
   // Ordered by name, ignoring case, whatever the order of adding; the button follows the rows.
   await app.settle();
-  expectInOrder(await app.contentText(), ['family', 'Work', 'Add Category']);
-  const lastRow = (await app.text('Work').boundingBox())!;
-  const addButton = (await app.button('Add Category').boundingBox())!;
-  expect(addButton.y).toBeGreaterThan(lastRow.y);
+  expectInOrder(await app.contentText(tab), ['family', 'Work', 'Add Category']);
+  const lastRow = (await row('Work').boundingBox())!;
+  const buttonBox = (await addButton.boundingBox())!;
+  expect(buttonBox.y).toBeGreaterThan(lastRow.y);
 
   // Rename "Work" from its Category cards page.
-  await app.text('Work').click();
+  await row('Work').click();
   await app.expectPage('Work');
-  await app.openHomeMenu();
-  await app.menuItem('Edit Category');
+  await app.categoryMenu('Edit Category');
   await app.expectPage('Edit category');
   await expect(app.input('Edit Category')).toHaveValue('Work');
   await app.fill('Edit Category', 'Office');
@@ -47,24 +49,22 @@ test('categories are added, renamed and deleted; the tab switches between its bu
   await app.expectText('Category Updated Successfully');
   await app.expectPage('Office');
 
-  await app.openHomeMenu();
-  await app.menuItem('Delete Category');
+  await app.categoryMenu('Delete Category');
   await app.expectText('Category deleted Successfully');
   await app.expectHome();
-  await expect(app.text('family')).toBeVisible();
-  await expect(app.text('Office')).toHaveCount(0);
-  await expect(app.text('Work')).toHaveCount(0);
+  await expect(row('family')).toBeVisible();
+  await expect(row('Office')).toHaveCount(0);
+  await expect(row('Work')).toHaveCount(0);
 
   // Deleting the last one brings back the single button.
-  await app.text('family').click();
+  await row('family').click();
   await app.expectPage('family');
-  await app.openHomeMenu();
-  await app.menuItem('Delete Category');
+  await app.categoryMenu('Delete Category');
   await app.expectText('Category deleted Successfully');
   await app.expectHome();
-  await expect(app.text('family')).toHaveCount(0);
-  await expect(app.button('Add Category')).toHaveCount(1);
-  expect((await app.contentText()).replace(/Add Category/g, '').trim()).toBe('');
+  await expect(row('family')).toHaveCount(0);
+  await expect.poll(() => app.contentText(tab)).toBe('Add Category');
+  await expect(addButton).toHaveCount(1);
 });
 
 test('the category name check refuses an empty and a 26-character name', async ({ page, verifiedUser }) => {
@@ -73,7 +73,7 @@ test('the category name check refuses an empty and a 26-character name', async (
   await page.goto('/');
   await app.expectHome();
   await app.openTab('Categories');
-  await app.press('Add Category');
+  await app.pane('Categories').getByRole('button', { name: 'Add Category', exact: true }).click();
   await app.expectPage('Add category');
   for (const [typed, message] of [
     ['', 'Please enter category name'],
@@ -89,7 +89,7 @@ test('the category name check refuses an empty and a 26-character name', async (
   await app.press('Add Category');
   await app.expectText('New Category added Successfully');
   await app.expectHome();
-  await expect(app.text('y'.repeat(25))).toBeVisible();
+  await expect(app.pane('Categories').getByText('y'.repeat(25), { exact: true })).toBeVisible();
 });
 
 test('a Category cards page lists exactly the entries filed under its category', async ({ page, api, verifiedUser }) => {
@@ -105,9 +105,9 @@ test('a Category cards page lists exactly the entries filed under its category',
 
   await page.goto('/');
   await app.expectHome();
-  await expect(app.text('Eve Empty')).toBeVisible();
+  await expect(app.pane('Contacts').getByText('Eve Empty', { exact: true })).toBeVisible();
   await app.openTab('Categories');
-  await app.text('Clients').click();
+  await app.pane('Categories').getByText('Clients', { exact: true }).click();
   await app.expectPage('Clients');
   await app.settle();
   const clientsPage = await app.contentText();
@@ -118,7 +118,7 @@ test('a Category cards page lists exactly the entries filed under its category',
 
   await app.back();
   await app.expectHome();
-  await app.text('Suppliers').click();
+  await app.pane('Categories').getByText('Suppliers', { exact: true }).click();
   await app.expectPage('Suppliers');
   await app.settle();
   const suppliersPage = await app.contentText();

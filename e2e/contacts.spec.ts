@@ -9,18 +9,20 @@ test('saved-card entries appear live, search narrows them, and a deleted categor
   const friends = await api.addCategory(uid, 'Friends');
   await page.goto('/');
   await app.expectHome();
-  const search = app.input('Search');
+  const tab = app.pane('Contacts');
+  const row = (name: string) => tab.getByText(name, { exact: true });
+  const search = tab.getByRole('searchbox', { name: 'Search' }).or(tab.getByPlaceholder('Search', { exact: true })).first();
   await expect(search).toBeVisible();
 
   // Written while the tab is shown: each appears without any action in the app.
   await api.saveCardEntry(uid, 'bob builder', friends);
-  await expect(app.text('bob builder')).toBeVisible();
+  await expect(row('bob builder')).toBeVisible();
   await api.saveCardEntry(uid, 'Alice', null);
   await api.saveCardEntry(uid, 'Carol Smith', friends);
-  await expect(app.text('Carol Smith')).toBeVisible();
-  await expect(app.text('Alice')).toBeVisible();
+  await expect(row('Carol Smith')).toBeVisible();
+  await expect(row('Alice')).toBeVisible();
 
-  const rows = () => app.contentText();
+  const rows = () => app.contentText(tab);
   await expect.poll(rows).toMatch(/Alice[\s\S]*bob builder[\s\S]*Friends[\s\S]*Carol Smith[\s\S]*Friends/);
   expect((await rows()).match(/Friends/g)?.length, 'the entry without a category shows its name alone').toBe(2);
 
@@ -36,8 +38,8 @@ test('saved-card entries appear live, search narrows them, and a deleted categor
   for (const { typed, shown } of searches) {
     await search.fill(typed);
     for (const name of all) {
-      if (shown.includes(name)) await expect(app.text(name), `"${typed}" shows ${name}`).toBeVisible();
-      else await expect(app.text(name), `"${typed}" hides ${name}`).toHaveCount(0);
+      if (shown.includes(name)) await expect(row(name), `"${typed}" shows ${name}`).toBeVisible();
+      else await expect(row(name), `"${typed}" hides ${name}`).toHaveCount(0);
     }
   }
 
@@ -47,13 +49,13 @@ test('saved-card entries appear live, search narrows them, and a deleted categor
   expect(await rows()).not.toContain('Friends');
   await api.deleteDoc(`users/${uid}/categories/${friends}`);
   await expect.poll(rows).not.toContain('Pals');
-  for (const name of all) await expect(app.text(name)).toBeVisible();
+  for (const name of all) await expect(row(name)).toBeVisible();
 
   // An entry deleted elsewhere leaves the list.
   const ids = await api.saveCardEntry(uid, 'Zed Gone', null);
-  await expect(app.text('Zed Gone')).toBeVisible();
+  await expect(row('Zed Gone')).toBeVisible();
   await api.deleteDoc(`users/${uid}/myCards/${ids}`);
-  await expect(app.text('Zed Gone')).toHaveCount(0);
+  await expect(row('Zed Gone')).toHaveCount(0);
 });
 
 test('a category deleted on its Category cards page drops its name from the Contacts rows', async ({ page, api, verifiedUser }) => {
@@ -63,19 +65,19 @@ test('a category deleted on its Category cards page drops its name from the Cont
   const cardId = await api.saveCardEntry(uid, 'Dana Teammate', team);
   await page.goto('/');
   await app.expectHome();
-  await expect.poll(() => app.contentText()).toMatch(/Dana Teammate[\s\S]*Team/);
+  const contacts = app.pane('Contacts');
+  await expect.poll(() => app.contentText(contacts)).toMatch(/Dana Teammate[\s\S]*Team/);
 
   await app.openTab('Categories');
-  await app.text('Team').click();
+  await app.pane('Categories').getByText('Team', { exact: true }).click();
   await app.expectPage('Team');
-  await app.openHomeMenu();
-  await app.menuItem('Delete Category');
+  await app.categoryMenu('Delete Category');
   await app.expectText('Category deleted Successfully');
   await app.expectHome();
 
   await app.openTab('Contacts');
-  await expect(app.text('Dana Teammate')).toBeVisible();
-  await expect.poll(() => app.contentText()).not.toMatch(/\bTeam\b/);
+  await expect(contacts.getByText('Dana Teammate', { exact: true })).toBeVisible();
+  await expect.poll(() => app.contentText(contacts)).not.toMatch(/\bTeam\b/);
   // The entry stays, filed under the deleted id, and the "Delete Account" gate still counts it.
   expect((await api.getDoc(`users/${uid}/myCards/${cardId}`)).data).toMatchObject({ categoryId: team });
   await app.homeMenu('Delete Account');

@@ -44,7 +44,7 @@ test('screenshots of the main pages', { tag: '@desktop' }, async ({ page, api, a
   await app.openTab('My Card');
   await shot('07-home-my-card');
   await app.openTab('Categories');
-  await app.text('Work').click();
+  await app.pane('Categories').getByText('Work', { exact: true }).click();
   await app.expectPage('Work');
   await shot('08-category-cards');
   await app.back();
@@ -54,6 +54,7 @@ test('screenshots of the main pages', { tag: '@desktop' }, async ({ page, api, a
   await shot('09-change-password');
   await app.back();
   await app.expectHome();
-  await app.openHomeMenu();
+  await app.openMenu('Menu');
+  await expect(page.getByRole('menuitem', { name: 'Log Out' })).toBeVisible();
   await shot('10-home-menu');
 });
