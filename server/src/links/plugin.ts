@@ -1,3 +1,138 @@
-import type { FastifyPluginAsync } from 'fastify';
+// Short links: made from the deep-link request of a signed-in app, resolved to their link data,
+// and followed with a redirect.
+import { randomBytes } from 'node:crypto';
+import {
+  LINKS_ROUTE,
+  RESOLVE_ROUTE,
+  shortLinkRequest,
+  type LinkData,
+  type ShortLinkReply,
+} from '@tessaro/protocol';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { requireUser } from '../auth/plugin.ts';
+import type { Config } from '../config.ts';
+import { ApiError, badRequest, notFound } from '../errors.ts';
+import { messagePage } from '../web.ts';
 
-export const linksPlugin: FastifyPluginAsync = async () => {};
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const CODE_LENGTH = 10;
+const CODE = /^[A-Za-z0-9]{8,32}$/;
+
+/** Link creations per user per minute. */
+export const LINK_RATE = { max: 30, timeWindow: 60_000 };
+
+/** A random code of letters and digits. Bytes of 248 and above are dropped, so each of the 62
+ *  characters is equally likely. */
+export function newCode(length = CODE_LENGTH): string {
+  let code = '';
+  while (code.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      if (byte < 248 && code.length < length) code += ALPHABET[byte % 62];
+    }
+  }
+  return code;
+}
+
+/** Whether `link` is an address on the card link site, so our short links cannot be made to
+ *  send people anywhere else. */
+export function isCardSiteLink(link: string, cardLinkSite: string): boolean {
+  if (!link.startsWith(`${cardLinkSite}/`)) return false;
+  try {
+    return new URL(link).origin === new URL(cardLinkSite).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The code of one of our short links, or null. Query and fragment are ignored. */
+export function codeOf(shortLink: string, linkPrefix: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(shortLink);
+  } catch {
+    return null;
+  }
+  const prefix = new URL(linkPrefix);
+  if (url.origin !== prefix.origin) return null;
+  const base = prefix.pathname.replace(/\/+$/, '');
+  if (!url.pathname.startsWith(`${base}/`)) return null;
+  const code = url.pathname.slice(base.length + 1);
+  return CODE.test(code) ? code : null;
+}
+
+const NO_LINK = () => notFound('There is no short link at that address.');
+const shortLinkOf = (config: Config, code: string) => `${config.linkPrefix}/${code}`;
+const hasUnstorableText = (value: unknown): boolean =>
+  typeof value === 'string'
+    ? /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value)
+    : typeof value === 'object' && value !== null && Object.values(value).some(hasUnstorableText);
+
+export const linksPlugin: FastifyPluginAsync = async (app) => {
+  const { config, db } = app;
+
+  app.post(
+    LINKS_ROUTE,
+    {
+      config: {
+        rateLimit: {
+          ...LINK_RATE,
+          keyGenerator: (req) => req.user?.uid ?? req.ip,
+          errorResponseBuilder: () =>
+            new ApiError(429, 'too-many-requests', 'Too many links were made in a short time. Please wait a minute.'),
+        },
+      },
+    },
+    async (req): Promise<ShortLinkReply> => {
+      const user = requireUser(req);
+      const request = shortLinkRequest.parse(req.body);
+      if (request.dynamicLinkPrefix !== config.linkPrefix) {
+        throw badRequest(`Short links are made under ${config.linkPrefix} only.`);
+      }
+      if (!isCardSiteLink(request.link, config.cardLinkSite)) {
+        throw badRequest(`A short link can only lead to an address under ${config.cardLinkSite}.`);
+      }
+      if (hasUnstorableText(request)) throw badRequest('The request holds characters that cannot be stored.');
+      for (;;) {
+        const code = newCode();
+        const rows = await db.query(
+          `INSERT INTO links (code, link, request, created_by) VALUES ($1, $2, $3::jsonb, $4)
+           ON CONFLICT (code) DO NOTHING RETURNING code`,
+          [code, request.link, JSON.stringify(request), user.uid],
+        );
+        if (rows.length > 0) return { shortLink: shortLinkOf(config, code) };
+      }
+    },
+  );
+
+  app.get(RESOLVE_ROUTE, async (req): Promise<LinkData> => {
+    const url = (req.query as { url?: unknown }).url;
+    if (typeof url !== 'string' || url.length === 0) throw badRequest('Say which short link to resolve: ?url=<short link>.');
+    const code = codeOf(url, config.linkPrefix);
+    if (!code) throw NO_LINK();
+    const [row] = await db.query<{ link: string }>('SELECT link FROM links WHERE code = $1', [code]);
+    if (!row) throw NO_LINK();
+    return { link: row.link, shortLink: shortLinkOf(config, code) };
+  });
+
+  const follow = async (code: string, reply: FastifyReply) => {
+    const [row] = CODE.test(code)
+      ? await db.query<{ link: string }>('SELECT link FROM links WHERE code = $1', [code])
+      : [];
+    if (!row) {
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(messagePage('link not found', 'There is no Tessaro card at this address. Check that the whole link was copied.'));
+    }
+    return reply.header('cache-control', 'no-store').redirect(row.link, 302);
+  };
+  app.get('/l/:code', (req, reply) => follow((req.params as { code: string }).code, reply));
+
+  // A LINK_PREFIX on this server under another path is followed there too.
+  const prefix = new URL(config.linkPrefix);
+  const base = prefix.pathname.replace(/\/+$/, '');
+  if (prefix.origin === new URL(config.publicUrl).origin && base !== '' && base !== '/l' && !/[:*]/.test(base)) {
+    app.get(`${base}/:code`, (req, reply) => follow((req.params as { code: string }).code, reply));
+  }
+};

@@ -1,0 +1,236 @@
+// The document store's operations, each checked against collections.ts before it touches a row.
+// Server timestamps and increments are computed by the database inside the write, so concurrent
+// increments are never lost; every committed write announces itself on DOCS_CHANNEL.
+import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
+import type { Db, Queryable } from '../db/db.ts';
+import { notFound } from '../errors.ts';
+import {
+  enforce,
+  resolveCollection,
+  resolveDoc,
+  validateQuery,
+  validateWrite,
+  type Collection,
+  type CollectionRef,
+  type DocRef,
+  type Field,
+  type ListQuery,
+} from './collections.ts';
+
+/** NOTIFY channel of document changes. */
+export const DOCS_CHANNEL = 'tessaro_docs';
+
+/** What a change notification carries: the collection path, the document id, and the values of
+ *  the collection's filterable fields before and after the write, so a live query filtered on one
+ *  of them can tell whether the change touches it without reading anything. */
+export interface Change {
+  c: string;
+  id: string;
+  f: Record<string, (string | null)[]>;
+}
+
+// Written as `{"$timestamp": "2026-12-19T18:59:00.123Z"}`, the format reads give back.
+const SERVER_TIME = `jsonb_build_object('$timestamp', to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
+
+/** A field name as an SQL literal; only declared names (letters and digits) ever get here. */
+function fieldLiteral(name: string): string {
+  if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name)) throw new Error(`not a field name: ${name}`);
+  return `'${name}'`;
+}
+
+/** The key a text sorts by: case-insensitive, the same for composed and decomposed accents. */
+export const sortKey = (text: string) => text.normalize('NFC').toLowerCase();
+
+function sortKeys(collection: Collection, data: WriteData): string {
+  const keys: Record<string, string | null> = {};
+  for (const [name, value] of Object.entries(data)) {
+    if (collection.fields[name].type !== 'text') continue;
+    keys[name] = typeof value === 'string' ? sortKey(value) : null;
+  }
+  return JSON.stringify(keys);
+}
+
+function orderExpression(name: string, field: Field): string {
+  const f = fieldLiteral(name);
+  switch (field.type) {
+    case 'text':
+      return `((sort_keys ->> ${f}) COLLATE "C")`;
+    case 'serverTimestamp':
+      return `((data -> ${f} ->> '$timestamp') COLLATE "C")`;
+    default:
+      return `(data -> ${f})`;
+  }
+}
+
+/** The SQL expression of a document's new data. `merge` keeps the fields the write leaves out.
+ *  Pushes its parameters onto `params`. */
+function dataExpression(data: WriteData, merge: boolean, params: unknown[]): string {
+  const plain: Record<string, StoredValue> = {};
+  const computed: string[] = [];
+  for (const [name, value] of Object.entries(data)) {
+    if (typeof value === 'object' && value !== null && '$serverTimestamp' in value) {
+      params.push(name);
+      computed.push(`jsonb_build_object($${params.length}::text, ${SERVER_TIME})`);
+    } else if (typeof value === 'object' && value !== null && '$increment' in value) {
+      params.push(name);
+      const key = `$${params.length}::text`;
+      params.push(value.$increment);
+      const old = `CASE WHEN jsonb_typeof(docs.data -> ${key}) = 'number' THEN (docs.data ->> ${key})::numeric END`;
+      computed.push(`jsonb_build_object(${key}, to_jsonb(COALESCE(${old}, 0) + $${params.length}::numeric))`);
+    } else {
+      plain[name] = value as StoredValue;
+    }
+  }
+  params.push(JSON.stringify(plain));
+  const base = merge ? `docs.data || $${params.length}::jsonb` : `$${params.length}::jsonb`;
+  return [base, ...computed].join(' || ');
+}
+
+function change(ref: DocRef, before: DocumentData | null, after: DocumentData | null): Change {
+  const f: Change['f'] = {};
+  for (const [name, field] of Object.entries(ref.collection.fields)) {
+    if (field.type !== 'text' || !field.filterable) continue;
+    const values = new Set<string | null>();
+    for (const doc of [before, after]) {
+      const v = doc?.[name];
+      if (typeof v === 'string') values.add(v);
+    }
+    f[name] = [...values];
+  }
+  return { c: ref.collectionPath, id: ref.id, f };
+}
+
+export class DocumentStore {
+  constructor(private readonly db: Db) {}
+
+  /** Reads one document once. */
+  async get(uid: string, path: unknown): Promise<DocReply> {
+    const ref = resolveDoc(path);
+    enforce(ref.collection.rules.get({ uid, params: ref.params }));
+    return this.readDoc(ref);
+  }
+
+  /** Creates a document or replaces all of its fields. */
+  async set(uid: string, path: unknown, raw: unknown): Promise<void> {
+    const ref = resolveDoc(path);
+    const data = validateWrite(ref, raw, 'set');
+    const access = { uid, params: ref.params };
+    const { rules } = ref.collection;
+    await this.db.transaction(async (tx) => {
+      // A create that loses a race against another create is retried as a replace.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const before = await this.lock(tx, ref);
+        const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
+        if (before) {
+          enforce(rules.replace(access, before, data));
+          const expr = dataExpression(data, false, params);
+          const [row] = await tx.query<{ data: DocumentData }>(
+            `UPDATE docs SET data = ${expr}, sort_keys = $3::jsonb, updated_at = now()
+             WHERE collection = $1 AND id = $2 RETURNING data`,
+            params,
+          );
+          return this.announce(tx, change(ref, before, row.data));
+        }
+        enforce(rules.create(access, data));
+        const expr = dataExpression(data, false, params);
+        const [row] = await tx.query<{ data: DocumentData }>(
+          `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
+           ON CONFLICT (collection, id) DO NOTHING RETURNING data`,
+          params,
+        );
+        if (row) return this.announce(tx, change(ref, null, row.data));
+      }
+      throw new Error(`set of ${ref.collectionPath}/${ref.id} kept conflicting`);
+    });
+  }
+
+  /** Changes the named fields of an existing document; `not-found` when it is missing. */
+  async update(uid: string, path: unknown, raw: unknown): Promise<void> {
+    const ref = resolveDoc(path);
+    const data = validateWrite(ref, raw, 'update');
+    const access = { uid, params: ref.params };
+    const { rules, noun } = ref.collection;
+    await this.db.transaction(async (tx) => {
+      const before = await this.lock(tx, ref);
+      if (!before) {
+        // Only someone who may read the document learns that it does not exist.
+        enforce(rules.get(access));
+        throw notFound(`There is no ${noun} document to update at "${ref.collectionPath}/${ref.id}".`);
+      }
+      enforce(rules.update(access, before, data));
+      const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
+      const expr = dataExpression(data, true, params);
+      const [row] = await tx.query<{ data: DocumentData }>(
+        `UPDATE docs SET data = ${expr}, sort_keys = docs.sort_keys || $3::jsonb, updated_at = now()
+         WHERE collection = $1 AND id = $2 RETURNING data`,
+        params,
+      );
+      await this.announce(tx, change(ref, before, row.data));
+    });
+  }
+
+  /** Deletes a document; deleting a missing one succeeds and changes nothing. */
+  async delete(uid: string, path: unknown): Promise<void> {
+    const ref = resolveDoc(path);
+    const access = { uid, params: ref.params };
+    await this.db.transaction(async (tx) => {
+      const before = await this.lock(tx, ref);
+      enforce(ref.collection.rules.delete(access, before));
+      if (!before) return;
+      await tx.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [ref.collectionPath, ref.id]);
+      await this.announce(tx, change(ref, before, null));
+    });
+  }
+
+  /** Resolves and checks a live document target. */
+  docTarget(uid: string, path: unknown): DocRef {
+    const ref = resolveDoc(path);
+    enforce(ref.collection.rules.get({ uid, params: ref.params }));
+    return ref;
+  }
+
+  /** Resolves and checks a live query target. */
+  queryTarget(uid: string, path: unknown, query: ListQuery): CollectionRef {
+    const ref = resolveCollection(path);
+    validateQuery(ref, query);
+    enforce(ref.collection.rules.list({ uid, params: ref.params }, query));
+    return ref;
+  }
+
+  /** The current state of a document, for a checked target. */
+  async readDoc(ref: DocRef): Promise<DocReply> {
+    const [row] = await this.db.query<{ data: DocumentData }>(
+      'SELECT data FROM docs WHERE collection = $1 AND id = $2',
+      [ref.collectionPath, ref.id],
+    );
+    return row ? { exists: true, data: row.data } : { exists: false, data: null };
+  }
+
+  /** The current result of a checked query: filtered on one field, or ordered by one field with
+   *  documents missing it first; ties, and unordered results, by id. */
+  async runQuery(ref: CollectionRef, query: ListQuery): Promise<LiveDoc[]> {
+    const params: unknown[] = [ref.collectionPath];
+    let where = 'collection = $1';
+    if (query.where) {
+      params.push(query.where.value);
+      where += ` AND data ->> ${fieldLiteral(query.where.field)} = $2`;
+    }
+    const order = query.orderBy
+      ? `${orderExpression(query.orderBy, ref.collection.fields[query.orderBy])} NULLS FIRST, id`
+      : 'id';
+    return this.db.query<LiveDoc>(`SELECT id, data FROM docs WHERE ${where} ORDER BY ${order}`, params);
+  }
+
+  private async lock(tx: Queryable, ref: DocRef): Promise<DocumentData | null> {
+    const [row] = await tx.query<{ data: DocumentData }>(
+      'SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
+      [ref.collectionPath, ref.id],
+    );
+    return row?.data ?? null;
+  }
+
+  // Sent with the transaction's commit, so a change is announced exactly when it is visible.
+  private async announce(tx: Queryable, c: Change): Promise<void> {
+    await tx.query('SELECT pg_notify($1, $2)', [DOCS_CHANNEL, JSON.stringify(c)]);
+  }
+}
