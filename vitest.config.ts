@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/test/**/*.test.ts', 'protocol/test/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['server/test/global-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -1,0 +1,181 @@
+// The whole server as one Fastify instance: plugins, limits, errors, origin check, then the
+// modules in order (auth first: its session hook serves all the others).
+import { EventEmitter } from 'node:events';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import type { AppConfig } from '@tessaro/protocol';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ZodError } from 'zod';
+import type { AuthLimits } from './auth/limits.ts';
+import { authPlugin } from './auth/plugin.ts';
+import type { Config } from './config.ts';
+import type { Db } from './db/db.ts';
+import { ApiError } from './errors.ts';
+import { linksPlugin } from './links/plugin.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { storePlugin } from './store/plugin.ts';
+import './types.ts';
+import { messagePage, webPlugin } from './web.ts';
+
+/** Largest request body (and WebSocket message) accepted. */
+export const BODY_LIMIT = 1024 * 1024;
+
+export interface BuildAppOptions {
+  config: Config;
+  db: Db;
+  logger?: boolean | object;
+  /** Where the dev mailbox announces each mail; the console by default. */
+  print?: (line: string) => void;
+  /** Replaces the default limits on account operations. */
+  authLimits?: AuthLimits;
+  /** Replaces the mailer the configuration asks for. */
+  mailer?: Mailer;
+}
+
+const INTERNAL_MESSAGE = 'Something went wrong on our side. Please try again.';
+
+/** Errors under /v1 (and the JSON endpoints) answer JSON; pages answer a page. */
+const answersJson = (req: FastifyRequest) => {
+  const path = req.url.split('?')[0];
+  return path.startsWith('/v1/') || path === '/v1' || path === '/healthz' || path.endsWith('.json');
+};
+
+function zodMessage(e: ZodError): string {
+  const issue = e.issues[0];
+  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+  return `The request is not valid (${where}${issue?.message ?? 'wrong shape'}).`;
+}
+
+/** Maps any failure to the error every client sees: a status, a stable code and a sentence. */
+export function toApiError(err: unknown): ApiError | null {
+  if (err instanceof ApiError) return err;
+  if (err instanceof ZodError) return new ApiError(400, 'bad-request', zodMessage(err));
+  const e = err as Partial<FastifyError>;
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, 'payload-too-large', 'The request is too large (the limit is 1 MiB).');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return new ApiError(400, 'bad-request', 'The request body is not valid JSON.');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ApiError(400, 'bad-request', 'The request body is empty; send a JSON object.');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(415, 'bad-request', 'Send the request body as JSON.');
+  }
+  if (err instanceof SyntaxError && e.statusCode === 400) {
+    return new ApiError(400, 'bad-request', 'The request body is not valid JSON.');
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode === 413) {
+    return new ApiError(413, 'payload-too-large', 'The request is too large (the limit is 1 MiB).');
+  }
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    return new ApiError(e.statusCode, 'bad-request', 'The request could not be understood.');
+  }
+  return null;
+}
+
+function sendError(req: FastifyRequest, reply: FastifyReply, err: ApiError) {
+  reply.code(err.status);
+  if (answersJson(req)) return reply.type('application/json; charset=utf-8').send({ error: { code: err.code, message: err.message } });
+  return reply.type('text/html; charset=utf-8').send(messagePage('Something went wrong', err.message));
+}
+
+function contentSecurityPolicy(config: Config) {
+  const wsOrigin = new URL(config.publicUrl).origin.replace(/^http/, 'ws');
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      scriptSrcAttr: ["'none'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", wsOrigin],
+      mediaSrc: ["'self'", 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      // Over plain http (a phone on the local network) upgrading would break every request.
+      ...(config.publicUrl.startsWith('https:') ? { upgradeInsecureRequests: [] } : {}),
+    },
+  };
+}
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, db } = opts;
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('authEvents', new EventEmitter().setMaxListeners(0));
+  app.decorate('mailer', opts.mailer ?? createMailer(config, opts.print ?? ((line) => console.log(line))));
+  app.addHook('onClose', async () => app.mailer.close());
+
+  app.setErrorHandler((err, req, reply) => {
+    const known = toApiError(err);
+    if (known) return sendError(req, reply, known);
+    req.log.error({ err }, 'request failed');
+    return sendError(req, reply, new ApiError(500, 'internal', INTERNAL_MESSAGE));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (answersJson(req)) {
+      return reply.code(404).send({ error: { code: 'not-found', message: 'There is nothing at this address.' } });
+    }
+    return reply.code(404).type('text/html; charset=utf-8').send(messagePage('Page not found', 'There is nothing at this address.'));
+  });
+
+  // A browser says where a request comes from: only our own pages may change anything, and only
+  // our own pages may open the live socket.
+  const allowedOrigin = new URL(config.publicUrl).origin;
+  app.addHook('onRequest', async (req) => {
+    const isUpgrade = req.method === 'GET' && req.headers.upgrade?.toLowerCase() === 'websocket';
+    if (!STATE_CHANGING.has(req.method) && !isUpgrade) return;
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    if (origin === allowedOrigin || origin === `${req.protocol}://${req.headers.host}`) return;
+    throw new ApiError(403, 'forbidden-origin', 'This request came from another site and was refused.');
+  });
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    hsts: config.publicUrl.startsWith('https:'),
+    crossOriginEmbedderPolicy: false,
+    frameguard: { action: 'deny' },
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await db.query('SELECT 1');
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
+
+  app.get('/v1/config', async (): Promise<AppConfig> => ({
+    dynamicLinkPrefix: config.linkPrefix,
+    cardLinkSite: config.cardLinkSite,
+    androidPackageName: config.androidPackageName,
+    iosBundleId: config.iosBundleId,
+    appStoreId: config.appStoreId,
+    whatsAppLinkBase: config.whatsAppLinkBase,
+  }));
+
+  await app.register(authPlugin, { limits: opts.authLimits });
+  await app.register(storePlugin);
+  await app.register(linksPlugin);
+  await app.register(webPlugin, { authLimits: opts.authLimits });
+  return app;
+}

@@ -1,0 +1,282 @@
+// The account operations, apart from HTTP: the routes and the mail-link pages both call these.
+import type { AuthUser } from '@tessaro/protocol';
+import type { Config } from '../config.ts';
+import type { Db, Queryable } from '../db/db.ts';
+import { ApiError } from '../errors.ts';
+import { passwordResetMail, verificationMail } from '../mail/messages.ts';
+import type { Mailer } from '../mail/mailer.ts';
+import { newSecret, newUid, sha256Hex } from './crypto.ts';
+import type { AuthLimits } from './limits.ts';
+import { hashPassword, MIN_PASSWORD_LENGTH, verifyDummyPassword, verifyPassword } from './passwords.ts';
+import { createSession, deleteSession, deleteSessionsOf, markAuthenticated } from './sessions.ts';
+import * as throttle from './throttle.ts';
+import {
+  emailInUse,
+  invalidEmail,
+  mailNotSent,
+  recentSignInRequired,
+  tooManyMails,
+  tooManySignIns,
+  weakPassword,
+  wrongCredentials,
+} from './texts.ts';
+
+export const VERIFY_EMAIL_PATH = '/auth/verify-email';
+export const RESET_PASSWORD_PATH = '/auth/reset-password';
+const VERIFY_TTL_SECONDS = 24 * 60 * 60;
+const RESET_TTL_SECONDS = 60 * 60;
+
+type Purpose = 'verify-email' | 'reset-password';
+
+interface UserRow {
+  uid: string;
+  email: string;
+  email_verified: boolean;
+  password_hash: string;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function checkEmail(email: string): void {
+  if (email.length > 320 || !EMAIL.test(email)) throw invalidEmail();
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+}
+
+const toAuthUser = (r: Pick<UserRow, 'uid' | 'email' | 'email_verified'>): AuthUser => ({
+  uid: r.uid,
+  email: r.email,
+  emailVerified: r.email_verified,
+});
+
+const failuresBucket = (email: string) => `password-failures:${email.toLowerCase()}`;
+const mailBucket = (email: string) => `mails:${email.toLowerCase()}`;
+
+export interface SignedIn {
+  user: AuthUser;
+  /** The new session's cookie token. */
+  token: string;
+}
+
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly mailer: Mailer,
+    private readonly config: Config,
+    private readonly limits: AuthLimits,
+    /** Told after sessions of a user were ended. */
+    private readonly sessionsEnded: (uid: string) => void,
+    /** Told about failures nobody waits for (reset mails). */
+    private readonly logError: (e: unknown, what: string) => void,
+  ) {}
+
+  private async userByEmail(db: Queryable, email: string): Promise<UserRow | null> {
+    const rows = await db.query<UserRow>(
+      'SELECT uid, email, email_verified, password_hash FROM auth_users WHERE lower(email) = lower($1)',
+      [email],
+    );
+    return rows[0] ?? null;
+  }
+
+  async userByUid(uid: string): Promise<AuthUser | null> {
+    const rows = await this.db.query<UserRow>('SELECT uid, email, email_verified FROM auth_users WHERE uid = $1', [uid]);
+    return rows[0] ? toAuthUser(rows[0]) : null;
+  }
+
+  /** Creates the identity only (the app writes `users/{uid}` itself) and signs it in. */
+  async signUp(email: string, password: string): Promise<SignedIn> {
+    checkEmail(email);
+    checkNewPassword(password);
+    if (await this.userByEmail(this.db, email)) throw emailInUse();
+    const passwordHash = await hashPassword(password);
+    const uid = newUid();
+    try {
+      return await this.db.transaction(async (tx) => {
+        await tx.query('INSERT INTO auth_users (uid, email, password_hash) VALUES ($1, $2, $3)', [uid, email, passwordHash]);
+        const token = await createSession(tx, uid);
+        return { user: { uid, email, emailVerified: false }, token };
+      });
+    } catch (e) {
+      // Two sign-ups for one address at once: the unique index decides.
+      if ((e as { code?: string }).code === '23505') throw emailInUse();
+      throw e;
+    }
+  }
+
+  /** Checks a password against the account of `email`, counting failures per account. The
+   *  answer for an unknown email and a wrong password is the same, and takes as long. */
+  private async checkPassword(email: string, password: string): Promise<UserRow> {
+    if (email.length > 320) throw wrongCredentials();
+    const bucket = failuresBucket(email);
+    if (await throttle.exhausted(this.db, bucket, this.limits.failedPasswordsPerAccount)) throw tooManySignIns();
+    const user = await this.userByEmail(this.db, email);
+    const ok = user ? await verifyPassword(user.password_hash, password) : (await verifyDummyPassword(password), false);
+    if (!user || !ok) {
+      await throttle.hit(this.db, bucket, this.limits.failedPasswordsPerAccount);
+      throw wrongCredentials();
+    }
+    await throttle.clear(this.db, bucket);
+    return user;
+  }
+
+  async signIn(email: string, password: string): Promise<SignedIn> {
+    const user = await this.checkPassword(email, password);
+    const token = await createSession(this.db, user.uid);
+    return { user: toAuthUser(user), token };
+  }
+
+  /** Proves the signed-in user's password again; the credential must name that user. */
+  async reauthenticate(current: { uid: string; email: string; sessionHash: string }, email: string, password: string): Promise<AuthUser> {
+    if (email.toLowerCase() !== current.email.toLowerCase()) {
+      // Someone else's credential: same answer as a wrong password, and it counts as one.
+      await throttle.hit(this.db, failuresBucket(current.email), this.limits.failedPasswordsPerAccount);
+      throw wrongCredentials();
+    }
+    const user = await this.checkPassword(current.email, password);
+    if (user.uid !== current.uid) throw wrongCredentials();
+    await markAuthenticated(this.db, current.sessionHash);
+    return toAuthUser(user);
+  }
+
+  async signOut(sessionHash: string, uid: string): Promise<void> {
+    await deleteSession(this.db, sessionHash);
+    this.sessionsEnded(uid);
+  }
+
+  private async requireRecentAuth(sessionHash: string): Promise<void> {
+    const rows = await this.db.query<{ recent: boolean }>(
+      "SELECT authenticated_at > now() - interval '5 minutes' AS recent FROM auth_sessions WHERE token_hash = $1",
+      [sessionHash],
+    );
+    if (!rows[0]?.recent) throw recentSignInRequired();
+  }
+
+  /** Sets a new password; every other session of the user ends, this one stays. */
+  async updatePassword(current: { uid: string; sessionHash: string }, password: string): Promise<void> {
+    checkNewPassword(password);
+    await this.requireRecentAuth(current.sessionHash);
+    const passwordHash = await hashPassword(password);
+    await this.db.transaction(async (tx) => {
+      await tx.query('UPDATE auth_users SET password_hash = $2, password_changed_at = now() WHERE uid = $1', [
+        current.uid,
+        passwordHash,
+      ]);
+      await deleteSessionsOf(tx, current.uid, current.sessionHash);
+      // A reset link asked for before the change must not undo it.
+      await this.expireTokens(tx, current.uid, 'reset-password');
+    });
+    this.sessionsEnded(current.uid);
+  }
+
+  /** Deletes the identity; its sessions and mail tokens go with it. */
+  async deleteUser(current: { uid: string; sessionHash: string }): Promise<void> {
+    await this.requireRecentAuth(current.sessionHash);
+    await this.db.query('DELETE FROM auth_users WHERE uid = $1', [current.uid]);
+    this.sessionsEnded(current.uid);
+  }
+
+  private async expireTokens(db: Queryable, uid: string, purpose: Purpose): Promise<void> {
+    await db.query('UPDATE auth_mail_tokens SET used_at = now() WHERE uid = $1 AND purpose = $2 AND used_at IS NULL', [
+      uid,
+      purpose,
+    ]);
+  }
+
+  private async issueToken(uid: string, purpose: Purpose, ttlSeconds: number): Promise<string> {
+    const token = newSecret();
+    await this.db.query(
+      `INSERT INTO auth_mail_tokens (token_hash, uid, purpose, expires_at)
+       VALUES ($1, $2, $3, now() + make_interval(secs => $4))`,
+      [sha256Hex(token), uid, purpose, ttlSeconds],
+    );
+    return token;
+  }
+
+  private async countMail(email: string): Promise<void> {
+    if (!(await throttle.hit(this.db, mailBucket(email), this.limits.mailsPerAddress))) throw tooManyMails();
+  }
+
+  async sendVerification(user: { uid: string; email: string }): Promise<void> {
+    await this.countMail(user.email);
+    const token = await this.issueToken(user.uid, 'verify-email', VERIFY_TTL_SECONDS);
+    const link = `${this.config.publicUrl}${VERIFY_EMAIL_PATH}?token=${token}`;
+    try {
+      await this.mailer.send(verificationMail(user.email, link));
+    } catch (e) {
+      this.logError(e, 'verification mail');
+      throw mailNotSent();
+    }
+  }
+
+  /** Answers the same whether or not the address has an account, so it cannot be used to find
+   *  out who has one; the mail itself goes out after the answer. */
+  async sendPasswordReset(email: string): Promise<void> {
+    checkEmail(email);
+    await this.countMail(email);
+    const user = await this.userByEmail(this.db, email);
+    if (!user) return;
+    const token = await this.issueToken(user.uid, 'reset-password', RESET_TTL_SECONDS);
+    const link = `${this.config.publicUrl}${RESET_PASSWORD_PATH}?token=${token}`;
+    const sending = this.mailer.send(passwordResetMail(user.email, link)).catch((e) => this.logError(e, 'password reset mail'));
+    // The dev mailbox is local and quick: wait for it, so the mail is there when the answer is.
+    if (this.mailer.devMailbox) await sending;
+  }
+
+  /** Follows a verification link. 'already' for a used link of an address that is verified. */
+  async verifyEmail(token: string): Promise<'verified' | 'already' | 'invalid'> {
+    const hash = sha256Hex(token);
+    const done = await this.db.transaction(async (tx) => {
+      const rows = await tx.query<{ uid: string }>(
+        `UPDATE auth_mail_tokens SET used_at = now()
+          WHERE token_hash = $1 AND purpose = 'verify-email' AND used_at IS NULL AND expires_at > now()
+          RETURNING uid`,
+        [hash],
+      );
+      if (!rows[0]) return false;
+      await tx.query('UPDATE auth_users SET email_verified = true WHERE uid = $1', [rows[0].uid]);
+      return true;
+    });
+    if (done) return 'verified';
+    const used = await this.db.query<{ email_verified: boolean }>(
+      `SELECT u.email_verified FROM auth_mail_tokens t JOIN auth_users u ON u.uid = t.uid
+        WHERE t.token_hash = $1 AND t.purpose = 'verify-email' AND t.used_at IS NOT NULL`,
+      [hash],
+    );
+    return used[0]?.email_verified ? 'already' : 'invalid';
+  }
+
+  /** The address a reset link is for, while the link is usable. */
+  async resetTarget(token: string): Promise<string | null> {
+    const rows = await this.db.query<{ email: string }>(
+      `SELECT u.email FROM auth_mail_tokens t JOIN auth_users u ON u.uid = t.uid
+        WHERE t.token_hash = $1 AND t.purpose = 'reset-password' AND t.used_at IS NULL AND t.expires_at > now()`,
+      [sha256Hex(token)],
+    );
+    return rows[0]?.email ?? null;
+  }
+
+  /** Sets the password through a reset link (used up by it); every session of the user ends.
+   *  Throws weak-password (link kept) or invalid-token. */
+  async resetPassword(token: string, password: string): Promise<void> {
+    checkNewPassword(password);
+    const passwordHash = await hashPassword(password);
+    const uid = await this.db.transaction(async (tx) => {
+      const rows = await tx.query<{ uid: string }>(
+        `UPDATE auth_mail_tokens SET used_at = now()
+          WHERE token_hash = $1 AND purpose = 'reset-password' AND used_at IS NULL AND expires_at > now()
+          RETURNING uid`,
+        [sha256Hex(token)],
+      );
+      const uid = rows[0]?.uid;
+      if (!uid) return null;
+      await tx.query('UPDATE auth_users SET password_hash = $2, password_changed_at = now() WHERE uid = $1', [uid, passwordHash]);
+      await deleteSessionsOf(tx, uid);
+      await this.expireTokens(tx, uid, 'reset-password');
+      return uid;
+    });
+    if (!uid) throw new ApiError(400, 'invalid-token', 'This link is invalid, has expired or has already been used.');
+    this.sessionsEnded(uid);
+  }
+}

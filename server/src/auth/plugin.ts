@@ -1,0 +1,95 @@
+// Sessions on every request (WebSocket upgrades included), the account routes, and the fan-out
+// of ended sessions to every server instance.
+import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { Accounts } from './accounts.ts';
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './limits.ts';
+import { accountRoutes } from './routes.ts';
+import { clearSessionCookie, findSession, pruneSessions, SESSION_COOKIE, setSessionCookie } from './sessions.ts';
+import { pruneThrottle } from './throttle.ts';
+
+/** NOTIFY channel that carries { uid, from } when sessions of uid ended. */
+export const SESSIONS_CHANNEL = 'tessaro_sessions';
+export { requireUser } from './require-user.ts';
+export { sessionStillValid } from './sessions.ts';
+
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: Accounts;
+  }
+}
+
+export interface AuthPluginOptions {
+  limits?: AuthLimits;
+}
+
+const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
+  const limits = opts.limits ?? DEFAULT_AUTH_LIMITS;
+  const instance = randomBytes(8).toString('hex');
+
+  // Local listeners hear it at once; other instances through NOTIFY (their own echo is skipped).
+  const sessionsEnded = (uid: string) => {
+    app.authEvents.emit('sessions-ended', { uid });
+    app.db.notify(SESSIONS_CHANNEL, JSON.stringify({ uid, from: instance })).catch((e) => {
+      app.log.error({ err: e }, 'could not announce ended sessions');
+    });
+  };
+  const unlisten = await app.db.listen(SESSIONS_CHANNEL, (payload) => {
+    try {
+      const { uid, from } = JSON.parse(payload) as { uid?: unknown; from?: unknown };
+      if (typeof uid === 'string' && from !== instance) app.authEvents.emit('sessions-ended', { uid });
+    } catch {
+      // not ours
+    }
+  });
+
+  const accounts = new Accounts(app.db, app.mailer, app.config, limits, sessionsEnded, (err, what) =>
+    app.log.error({ err }, `${what} failed`),
+  );
+  app.decorate('accounts', accounts);
+  app.decorateRequest('user', null);
+
+  app.addHook('onRequest', async (req, reply) => {
+    req.user = null;
+    const token = req.cookies[SESSION_COOKIE];
+    if (!token) return;
+    const found = token.length <= 128 ? await findSession(app.db, token) : null;
+    const upgrade = req.headers.upgrade !== undefined;
+    if (!found) {
+      if (!upgrade) clearSessionCookie(reply, app.config);
+      return;
+    }
+    req.user = { uid: found.uid, email: found.email, emailVerified: found.emailVerified, sessionHash: found.sessionHash };
+    // An active session stays signed in: its cookie's lifetime starts again.
+    if (found.touched && !upgrade) setSessionCookie(reply, app.config, token);
+  });
+
+  const prune = async () => {
+    try {
+      await pruneSessions(app.db);
+      await pruneThrottle(app.db);
+      await app.db.query(
+        "DELETE FROM auth_mail_tokens WHERE expires_at < now() - interval '1 day' OR used_at < now() - interval '1 day'",
+      );
+    } catch (e) {
+      app.log.error({ err: e }, 'pruning old sessions failed');
+    }
+  };
+  await prune();
+  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  timer.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await unlisten();
+  });
+
+  await app.register(accountRoutes, { limits });
+};
+
+// Not encapsulated: the session hook and `req.user` serve every route of the app.
+(plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+
+export const authPlugin = plugin;

@@ -1,0 +1,20 @@
+// Failure texts the app shows as they come.
+import { ApiError } from '../errors.ts';
+import { MIN_PASSWORD_LENGTH } from './passwords.ts';
+
+export const wrongCredentials = () => new ApiError(401, 'wrong-credentials', 'The email or password is incorrect.');
+export const emailInUse = () => new ApiError(409, 'email-in-use', 'An account already exists for this email.');
+export const weakPassword = () =>
+  new ApiError(400, 'weak-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+export const invalidEmail = () => new ApiError(400, 'invalid-email', 'The email address is not valid.');
+export const tooManySignIns = () =>
+  new ApiError(429, 'too-many-requests', 'Too many sign-in attempts. Please wait a few minutes and try again.');
+export const tooManySignUps = () =>
+  new ApiError(429, 'too-many-requests', 'Too many accounts were created from this network. Please try again later.');
+export const tooManyMails = () =>
+  new ApiError(429, 'too-many-requests', 'Too many emails were requested. Please wait a while and try again.');
+export const tooManyRequests = () =>
+  new ApiError(429, 'too-many-requests', 'Too many requests. Please wait a minute and try again.');
+export const recentSignInRequired = () =>
+  new ApiError(403, 'permission-denied', 'For your security, please enter your password again first.');
+export const mailNotSent = () => new ApiError(502, 'internal', 'The email could not be sent. Please try again later.');

@@ -1,0 +1,23 @@
+import type { Config } from '../config.ts';
+import type { Db } from './db.ts';
+import { runMigrations } from './migrations.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+
+export interface OpenDbOptions {
+  /** Lines about the database connection (lost, restored). */
+  log?: (line: string) => void;
+}
+
+/** Opens the configured database (PostgreSQL when DATABASE_URL is set, else PGlite in DATA_DIR)
+ *  and brings its schema up to date. */
+export async function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>, opts: OpenDbOptions = {}): Promise<Db> {
+  const db = config.databaseUrl ? await openPostgres(config.databaseUrl, { log: opts.log }) : await openPglite(config.dataDir);
+  try {
+    await runMigrations(db);
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+  return db;
+}

@@ -1,0 +1,73 @@
+// Starts Tessaro: reads the configuration, opens the database, listens, and stops cleanly.
+import { resolve } from 'node:path';
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, readDotEnv, type Config } from './config.ts';
+import type { Db } from './db/db.ts';
+import { DataDirLockedError } from './db/lock.ts';
+import { openDb } from './db/open.ts';
+
+const fail = (line: string): never => {
+  console.error(line);
+  process.exit(1);
+};
+
+async function main() {
+  let config: Config;
+  try {
+    config = loadConfig({ ...readDotEnv(resolve('.env')), ...process.env });
+  } catch (e) {
+    if (e instanceof ConfigError) fail(e.message);
+    throw e;
+  }
+
+  let db: Db;
+  try {
+    db = await openDb(config, { log: (line) => console.error(line) });
+  } catch (e) {
+    if (e instanceof DataDirLockedError) fail(e.message);
+    const where = config.databaseUrl ? 'the PostgreSQL server in DATABASE_URL' : `the database in DATA_DIR ${config.dataDir}`;
+    fail(`Could not open ${where}: ${(e as Error).message}`);
+  }
+
+  const app = await buildApp({ config, db: db!, logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await app.close();
+    await db!.close();
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') fail(`Port ${config.port} is in use; stop what uses it or set PORT.`);
+    fail(`Could not listen on ${config.host}:${config.port}: ${(e as Error).message}`);
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const storage = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`;
+  console.log(`Tessaro is listening on http://${config.host}:${port} (open ${config.publicUrl}), ${storage}`);
+  if (app.mailer.devMailbox) console.log(`Mail is not sent (no SMTP_URL); read it in the dev mailbox at ${config.publicUrl}/dev/mailbox`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    // A stuck connection must not keep the data directory locked for ever.
+    setTimeout(() => {
+      console.error('Could not stop within 10 s; exiting.');
+      process.exit(1);
+    }, 10_000).unref();
+    try {
+      await app.close();
+    } finally {
+      await db!.close();
+    }
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error(`Tessaro could not start: ${(e as Error).stack ?? e}`);
+  process.exit(1);
+});

@@ -1,0 +1,13 @@
+// Runs once per test run, before the workers start (they inherit the template's path).
+import { rm } from 'node:fs/promises';
+import { createPgliteTemplate, TEMPLATE_ENV } from './harness.ts';
+
+export default async function setup() {
+  if (process.env.TEST_DATABASE_URL || process.env[TEMPLATE_ENV]) return;
+  const dir = await createPgliteTemplate();
+  process.env[TEMPLATE_ENV] = dir;
+  return async () => {
+    delete process.env[TEMPLATE_ENV];
+    await rm(dir, { recursive: true, force: true });
+  };
+}
