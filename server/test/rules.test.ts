@@ -1,0 +1,200 @@
+// The access rules as one table: actor × operation × path → allowed, or the error it gets.
+// Every row starts from the same documents; a refused row must leave every document as it was,
+// an allowed write must take effect.
+import type { ErrorCode, ServerMessage } from '@tessaro/protocol';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cardData, newId, userData } from '../../bench/fixtures.ts';
+import { startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
+
+let server: TestServer;
+const clients: Record<'A' | 'B' | 'anon', TestClient> = {} as never;
+const sockets: Partial<Record<'A' | 'B', LiveSocket>> = {};
+let nextSubId = 1;
+
+/** The ids a row's path and data refer to: A's and B's uids, their cards, A's category, and a
+ *  fresh id per row. */
+interface Ids {
+  A: string;
+  B: string;
+  CA: string;
+  CB: string;
+  CAT: string;
+  NEW: string;
+}
+let ids: Ids;
+
+const allDocs = () => server.db.query('SELECT collection, id, data FROM docs ORDER BY collection, id');
+
+/** The same starting documents for every row: both users, a card each, A's category and A's
+ *  saved entry of B's card. */
+async function resetDocuments() {
+  await server.db.query('DELETE FROM docs', []);
+  const { A, B, CA, CB, CAT } = ids;
+  const put = async (who: 'A' | 'B', path: string, data: unknown) => {
+    const res = await clients[who].request('PUT', `/v1/docs/${path}`, { data });
+    if (res.status !== 200) throw new Error(`fixture ${path}: ${res.status} ${JSON.stringify(res.body)}`);
+  };
+  await put('A', `users/${A}`, userData());
+  await put('B', `users/${B}`, userData());
+  await put('A', `cards/${CA}`, cardData(A, CA));
+  await put('B', `cards/${CB}`, cardData(B, CB));
+  await put('A', `users/${A}/categories/${CAT}`, { categoryId: CAT, categoryName: 'Friends' });
+  await put('A', `users/${A}/myCards/${CB}`, { cardId: CB, name: 'Bea', categoryId: CAT });
+}
+
+type Op = 'get' | 'set' | 'update' | 'delete' | 'live doc' | 'live query';
+interface Row {
+  actor: 'A' | 'B' | 'anon';
+  op: Op;
+  /** With {A}, {B}, {CA}, {CB}, {CAT}, {NEW} standing for the ids above. */
+  path: string;
+  data?: (i: Ids) => unknown;
+  query?: (i: Ids) => { where?: { field: string; value: string }; orderBy?: string };
+  what?: string;
+  expect: 'allowed' | ErrorCode;
+}
+
+const inc = (n: number) => ({ plus: { $increment: n } });
+const denied = 'permission-denied' as const;
+
+const rows: Row[] = [
+  // the user document: only its own user
+  { actor: 'A', op: 'get', path: 'users/{A}', expect: 'allowed' },
+  { actor: 'B', op: 'get', path: 'users/{A}', expect: denied },
+  { actor: 'anon', op: 'get', path: 'users/{A}', expect: 'unauthenticated' },
+  { actor: 'A', op: 'set', path: 'users/{A}', data: userData, expect: 'allowed' },
+  { actor: 'A', op: 'set', path: 'users/{A}', data: () => ({ ...userData(), verified: true }), what: 'verified true', expect: denied },
+  { actor: 'B', op: 'set', path: 'users/{A}', data: userData, expect: denied },
+  { actor: 'A', op: 'update', path: 'users/{A}', data: () => ({ createdAt: { $serverTimestamp: true } }), expect: 'allowed' },
+  { actor: 'A', op: 'update', path: 'users/{A}', data: () => ({ verified: true }), what: 'verified true', expect: denied },
+  { actor: 'B', op: 'update', path: 'users/{A}', data: () => ({ createdAt: { $serverTimestamp: true } }), expect: denied },
+  { actor: 'A', op: 'delete', path: 'users/{A}', expect: 'allowed' },
+  { actor: 'B', op: 'delete', path: 'users/{A}', expect: denied },
+  { actor: 'A', op: 'live doc', path: 'users/{A}', expect: 'allowed' },
+  { actor: 'B', op: 'live doc', path: 'users/{A}', expect: denied },
+  { actor: 'anon', op: 'live doc', path: 'users/{A}', expect: 'unauthenticated' },
+  { actor: 'A', op: 'live query', path: 'users', what: 'all users', expect: denied },
+
+  // categories: only their user
+  { actor: 'A', op: 'get', path: 'users/{A}/categories/{CAT}', expect: 'allowed' },
+  { actor: 'B', op: 'get', path: 'users/{A}/categories/{CAT}', expect: denied },
+  { actor: 'A', op: 'set', path: 'users/{A}/categories/{NEW}', data: (i) => ({ categoryId: i.NEW, categoryName: 'Work' }), expect: 'allowed' },
+  { actor: 'B', op: 'set', path: 'users/{A}/categories/{NEW}', data: (i) => ({ categoryId: i.NEW, categoryName: 'Work' }), expect: denied },
+  { actor: 'B', op: 'set', path: 'users/{B}/categories/{NEW}', data: (i) => ({ categoryId: i.NEW, categoryName: 'Work' }), expect: 'allowed' },
+  { actor: 'A', op: 'update', path: 'users/{A}/categories/{CAT}', data: () => ({ categoryName: 'Work' }), expect: 'allowed' },
+  { actor: 'B', op: 'update', path: 'users/{A}/categories/{CAT}', data: () => ({ categoryName: 'Work' }), expect: denied },
+  { actor: 'B', op: 'update', path: 'users/{A}/categories/{NEW}', data: () => ({ categoryName: 'Work' }), what: 'missing: no hint that it is', expect: denied },
+  { actor: 'A', op: 'delete', path: 'users/{A}/categories/{CAT}', expect: 'allowed' },
+  { actor: 'B', op: 'delete', path: 'users/{A}/categories/{CAT}', expect: denied },
+  { actor: 'A', op: 'live query', path: 'users/{A}/categories', query: () => ({ orderBy: 'categoryName' }), expect: 'allowed' },
+  { actor: 'B', op: 'live query', path: 'users/{A}/categories', query: () => ({ orderBy: 'categoryName' }), expect: denied },
+  { actor: 'B', op: 'live doc', path: 'users/{A}/categories/{CAT}', expect: denied },
+
+  // saved-card entries: only their user
+  { actor: 'A', op: 'get', path: 'users/{A}/myCards/{CB}', expect: 'allowed' },
+  { actor: 'B', op: 'get', path: 'users/{A}/myCards/{CB}', expect: denied },
+  { actor: 'A', op: 'set', path: 'users/{A}/myCards/{CA}', data: (i) => ({ cardId: i.CA, name: 'Me', categoryId: null }), expect: 'allowed' },
+  { actor: 'B', op: 'set', path: 'users/{A}/myCards/{CB}', data: (i) => ({ cardId: i.CB, name: 'Spam', categoryId: null }), expect: denied },
+  { actor: 'B', op: 'delete', path: 'users/{A}/myCards/{CB}', expect: denied },
+  { actor: 'A', op: 'live query', path: 'users/{A}/myCards', query: () => ({ orderBy: 'name' }), expect: 'allowed' },
+  { actor: 'B', op: 'live query', path: 'users/{A}/myCards', query: () => ({ orderBy: 'name' }), expect: denied },
+
+  // cards: anyone signed in reads one by id; only the owner lists them
+  { actor: 'A', op: 'get', path: 'cards/{CB}', expect: 'allowed' },
+  { actor: 'B', op: 'get', path: 'cards/{CA}', expect: 'allowed' },
+  { actor: 'anon', op: 'get', path: 'cards/{CA}', expect: 'unauthenticated' },
+  { actor: 'B', op: 'live doc', path: 'cards/{CA}', expect: 'allowed' },
+  { actor: 'A', op: 'live query', path: 'cards', query: (i) => ({ where: { field: 'userId', value: i.A } }), what: 'where userId == own uid', expect: 'allowed' },
+  { actor: 'B', op: 'live query', path: 'cards', query: (i) => ({ where: { field: 'userId', value: i.A } }), what: "where userId == another's uid", expect: denied },
+  { actor: 'A', op: 'live query', path: 'cards', what: 'unfiltered', expect: denied },
+  { actor: 'A', op: 'live query', path: 'cards', query: () => ({ orderBy: 'name' }), what: 'ordered', expect: denied },
+
+  // cards: created, changed and deleted by the owner only, with plus 0 and the owner's uid
+  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(i.A, i.NEW), expect: 'allowed' },
+  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(i.B, i.NEW), what: "with another's uid", expect: denied },
+  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(i.A, i.NEW, { plus: 5 }), what: 'plus 5', expect: denied },
+  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(i.A, i.NEW, { verified: true }), what: 'verified true', expect: denied },
+  { actor: 'A', op: 'set', path: 'cards/{CA}', data: (i) => cardData(i.A, i.CA, { name: 'Ada L.' }), what: 'replace, plus kept', expect: 'allowed' },
+  { actor: 'A', op: 'set', path: 'cards/{CA}', data: (i) => cardData(i.A, i.CA, { plus: 3 }), what: 'replace, plus changed', expect: denied },
+  { actor: 'B', op: 'set', path: 'cards/{CA}', data: (i) => cardData(i.B, i.CA), what: 'taking it over', expect: denied },
+  { actor: 'A', op: 'update', path: 'cards/{CA}', data: () => ({ name: 'Ada L.', website: 'https://ada.example' }), expect: 'allowed' },
+  { actor: 'A', op: 'update', path: 'cards/{CA}', data: () => inc(1), what: 'plus +1', expect: 'allowed' },
+  { actor: 'A', op: 'update', path: 'cards/{CA}', data: () => inc(2), what: 'plus +2', expect: denied },
+  { actor: 'A', op: 'update', path: 'cards/{CA}', data: () => ({ plus: 7 }), what: 'plus 7', expect: denied },
+  { actor: 'A', op: 'update', path: 'cards/{CA}', data: (i) => ({ userId: i.B }), what: "userId of another", expect: denied },
+  { actor: 'A', op: 'update', path: 'cards/{CA}', data: () => ({ verified: true }), what: 'verified true', expect: denied },
+  { actor: 'A', op: 'delete', path: 'cards/{CA}', expect: 'allowed' },
+
+  // cards of others: only plus, by one step
+  { actor: 'B', op: 'update', path: 'cards/{CA}', data: () => inc(1), what: 'plus +1', expect: 'allowed' },
+  { actor: 'B', op: 'update', path: 'cards/{CA}', data: () => inc(-1), what: 'plus -1', expect: 'allowed' },
+  { actor: 'B', op: 'update', path: 'cards/{CA}', data: () => inc(2), what: 'plus +2', expect: denied },
+  { actor: 'B', op: 'update', path: 'cards/{CA}', data: () => ({ plus: 1 }), what: 'plus 1', expect: denied },
+  { actor: 'B', op: 'update', path: 'cards/{CA}', data: () => ({ name: 'Mallory' }), what: 'name', expect: denied },
+  { actor: 'B', op: 'update', path: 'cards/{CA}', data: () => ({ ...inc(1), name: 'Mallory' }), what: 'plus +1 and name', expect: denied },
+  { actor: 'B', op: 'update', path: 'cards/{CA}', data: () => ({ verified: false }), what: 'verified', expect: denied },
+  { actor: 'B', op: 'delete', path: 'cards/{CA}', expect: denied },
+  { actor: 'anon', op: 'update', path: 'cards/{CA}', data: () => inc(1), expect: 'unauthenticated' },
+];
+
+const fill = (path: string, i: Ids) => path.replace(/\{(\w+)\}/g, (_, k: keyof Ids) => i[k]);
+const METHODS = { get: 'GET', set: 'PUT', update: 'PATCH', delete: 'DELETE' } as const;
+
+/** The first answer to a subscription: its first delivery, or its error code. */
+async function subscribe(row: Row, path: string): Promise<'allowed' | ErrorCode> {
+  const target = row.op === 'live doc' ? { kind: 'doc', path } : { kind: 'query', path, ...row.query?.(ids) };
+  if (row.actor === 'anon') {
+    const socket = await clients.anon.ws();
+    socket.send({ type: 'sub', id: 1, target });
+    const msg = await socket.next();
+    expect(await socket.closed).toBe(4401);
+    return msg.type === 'error' ? msg.code : 'allowed';
+  }
+  const socket = (sockets[row.actor] ??= await clients[row.actor].ws());
+  const id = nextSubId++;
+  socket.send({ type: 'sub', id, target });
+  const msg = await socket.next((m: ServerMessage) => 'id' in m && m.id === id);
+  socket.send({ type: 'unsub', id });
+  return msg.type === 'error' ? msg.code : 'allowed';
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  clients.A = new TestClient(server);
+  clients.B = new TestClient(server);
+  clients.anon = new TestClient(server);
+  const A = (await clients.A.signUp()).uid;
+  const B = (await clients.B.signUp()).uid;
+  ids = { A, B, CA: newId(), CB: newId(), CAT: newId(), NEW: '' };
+});
+afterAll(async () => {
+  await Promise.all(Object.values(sockets).map((s) => s?.close()));
+  await server?.close();
+});
+
+describe('access rules', () => {
+  beforeEach(async () => {
+    ids.NEW = newId();
+    await resetDocuments();
+  });
+
+  it.each(rows.map((r) => ({ ...r, name: `${r.actor} ${r.op} ${r.path}${r.what ? ` (${r.what})` : ''}` })))(
+    '$name → $expect',
+    async (row) => {
+      const path = fill(row.path, ids);
+      const before = await allDocs();
+      let outcome: 'allowed' | ErrorCode;
+      if (row.op === 'live doc' || row.op === 'live query') {
+        outcome = await subscribe(row, path);
+      } else {
+        const res = await clients[row.actor].request(METHODS[row.op], `/v1/docs/${path}`, row.data ? { data: row.data(ids) } : undefined);
+        outcome = res.status === 200 ? 'allowed' : res.body.error.code;
+        if (outcome !== 'allowed') expect(res.body.error.message.length).toBeGreaterThan(10);
+      }
+      expect(outcome).toBe(row.expect);
+      const after = await allDocs();
+      if (row.expect === 'allowed' && row.op !== 'get' && !row.op.startsWith('live')) expect(after).not.toEqual(before);
+      else expect(after).toEqual(before);
+    },
+  );
+});
