@@ -38,8 +38,9 @@ function fieldLiteral(name: string): string {
   return `'${name}'`;
 }
 
-/** The key a text sorts by: case-insensitive, the same for composed and decomposed accents. */
-export const sortKey = (text: string) => text.normalize('NFC').toLowerCase();
+/** The key a text sorts by: blind to case and accents, so `bob` comes between `Alice` and `Carol`
+ *  and `Émile` beside `Emil`. Equal keys fall back to the document id. */
+export const sortKey = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
 function sortKeys(collection: Collection, data: WriteData): string {
   const keys: Record<string, string | null> = {};

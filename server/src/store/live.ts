@@ -318,24 +318,28 @@ class LiveConnection {
       this.windowCount = 0;
     }
     const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    let text: string | null = null;
-    if (!isBinary && bytes <= LIVE_LIMITS.messageBytes) {
-      text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
-    }
+    // Oversized text is still read (the socket caps frames at 1 MiB) to name the subscription.
+    const text = isBinary
+      ? null
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data as ArrayBuffer).toString('utf8');
     let json: unknown;
+    let readable = text !== null;
     try {
       json = text === null ? undefined : JSON.parse(text);
     } catch {
-      return this.fail('bad-request', 'The message is not valid JSON.');
+      readable = false;
     }
     const subId = subscriptionId(json);
     if (++this.windowCount > LIVE_LIMITS.messages) {
       return this.fail('too-many-requests', 'Too many messages. Please slow down.', subId);
     }
-    if (isBinary) return this.fail('bad-request', 'Messages must be JSON text, not binary.', subId);
     if (bytes > LIVE_LIMITS.messageBytes) {
       return this.fail('payload-too-large', `A message may be at most ${LIVE_LIMITS.messageBytes} bytes.`, subId);
     }
+    if (isBinary) return this.fail('bad-request', 'Messages must be JSON text, not binary.');
+    if (!readable) return this.fail('bad-request', 'The message is not valid JSON.');
     const parsed = clientMessage.safeParse(json);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
