@@ -1,0 +1,83 @@
+import { shallowRef, type Component, type ShallowRef } from 'vue';
+import { auth as platformAuth, type Auth, type User } from '../platform/auth';
+import { replaceAll } from '../platform/navigation';
+import { find, type Controller } from '../platform/registry';
+import HomePage from '../screens/HomePage.vue';
+import LoginPage from '../screens/LoginPage.vue';
+import VerificationPage from '../screens/VerificationPage.vue';
+
+/** The top-level page for a user: nobody signed in, email not verified, verified. */
+export function screenFor(user: User | null): Component {
+  if (!user) return LoginPage;
+  return user.emailVerified ? HomePage : VerificationPage;
+}
+
+/** Decides the top-level page: on every user change it replaces the whole stack with a fresh
+ *  Login, Email verification or Home page. No other page navigates after signing in or out. */
+export class AuthController implements Controller {
+  static #instance: AuthController | undefined;
+
+  /** The controller registered at start-up. */
+  static get instance(): AuthController {
+    AuthController.#instance ??= find(AuthController);
+    return AuthController.#instance;
+  }
+
+  /** The authentication service. */
+  readonly auth: Auth;
+  /** The latest user the service reported; undefined until the controller is ready. */
+  readonly user: ShallowRef<User | null | undefined> = shallowRef(undefined);
+  #following: (() => void) | null = null;
+
+  constructor(auth: Auth = platformAuth) {
+    this.auth = auth;
+  }
+
+  /** Starts following the service once the first frame after registration has been drawn, so the
+   *  splash screen is on screen before the first routing replaces it. */
+  onInit(): void {
+    afterNextFrame(() => this.ready());
+  }
+
+  onClose(): void {
+    this.#following?.();
+    this.#following = null;
+  }
+
+  /** Signs the current user out; the notification that follows routes to the Login page. A failed
+   *  sign-out changes nothing. */
+  async logOut(): Promise<void> {
+    try {
+      await this.auth.signOut();
+    } catch (e) {
+      console.debug('sign-out failed', e);
+    }
+  }
+
+  private ready(): void {
+    if (this.#following) return;
+    this.user.value = this.auth.currentUser;
+    // Every notification routes, the first included, even when it reports the same user.
+    this.#following = this.auth.onUserChanged((user) => {
+      this.user.value = user;
+      this.initialScreen(user);
+    });
+  }
+
+  private initialScreen(user: User | null): void {
+    replaceAll(screenFor(user));
+  }
+}
+
+function afterNextFrame(fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  // A tab in the background draws no frames; don't wait for one forever.
+  setTimeout(once, 500);
+  // The callback of a frame runs before it is painted; the task after it runs once it has been.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+}

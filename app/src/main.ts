@@ -1,0 +1,69 @@
+import { createApp, h, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/text-transformation.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme/variables.css';
+import './theme/shell.css';
+
+import MyApp from './MyApp.vue';
+import { AuthController } from './controllers/AuthController';
+import { auth, restoreSession } from './platform/auth';
+import { loadSettings } from './platform/config';
+import { ServiceError } from './platform/errors';
+import { registerServiceWorker } from './platform/pwa';
+import { register } from './platform/registry';
+import StartupFailure from './platform/StartupFailure.vue';
+
+/** The app's backend: its settings and who is signed in. */
+async function initialiseBackend(): Promise<void> {
+  await Promise.all([loadSettings(), restoreSession()]);
+}
+
+function describe(error: unknown): { title: string; message: string } {
+  if (error instanceof ServiceError && error.code === 'network') {
+    return { title: "Can't reach Tessaro", message: 'Check your connection and try again.' };
+  }
+  const message = error instanceof ServiceError ? error.message : 'Something went wrong on our side. Please try again.';
+  return { title: 'Tessaro could not start', message };
+}
+
+/** Shows the failure full-screen until a retry reaches the server. */
+function untilBackendReady(error: unknown): Promise<void> {
+  return new Promise((resolve) => {
+    const state = reactive({ ...describe(error), busy: false });
+    const retry = async () => {
+      state.busy = true;
+      try {
+        await initialiseBackend();
+        failure.unmount();
+        resolve();
+      } catch (e) {
+        Object.assign(state, describe(e), { busy: false });
+      }
+    };
+    const failure = createApp({ render: () => h(StartupFailure, { ...state, onRetry: retry }) });
+    failure.use(IonicVue).mount('#app');
+  });
+}
+
+async function start(): Promise<void> {
+  registerServiceWorker();
+  try {
+    await initialiseBackend();
+  } catch (e) {
+    await untilBackendReady(e);
+  }
+  // The one controller of the run; it routes from the splash screen once the first frame is drawn.
+  register(AuthController, new AuthController(auth));
+  createApp(MyApp).use(IonicVue).mount('#app');
+}
+
+void start();

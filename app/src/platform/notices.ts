@@ -1,0 +1,85 @@
+// Titled notices, message bars and dialogs. Notices are Ionic toasts: they float over whatever page
+// is shown and outlive a replaceAll, so a notice shown just before the stack is replaced stays up.
+import { alertController, toastController, type AlertButton } from '@ionic/vue';
+import { navigationGeneration } from './navigation';
+
+export type NoticeOptions = {
+  title: string;
+  message: string;
+  position: 'top' | 'bottom';
+  /** Red, with white text. */
+  failure?: boolean;
+};
+
+/** A notice with a title line and a message line, for 3 seconds. */
+export function showNotice({ title, message, position, failure = false }: NoticeOptions): void {
+  void present(() =>
+    toastController.create({
+      header: title,
+      message,
+      position,
+      duration: 3000,
+      color: failure ? 'danger' : undefined,
+      cssClass: 'tessaro-notice',
+      swipeGesture: 'vertical',
+    }),
+  );
+}
+
+/** One line of text at the bottom of the screen, for 4 seconds. */
+export function showMessageBar(text: string): void {
+  void present(() =>
+    toastController.create({ message: text, position: 'bottom', duration: 4000, cssClass: 'tessaro-message-bar', swipeGesture: 'vertical' }),
+  );
+}
+
+async function present(create: () => Promise<HTMLIonToastElement>): Promise<void> {
+  const toast = await create();
+  await toast.present();
+}
+
+export type AlertOptions = {
+  header: string;
+  message: string;
+  buttons: (string | AlertButton)[];
+  /** Whether a tap outside the dialog closes it; true unless told otherwise. */
+  backdropDismiss?: boolean;
+};
+
+/** Shows a dialog and resolves with the role (or, without one, the text) of the button pressed;
+ *  undefined when it was closed another way (outside tap, Escape, or the stack being replaced). */
+export async function showAlert({ header, message, buttons, backdropDismiss = true }: AlertOptions): Promise<string | undefined> {
+  let pressed: string | undefined;
+  const wrapped: AlertButton[] = buttons.map((b) => {
+    const button: AlertButton = typeof b === 'string' ? { text: b } : { ...b };
+    const handler = button.handler;
+    button.handler = (value) => {
+      pressed = button.role ?? button.text;
+      return handler?.(value);
+    };
+    return button;
+  });
+  const startedIn = navigationGeneration();
+  const alert = await alertController.create({ header, message, buttons: wrapped, backdropDismiss });
+  // The page that asked left while the dialog was being built.
+  if (startedIn !== navigationGeneration()) {
+    alert.remove();
+    return undefined;
+  }
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'replaced' ? undefined : pressed;
+}
+
+/** The "Confirmation" dialog: resolves true when "Delete" was pressed. A tap outside closes it. */
+export async function confirmDelete(question: string): Promise<boolean> {
+  const choice = await showAlert({
+    header: 'Confirmation',
+    message: question,
+    buttons: [
+      { text: 'Cancel', role: 'cancel', cssClass: 'alert-button-outline' },
+      { text: 'Delete', role: 'destructive', cssClass: 'alert-button-filled' },
+    ],
+  });
+  return choice === 'destructive';
+}

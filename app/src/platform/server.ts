@@ -1,0 +1,77 @@
+// Where the server is, and the one HTTP helper the platform modules share. The app is served by its
+// own server, so by default every request goes to the page's origin.
+import { INTERNAL_MESSAGE, NETWORK_MESSAGE, ServiceError, type ServiceErrorCode } from './errors';
+
+type SocketFactory = (url: string) => WebSocket;
+
+let origin: string | null = null;
+let socketFactory: SocketFactory | null = null;
+const unauthenticatedListeners = new Set<() => void>();
+
+/** Points the platform at another server (tests, or an app served from elsewhere). `socket` opens
+ *  the live WebSocket where the environment has no browser WebSocket or needs extra headers. */
+export function useServer(options: { origin?: string | null; socket?: SocketFactory | null }): void {
+  if (options.origin !== undefined) origin = options.origin;
+  if (options.socket !== undefined) socketFactory = options.socket;
+}
+
+/** The absolute URL of a server path. */
+export function serverUrl(path: string): string {
+  const base = origin ?? globalThis.location?.href;
+  return base ? new URL(path, base).href : path;
+}
+
+/** Opens a WebSocket to a server path (http becomes ws, https becomes wss). */
+export function openSocket(path: string): WebSocket {
+  const url = new URL(serverUrl(path));
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return socketFactory ? socketFactory(url.href) : new WebSocket(url.href);
+}
+
+/** Runs `listener` whenever the server answers that nobody is signed in. */
+export function onUnauthenticated(listener: () => void): () => void {
+  unauthenticatedListeners.add(listener);
+  return () => unauthenticatedListeners.delete(listener);
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** Sends one JSON request with the session cookie and returns the answer's JSON body. A refused
+ *  request throws ServiceError with the server's code and sentence; no answer throws 'network'. */
+export async function request<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(serverUrl(path), {
+      method,
+      credentials: 'include',
+      cache: 'no-store',
+      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new ServiceError('network', NETWORK_MESSAGE);
+  }
+  let payload: unknown = null;
+  try {
+    const text = await response.text();
+    payload = text ? JSON.parse(text) : null;
+  } catch {
+    payload = null;
+  }
+  if (response.ok) return payload as T;
+  const error = readError(payload);
+  if (error?.code === 'unauthenticated') for (const l of [...unauthenticatedListeners]) l();
+  if (error) throw new ServiceError(error.code, error.message, response.status);
+  // Something between us and the server answered (a proxy, a gateway that lost it).
+  const code: ServiceErrorCode = response.status >= 502 && response.status <= 504 ? 'network' : 'internal';
+  throw new ServiceError(code, code === 'network' ? NETWORK_MESSAGE : INTERNAL_MESSAGE, response.status);
+}
+
+function readError(payload: unknown): { code: ServiceErrorCode; message: string } | null {
+  if (typeof payload !== 'object' || payload === null) return null;
+  const error = (payload as { error?: unknown }).error;
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code !== 'string' || typeof message !== 'string' || !message) return null;
+  return { code: code as ServiceErrorCode, message };
+}

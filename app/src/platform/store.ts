@@ -1,0 +1,342 @@
+// The document store: one-shot reads and writes over HTTP, live documents and queries over one
+// shared WebSocket that reconnects by itself and delivers every followed result again afterwards.
+import {
+  CLOSE_SESSION_ENDED,
+  DOCS_PREFIX,
+  LIVE_ROUTE,
+  parsePath,
+  type ClientMessage,
+  type DocReply,
+  type IncrementSentinel,
+  type QueryTarget,
+  type ServerMessage,
+  type ServerTimestampSentinel,
+  type StoredValue,
+} from '@tessaro/protocol';
+import { checkSession, onSessionChanged } from './auth';
+import { ServiceError } from './errors';
+import { openSocket, request } from './server';
+
+/** A field value as the app reads it: timestamps arrive as Date. */
+export type FieldValue = string | number | boolean | null | Date;
+export type DocumentData = Record<string, FieldValue>;
+
+/** A value computed by the server inside the write: its clock, or an atomic increment. */
+export class WriteSentinel {
+  constructor(readonly wire: ServerTimestampSentinel | IncrementSentinel) {}
+}
+export type WriteData = Record<string, string | number | boolean | null | WriteSentinel>;
+
+export type DocRef = { readonly kind: 'doc'; readonly path: string; readonly id: string };
+export type CollectionRef = { readonly kind: 'collection'; readonly path: string; readonly id: string };
+export type QueryConstraint =
+  | { readonly kind: 'where'; readonly field: string; readonly value: string }
+  | { readonly kind: 'orderBy'; readonly field: string };
+export type Query = {
+  readonly kind: 'query';
+  readonly path: string;
+  readonly where?: { field: string; value: string };
+  readonly orderBy?: string;
+};
+
+function segmentsOf(segments: string[], document: boolean): string[] {
+  const parsed = parsePath(segments.join('/'));
+  if (!parsed || (parsed.length % 2 === 0) !== document) {
+    throw new ServiceError('invalid-path', `"${segments.join('/')}" does not name a ${document ? 'document' : 'collection'}.`);
+  }
+  return parsed;
+}
+
+/** A document by its path segments, e.g. doc('users', uid, 'categories', id). */
+export function doc(...segments: string[]): DocRef {
+  const parsed = segmentsOf(segments, true);
+  return { kind: 'doc', path: parsed.join('/'), id: parsed[parsed.length - 1] };
+}
+
+/** A collection by its path segments, e.g. collection('cards'). */
+export function collection(...segments: string[]): CollectionRef {
+  const parsed = segmentsOf(segments, false);
+  return { kind: 'collection', path: parsed.join('/'), id: parsed[parsed.length - 1] };
+}
+
+export function where(field: string, _op: '==', value: string): QueryConstraint {
+  return { kind: 'where', field, value };
+}
+
+export function orderBy(field: string): QueryConstraint {
+  return { kind: 'orderBy', field };
+}
+
+/** A query of a collection: equality of one field to a text, or ascending order by one field. */
+export function query(col: CollectionRef, ...constraints: QueryConstraint[]): Query {
+  let q: Query = { kind: 'query', path: col.path };
+  for (const c of constraints) q = c.kind === 'where' ? { ...q, where: { field: c.field, value: c.value } } : { ...q, orderBy: c.field };
+  return q;
+}
+
+export const serverTimestamp = (): WriteSentinel => new WriteSentinel({ $serverTimestamp: true });
+export const increment = (n: number): WriteSentinel => new WriteSentinel({ $increment: n });
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Bytes at or above this would make the first letters likelier; they are drawn again. */
+const ID_BYTE_LIMIT = 256 - (256 % ID_ALPHABET.length);
+
+/** A new document id: 20 letters and digits, uniformly random. */
+export function newId(): string {
+  let id = '';
+  const bytes = new Uint8Array(32);
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      if (b < ID_BYTE_LIMIT && id.length < 20) id += ID_ALPHABET[b % ID_ALPHABET.length];
+    }
+  }
+  return id;
+}
+
+function decodeValue(value: StoredValue): FieldValue {
+  if (value !== null && typeof value === 'object') return new Date(value.$timestamp);
+  return value;
+}
+
+function decode(data: Record<string, StoredValue>): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v);
+  return out;
+}
+
+function encode(data: WriteData): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data)) out[k] = v instanceof WriteSentinel ? v.wire : v;
+  return out;
+}
+
+const docUrl = (ref: DocRef) => DOCS_PREFIX + ref.path;
+
+export async function getDoc(ref: DocRef): Promise<{ exists: boolean; data: DocumentData | null }> {
+  const reply = await request<DocReply>('GET', docUrl(ref));
+  return { exists: reply.exists, data: reply.data ? decode(reply.data) : null };
+}
+
+/** Creates the document or replaces all its fields. */
+export async function setDoc(ref: DocRef, data: WriteData): Promise<void> {
+  await request('PUT', docUrl(ref), { data: encode(data) });
+}
+
+/** Changes the named fields; fails with 'not-found' when the document is missing. */
+export async function updateDoc(ref: DocRef, data: WriteData): Promise<void> {
+  await request('PATCH', docUrl(ref), { data: encode(data) });
+}
+
+export async function deleteDoc(ref: DocRef): Promise<void> {
+  await request('DELETE', docUrl(ref));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live documents and queries
+
+type Delivery = Extract<ServerMessage, { type: 'doc' } | { type: 'query' }>;
+type LiveSubscription = { target: QueryTarget; deliver: (message: Delivery) => void };
+
+const PING_EVERY_MS = 25_000;
+const PONG_WITHIN_MS = 10_000;
+const IDLE_CLOSE_MS = 30_000;
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 15_000;
+
+/** One WebSocket shared by every live listener. Subscriptions are multiplexed by id; after a drop
+ *  it reconnects with backoff and subscribes again, and the server answers each with the whole
+ *  current result. */
+class LiveConnection {
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private readonly subscriptions = new Map<number, LiveSubscription>();
+  private nextId = 1;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private watching = false;
+
+  subscribe(target: QueryTarget, deliver: (message: Delivery) => void): () => void {
+    const id = this.nextId++;
+    this.subscriptions.set(id, { target, deliver });
+    this.clearIdle();
+    this.watch();
+    if (this.ready) this.send({ type: 'sub', id, target });
+    else this.connectSoon();
+    return () => {
+      if (!this.subscriptions.delete(id)) return;
+      if (this.ready) this.send({ type: 'unsub', id });
+      if (this.subscriptions.size === 0) this.idleTimer ??= setTimeout(() => this.disconnect(), IDLE_CLOSE_MS);
+    };
+  }
+
+  /** Drops the connection and opens a new one (a different user signed in: the socket belongs to
+   *  the session it was opened with). */
+  restart(): void {
+    this.disconnect();
+    if (this.subscriptions.size > 0) this.connect();
+  }
+
+  private watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    onSessionChanged(() => this.restart());
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('online', () => this.retryNow());
+    }
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.retryNow();
+      });
+    }
+  }
+
+  private retryNow(): void {
+    if (this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.connect();
+  }
+
+  private connectSoon(): void {
+    if (this.socket || this.retryTimer !== null) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    if (this.socket) return;
+    let ws: WebSocket;
+    try {
+      ws = openSocket(LIVE_ROUTE);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = ws;
+    ws.onopen = () => {
+      if (this.socket !== ws) return;
+      this.ready = true;
+      for (const [id, s] of this.subscriptions) this.send({ type: 'sub', id, target: s.target });
+      this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (this.socket !== ws) return;
+      // Only an answer proves the connection works; a server that closes at once keeps backing off.
+      this.failures = 0;
+      this.receive(event.data);
+    };
+    ws.onclose = (event: CloseEvent) => {
+      if (this.socket !== ws) return;
+      this.dropped();
+      if (event.code === CLOSE_SESSION_ENDED) void checkSession();
+    };
+  }
+
+  private receive(raw: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(String(raw)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'doc':
+      case 'query':
+        this.subscriptions.get(message.id)?.deliver(message);
+        break;
+      case 'error':
+        // The server closed that subscription: it delivers nothing more, and is not asked again.
+        if (message.id !== undefined && this.subscriptions.delete(message.id)) {
+          console.debug(`live query refused: ${message.code}: ${message.message}`);
+        }
+        break;
+      case 'pong':
+        if (this.pongTimer !== null) clearTimeout(this.pongTimer);
+        this.pongTimer = null;
+        break;
+    }
+  }
+
+  private ping(): void {
+    if (!this.ready || this.pongTimer !== null) return;
+    this.send({ type: 'ping' });
+    // A connection that stopped answering (a phone that changed networks) may never report a close.
+    this.pongTimer = setTimeout(() => {
+      this.pongTimer = null;
+      const ws = this.socket;
+      this.dropped();
+      ws?.close();
+    }, PONG_WITHIN_MS);
+  }
+
+  private send(message: ClientMessage): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  /** The connection is gone: forget it, and come back if anyone still listens. */
+  private dropped(): void {
+    this.stopTimers();
+    this.socket = null;
+    this.ready = false;
+    if (this.subscriptions.size > 0) this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null) return;
+    const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
+    this.failures++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private disconnect(): void {
+    const ws = this.socket;
+    this.stopTimers();
+    this.clearIdle();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket = null;
+    this.ready = false;
+    ws?.close(1000);
+  }
+
+  private stopTimers(): void {
+    if (this.pingTimer !== null) clearInterval(this.pingTimer);
+    if (this.pongTimer !== null) clearTimeout(this.pongTimer);
+    this.pingTimer = null;
+    this.pongTimer = null;
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}
+
+const live = new LiveConnection();
+
+function targetOf(ref: DocRef | CollectionRef | Query): QueryTarget {
+  if (ref.kind === 'doc') return { kind: 'doc', path: ref.path };
+  if (ref.kind === 'collection') return { kind: 'query', path: ref.path };
+  return { kind: 'query', path: ref.path, where: ref.where, orderBy: ref.orderBy };
+}
+
+/** Follows a document (its data, or null while it does not exist) or a query (the whole result,
+ *  in order). Returns the function that stops following. */
+export function onSnapshot(ref: DocRef, listener: (data: DocumentData | null) => void): () => void;
+export function onSnapshot(ref: Query | CollectionRef, listener: (docs: DocumentData[]) => void): () => void;
+export function onSnapshot(
+  ref: DocRef | CollectionRef | Query,
+  listener: ((data: DocumentData | null) => void) | ((docs: DocumentData[]) => void),
+): () => void {
+  return live.subscribe(targetOf(ref), (message) => {
+    if (message.type === 'doc') (listener as (data: DocumentData | null) => void)(message.exists && message.data ? decode(message.data) : null);
+    else (listener as (docs: DocumentData[]) => void)(message.docs.map((d) => decode(d.data)));
+  });
+}

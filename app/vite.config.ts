@@ -1,0 +1,110 @@
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import MagicString from 'magic-string';
+import ts from 'typescript';
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+const server = process.env.TESSARO_SERVER ?? 'http://localhost:8080';
+
+/**
+ * Fills the service worker's list of app-shell files after the build, so each build installs a new
+ * worker that caches exactly the files of that build. The worker's source lives in public/sw.js.
+ */
+function serviceWorkerShell(): Plugin {
+  let outDir = '';
+  let publicDir = '';
+  let files: string[] = [];
+  return {
+    name: 'tessaro-sw-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.publicDir;
+    },
+    generateBundle(_options, bundle) {
+      files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !f.endsWith('.wasm'));
+    },
+    async closeBundle(error) {
+      if (error) return;
+      const swPath = join(outDir, 'sw.js');
+      const source = await readFile(swPath, 'utf8');
+      const publicFiles = publicDir ? await readdir(publicDir, { recursive: true, withFileTypes: true }) : [];
+      const copied = publicFiles
+        .filter((e) => e.isFile() && e.name !== 'sw.js')
+        .map((e) => join(e.parentPath, e.name).slice(publicDir.length).replaceAll('\\', '/'));
+      const built = files.filter((f) => f !== 'index.html').map((f) => `/${f}`);
+      const shell = ['/', ...built, ...copied].sort();
+      const version = Date.now().toString(36);
+      await writeFile(
+        swPath,
+        source.replace('/*SHELL*/[]', JSON.stringify(shell)).replace("'dev'", JSON.stringify(version)),
+      );
+    },
+  };
+}
+
+/**
+ * The shared protocol module builds its zod schemas at load time. The app uses only its constants
+ * and path rules, so the schema initialisers are marked pure: unused, they (and zod) drop out of
+ * the bundle.
+ */
+function pureProtocolSchemas(): Plugin {
+  return {
+    name: 'tessaro-pure-protocol-schemas',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]protocol[\\/]src[\\/]index\.ts$/.test(id)) return null;
+      const source = ts.createSourceFile(id, code, ts.ScriptTarget.Latest, true);
+      const out = new MagicString(code);
+      // Every call evaluated while the initialiser runs; calls inside functions run later and stay.
+      const mark = (node: ts.Node): void => {
+        if (ts.isFunctionLike(node) || ts.isClassLike(node)) return;
+        if (ts.isCallExpression(node)) out.appendLeft(node.getStart(source), '/* @__PURE__ */ ');
+        ts.forEachChild(node, mark);
+      };
+      for (const statement of source.statements) {
+        if (!ts.isVariableStatement(statement)) continue;
+        for (const d of statement.declarationList.declarations) if (d.initializer) mark(d.initializer);
+      }
+      return { code: out.toString(), map: out.generateMap({ hires: true }) };
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  plugins: [vue(), pureProtocolSchemas(), serviceWorkerShell()],
+  server: {
+    port: 5173,
+    proxy: {
+      // The server owns these paths; everything else is the app.
+      '/v1': { target: server, ws: true },
+      '^/l/': server,
+      '^/dev/': server,
+      '^/auth/': server,
+      '/healthz': server,
+    },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The first-load budget is measured by scripts/bundle-size.ts instead.
+    chunkSizeWarningLimit: 700,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define custom elements; without this rule every one of them
+        // ships, used or not.
+        moduleSideEffects: [
+          { test: /\.css$/, sideEffects: true },
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+          { test: /[\\/]ionicons[\\/]components[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
+});
