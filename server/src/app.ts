@@ -144,6 +144,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     throw new ApiError(403, 'forbidden-origin', 'This request came from another site and was refused.');
   });
 
+  // A refused WebSocket upgrade answers over the raw socket, which nothing else would close.
+  app.addHook('onResponse', async (req) => {
+    if (req.headers.upgrade === undefined) return;
+    const socket = req.raw.socket;
+    socket.end();
+    setTimeout(() => socket.destroy(), 1000).unref();
+  });
+
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(helmet, {
