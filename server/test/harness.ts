@@ -44,6 +44,13 @@ function templateDir(): Promise<string> {
   return localTemplate;
 }
 
+/** A fresh DATA_DIR holding a copy of the template database (no initdb needed). */
+export async function preparedDataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'tessaro-test-'));
+  await cp(join(await templateDir(), PGLITE_SUBDIR), join(dir, PGLITE_SUBDIR), { recursive: true });
+  return dir;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Servers
 
@@ -76,7 +83,8 @@ export interface StartOptions {
 
 export const onPostgres = () => Boolean(process.env.TEST_DATABASE_URL);
 
-const freePort = () =>
+/** A port nothing listens on right now. */
+export const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -118,7 +126,7 @@ async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<
 /** Starts a real server. Close it in afterAll/afterEach. */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const ownDataDir = !opts.dataDir;
-  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'tessaro-test-')));
+  const dataDir = opts.dataDir ?? (onPostgres() ? await mkdtemp(join(tmpdir(), 'tessaro-test-')) : await preparedDataDir());
 
   let database: { url: string; users: number; drop: () => Promise<void> } | null = null;
   if (opts.shareDatabaseWith) {
@@ -127,8 +135,6 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     database.users++;
   } else if (onPostgres()) {
     database = { ...(await createTestDatabase()), users: 1 };
-  } else if (ownDataDir) {
-    await cp(join(await templateDir(), PGLITE_SUBDIR), join(dataDir, PGLITE_SUBDIR), { recursive: true });
   }
 
   const release = async () => {

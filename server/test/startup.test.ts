@@ -1,17 +1,192 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, TestClient, type TestServer } from './harness.ts';
+// Start-up as `npm start` runs it (server/src/main.ts in its own process), the data-directory
+// lock, and restarts.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { AUTH_ROUTES } from '@tessaro/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DataDirLockedError, LOCK_FILE } from '../src/db/lock.ts';
+import { openDb } from '../src/db/open.ts';
+import { freePort, onPostgres, preparedDataDir, startServer, TestClient, type TestServer } from './harness.ts';
 
-describe('a test server', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer();
+const root = resolve(import.meta.dirname, '../..');
+const main = join(root, 'server/src/main.ts');
+const tsx = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+
+interface Run {
+  child: ChildProcess;
+  out: string[];
+  err: string[];
+  exited: Promise<number | null>;
+}
+
+const running: Run[] = [];
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const r of running.splice(0)) {
+    if (r.child.exitCode === null) r.child.kill('SIGKILL');
+    await r.exited;
+  }
+  for (const fn of cleanups.splice(0)) await fn();
+});
+
+/** Runs main.ts with exactly `env` (plus PATH), from `cwd`. */
+function runMain(env: Record<string, string>, cwd = root): Run {
+  const child = spawn(process.execPath, ['--import', tsx, main], {
+    cwd,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  afterAll(() => server?.close());
+  const out: string[] = [];
+  const err: string[] = [];
+  const lines = (into: string[]) => (chunk: Buffer) => into.push(...String(chunk).split('\n').filter(Boolean));
+  child.stdout!.on('data', lines(out));
+  child.stderr!.on('data', lines(err));
+  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
+  const run = { child, out, err, exited };
+  running.push(run);
+  return run;
+}
 
-  it('answers /healthz and signs up', async () => {
-    const c = new TestClient(server);
-    expect((await c.request('GET', '/healthz')).body).toEqual({ ok: true });
-    const a = await c.verifiedUser();
-    expect(a.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+async function untilListening(run: Run, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!run.out.some((l) => l.includes('listening'))) {
+    if (run.child.exitCode !== null) throw new Error(`server exited ${run.child.exitCode}: ${run.err.join('\n')}`);
+    if (Date.now() > deadline) throw new Error(`server did not start: ${run.out.join('\n')} ${run.err.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function dataDir(): Promise<string> {
+  const dir = await preparedDataDir();
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A TestServer-shaped target for TestClient, for a server started by main.ts. */
+const target = (url: string) => ({ url }) as TestServer;
+
+describe('npm start', () => {
+  it('serves, says where, refuses a second server on the same DATA_DIR, stops on SIGTERM and keeps accounts', async () => {
+    const dir = await dataDir();
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const env = { PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dir };
+    const first = runMain(env);
+    await untilListening(first);
+    expect(first.out.join('\n')).toContain(`${url}`);
+    expect(first.out.join('\n')).toContain(`${url}/dev/mailbox`);
+    expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true });
+    const account = await new TestClient(target(url)).signUp();
+
+    const second = runMain({ ...env, PORT: String(await freePort()) });
+    expect(await second.exited).toBe(1);
+    expect(second.err).toHaveLength(1);
+    expect(second.err[0]).toContain(`DATA_DIR ${dir} is in use by another Tessaro server (process ${first.child.pid})`);
+    // The first one is unharmed.
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+
+    const again = runMain(env);
+    await untilListening(again);
+    const c = new TestClient(target(url));
+    const signIn = await c.request('POST', AUTH_ROUTES.signIn, { email: account.email, password: account.password });
+    expect(signIn.status).toBe(200);
+    expect(signIn.body.user.uid).toBe(account.uid);
+    again.child.kill('SIGINT');
+    expect(await again.exited).toBe(0);
+  });
+
+  it('takes over the lock of a server that is gone', async () => {
+    const dir = await dataDir();
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.once('exit', r));
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: gone.pid, host: hostname(), since: new Date().toISOString() }));
+    const port = await freePort();
+    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir });
+    await untilListening(run);
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PUBLIC_URL', 'localhost:8080'],
+    ['DATABASE_URL', 'mysql://db/tessaro'],
+    ['SMTP_URL', 'mail.example.com'],
+    ['LINK_PREFIX', 'ftp://links.example.com'],
+    ['WHATSAPP_LINK_BASE', 'wa.me'],
+  ])('a bad %s (%s) stops start-up with one line naming it', async (name, value) => {
+    const run = runMain({ DATA_DIR: await dataDir(), [name]: value });
+    expect(await run.exited).toBe(1);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).toMatch(new RegExp(`^Bad setting ${name}: `));
+    expect(run.out).toEqual([]);
+  });
+
+  it('reads .env from where it starts; the environment wins over it', async () => {
+    const dir = await dataDir();
+    writeFileSync(join(dir, '.env'), '# settings\nPORT=not-a-port\nMAIL_FROM="Tessaro <cards@example.com>"\n');
+    const bad = runMain({ DATA_DIR: dir }, dir);
+    expect(await bad.exited).toBe(1);
+    expect(bad.err[0]).toMatch(/^Bad setting PORT: /);
+    const port = await freePort();
+    const good = runMain({ DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1' }, dir);
+    await untilListening(good);
+  });
+
+  it('says so in one line when the database cannot be reached', async () => {
+    const port = await freePort();
+    const run = runMain({ DATA_DIR: await dataDir(), DATABASE_URL: `postgres://nobody:secret@127.0.0.1:${port}/none` });
+    expect(await run.exited).toBe(1);
+    expect(run.err).toHaveLength(1);
+    expect(run.err[0]).toMatch(/^Could not open the PostgreSQL server in DATABASE_URL: /);
+    expect(run.err[0]).not.toContain('secret');
+  });
+});
+
+describe.skipIf(onPostgres())('the embedded database', () => {
+  it('refuses a second opening of a data directory in use, in the same process too', async () => {
+    const server = await startServer();
+    cleanups.push(() => server.close());
+    await expect(openDb({ dataDir: server.config.dataDir, databaseUrl: null })).rejects.toBeInstanceOf(DataDirLockedError);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  });
+
+  it('keeps accounts and sessions over a restart', async () => {
+    const dir = await dataDir();
+    const first = await startServer({ dataDir: dir });
+    const c = new TestClient(first);
+    const account = await c.verifiedUser();
+    await first.close();
+
+    const second = await startServer({ dataDir: dir });
+    cleanups.push(() => second.close());
+    const again = new TestClient(second);
+    again.cookies.set('tessaro_session', c.cookies.get('tessaro_session')!);
+    expect((await again.request('GET', AUTH_ROUTES.user)).body.user).toEqual({ uid: account.uid, email: account.email, emailVerified: true });
+    const { email, password } = account;
+    expect((await new TestClient(second).request('POST', AUTH_ROUTES.signIn, { email, password })).status).toBe(200);
+  });
+});
+
+describe.runIf(onPostgres())('on PostgreSQL', () => {
+  it('keeps accounts while servers come and go on one database', async () => {
+    const first = await startServer();
+    const c = new TestClient(first);
+    const { email, password, uid } = await c.verifiedUser();
+    const second = await startServer({ shareDatabaseWith: first });
+    cleanups.push(() => second.close());
+    await first.close();
+    const later = new TestClient(second);
+    later.cookies.set('tessaro_session', c.cookies.get('tessaro_session')!);
+    expect((await later.request('GET', AUTH_ROUTES.user)).body.user).toMatchObject({ uid, emailVerified: true });
+    expect((await new TestClient(second).request('POST', AUTH_ROUTES.signIn, { email, password })).status).toBe(200);
   });
 });
