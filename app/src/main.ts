@@ -22,9 +22,9 @@ import { registerServiceWorker } from './platform/pwa';
 import { register } from './platform/registry';
 import StartupFailure from './platform/StartupFailure.vue';
 
-/** The app's backend: its settings and who is signed in. */
+/** The app's backend: the deployment's settings. */
 async function initialiseBackend(): Promise<void> {
-  await Promise.all([loadSettings(), restoreSession()]);
+  await loadSettings();
 }
 
 function describe(error: unknown): { title: string; message: string } {
@@ -56,6 +56,8 @@ function untilBackendReady(error: unknown): Promise<void> {
 
 async function start(): Promise<void> {
   registerServiceWorker();
+  // Who is signed in is asked at once; the first routing after the splash screen waits for it.
+  void restoreSession();
   try {
     await initialiseBackend();
   } catch (e) {

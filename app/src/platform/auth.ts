@@ -68,19 +68,27 @@ function watchOtherTabs(): void {
   });
 }
 
-/** Reads the signed-in user from the server once at start-up. Fails (and may be called again)
- *  when the server can't be reached. */
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Reads the signed-in user from the server, once per run; while the server can't be reached it
+ *  tries again, less and less often. Start-up begins it early; the first notification waits for it. */
 export function restoreSession(): Promise<void> {
   restoring ??= (async () => {
-    try {
-      const reply = await request<UserReply>('GET', AUTH_ROUTES.user);
-      setUser(reply.user, { notify: false });
-      restored = true;
-      watchOtherTabs();
-    } catch (e) {
-      restoring = null;
-      throw e;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const reply = await request<UserReply>('GET', AUTH_ROUTES.user);
+        setUser(reply.user, { notify: false });
+        break;
+      } catch (e) {
+        if (e instanceof ServiceError && e.code === 'unauthenticated') {
+          setUser(null, { notify: false });
+          break;
+        }
+        await wait(Math.min(10_000, 500 * 2 ** attempt));
+      }
     }
+    restored = true;
+    watchOtherTabs();
   })();
   return restoring;
 }
@@ -111,7 +119,7 @@ export const auth = {
   onUserChanged(listener: UserListener): () => void {
     const subscription: Subscription = { listener, primed: false };
     subscriptions.add(subscription);
-    const first = restored ? Promise.resolve() : restoreSession().catch(() => undefined);
+    const first = restored ? Promise.resolve() : restoreSession();
     void first.then(() => {
       if (subscriptions.has(subscription) && !subscription.primed) {
         subscription.primed = true;
