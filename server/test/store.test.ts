@@ -17,7 +17,15 @@ function rawPathRequest(client: TestClient, method: string, path: string, body?:
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const req = httpRequest(
       client.server.url + '/',
-      { method, path, headers: { origin: client.server.url, cookie: client.cookieHeader, ...(payload ? { 'content-type': 'application/json' } : {}) } },
+      {
+        method,
+        path,
+        headers: {
+          origin: client.server.url,
+          cookie: client.cookieHeader,
+          ...(payload ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) } : {}),
+        },
+      },
       (res) => {
         let text = '';
         res.on('data', (c) => (text += c));
