@@ -32,7 +32,7 @@ test.describe('sign-up and email verification', () => {
     // Sign-up itself sends no mail; the button does.
     expect(await mailCount(account.email)).toBe(0);
     await app.press('Send Verification Email');
-    await app.expectText('Verification email has send to your email');
+    await app.expectNotice('Verification email has send to your email');
     const link = serverLink(await waitForMail(account.email));
 
     // The user opens the link from the mail in another tab.
@@ -95,7 +95,7 @@ test.describe('sign-in failure', () => {
       const existing = await other.verifiedUser();
       const credentials = c.credentials(existing);
       const refused = await (await otherClient()).signIn(credentials);
-      expect(refused.status).toBeGreaterThanOrEqual(400);
+      expect(refused.body.error.code).toBe('wrong-credentials');
       const serverText: string = refused.body.error.message;
       expect(serverText.length).toBeGreaterThan(0);
 
@@ -105,8 +105,8 @@ test.describe('sign-in failure', () => {
       await app.fill('Password', credentials.password);
       await app.press('Sign in');
 
-      await app.expectText('Login Failed');
-      await app.expectText(serverText);
+      await app.expectNotice('Login Failed');
+      await app.expectNotice(serverText);
       await expect(app.input('Your Email Address')).toHaveValue(credentials.email);
       await expect(app.input('Password')).toHaveValue(credentials.password);
       await expect(app.button('Sign in')).toBeVisible();
@@ -147,7 +147,7 @@ test('password reset by mail, then sign in with the new password', async ({ page
   await app.fill('Your Email Address', user.email);
   const before = await mailCount(user.email);
   await app.press('Send Reset Password Email');
-  await app.expectText('Reset Password Email has send into your email');
+  await app.expectNotice('Reset Password Email has send into your email');
   await expect(app.input('Your Email Address')).toHaveValue(user.email);
 
   const newPassword = 'renewed-secret';
@@ -161,7 +161,7 @@ test('password reset by mail, then sign in with the new password', async ({ page
   await expect(app.input('Your Email Address')).toHaveValue('');
 
   const checker = await otherClient();
-  expect((await checker.signIn(user)).status, 'the old password no longer works').toBeGreaterThanOrEqual(400);
+  expect(await checker.signInOutcome(user), 'the old password no longer works').toBe('wrong-credentials');
 
   await app.fill('Your Email Address', user.email);
   await app.fill('Password', newPassword);
@@ -181,13 +181,13 @@ test.describe('password change', () => {
     await app.fill('New Password', newPassword);
     await app.press('Change Password');
 
-    await app.expectText('Password has changed successfully');
+    await app.expectNotice('Password has changed successfully');
     await app.expectHome();
     await expect(app.titleAnywhere('Change Password')).toHaveCount(0);
 
     const checker = await otherClient();
-    expect((await checker.signIn(verifiedUser)).status, 'old password').toBeGreaterThanOrEqual(400);
-    expect((await checker.signIn({ email: verifiedUser.email, password: newPassword })).status, 'new password').toBe(200);
+    expect(await checker.signInOutcome(verifiedUser), 'old password').toBe('wrong-credentials');
+    expect(await checker.signInOutcome({ email: verifiedUser.email, password: newPassword }), 'new password').toBe(true);
   });
 
   test('a wrong old password changes nothing and says so', async ({ page, verifiedUser, otherClient }) => {
@@ -200,12 +200,12 @@ test.describe('password change', () => {
     await app.fill('New Password', 'never-set-1');
     await app.press('Change Password');
 
-    await app.expectText('Failed to change Password');
+    await app.expectNotice('Failed to change Password');
     await app.expectPage('Change Password');
     await expect(app.button('Change Password')).toBeVisible();
 
     const checker = await otherClient();
-    expect((await checker.signIn(verifiedUser)).status, 'the password stays').toBe(200);
+    expect(await checker.signInOutcome(verifiedUser), 'the password stays').toBe(true);
     await app.back();
     await app.expectHome();
   });
@@ -279,7 +279,7 @@ test.describe('account deletion', () => {
     await app.fill('Your Email Address', verifiedUser.email);
     await app.fill('Password', verifiedUser.password);
     await app.press('Sign in');
-    await app.expectText('Login Failed');
+    await app.expectNotice('Login Failed');
     await app.expectPage('Login');
   });
 });

@@ -1,6 +1,7 @@
 // What a journey sees of the app, by the texts and accessible names a user meets: title bars,
-// labelled inputs, buttons, notices. Pages beneath the top one stay in the DOM but hidden, so every
-// locator here keeps to visible elements.
+// labelled inputs, buttons, notices, dialogs and menus. The pages beneath the top one stay in the
+// DOM (hidden), so page-level locators look inside the top page only; notices, dialogs and menus
+// float above every page and are looked up in the whole document.
 import { expect, type Locator, type Page } from '@playwright/test';
 
 type Tab = 'Contacts' | 'Categories' | 'My Card';
@@ -10,51 +11,68 @@ const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[
 export class App {
   constructor(readonly page: Page) {}
 
-  /** The title bar text of a shown page. */
-  title(text: string): Locator {
-    return this.page.locator('ion-header ion-title').filter({ hasText: exactly(text) }).filter({ visible: true });
+  /** Every page of the navigation stack, shown or hidden beneath the top one. */
+  get pages(): Locator {
+    return this.page.locator('div.ion-page');
   }
 
-  /** Every title in the DOM with this text, shown or not (pages left beneath the top one count). */
+  /** The page on top of the navigation stack. */
+  get top(): Locator {
+    return this.page.locator('div.ion-page:not(.ion-page-hidden)').last();
+  }
+
+  /** The title bar text of the top page. */
+  title(text: string): Locator {
+    return this.top.locator('ion-header ion-title').filter({ hasText: exactly(text) });
+  }
+
+  /** Every title in the DOM with this text, on any page of the stack. */
   titleAnywhere(text: string): Locator {
     return this.page.locator('ion-title').filter({ hasText: exactly(text) });
   }
 
+  /** Waits until the page with this title is on top and its transition has ended. */
   async expectPage(title: string): Promise<void> {
+    await expect(this.title(title)).toBeVisible();
+    await this.settle();
     await expect(this.title(title)).toBeVisible();
   }
 
-  /** A text input by its label or hint. */
+  /** A text input of the top page, by its label. */
   input(name: string): Locator {
-    const { page } = this;
-    return page
-      .getByLabel(name, { exact: true })
-      .or(page.getByPlaceholder(name, { exact: true }))
-      .filter({ visible: true })
-      .first();
+    return this.top.getByLabel(name, { exact: true });
   }
 
   async fill(name: string, value: string): Promise<void> {
-    const field = this.input(name);
-    await field.click();
-    await field.fill(value);
+    await this.input(name).fill(value);
   }
 
+  /** A button of the top page. */
   button(name: string): Locator {
-    return this.page.getByRole('button', { name, exact: true }).filter({ visible: true });
+    return this.top.getByRole('button', { name, exact: true });
   }
 
   async press(name: string): Promise<void> {
     await this.button(name).click();
   }
 
-  /** A shown text, exactly (titled notices, message bars, page texts, row texts). */
+  /** A text of the top page, exactly. */
   text(text: string): Locator {
-    return this.page.getByText(text, { exact: true }).filter({ visible: true });
+    return this.top.getByText(text, { exact: true });
   }
 
   async expectText(text: string): Promise<void> {
-    await expect(this.text(text).first()).toBeVisible();
+    await expect(this.text(text)).toBeVisible();
+  }
+
+  /** The notices (titled notices and message bars) shown over the pages. */
+  get notices(): Locator {
+    return this.page.locator('ion-toast');
+  }
+
+  /** Waits for a notice that shows this text (its title, or its message, or the bar's one line). */
+  async expectNotice(text: string): Promise<void> {
+    await expect(this.notices.getByText(text, { exact: true }).first()).toBeVisible();
   }
 
   /** The open Ionic alert (modal dialog). */
@@ -62,14 +80,22 @@ export class App {
     return this.page.locator('ion-alert').filter({ visible: true });
   }
 
-  /** Opens the menu behind the button of this name at the right end of the shown title bar. */
+  /** Opens the menu behind the button of this name at the right end of the top page's title bar. */
   async openMenu(name: 'Menu' | 'Category menu' = 'Menu'): Promise<void> {
-    await this.page.locator('ion-header').filter({ visible: true }).getByRole('button', { name, exact: true }).click();
+    await this.top.locator('ion-header').getByRole('button', { name, exact: true }).click();
+    await expect(this.openedMenu).toBeVisible();
+  }
+
+  /** The open popup menu. */
+  get openedMenu(): Locator {
+    return this.page.getByRole('menu').filter({ visible: true });
   }
 
   /** Picks an item of the open popup menu. */
   async menuItem(name: string): Promise<void> {
-    await this.page.getByRole('menuitem', { name, exact: true }).filter({ visible: true }).click();
+    const menu = this.openedMenu;
+    await menu.getByRole('menuitem', { name, exact: true }).or(menu.getByRole('button', { name, exact: true })).click();
+    await expect(menu).toHaveCount(0);
   }
 
   async homeMenu(item: 'Change Password' | 'Delete Account' | 'Log Out'): Promise<void> {
@@ -84,18 +110,20 @@ export class App {
 
   /** A tab of the Home page. */
   tab(name: Tab): Locator {
-    return this.page.getByRole('tab', { name, exact: true }).filter({ visible: true });
+    return this.top.getByRole('tab', { name, exact: true });
   }
 
   /** The content of a Home page tab. The tabs sit side by side in one swipeable strip, so the
    *  panes of the other tabs count as visible too: journeys look inside the pane they mean. */
   pane(name: Tab): Locator {
-    return this.page.getByRole('tabpanel', { name, exact: true }).filter({ visible: true });
+    return this.top.getByRole('tabpanel', { name, exact: true });
   }
 
   async openTab(name: Tab): Promise<void> {
-    await this.tab(name).click();
+    // The segment button itself takes the tap; its inner native button lets pointer events through.
+    await this.top.locator('ion-segment-button').filter({ has: this.page.getByRole('tab', { name, exact: true }) }).click();
     await expect(this.tab(name)).toHaveAttribute('aria-selected', 'true');
+    await this.settle();
   }
 
   async expectHome(): Promise<void> {
@@ -103,24 +131,26 @@ export class App {
     for (const t of ['Contacts', 'Categories', 'My Card'] as const) await expect(this.tab(t)).toBeVisible();
   }
 
-  /** The back control of the shown page's title bar. */
+  /** The back control of the top page's title bar. */
   async back(): Promise<void> {
-    await this.page
-      .locator('ion-header')
-      .filter({ visible: true })
-      .getByRole('button', { name: /back/i })
-      .first()
-      .click();
+    await this.top.locator('ion-header').getByRole('button', { name: 'Back', exact: true }).click();
   }
 
-  /** The visible text of the shown page's content (or of `scope`), for checks of order and absence. */
+  /** The visible text of the top page's content (or of `scope`), for checks of order and absence. */
   async contentText(scope?: Locator): Promise<string> {
-    const contents = scope ?? this.page.locator('ion-content').filter({ visible: true });
-    return (await contents.allInnerTexts()).join('\n');
+    return (scope ?? this.top.locator('ion-content')).innerText();
   }
 
   /** Waits for running Web Animations (Ionic's page transitions) to end. */
   async settle(): Promise<void> {
-    await this.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+    await this.page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          // spinners run for ever; transitions end
+          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    );
   }
 }

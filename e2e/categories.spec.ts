@@ -27,7 +27,7 @@ test('categories are added, renamed and deleted; the tab switches between its bu
     await app.expectPage('Add category');
     await app.fill('New Category', name);
     await app.press('Add Category');
-    await app.expectText('New Category added Successfully');
+    await app.expectNotice('New Category added Successfully');
     await app.expectHome();
     await expect(row(name)).toBeVisible();
   }
@@ -46,11 +46,15 @@ test('categories are added, renamed and deleted; the tab switches between its bu
   await expect(app.input('Edit Category')).toHaveValue('Work');
   await app.fill('Edit Category', 'Office');
   await app.press('Update Category');
-  await app.expectText('Category Updated Successfully');
-  await app.expectPage('Office');
+  await app.expectNotice('Category Updated Successfully');
+  // Back on the Category cards page, whose title now shows the new name (checked softly, so the
+  // deletions below still run when it does not).
+  await app.settle();
+  await expect(app.top.getByRole('button', { name: 'Category menu' })).toBeVisible();
+  await expect.soft(app.title('Office'), 'the title shows the new name once the editor closed').toBeVisible();
 
   await app.categoryMenu('Delete Category');
-  await app.expectText('Category deleted Successfully');
+  await app.expectNotice('Category deleted Successfully');
   await app.expectHome();
   await expect(row('family')).toBeVisible();
   await expect(row('Office')).toHaveCount(0);
@@ -60,7 +64,7 @@ test('categories are added, renamed and deleted; the tab switches between its bu
   await row('family').click();
   await app.expectPage('family');
   await app.categoryMenu('Delete Category');
-  await app.expectText('Category deleted Successfully');
+  await app.expectNotice('Category deleted Successfully');
   await app.expectHome();
   await expect(row('family')).toHaveCount(0);
   await expect.poll(() => app.contentText(tab)).toBe('Add Category');
@@ -87,7 +91,7 @@ test('the category name check refuses an empty and a 26-character name', async (
   // 25 characters are accepted.
   await app.fill('New Category', 'y'.repeat(25));
   await app.press('Add Category');
-  await app.expectText('New Category added Successfully');
+  await app.expectNotice('New Category added Successfully');
   await app.expectHome();
   await expect(app.pane('Categories').getByText('y'.repeat(25), { exact: true })).toBeVisible();
 });

@@ -72,7 +72,7 @@ test('a category deleted on its Category cards page drops its name from the Cont
   await app.pane('Categories').getByText('Team', { exact: true }).click();
   await app.expectPage('Team');
   await app.categoryMenu('Delete Category');
-  await app.expectText('Category deleted Successfully');
+  await app.expectNotice('Category deleted Successfully');
   await app.expectHome();
 
   await app.openTab('Contacts');

@@ -105,12 +105,19 @@ export class Api {
 
   /** Creates the account; this context is signed in as the new, unverified user. */
   async signUp(account: Account): Promise<User> {
-    const body = await this.ok('POST', '/v1/auth/signup', account);
+    const body = await this.ok('POST', '/v1/auth/signup', { email: account.email, password: account.password });
     return { ...account, uid: body.user.uid };
   }
 
-  signIn(account: Account): Promise<Reply> {
-    return this.call('POST', '/v1/auth/signin', account);
+  signIn({ email, password }: Account): Promise<Reply> {
+    return this.call('POST', '/v1/auth/signin', { email, password });
+  }
+
+  /** Whether the server takes these credentials: true, or the error code it answers. */
+  async signInOutcome(account: Account): Promise<true | string> {
+    const reply = await this.signIn(account);
+    if (reply.status === 200) return true;
+    return String(reply.body?.error?.code ?? reply.status);
   }
 
   async currentUser(): Promise<{ uid: string; email: string; emailVerified: boolean } | null> {

@@ -55,6 +55,6 @@ test('screenshots of the main pages', { tag: '@desktop' }, async ({ page, api, a
   await app.back();
   await app.expectHome();
   await app.openMenu('Menu');
-  await expect(page.getByRole('menuitem', { name: 'Log Out' })).toBeVisible();
+  await expect(app.openedMenu.getByText('Log Out')).toBeVisible();
   await shot('10-home-menu');
 });

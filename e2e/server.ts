@@ -51,7 +51,8 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const dist = join(root, 'app', 'dist', 'index.html');
+  // APP_DIST_DIR, the server's own setting, may point at another build of the app.
+  const dist = join(resolve(root, process.env.APP_DIST_DIR ?? 'app/dist'), 'index.html');
   if (!existsSync(dist)) {
     throw new Error(`The app is not built (${dist} is missing): run \`npm run build -w app\` first, or \`npm test\`.`);
   }

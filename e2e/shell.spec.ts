@@ -34,7 +34,7 @@ test('a cold start while signed in shows the splash screen, then Home with nothi
   await app.expectHome();
   await app.settle();
   await expect(page.locator('ion-spinner').filter({ visible: true })).toHaveCount(0);
-  await expect(page.locator('.ion-page')).toHaveCount(1);
+  await expect(app.pages).toHaveCount(1);
   await expectBackLeavesApp(page);
 });
 
@@ -43,7 +43,7 @@ test('a cold start with nobody signed in goes to the Login page', async ({ page 
   await page.goto('/');
   await app.expectPage('Login');
   await app.settle();
-  await expect(page.locator('.ion-page')).toHaveCount(1);
+  await expect(app.pages).toHaveCount(1);
 });
 
 test('"Log Out" from the Home menu ends on the Login page with nothing beneath', { tag: '@desktop' }, async ({ page, api, verifiedUser }) => {
@@ -55,7 +55,7 @@ test('"Log Out" from the Home menu ends on the Login page with nothing beneath',
   await app.expectPage('Login');
   await app.settle();
   await expect(app.titleAnywhere('Tessaro')).toHaveCount(0);
-  await expect(page.locator('.ion-page')).toHaveCount(1);
+  await expect(app.pages).toHaveCount(1);
   expect(await api.currentUser(), 'signed out on the server too').toBeNull();
 
   // A fresh start stays signed out.
