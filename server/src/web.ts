@@ -223,7 +223,7 @@ export const webPlugin: FastifyPluginAsync<{ authLimits?: AuthLimits }> = async 
     } catch {
       return reply.callNotFound();
     }
-    if (RESERVED.test(path)) return reply.callNotFound();
+    if (RESERVED.test(path) || path.split(/[/\\]/).includes('..') || path.includes('\0')) return reply.callNotFound();
     const built = existsSync(join(config.appDistDir, 'index.html'));
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     // An app route (/, /cardId …) gets the app; its own code reads the address.

@@ -1,0 +1,112 @@
+// The built app at / (with its own routes such as /cardId), and what answers when it isn't built.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness.ts';
+
+const INDEX = '<!doctype html><html><head><title>Tessaro app</title></head><body><div id="app"></div></body></html>';
+
+describe('the built app', () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tessaro-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), INDEX);
+    writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log("app")');
+    writeFileSync(join(dist, 'assets', 'zxing_reader-77aa.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tessaro"}');
+    writeFileSync(join(dist, '.env'), 'SECRET=1');
+    server = await startServer({ env: { APP_DIST_DIR: dist } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const get = async (path: string, init?: RequestInit) => {
+    const res = await fetch(server.url + path, init);
+    return { status: res.status, type: res.headers.get('content-type') ?? '', cache: res.headers.get('cache-control'), headers: res.headers, text: await res.text() };
+  };
+
+  it.each(['/', '/cardId?id=AbCdEfGhIjKlMnOpQrSt', '/some/app/route'])('serves the app at %s', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(200);
+    expect(res.type).toMatch(/^text\/html/);
+    expect(res.text).toBe(INDEX);
+    expect(res.cache).toBe('no-cache');
+  });
+
+  it('sends security headers fit for the app (its scripts, wasm, inline styles, its own socket)', async () => {
+    const { headers } = await get('/');
+    const csp = headers.get('content-security-policy')!;
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain(`connect-src 'self' ${server.url.replace('http', 'ws')}`);
+    expect(csp).toContain('img-src \'self\' data: blob:');
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(headers.get('x-content-type-options')).toBe('nosniff');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('serves hashed assets for ever, other files for revalidation, with their types', async () => {
+    const js = await get('/assets/index-3f9a1c.js');
+    expect(js).toMatchObject({ status: 200, text: 'console.log("app")', cache: 'public, max-age=31536000, immutable' });
+    expect(js.type).toMatch(/javascript/);
+    const wasm = await get('/assets/zxing_reader-77aa.wasm');
+    expect(wasm.type).toBe('application/wasm');
+    const manifest = await get('/manifest.webmanifest');
+    expect(manifest).toMatchObject({ status: 200, cache: 'no-cache' });
+  });
+
+  it.each([
+    '/assets/missing-123.js',
+    '/.env',
+    '/..%2f..%2f..%2fetc%2fpasswd',
+    '/assets/..%2f..%2f.env',
+    '/%2e%2e/%2e%2e/etc/passwd.txt',
+  ])('does not serve %s', async (path) => {
+    const res = await get(path);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.text).not.toContain('SECRET');
+    expect(res.text).not.toContain('root:');
+  });
+
+  it('keeps /v1 for the API', async () => {
+    const res = await get('/v1/nothing-here');
+    expect(res.status).toBe(404);
+    expect(JSON.parse(res.text)).toEqual({ error: { code: 'not-found', message: 'There is nothing at this address.' } });
+  });
+});
+
+describe('before the app is built', () => {
+  let server: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tessaro-nodist-'));
+    server = await startServer({ env: { APP_DIST_DIR: join(dist, 'dist') } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('says how to build it, then serves it once it is built, without a restart', async () => {
+    for (const path of ['/', '/cardId?id=x']) {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(503);
+      const text = await res.text();
+      expect(text).toContain('npm run build');
+      expect(text).not.toContain('<script');
+    }
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+
+    mkdirSync(join(dist, 'dist'));
+    writeFileSync(join(dist, 'dist', 'index.html'), INDEX);
+    const res = await fetch(`${server.url}/cardId?id=x`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(INDEX);
+  });
+});
