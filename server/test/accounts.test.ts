@@ -1,7 +1,7 @@
 // The account operations end to end over HTTP, mails read from the dev mailbox.
 import { AUTH_ROUTES } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { latestMail, mailbox, startServer, TestClient, uniqueEmail, type TestServer } from './harness.ts';
+import { latestMail, mailbox, onPostgres, startServer, TestClient, uniqueEmail, type TestServer } from './harness.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -351,5 +351,22 @@ describe('re-authentication, password change and deletion', () => {
     const again = await client().request('POST', AUTH_ROUTES.signUp, { email, password });
     expect(again.status).toBe(200);
     expect(again.body.user.uid).not.toBe(uid);
+  });
+});
+
+describe.runIf(onPostgres())('on several servers sharing one database', () => {
+  it('announces ended sessions on every server', async () => {
+    const other = await startServer({ shareDatabaseWith: server });
+    try {
+      const c = client();
+      const { uid } = await c.signUp();
+      const heard = new Promise<string>((resolve) =>
+        other.app.authEvents.on('sessions-ended', ({ uid: ended }: { uid: string }) => ended === uid && resolve(ended)),
+      );
+      await c.request('POST', AUTH_ROUTES.signOut, {});
+      expect(await heard).toBe(uid);
+    } finally {
+      await other.close();
+    }
   });
 });

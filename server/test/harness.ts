@@ -97,7 +97,8 @@ export const freePort = () =>
 /** Databases made on the TEST_DATABASE_URL server, and who still uses them. */
 const sharedDatabases = new WeakMap<TestServer, { url: string; users: number; drop: () => Promise<void> }>();
 
-async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A fresh database on the TEST_DATABASE_URL server, and how to drop it. */
+export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = process.env.TEST_DATABASE_URL!;
   const name = `tessaro_test_${process.pid}_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });

@@ -1,0 +1,49 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('configuration', () => {
+  it('starts with nothing set', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8080,
+      publicUrl: 'http://localhost:8080',
+      dataDir: resolve('./data'),
+      databaseUrl: null,
+      smtpUrl: null,
+      linkPrefix: 'http://localhost:8080/l',
+      cardLinkSite: 'http://localhost:8080',
+      whatsAppLinkBase: 'https://wa.me/',
+    });
+  });
+
+  it('derives the link settings from PUBLIC_URL unless they are set', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://cards.example.com/' })).toMatchObject({
+      publicUrl: 'https://cards.example.com',
+      linkPrefix: 'https://cards.example.com/l',
+      cardLinkSite: 'https://cards.example.com',
+    });
+    expect(loadConfig({ PORT: '9000' }).publicUrl).toBe('http://localhost:9000');
+    expect(loadConfig({ LINK_PREFIX: 'https://t.example/c', WHATSAPP_LINK_BASE: 'https://wa.me/' })).toMatchObject({
+      linkPrefix: 'https://t.example/c',
+      whatsAppLinkBase: 'https://wa.me/',
+    });
+  });
+
+  it('treats an empty value as not set', () => {
+    expect(loadConfig({ DATABASE_URL: '', SMTP_URL: '' })).toMatchObject({ databaseUrl: null, smtpUrl: null });
+  });
+
+  it.each([
+    ['PORT', '-1'],
+    ['PORT', '8080.5'],
+    ['PUBLIC_URL', 'cards.example.com'],
+    ['PUBLIC_URL', 'javascript:alert(1)'],
+    ['DATABASE_URL', 'sqlite://file.db'],
+    ['SMTP_URL', 'https://mail.example.com'],
+    ['CARD_LINK_SITE', 'http://exa mple.com'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Bad setting ${name}: `));
+  });
+});

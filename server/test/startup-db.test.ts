@@ -1,0 +1,87 @@
+// The two storage engines behind one interface, and the PostgreSQL listener surviving a lost
+// connection.
+import { rm } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/db.ts';
+import { runMigrations } from '../src/db/migrations.ts';
+import { openPglite } from '../src/db/pglite.ts';
+import { openPostgres } from '../src/db/postgres.ts';
+import { createTestDatabase, onPostgres, preparedDataDir } from './harness.ts';
+
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function openTestDb(): Promise<Db> {
+  if (onPostgres()) {
+    const database = await createTestDatabase();
+    cleanups.push(database.drop);
+    const db = await openPostgres(database.url);
+    cleanups.push(() => db.close());
+    return db;
+  }
+  const dir = await preparedDataDir();
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  const db = await openPglite(dir);
+  cleanups.push(() => db.close());
+  return db;
+}
+
+const until = async (check: () => boolean, ms = 10_000) => {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('the database', () => {
+  it('rolls a failed transaction back, and runs migrations once', async () => {
+    const db = await openTestDb();
+    await runMigrations(db, [{ name: 'test-001', sql: 'CREATE TABLE t (n int PRIMARY KEY); INSERT INTO t VALUES (1)' }]);
+    expect(await runMigrations(db, [{ name: 'test-001', sql: 'SELECT 1/0' }])).toEqual([]);
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('INSERT INTO t VALUES ($1)', [2]);
+        await tx.query('INSERT INTO t VALUES ($1)', [1]);
+      }),
+    ).rejects.toThrow();
+    expect((await db.query<{ n: number }>('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1]);
+    // A failing migration leaves nothing behind, its name included.
+    await expect(runMigrations(db, [{ name: 'test-002', sql: 'CREATE TABLE u (n int); SELECT 1/0' }])).rejects.toThrow();
+    expect(await db.query("SELECT 1 FROM schema_migrations WHERE name = 'test-002'")).toEqual([]);
+    expect(await db.query("SELECT 1 FROM information_schema.tables WHERE table_name = 'u'")).toEqual([]);
+  });
+
+  it('delivers notifications to listeners until they stop listening', async () => {
+    const db = await openTestDb();
+    const got: string[] = [];
+    const stop = await db.listen('tessaro_test', (p) => got.push(p));
+    await db.notify('tessaro_test', 'one');
+    await until(() => got.length === 1);
+    await stop();
+    await db.notify('tessaro_test', 'two');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual(['one']);
+  });
+});
+
+describe.runIf(onPostgres())('the PostgreSQL listener', () => {
+  it('reconnects after its connection is killed, listens again and reports the gap', async () => {
+    const db = await openTestDb();
+    const got: string[] = [];
+    await db.listen('tessaro_test', (p) => got.push(p));
+    let reconnects = 0;
+    db.onReconnect(() => reconnects++);
+
+    const killed = await db.query<{ n: number }>(
+      `SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'`,
+    );
+    expect(killed[0].n).toBe(1);
+    await until(() => reconnects === 1);
+    await db.notify('tessaro_test', 'after');
+    await until(() => got.includes('after'));
+  });
+});
