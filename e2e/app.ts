@@ -123,7 +123,19 @@ export class App {
     // The segment button itself takes the tap; its inner native button lets pointer events through.
     await this.top.locator('ion-segment-button').filter({ has: this.page.getByRole('tab', { name, exact: true }) }).click();
     await expect(this.tab(name)).toHaveAttribute('aria-selected', 'true');
-    await this.settle();
+    await this.expectPaneShown(name);
+  }
+
+  /** Waits until the tab's pane has scrolled fully into the tab area (the strip scrolls smoothly). */
+  async expectPaneShown(name: Tab): Promise<void> {
+    const area = this.top.locator('ion-content');
+    const pane = this.pane(name);
+    await expect
+      .poll(async () => {
+        const [a, p] = [await area.boundingBox(), await pane.boundingBox()];
+        return a && p ? Math.round(p.x - a.x) : null;
+      }, { message: `the ${name} pane lines up with the tab area` })
+      .toBe(0);
   }
 
   async expectHome(): Promise<void> {
