@@ -56,7 +56,7 @@ describe('the dev mailbox', () => {
   });
 
   it('is not shown to requests that came through a proxy', async () => {
-    for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }]) {
+    for (const headers of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }] as Record<string, string>[]) {
       for (const path of ['/dev/mailbox', '/dev/mailbox.json']) {
         const res = await fetch(server.url + path, { headers });
         expect(res.status, path).toBe(403);
