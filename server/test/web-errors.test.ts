@@ -117,3 +117,22 @@ describe('bad input', () => {
     expect(missing.headers.get('content-type')).toMatch(/text\/html/);
   });
 });
+
+describe('when the database fails under the server', () => {
+  it('answers the internal error without detail, and /healthz says it is unhealthy', async () => {
+    const broken = await startServer();
+    const c = new TestClient(broken);
+    await c.signUp();
+    await broken.db.close();
+    try {
+      const res = await c.request('GET', AUTH_ROUTES.user);
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({ error: { code: 'internal', message: 'Something went wrong on our side. Please try again.' } });
+      const health = await fetch(`${broken.url}/healthz`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toEqual({ ok: false });
+    } finally {
+      await broken.close();
+    }
+  });
+});

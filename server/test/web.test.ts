@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './harness.ts';
+import { latestMail, startServer, TestClient, type TestServer } from './harness.ts';
 
 const INDEX = '<!doctype html><html><head><title>Tessaro app</title></head><body><div id="app"></div></body></html>';
 
@@ -108,5 +108,28 @@ describe('before the app is built', () => {
     const res = await fetch(`${server.url}/cardId?id=x`);
     expect(res.status).toBe(200);
     expect(await res.text()).toBe(INDEX);
+  });
+});
+
+describe('behind https', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ env: { PUBLIC_URL: 'https://cards.example.com' } });
+  });
+  afterAll(() => server?.close());
+
+  it('marks the session cookie Secure, asks for https, and mails links to the public address', async () => {
+    const c = new TestClient(server);
+    const res = await c.request('POST', '/v1/auth/signup', { email: `https-${Date.now()}@example.com`, password: 'secret1' });
+    expect(res.headers.getSetCookie().join('\n')).toMatch(/tessaro_session=.*; Secure/);
+    expect(res.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+    expect(res.headers.get('content-security-policy')).toContain('upgrade-insecure-requests');
+    expect(res.headers.get('content-security-policy')).toContain('connect-src \'self\' wss://cards.example.com');
+    // The public origin counts as ours; another does not.
+    const fromPublic = await c.request('POST', '/v1/auth/send-verification', {}, { headers: { origin: 'https://cards.example.com' } });
+    expect(fromPublic.status).toBe(200);
+    expect((await latestMail(server, c.account?.email ?? res.body.user.email)).links[0]).toMatch(/^https:\/\/cards\.example\.com\/auth\/verify-email\?token=/);
+    const fromHttp = await c.request('POST', '/v1/auth/send-verification', {}, { headers: { origin: 'http://cards.example.com' } });
+    expect(fromHttp.status).toBe(403);
   });
 });
