@@ -87,18 +87,31 @@ function dataExpression(data: WriteData, merge: boolean, params: unknown[]): str
   return [base, ...computed].join(' || ');
 }
 
-function change(ref: DocRef, before: DocumentData | null, after: DocumentData | null): Change {
+/** The notification of a write. Filterable fields are plain texts, never sentinels, so their new
+ *  values are known before the write runs. */
+function change(ref: DocRef, before: DocumentData | null, written: WriteData | null, merge: boolean): string {
+  const after = written && (merge ? { ...before, ...written } : written);
   const f: Change['f'] = {};
   for (const [name, field] of Object.entries(ref.collection.fields)) {
     if (field.type !== 'text' || !field.filterable) continue;
-    const values = new Set<string | null>();
+    const values = new Set<string>();
     for (const doc of [before, after]) {
       const v = doc?.[name];
       if (typeof v === 'string') values.add(v);
     }
     f[name] = [...values];
   }
-  return { c: ref.collectionPath, id: ref.id, f };
+  return JSON.stringify({ c: ref.collectionPath, id: ref.id, f } satisfies Change);
+}
+
+/** Runs a write statement (which must `RETURNING 1`) and, if it wrote a row, queues the change
+ *  notification in the same statement: it goes out with the commit, exactly when the change is
+ *  visible. Returns whether a row was written. */
+async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], notice: string): Promise<boolean> {
+  params.push(DOCS_CHANNEL, notice);
+  const n = params.length;
+  const rows = await tx.query(`WITH w AS (${sql}) SELECT pg_notify($${n - 1}, $${n}) FROM w`, params);
+  return rows.length > 0;
 }
 
 export class DocumentStore {
@@ -125,21 +138,25 @@ export class DocumentStore {
         if (before) {
           enforce(rules.replace(access, before, data));
           const expr = dataExpression(data, false, params);
-          const [row] = await tx.query<{ data: DocumentData }>(
+          await writeAndAnnounce(
+            tx,
             `UPDATE docs SET data = ${expr}, sort_keys = $3::jsonb, updated_at = now()
-             WHERE collection = $1 AND id = $2 RETURNING data`,
+             WHERE collection = $1 AND id = $2 RETURNING 1`,
             params,
+            change(ref, before, data, false),
           );
-          return this.announce(tx, change(ref, before, row.data));
+          return;
         }
         enforce(rules.create(access, data));
         const expr = dataExpression(data, false, params);
-        const [row] = await tx.query<{ data: DocumentData }>(
+        const inserted = await writeAndAnnounce(
+          tx,
           `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
-           ON CONFLICT (collection, id) DO NOTHING RETURNING data`,
+           ON CONFLICT (collection, id) DO NOTHING RETURNING 1`,
           params,
+          change(ref, null, data, false),
         );
-        if (row) return this.announce(tx, change(ref, null, row.data));
+        if (inserted) return;
       }
       throw new Error(`set of ${ref.collectionPath}/${ref.id} kept conflicting`);
     });
@@ -161,12 +178,13 @@ export class DocumentStore {
       enforce(rules.update(access, before, data));
       const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
       const expr = dataExpression(data, true, params);
-      const [row] = await tx.query<{ data: DocumentData }>(
+      await writeAndAnnounce(
+        tx,
         `UPDATE docs SET data = ${expr}, sort_keys = docs.sort_keys || $3::jsonb, updated_at = now()
-         WHERE collection = $1 AND id = $2 RETURNING data`,
+         WHERE collection = $1 AND id = $2 RETURNING 1`,
         params,
+        change(ref, before, data, true),
       );
-      await this.announce(tx, change(ref, before, row.data));
     });
   }
 
@@ -178,8 +196,12 @@ export class DocumentStore {
       const before = await this.lock(tx, ref);
       enforce(ref.collection.rules.delete(access, before));
       if (!before) return;
-      await tx.query('DELETE FROM docs WHERE collection = $1 AND id = $2', [ref.collectionPath, ref.id]);
-      await this.announce(tx, change(ref, before, null));
+      await writeAndAnnounce(
+        tx,
+        'DELETE FROM docs WHERE collection = $1 AND id = $2 RETURNING 1',
+        [ref.collectionPath, ref.id],
+        change(ref, before, null, false),
+      );
     });
   }
 
@@ -230,8 +252,4 @@ export class DocumentStore {
     return row?.data ?? null;
   }
 
-  // Sent with the transaction's commit, so a change is announced exactly when it is visible.
-  private async announce(tx: Queryable, c: Change): Promise<void> {
-    await tx.query('SELECT pg_notify($1, $2)', [DOCS_CHANNEL, JSON.stringify(c)]);
-  }
 }

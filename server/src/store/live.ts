@@ -59,7 +59,8 @@ class LiveQuery {
   readonly subs = new Set<Subscription>();
   private running = false;
   private dirty = false;
-  private timer: NodeJS.Timeout | null = null;
+  /** Cancels the scheduled read, if one is scheduled. */
+  private scheduled: (() => void) | null = null;
 
   constructor(
     private readonly hub: LiveHub,
@@ -81,14 +82,22 @@ class LiveQuery {
 
   invalidate() {
     this.dirty = true;
-    if (!this.running && !this.timer) this.runSoon(0);
+    if (!this.running && !this.scheduled) this.runSoon(0);
   }
 
   private runSoon(delay: number) {
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    // setImmediate still merges the notices of one tick, without setTimeout's extra millisecond.
+    const go = () => {
+      this.scheduled = null;
       void this.run();
-    }, delay);
+    };
+    if (delay > 0) {
+      const t = setTimeout(go, delay);
+      this.scheduled = () => clearTimeout(t);
+    } else {
+      const i = setImmediate(go);
+      this.scheduled = () => clearImmediate(i);
+    }
   }
 
   private async run() {
@@ -106,12 +115,12 @@ class LiveQuery {
     } finally {
       this.running = false;
     }
-    if (this.dirty && this.subs.size > 0 && !this.timer) this.runSoon(delay);
+    if (this.dirty && this.subs.size > 0 && !this.scheduled) this.runSoon(delay);
   }
 
   stop() {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.scheduled?.();
+    this.scheduled = null;
   }
 }
 
