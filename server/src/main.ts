@@ -20,6 +20,10 @@ async function main() {
     throw e;
   }
 
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  const logLevel = process.env.LOG_LEVEL || 'warn';
+  if (!levels.includes(logLevel)) fail(`Bad setting LOG_LEVEL: must be one of ${levels.join(', ')} (got ${JSON.stringify(logLevel)})`);
+
   let db: Db;
   try {
     db = await openDb(config, { log: (line) => console.error(line) });
@@ -29,7 +33,7 @@ async function main() {
     fail(`Could not open ${where}: ${(e as Error).message}`);
   }
 
-  const app = await buildApp({ config, db: db!, logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
+  const app = await buildApp({ config, db: db!, logger: { level: logLevel } });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {

@@ -122,6 +122,7 @@ describe('npm start', () => {
     ['SMTP_URL', 'mail.example.com'],
     ['LINK_PREFIX', 'ftp://links.example.com'],
     ['WHATSAPP_LINK_BASE', 'wa.me'],
+    ['LOG_LEVEL', 'loud'],
   ])('a bad %s (%s) stops start-up with one line naming it', async (name, value) => {
     const run = runMain({ DATA_DIR: await dataDir(), [name]: value });
     expect(await run.exited).toBe(1);
