@@ -153,6 +153,21 @@ export class App {
     return (scope ?? this.top.locator('ion-content')).innerText();
   }
 
+  /** A finger moving from right to left across the middle of `target`, as real touch input. */
+  async swipeLeft(target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const y = Math.round(box.y + box.height / 2);
+    let x = Math.round(box.x + box.width * 0.85);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (const step = Math.round((box.width * 0.6) / 12); x > box.x + box.width * 0.25; x -= step) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await this.page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   /** Waits for running Web Animations (Ionic's page transitions) to end. */
   async settle(): Promise<void> {
     await this.page.evaluate(() =>

@@ -83,3 +83,33 @@ test('a page pushed on Home is removed by a sign-out in another tab', async ({ p
   await expect(app.titleAnywhere('Change Password')).toHaveCount(0);
   await expect(app.titleAnywhere('Tessaro')).toHaveCount(0);
 });
+
+test('the Home tabs switch by tap and by a sideways swipe of the tab area', async ({ page, verifiedUser }) => {
+  const app = new App(page);
+  expect(verifiedUser.uid).toBeTruthy();
+  await page.goto('/');
+  await app.expectHome();
+  await expect(app.tab('Contacts')).toHaveAttribute('aria-selected', 'true');
+
+  await app.openTab('My Card');
+  await expect(app.pane('My Card').getByText("You haven't Added your Business Card Yet!")).toBeVisible();
+  await app.openTab('Contacts');
+
+  // A finger moving right to left over the tab area shows the next tab.
+  await app.swipeLeft(app.top.locator('ion-content'));
+  await expect(app.tab('Categories')).toHaveAttribute('aria-selected', 'true');
+  await app.expectPaneShown('Categories');
+  await expect(app.tab('Contacts')).toHaveAttribute('aria-selected', 'false');
+});
+
+test('the app fills a phone screen and sits in a centred phone-width frame on a wide one', { tag: '@desktop' }, async ({ page }) => {
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectPage('Login');
+  const viewport = page.viewportSize()!;
+  const frame = (await app.top.boundingBox())!;
+  const width = Math.min(viewport.width, 480);
+  expect(Math.round(frame.width)).toBe(width);
+  expect(Math.round(frame.x)).toBe(Math.round((viewport.width - width) / 2));
+  expect(Math.round(frame.height)).toBe(viewport.height);
+});
