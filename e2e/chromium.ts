@@ -55,9 +55,10 @@ function canInstall(env: NodeJS.ProcessEnv): boolean {
 }
 
 function aptGet(args: string[]): void {
-  execFileSync('apt-get', args, {
+  execFileSync(findOnPath(['apt-get'])!, args, {
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    // dpkg's maintainer scripts need the system directories, whatever PATH this process has.
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive', PATH: `${process.env.PATH ?? ''}:/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin` },
   });
 }
 
@@ -83,7 +84,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   let found = locate(env);
   if (!found && canInstall(env)) {
     installChromium();
-    found = findOnPath(NAMES, env.PATH);
+    // Debian installs it in /usr/bin, which a narrow PATH may leave out.
+    found = findOnPath(NAMES, env.PATH) ?? findOnPath(NAMES, '/usr/bin');
   }
   if (!found) {
     throw new Error(`Chromium not found on PATH or in CHROMIUM_PATH; install it with: ${INSTALL_COMMAND}`);
