@@ -322,9 +322,12 @@ describe('sessions', () => {
     await others.close();
   });
 
-  it('a socket without a session is told so and closed', async () => {
+  it('a socket without a session is closed with the session-ended code, serving nothing', async () => {
     const s = await new TestClient(server).ws();
-    expect(await s.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    const received: unknown[] = [];
+    s.socket.on('message', (m) => received.push(m));
+    s.send({ type: 'sub', id: 1, target: { kind: 'doc', path: `cards/${newId()}` } });
     expect(await s.closed).toBe(4401);
+    expect(received).toEqual([]);
   });
 });

@@ -144,11 +144,10 @@ const METHODS = { get: 'GET', set: 'PUT', update: 'PATCH', delete: 'DELETE' } as
 async function subscribe(row: Row, path: string): Promise<'allowed' | ErrorCode> {
   const target = row.op === 'live doc' ? { kind: 'doc', path } : { kind: 'query', path, ...row.query?.(ids) };
   if (row.actor === 'anon') {
+    // Without a session the socket is closed before it serves anything.
     const socket = await clients.anon.ws();
     socket.send({ type: 'sub', id: 1, target });
-    const msg = await socket.next();
-    expect(await socket.closed).toBe(4401);
-    return msg.type === 'error' ? msg.code : 'allowed';
+    return (await socket.closed) === 4401 ? 'unauthenticated' : 'allowed';
   }
   const socket = (sockets[row.actor] ??= await clients[row.actor].ws());
   const id = nextSubId++;

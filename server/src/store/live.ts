@@ -164,10 +164,10 @@ export class LiveHub {
     for (const conn of this.connections) conn.close(1001, 'The server is shutting down.');
   }
 
-  /** Takes a new socket; a socket without a signed-in user is told so and closed. */
+  /** Takes a new socket; one without a signed-in user is closed at once with the session-ended
+   *  code (no message first: a client may take any message as proof that the socket works). */
   connect(socket: WebSocket, user: SessionUser | null) {
     if (!user) {
-      socket.send(JSON.stringify({ type: 'error', code: 'unauthenticated', message: 'You are not signed in. Please sign in again.' }));
       socket.close(CLOSE_SESSION_ENDED, 'Not signed in');
       return;
     }
