@@ -3,7 +3,7 @@
 // The server runs as its own process (as `npm start` runs it) so the figures are not mixed with the
 // benchmark's clients. Each section prints a few labelled figures; add a section by appending to
 // `sections`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -12,6 +12,8 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { existsSync } from 'node:fs';
+import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, newId } from './fixtures.ts';
 
 /** One labelled figure, e.g. ['write → delivery, 100 subscribers', 'median 1.2 ms, p99 3.4 ms']. */
@@ -274,6 +276,19 @@ export const sections: Section[] = [
       const version = await postgresVersion(found.url);
       const figures = await withFreshDatabase(found.url, (url) => storeFigures({ name: 'PostgreSQL', databaseUrl: url }));
       return [['server', `PostgreSQL ${version}`], ...figures];
+    },
+  },
+  {
+    title: 'App bundle (production build, what a first visit downloads)',
+    async run() {
+      if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
+        execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
+      }
+      const size = await bundleSize(join(ROOT, 'app/dist'));
+      return [
+        ['initial JS+CSS', `${size.gzipKiB} KiB gzip (budget ${INITIAL_BUDGET_KIB} KiB), ${(size.bytes / 1024).toFixed(1)} KiB raw`],
+        ['files', String(size.files.length)],
+      ];
     },
   },
 ];
