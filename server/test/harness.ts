@@ -1,6 +1,7 @@
 // Real Tessaro servers for tests: listening on 127.0.0.1, on a fresh PGlite data directory (a
 // copy of one template per run) or, with TEST_DATABASE_URL, on a fresh PostgreSQL database.
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,12 +34,23 @@ export async function createPgliteTemplate(): Promise<string> {
 
 let localTemplate: Promise<string> | null = null;
 
+/** Directories made here; whatever a test leaves behind goes when the worker exits. */
+const madeDirs = new Set<string>();
+process.once('exit', () => {
+  for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true });
+});
+const tempDir = async (prefix: string) => {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  madeDirs.add(dir);
+  return dir;
+};
+
 /** The run's template (made by the global setup), or one made here when there is none. */
 function templateDir(): Promise<string> {
   const fromSetup = process.env[TEMPLATE_ENV];
   if (fromSetup) return Promise.resolve(fromSetup);
   localTemplate ??= createPgliteTemplate().then((dir) => {
-    process.once('exit', () => void rm(dir, { recursive: true, force: true }));
+    madeDirs.add(dir);
     return dir;
   });
   return localTemplate;
@@ -46,7 +58,7 @@ function templateDir(): Promise<string> {
 
 /** A fresh DATA_DIR holding a copy of the template database (no initdb needed). */
 export async function preparedDataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'tessaro-test-'));
+  const dir = await tempDir('tessaro-test-');
   await cp(join(await templateDir(), PGLITE_SUBDIR), join(dir, PGLITE_SUBDIR), { recursive: true });
   return dir;
 }
@@ -127,7 +139,7 @@ export async function createTestDatabase(): Promise<{ url: string; drop: () => P
 /** Starts a real server. Close it in afterAll/afterEach. */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
   const ownDataDir = !opts.dataDir;
-  const dataDir = opts.dataDir ?? (onPostgres() ? await mkdtemp(join(tmpdir(), 'tessaro-test-')) : await preparedDataDir());
+  const dataDir = opts.dataDir ?? (onPostgres() ? await tempDir('tessaro-test-') : await preparedDataDir());
 
   let database: { url: string; users: number; drop: () => Promise<void> } | null = null;
   if (opts.shareDatabaseWith) {
@@ -140,7 +152,10 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 
   const release = async () => {
     if (database && --database.users === 0) await database.drop();
-    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    if (ownDataDir) {
+      await rm(dataDir, { recursive: true, force: true });
+      madeDirs.delete(dataDir);
+    }
   };
 
   for (let attempt = 0; ; attempt++) {
