@@ -111,7 +111,14 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: false });
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // Errors raised before routing (a malformed percent-escape in the address) get our error body too.
+    frameworkErrors: (err, req, reply) =>
+      sendError(req, reply, err.code === 'FST_ERR_BAD_URL' ? new ApiError(400, 'invalid-path', 'The address is not valid.') : (toApiError(err) ?? new ApiError(400, 'bad-request', 'The request could not be understood.'))),
+  });
 
   app.decorate('db', db);
   app.decorate('config', config);

@@ -11,7 +11,12 @@ const url = (name: string) =>
     .transform((v) => v.replace(/\/+$/, ''));
 
 const schema = z.object({
-  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  PORT: z
+    .string()
+    .regex(/^\d{1,5}$/, 'PORT must be a whole number from 0 to 65535')
+    .transform(Number)
+    .refine((n) => n <= 65535, 'PORT must be a whole number from 0 to 65535')
+    .default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
   PUBLIC_URL: url('PUBLIC_URL').optional(),
   DATA_DIR: z.string().min(1).default('./data'),

@@ -184,6 +184,7 @@ describe('bad input is refused with a stable code and changes nothing', () => {
     { name: 'an encoded .. segment', method: 'PUT', path: () => doc(`users/${uid}/categories/%2e%2e/${uid}`), body: () => ({ data: {} }), verbatim: true, status: 400, code: 'invalid-path' },
     { name: 'a segment over 128 characters', method: 'GET', path: () => doc(`users/${'u'.repeat(129)}`), status: 400, code: 'invalid-path' },
     { name: 'a blank in a segment', method: 'GET', path: () => doc('users/a%20b'), status: 400, code: 'invalid-path' },
+    { name: 'a malformed percent-escape', method: 'GET', path: () => doc('users/%ZZ'), verbatim: true, status: 400, code: 'invalid-path' },
     { name: 'an unknown collection', method: 'PUT', path: () => doc(`things/${newId()}`), body: () => ({ data: {} }), status: 400, code: 'invalid-path' },
     { name: 'an unknown sub-collection', method: 'GET', path: () => doc(`users/${uid}/notes/${newId()}`), status: 400, code: 'invalid-path' },
     { name: 'a collection instead of a document', method: 'GET', path: () => doc(`users/${uid}/categories`), status: 400, code: 'invalid-path' },
