@@ -126,10 +126,25 @@ export class App {
     await this.expectPaneShown(name);
   }
 
-  /** Waits until the tab's pane has scrolled fully into the tab area (the strip scrolls smoothly). */
+  /** Waits until the tab's pane has scrolled fully into the tab area (the strip scrolls smoothly,
+   *  so first until it has come to rest). */
   async expectPaneShown(name: Tab): Promise<void> {
     const area = this.top.locator('ion-content');
     const pane = this.pane(name);
+    await this.top.locator('ion-segment-view').evaluate(
+      (strip) =>
+        new Promise<void>((done) => {
+          let last = Number.NaN;
+          let still = 0;
+          const frame = () => {
+            if (strip.scrollLeft === last) still++;
+            else [last, still] = [strip.scrollLeft, 0];
+            if (still >= 10) done();
+            else requestAnimationFrame(frame);
+          };
+          frame();
+        }),
+    );
     await expect
       .poll(async () => {
         const [a, p] = [await area.boundingBox(), await pane.boundingBox()];
