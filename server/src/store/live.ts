@@ -143,9 +143,11 @@ export class LiveHub {
 
   async start() {
     this.stopListening = await this.db.listen(DOCS_CHANNEL, (payload) => this.onChange(payload));
-    // Notifications sent while the listening connection was down are lost: read everything again.
+    // Notifications sent while the listening connection was down are lost: read everything again,
+    // and look again at every session, since a sign-out elsewhere may have gone unheard.
     this.stopReconnect = this.db.onReconnect(() => {
       for (const q of this.queries.values()) q.invalidate();
+      void this.checkSessions([...this.connections]);
     });
     this.timers.push(
       setInterval(() => {
