@@ -71,6 +71,27 @@ test.describe('sign-up and email verification', () => {
     await app.expectPage('Email verification');
   });
 
+  test('signing up with an address that has an account shows "Account creation failed" with the server\'s text', async ({ page, otherClient }) => {
+    const app = new App(page);
+    const taken = await (await otherClient()).signUp(newAccount());
+    const refused = await (await otherClient()).call('POST', '/v1/auth/signup', { email: taken.email, password: 'another-pw' });
+    expect(refused.body.error.code).toBe('email-in-use');
+
+    await page.goto('/');
+    await app.expectPage('Login');
+    await app.text('Create').click();
+    await app.expectPage('Join Tessaro');
+    await app.fill('Your Email Address', taken.email);
+    await app.fill('Password', 'another-pw');
+    await app.fill('Confirm Password', 'another-pw');
+    await app.press('Sign up');
+    await app.expectNotice('Account creation failed');
+    await app.expectNotice(refused.body.error.message);
+    await app.expectPage('Join Tessaro');
+    await expect(app.input('Your Email Address')).toHaveValue(taken.email);
+    await expect(app.button('Sign up')).toBeVisible();
+  });
+
   test('the log-out icon of the verification page ends on the Login page', async ({ page, api, account }) => {
     const app = new App(page);
     await api.signUp(account);
