@@ -15,7 +15,7 @@ import './theme/shell.css';
 
 import MyApp from './MyApp.vue';
 import { AuthController } from './controllers/AuthController';
-import { auth, restoreSession } from './platform/auth';
+import { auth, restoreSession, retrySessionNow } from './platform/auth';
 import { loadSettings } from './platform/config';
 import { ServiceError } from './platform/errors';
 import { registerServiceWorker } from './platform/pwa';
@@ -43,6 +43,7 @@ function untilBackendReady(error: unknown): Promise<void> {
       state.busy = true;
       try {
         await initialiseBackend();
+        retrySessionNow();
         failure.unmount();
         resolve();
       } catch (e) {

@@ -68,7 +68,27 @@ function watchOtherTabs(): void {
   });
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+let wake: (() => void) | null = null;
+
+/** Waits `ms`, or less when the network comes back or the app asks again. */
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      if (typeof window !== 'undefined') window.removeEventListener('online', done);
+      wake = null;
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') window.addEventListener('online', done);
+    wake = done;
+  });
+}
+
+/** Tries at once to read the session again if an earlier try found no server. */
+export function retrySessionNow(): void {
+  wake?.();
+}
 
 /** Reads the signed-in user from the server, once per run; while the server can't be reached it
  *  tries again, less and less often. Start-up begins it early; the first notification waits for it. */
@@ -84,7 +104,7 @@ export function restoreSession(): Promise<void> {
           setUser(null, { notify: false });
           break;
         }
-        await wait(Math.min(10_000, 500 * 2 ** attempt));
+        await pause(Math.min(10_000, 500 * 2 ** attempt));
       }
     }
     restored = true;

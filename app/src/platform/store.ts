@@ -177,7 +177,11 @@ class LiveConnection {
    *  the session it was opened with). */
   restart(): void {
     this.disconnect();
-    if (this.subscriptions.size > 0) this.connect();
+    // After the listeners of the change have run: a sign-out closes the old user's subscriptions
+    // first, so nothing is asked on their behalf without a session.
+    queueMicrotask(() => {
+      if (this.subscriptions.size > 0) this.connectSoon();
+    });
   }
 
   private watch(): void {
