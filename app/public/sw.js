@@ -14,11 +14,15 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// The shell of the build before this one stays: a tab still running it may load its later pages.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tessaro-shell-') && k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) => {
+        const older = keys.filter((k) => k.startsWith('tessaro-shell-') && k !== CACHE);
+        return Promise.all(older.slice(0, -1).map((k) => caches.delete(k)));
+      })
       .then(() => self.clients.claim()),
   );
 });
@@ -39,15 +43,16 @@ self.addEventListener('fetch', (event) => {
 
   // Built files have content hashes in their names: a kept copy is always right.
   event.respondWith(
-    caches.open(CACHE).then((cache) =>
-      cache.match(request).then(
-        (kept) =>
-          kept ??
-          fetch(request).then((response) => {
-            if (response.ok && url.pathname.startsWith('/assets/')) void cache.put(request, response.clone());
-            return response;
-          }),
-      ),
+    caches.match(request).then(
+      (kept) =>
+        kept ??
+        fetch(request).then((response) => {
+          if (response.ok && url.pathname.startsWith('/assets/')) {
+            const copy = response.clone();
+            void caches.open(CACHE).then((cache) => cache.put(request, copy));
+          }
+          return response;
+        }),
     ),
   );
 });

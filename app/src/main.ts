@@ -18,7 +18,7 @@ import { AuthController } from './controllers/AuthController';
 import { auth, restoreSession, retrySessionNow } from './platform/auth';
 import { loadSettings } from './platform/config';
 import { ServiceError } from './platform/errors';
-import { registerServiceWorker } from './platform/pwa';
+import { registerServiceWorker, reloadOnStaleBuild } from './platform/pwa';
 import { register } from './platform/registry';
 import StartupFailure from './platform/StartupFailure.vue';
 
@@ -57,6 +57,7 @@ function untilBackendReady(error: unknown): Promise<void> {
 
 async function start(): Promise<void> {
   registerServiceWorker();
+  reloadOnStaleBuild();
   // Who is signed in is asked at once; the first routing after the splash screen waits for it.
   void restoreSession();
   try {

@@ -7,3 +7,16 @@ export function registerServiceWorker(): void {
     });
   });
 }
+
+/** A tab still running an earlier build may ask for a later page that the server no longer has:
+ *  load the current build instead (once, so a broken build cannot reload for ever). */
+export function reloadOnStaleBuild(): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('vite:preloadError', (event) => {
+    const key = 'tessaro-reloaded-for-build';
+    if (sessionStorage.getItem(key)) return;
+    sessionStorage.setItem(key, '1');
+    event.preventDefault();
+    location.reload();
+  });
+}
