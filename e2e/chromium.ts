@@ -67,10 +67,10 @@ function aptGet(args: string[]): void {
 function installChromium(): void {
   console.log("Chromium not found on PATH or in CHROMIUM_PATH: installing Debian's chromium (apt-get install -y chromium)");
   try {
-    aptGet(['install', '-y', '--no-install-recommends', 'chromium']);
+    aptGet(['install', '-y', 'chromium']);
   } catch {
     aptGet(['update']);
-    aptGet(['install', '-y', '--no-install-recommends', 'chromium']);
+    aptGet(['install', '-y', 'chromium']);
   }
 }
 
