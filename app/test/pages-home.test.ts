@@ -1,0 +1,255 @@
+// The Home page and its Contacts tab against a real server: the app's own routing puts the Home
+// page up for a verified user, and the store's deliveries drive what the page shows.
+import { request as httpRequest } from 'node:http';
+import { IonicVue } from '@ionic/vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { latestMail } from '../../server/test/harness';
+import { AuthController } from '../src/controllers/AuthController';
+import { DataController } from '../src/controllers/DataController';
+import NavStack from '../src/platform/NavStack.vue';
+import { auth } from '../src/platform/auth';
+import { pop, stackPages } from '../src/platform/navigation';
+import { find, register } from '../src/platform/registry';
+import { deleteDoc, doc, newId, setDoc, updateDoc } from '../src/platform/store';
+import DeleteAccount from '../src/screens/DeleteAccount.vue';
+import HomePage from '../src/screens/HomePage.vue';
+import { filterByName } from '../src/utils/search';
+import { prepareDocument, waitFor } from './platform-helpers';
+import { openTab, type Tab } from './platform-server';
+
+/** fetch over node:http. The emulated DOM's own fetch takes the test server for another origin and
+ *  drops the cookie; this one sends what a browser on the server's own page would. */
+async function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
+  const headers: Record<string, string> = {};
+  new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+  return new Promise<unknown>((resolve, reject) => {
+    const req = httpRequest(String(input), { method: init.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        const status = res.statusCode ?? 0;
+        const header = (name: string) => res.headers[name.toLowerCase()];
+        resolve({
+          ok: status >= 200 && status < 300,
+          status,
+          headers: { get: (name: string) => String(header(name) ?? '') || null, getSetCookie: () => res.headers['set-cookie'] ?? [] },
+          text: async () => body,
+          json: async () => JSON.parse(body),
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(typeof init.body === 'string' ? init.body : undefined);
+  });
+}
+
+const Blank = defineComponent({ name: 'Blank', render: () => h('div') });
+
+let tab: Tab;
+let uid: string;
+let wrapper: VueWrapper;
+let data: DataController;
+
+beforeAll(async () => {
+  prepareDocument();
+  globalThis.fetch = nodeFetch as typeof fetch;
+  tab = await openTab();
+  const email = `home-${Date.now()}@example.com`;
+  uid = (await auth.createAccount(email, 'secret-pass-1')).user.uid;
+  await auth.sendVerificationEmail();
+  await fetch((await latestMail(tab.server, email, 'Verify')).links[0]);
+  await auth.reload();
+  wrapper = mount(NavStack, { props: { root: Blank }, attachTo: document.body, global: { plugins: [IonicVue] } });
+  register(AuthController, new AuthController(auth));
+  await waitFor(() => stackPages()[0] === HomePage, 'the Home page for the verified user');
+  data = find(DataController);
+}, 60_000);
+
+afterAll(async () => {
+  wrapper?.unmount();
+  await tab?.close();
+});
+
+async function saveEntry(name: string, categoryId: string | null): Promise<string> {
+  const cardId = newId();
+  await setDoc(doc('users', uid, 'myCards', cardId), { cardId, name, categoryId });
+  return cardId;
+}
+
+async function addCategory(name: string, categoryId = newId()): Promise<string> {
+  await setDoc(doc('users', uid, 'categories', categoryId), { categoryId, categoryName: name });
+  return categoryId;
+}
+
+describe('search of saved cards by name', () => {
+  const entries = [
+    { cardId: 'a', name: 'alice Smith', categoryId: 'c1' },
+    { cardId: 'b', name: 'Bob', categoryId: null },
+    { cardId: 'c', name: 'CAROL JONES', categoryId: 'c1' },
+    { cardId: 'd', name: 'Dave', categoryId: 'c2' },
+  ];
+
+  it.each([
+    ['capitals find small letters', 'ALICE', ['a']],
+    ['small letters find capitals', 'carol', ['c']],
+    ['a part of a name', 'o', ['b', 'c']],
+    ['one blank finds only names with a blank', ' ', ['a', 'c']],
+    ['blanks are not trimmed', 'bob ', []],
+    ['the category is not searched', 'c1', []],
+    ['nothing matches', 'zed', []],
+  ])('%s', (_name, text, ids) => {
+    expect(filterByName(entries, text).map((e) => e.cardId)).toEqual(ids);
+  });
+
+  it('keeps the order of the list and returns a copy', () => {
+    const result = filterByName(entries, 'a');
+    expect(result.map((e) => e.cardId)).toEqual(['a', 'c', 'd']);
+    expect(result).not.toBe(entries);
+  });
+});
+
+describe('Home page menu: "Delete Account"', () => {
+  const openAlerts = () => [...document.querySelectorAll('ion-alert')].filter((a) => !a.classList.contains('overlay-hidden'));
+
+  async function chooseDeleteAccount() {
+    (document.querySelector('.ion-page:not(.ion-page-hidden) ion-header .menu-button') as HTMLElement).click();
+    const item = await waitFor(
+      () => [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((el) => el.textContent?.trim() === 'Delete Account'),
+      'the menu',
+    );
+    item.click();
+  }
+
+  /** Chooses "Delete Account" and tells what followed: the gate dialog, or the deletion page. */
+  async function outcome(): Promise<'gate' | 'deletion page'> {
+    await chooseDeleteAccount();
+    const result = await waitFor(() => {
+      if (stackPages().at(-1) === DeleteAccount) return 'deletion page' as const;
+      const alert = openAlerts().find((a) => a.querySelector('.alert-title')?.textContent === 'Account Delete');
+      return alert ? ('gate' as const) : null;
+    }, 'the outcome of "Delete Account"');
+    if (result === 'gate') {
+      const alert = openAlerts()[0] as HTMLIonAlertElement;
+      expect(alert.backdropDismiss).toBe(false);
+      expect(alert.querySelector('.alert-message')?.textContent).toBe('For deleting your account please delete all your saved cards and categories');
+      expect([...alert.querySelectorAll('.alert-button')].map((b) => b.textContent?.trim())).toEqual(['OK']);
+      await alert.dismiss();
+      expect(stackPages()).toEqual([HomePage]);
+    }
+    return result;
+  }
+
+  it('is refused while a saved card or a category exists, whatever the own card', async () => {
+    const ownCard = newId();
+    const textFields = ['name', 'statusMsg', 'companyName', 'designation', 'companyAddress', 'services', 'personalNo1', 'personalNo2',
+      'officeNo1', 'officeNo2', 'fax', 'email1', 'email2', 'whatsapp', 'facebook', 'instagram', 'linkedIn', 'twitter', 'website'];
+    await setDoc(doc('cards', ownCard), {
+      ...Object.fromEntries(textFields.map((f) => [f, ''])),
+      name: 'Own',
+      cardId: ownCard,
+      userId: uid,
+      cardDeepUrl: `${tab.server.url}/l/abcdefgh`,
+      plus: 0,
+      verified: false,
+    });
+    await waitFor(() => data.myCards.value.length === 1, 'the own card');
+
+    const card = await saveEntry('Only Card', null);
+    await waitFor(() => data.savedCards.value.length === 1, 'the saved card');
+    expect(await outcome()).toBe('gate');
+
+    await deleteDoc(doc('users', uid, 'myCards', card));
+    const category = await addCategory('Only Category');
+    await waitFor(() => data.savedCards.value.length === 0 && data.categories.value.length === 1, 'one category, no cards');
+    expect(await outcome()).toBe('gate');
+
+    await deleteDoc(doc('users', uid, 'categories', category));
+    await waitFor(() => data.categories.value.length === 0, 'no categories');
+    expect(await outcome()).toBe('deletion page');
+    expect(stackPages()).toEqual([HomePage, DeleteAccount]);
+    pop();
+    await waitFor(() => stackPages().length === 1, 'back on the Home page');
+  });
+});
+
+describe('Contacts tab', () => {
+  const categories = { friends: newId(), gone: newId() };
+  const pane = () => document.querySelector('.ion-page:not(.ion-page-hidden) ion-segment-content[aria-label="Contacts"]')!;
+  /** The rows as shown: name, and the category line when there is one. */
+  const rows = () =>
+    [...pane().querySelectorAll('.saved-card-row')].map((row) => [
+      row.querySelector('.name')!.textContent!.trim(),
+      row.querySelector('.category')?.textContent?.trim() ?? null,
+    ]);
+  const names = () => rows().map(([name]) => name);
+
+  async function type(text: string) {
+    const input = pane().querySelector('ion-input.search') as HTMLElement & { value: string };
+    input.value = text;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    await nextTick();
+  }
+
+  beforeAll(async () => {
+    await addCategory('Friends', categories.friends);
+    await saveEntry('bob builder', categories.friends);
+    await saveEntry('Alice', null);
+    await saveEntry('Carol Smith', categories.friends);
+    await saveEntry('Dave Orphan', categories.gone);
+    await saveEntry('Erin Blank', '');
+  });
+
+  it('lists every entry in order, with its category only when that category exists', async () => {
+    await waitFor(() => names().length === 5 && rows().some(([, c]) => c === 'Friends'), 'the saved cards');
+    expect(rows()).toEqual([
+      ['Alice', null],
+      ['bob builder', 'Friends'],
+      ['Carol Smith', 'Friends'],
+      ['Dave Orphan', null],
+      ['Erin Blank', null],
+    ]);
+  });
+
+  it('shares the Home page controller instead of opening lists of its own', () => {
+    expect(register(DataController, new DataController())).toBe(data);
+  });
+
+  it('narrows the rows by name, ignoring case, and shows all again when the text is cleared', async () => {
+    await type('CAROL');
+    expect(names()).toEqual(['Carol Smith']);
+    await type(' ');
+    expect(names()).toEqual(['bob builder', 'Carol Smith', 'Dave Orphan', 'Erin Blank']);
+    await type('friends');
+    expect(names()).toEqual([]);
+    await type('');
+    expect(names()).toEqual(['Alice', 'bob builder', 'Carol Smith', 'Dave Orphan', 'Erin Blank']);
+  });
+
+  it('keeps a search result as it was until the text changes; without a search text it is live', async () => {
+    await type('a');
+    const before = names();
+    await saveEntry('Zara New', null);
+    await waitFor(() => data.savedCards.value.some((e) => e.name === 'Zara New'), 'the delivery');
+    await nextTick();
+    expect(names()).toEqual(before);
+    await type('ar');
+    expect(names()).toEqual(['Carol Smith', 'Zara New']);
+
+    await type('');
+    const gone = await saveEntry('Yuri Live', null);
+    await waitFor(() => names().includes('Yuri Live'), 'the new entry shown live');
+    await deleteDoc(doc('users', uid, 'myCards', gone));
+    await waitFor(() => !names().includes('Yuri Live'), 'the deleted entry gone');
+  });
+
+  it('follows a rename and a deletion of a category on the rows', async () => {
+    await updateDoc(doc('users', uid, 'categories', categories.friends), { categoryName: 'Pals' });
+    await waitFor(() => rows().filter(([, c]) => c === 'Pals').length === 2, 'the new name on both rows');
+    await deleteDoc(doc('users', uid, 'categories', categories.friends));
+    await waitFor(() => rows().every(([, c]) => c === null), 'no category lines');
+    expect(names()).toContain('bob builder');
+  });
+});
