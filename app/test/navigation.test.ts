@@ -144,4 +144,30 @@ describe('navigation stack', () => {
     replaceAll(Root.component);
     await expect(closed).resolves.toMatchObject({ role: 'replaced' });
   });
+
+  test('going back with a dialog open closes the dialog and keeps the page; a dialog that wants an answer stays', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => quiet.mockRestore());
+    void push(First.component);
+    await settle();
+
+    const question = await alertController.create({ header: 'Question', message: 'Sure?', buttons: ['OK'] });
+    const closed = question.onDidDismiss();
+    await question.present();
+    history.back();
+    await expect(closed).resolves.toMatchObject({ role: 'backdrop' });
+    await waitFor(() => navIndex() === 1, 'the page’s history entry back');
+    expect(names(stackPages())).toEqual(['Root', 'First']);
+
+    const notice = await alertController.create({ header: 'Notice', message: 'Read this', buttons: ['OK'], backdropDismiss: false });
+    await notice.present();
+    history.back();
+    await waitFor(() => navIndex() === 1, 'the page’s history entry back');
+    expect(names(stackPages())).toEqual(['Root', 'First']);
+    expect(notice.classList.contains('overlay-hidden')).toBe(false);
+    await notice.dismiss();
+
+    history.back();
+    await waitFor(() => stackPages().length === 1, 'the page to be popped');
+  });
 });

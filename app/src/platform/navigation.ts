@@ -193,8 +193,14 @@ export function pop(result?: unknown): void {
 }
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
-type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean>; backdropDismiss?: boolean };
 type Closable = HTMLElement & { close?: (animated?: boolean) => Promise<boolean> };
+
+/** The dialogs, popovers and modals on screen, in the order they were opened. */
+function presentedOverlays(): Dismissable[] {
+  if (typeof document === 'undefined') return [];
+  return [...document.querySelectorAll<Dismissable>(OVERLAYS)].filter((el) => !el.classList.contains('overlay-hidden'));
+}
 
 /** Closes every open dialog, popover and menu. Notices (toasts) stay. */
 function closeOverlays(): void {
@@ -303,6 +309,15 @@ function onPopState(event: PopStateEvent): void {
     // (a reload keeps them): keep going, out of the app.
     if (nav) history.back();
     return;
+  }
+  if (index < stack.length - 1) {
+    // Back with a dialog open closes the dialog (if it may be closed without an answer) and stays.
+    const dialog = presentedOverlays().at(-1);
+    if (dialog) {
+      if (dialog.backdropDismiss !== false) void dialog.dismiss?.(undefined, 'backdrop')?.catch(() => false);
+      syncHistory();
+      return;
+    }
   }
   // The browser may have drawn its own back animation already.
   const animated = !(event as PopStateEvent & { hasUAVisualTransition?: boolean }).hasUAVisualTransition;
