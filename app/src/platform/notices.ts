@@ -34,8 +34,12 @@ export function showMessageBar(text: string): void {
 }
 
 async function present(create: () => Promise<HTMLIonToastElement>): Promise<void> {
-  const toast = await create();
-  await toast.present();
+  try {
+    const toast = await create();
+    await toast.present();
+  } catch (e) {
+    console.debug('notice not shown', e);
+  }
 }
 
 export type AlertOptions = {
