@@ -1,5 +1,5 @@
-// The Home page and its Contacts tab against a real server: the app's own routing puts the Home
-// page up for a verified user, and the store's deliveries drive what the page shows.
+// The Home page, its tabs and the category pages against a real server: the app's own routing puts
+// the Home page up for a verified user, and the store's deliveries drive what the pages show.
 import { request as httpRequest } from 'node:http';
 import { IonicVue } from '@ionic/vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
@@ -12,7 +12,10 @@ import NavStack from '../src/platform/NavStack.vue';
 import { auth } from '../src/platform/auth';
 import { pop, stackPages } from '../src/platform/navigation';
 import { find, register } from '../src/platform/registry';
-import { deleteDoc, doc, newId, setDoc, updateDoc } from '../src/platform/store';
+import { deleteDoc, doc, getDoc, newId, setDoc, updateDoc } from '../src/platform/store';
+import AddCategory from '../src/screens/AddCategory.vue';
+import CategoryCards from '../src/screens/CategoryCards.vue';
+import EditCategory from '../src/screens/EditCategory.vue';
 import DeleteAccount from '../src/screens/DeleteAccount.vue';
 import HomePage from '../src/screens/HomePage.vue';
 import { filterByName } from '../src/utils/search';
@@ -252,4 +255,116 @@ describe('Contacts tab', () => {
     await waitFor(() => rows().every(([, c]) => c === null), 'no category lines');
     expect(names()).toContain('bob builder');
   });
+});
+
+describe('category pages', () => {
+  const shown = () => document.querySelector('.nav-stack > .ion-page:not(.ion-page-hidden)') as HTMLElement;
+  const top = () => stackPages().at(-1);
+  const title = () => shown().querySelector('ion-title')?.textContent?.trim();
+  const messageBars = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
+  const categoryNames = () => data.categories.value.map((c) => c.categoryName);
+
+  /** Waits until `page` is on top and its transition is over: it is the only page shown. */
+  async function open(page: unknown, what: string) {
+    const pages = () => [...document.querySelectorAll('.nav-stack > .ion-page')];
+    await waitFor(() => {
+      const all = pages();
+      const shownOnes = all.filter((p) => !p.classList.contains('ion-page-hidden'));
+      return top() === page && all.length === stackPages().length && shownOnes.length === 1 && shownOnes[0] === all.at(-1);
+    }, what);
+    await nextTick();
+  }
+
+  function typeName(text: string) {
+    const input = shown().querySelector('.category-form ion-input') as HTMLElement & { value: string };
+    input.value = text;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+  }
+
+  const press = () => shown().querySelector('form.category-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  /** The message under the name input: set, and shown (Ionic shows it on an invalid, touched input). */
+  const errorText = () => {
+    const input = shown().querySelector('.category-form ion-input') as HTMLIonInputElement;
+    return input.classList.contains('ion-invalid') && input.classList.contains('ion-touched') ? (input.errorText ?? null) : null;
+  };
+  const categoriesPane = () => shown().querySelector('ion-segment-content[aria-label="Categories"]')!;
+
+  function menu(item: string) {
+    (shown().querySelector('ion-header .menu-button') as HTMLElement).click();
+    return waitFor(() => [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((el) => el.textContent?.trim() === item), item).then((el) =>
+      el.click(),
+    );
+  }
+
+  it('adds a category once for two quick presses, after refusing an empty name', async () => {
+    const before = data.categories.value.length;
+    (categoriesPane().querySelector('ion-button.add') as HTMLElement).click();
+    await open(AddCategory, 'the Add category page');
+    expect(title()).toBe('Add category');
+
+    press();
+    await nextTick();
+    expect(errorText()).toBe('Please enter category name');
+    typeName('x'.repeat(26));
+    press();
+    await nextTick();
+    expect(errorText()).toBe('Max 25 characters are allowed');
+
+    typeName(' Clients ');
+    press();
+    press();
+    await open(HomePage, 'back on the Home page');
+    expect(messageBars()).toContain('New Category added Successfully');
+    await waitFor(() => data.categories.value.length === before + 1, 'the new category');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(categoryNames().filter((n) => n === ' Clients ')).toHaveLength(1);
+    const added = data.categories.value.find((c) => c.categoryName === ' Clients ')!;
+    expect(added.categoryId).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect((await getDoc(doc('users', uid, 'categories', String(added.categoryId)))).data).toEqual({ categoryId: added.categoryId, categoryName: ' Clients ' });
+  });
+
+  it('lists on a category page exactly the cards filed under it, renames it and deletes it', async () => {
+    const clients = String(data.categories.value.find((c) => c.categoryName === ' Clients ')!.categoryId);
+    const other = await addCategory('Other');
+    await saveEntry('Kim Client', clients);
+    await saveEntry('Lou Client', clients);
+    await saveEntry('Max Other', other);
+    await saveEntry('Ned None', null);
+    await waitFor(() => data.savedCards.value.filter((e) => e.categoryId === clients).length === 2, 'the entries');
+
+    const row = await waitFor(
+      () => [...categoriesPane().querySelectorAll<HTMLElement>('ion-card')].find((c) => c.textContent?.trim() === 'Clients'),
+      'the category row',
+    );
+    row.click();
+    await open(CategoryCards, 'the Category cards page');
+    const rowNames = () => [...shown().querySelectorAll('.saved-card-row .name')].map((n) => n.textContent?.trim());
+    expect(title()).toBe('Clients');
+    expect(rowNames()).toEqual(['Kim Client', 'Lou Client']);
+
+    // Renamed elsewhere meanwhile: the editor starts from the current name.
+    await updateDoc(doc('users', uid, 'categories', clients), { categoryName: 'Key Clients' });
+    await waitFor(() => categoryNames().includes('Key Clients'), 'the rename');
+    await menu('Edit Category');
+    await open(EditCategory, 'the Edit category page');
+    expect(title()).toBe('Edit category');
+    const input = shown().querySelector('.category-form ion-input') as HTMLElement & { value: string };
+    expect(input.value).toBe('Key Clients');
+
+    typeName('Top Clients');
+    press();
+    press();
+    await open(CategoryCards, 'back on the Category cards page');
+    expect(messageBars()).toContain('Category Updated Successfully');
+    expect(stackPages()).toEqual([HomePage, CategoryCards]);
+    await waitFor(() => title() === 'Top Clients', 'the new title');
+    expect([...shown().querySelectorAll('.saved-card-row .category')].map((n) => n.textContent?.trim())).toEqual(['Top Clients', 'Top Clients']);
+
+    await menu('Delete Category');
+    await open(HomePage, 'back on the Home page');
+    expect(messageBars()).toContain('Category deleted Successfully');
+    expect((await getDoc(doc('users', uid, 'categories', clients))).exists).toBe(false);
+    // The cards filed under it stay where they are.
+    expect(data.savedCards.value.filter((e) => e.categoryId === clients)).toHaveLength(2);
+  }, 20_000);
 });
