@@ -166,6 +166,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     hsts: config.publicUrl.startsWith('https:'),
     crossOriginEmbedderPolicy: false,
     frameguard: { action: 'deny' },
+    // With no-referrer a browser sends `Origin: null` on form posts, and the origin check above
+    // would refuse our own set-a-new-password page; same-origin still sends nothing elsewhere.
+    referrerPolicy: { policy: 'same-origin' },
   });
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });

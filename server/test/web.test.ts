@@ -47,7 +47,7 @@ describe('the built app', () => {
     expect(csp).toContain('img-src \'self\' data: blob:');
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(headers.get('x-content-type-options')).toBe('nosniff');
-    expect(headers.get('referrer-policy')).toBe('no-referrer');
+    expect(headers.get('referrer-policy')).toBe('same-origin');
     expect(headers.get('strict-transport-security')).toBeNull();
   });
 
