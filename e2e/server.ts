@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FullConfig } from '@playwright/test';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_URL_ENV = 'TESSARO_E2E_URL';
@@ -50,7 +51,7 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
   // APP_DIST_DIR, the server's own setting, may point at another build of the app.
   const dist = join(resolve(root, process.env.APP_DIST_DIR ?? 'app/dist'), 'index.html');
   if (!existsSync(dist)) {
@@ -59,7 +60,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-'));
-  const logDir = join(root, 'test-results');
+  const logDir = config.projects[0]?.outputDir ?? join(root, 'test-results');
   mkdirSync(logDir, { recursive: true });
   const logFile = join(logDir, 'server.log');
   const log = createWriteStream(logFile);
