@@ -48,7 +48,11 @@ export async function openTab(): Promise<Tab> {
     socket: (url) => {
       const via = new URL(url);
       via.port = String(relay.port);
-      return new WebSocket(via.href, { headers: { origin: server.url, cookie: cookieHeader() } }) as unknown as globalThis.WebSocket;
+      const ws = new WebSocket(via.href, { headers: { origin: server.url, cookie: cookieHeader() } });
+      // A browser's socket reports errors only to its handlers; Node's would throw once the platform
+      // has let go of a socket that then fails to connect.
+      ws.on('error', () => {});
+      return ws as unknown as globalThis.WebSocket;
     },
   });
 
