@@ -3,27 +3,16 @@
 // process by design).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from '../../bench/fixtures.ts';
-import { onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
+import { freePort, onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
 
 type QueryMsg = Extract<ServerMessage, { type: 'query' }>;
 type DocMsg = Extract<ServerMessage, { type: 'doc' }>;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 /** `npm start`'s server as a process of its own, on the given database. */
 async function startProcess(databaseUrl: string): Promise<{ server: TestServer; child: ChildProcess }> {
