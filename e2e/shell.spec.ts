@@ -113,3 +113,26 @@ test('the app fills a phone screen and sits in a centred phone-width frame on a 
   expect(Math.round(frame.x)).toBe(Math.round((viewport.width - width) / 2));
   expect(Math.round(frame.height)).toBe(viewport.height);
 });
+
+test('menus and notices open inside the phone frame', { tag: '@desktop' }, async ({ page, verifiedUser }) => {
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  const frame = (await app.top.boundingBox())!;
+  const inside = async (what: string, box: { x: number; y: number; width: number; height: number } | null) => {
+    expect(box, what).not.toBeNull();
+    expect(box!.x, `${what}: left edge`).toBeGreaterThanOrEqual(frame.x - 1);
+    expect(box!.x + box!.width, `${what}: right edge`).toBeLessThanOrEqual(frame.x + frame.width + 1);
+  };
+
+  await app.openMenu('Menu');
+  await inside('the Home menu', await app.openedMenu.boundingBox());
+  await app.menuItem('Change Password');
+  await app.expectPage('Change Password');
+  await app.fill('Old Password', `${verifiedUser.password}-wrong`);
+  await app.fill('New Password', 'never-set-2');
+  await app.press('Change Password');
+  const notice = app.notices.getByText('Failed to change Password', { exact: true });
+  await expect(notice).toBeVisible();
+  await inside('the message bar', await notice.boundingBox());
+});
