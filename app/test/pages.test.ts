@@ -10,9 +10,9 @@ import { AuthController } from '../src/controllers/AuthController';
 import { DataController } from '../src/controllers/DataController';
 import NavStack from '../src/platform/NavStack.vue';
 import { auth } from '../src/platform/auth';
-import { pop, stackPages } from '../src/platform/navigation';
+import { pop, push, stackPages } from '../src/platform/navigation';
 import { find, register } from '../src/platform/registry';
-import { deleteDoc, doc, getDoc, newId, setDoc, updateDoc } from '../src/platform/store';
+import { deleteDoc, doc, getDoc, newId, serverTimestamp, setDoc, updateDoc } from '../src/platform/store';
 import AddCategory from '../src/screens/AddCategory.vue';
 import CategoryCards from '../src/screens/CategoryCards.vue';
 import EditCategory from '../src/screens/EditCategory.vue';
@@ -175,6 +175,44 @@ describe('Home page menu: "Delete Account"', () => {
     expect(stackPages()).toEqual([HomePage, DeleteAccount]);
     pop();
     await waitFor(() => stackPages().length === 1, 'back on the Home page');
+  });
+
+  it('asks once for two quick presses; a tap outside keeps the page, "Cancel" leaves it, and nothing is deleted', async () => {
+    await setDoc(doc('users', uid), { verified: false, createdAt: serverTimestamp() });
+    void push(DeleteAccount);
+    await waitFor(() => document.querySelector('.ion-page:not(.ion-page-hidden) form.centered-form'), 'the deletion page');
+    const form = () => document.querySelector('.ion-page:not(.ion-page-hidden) form.centered-form')!;
+    const typeInto = (index: number, text: string) => {
+      const input = form().querySelectorAll('ion-input')[index] as HTMLElement & { value: string };
+      input.value = text;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+    };
+    const press = () => form().dispatchEvent(new Event('submit', { cancelable: true }));
+    const confirmation = () => openAlerts().filter((a) => a.querySelector('.alert-title')?.textContent === 'Confirmation');
+
+    typeInto(0, auth.currentUser!.email);
+    typeInto(1, 'secret-pass-1');
+    await nextTick();
+    press();
+    press();
+    const [dialog] = await waitFor(() => confirmation().length > 0 && confirmation(), 'the confirmation');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(confirmation()).toHaveLength(1);
+    expect(dialog.querySelector('.alert-message')?.textContent).toBe('Are you sure you want to delete this Account?');
+    expect([...dialog.querySelectorAll('.alert-button')].map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Delete']);
+
+    // What a tap outside does: the dialog closes and the page stays.
+    await (dialog as HTMLIonAlertElement).dismiss(undefined, 'backdrop');
+    await waitFor(() => confirmation().length === 0, 'the dialog closed');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stackPages()).toEqual([HomePage, DeleteAccount]);
+
+    press();
+    const [again] = await waitFor(() => confirmation().length > 0 && confirmation(), 'the confirmation again');
+    [...again.querySelectorAll<HTMLElement>('.alert-button')].find((b) => b.textContent?.trim() === 'Cancel')!.click();
+    await waitFor(() => stackPages().length === 1, 'back on the Home page');
+    expect(auth.currentUser?.uid).toBe(uid);
+    expect((await getDoc(doc('users', uid))).exists).toBe(true);
   });
 });
 
