@@ -51,7 +51,8 @@ export type AlertOptions = {
 };
 
 /** Shows a dialog and resolves with the role (or, without one, the text) of the button pressed;
- *  undefined when it was closed another way (outside tap, Escape, or the stack being replaced). */
+ *  undefined when it was closed another way (outside tap, Escape, or the stack being replaced) —
+ *  except that Ionic reports a tap outside as a press of the button whose role is `cancel`. */
 export async function showAlert({ header, message, buttons, backdropDismiss = true }: AlertOptions): Promise<string | undefined> {
   let pressed: string | undefined;
   const wrapped: AlertButton[] = buttons.map((b) => {
@@ -75,15 +76,20 @@ export async function showAlert({ header, message, buttons, backdropDismiss = tr
   return role === 'replaced' ? undefined : pressed;
 }
 
-/** The "Confirmation" dialog: resolves true when "Delete" was pressed. A tap outside closes it. */
-export async function confirmDelete(question: string): Promise<boolean> {
+/** What the "Confirmation" dialog ended with: its "Delete", its "Cancel", or a tap outside. */
+export type Confirmation = 'delete' | 'cancel' | 'dismissed';
+
+/** The "Confirmation" dialog with "Cancel" (outlined) then "Delete" (filled). A tap outside only
+ *  closes it, which callers tell apart from "Cancel": so "Cancel" has no Ionic `cancel` role, since
+ *  Ionic runs that button's handler on a tap outside as well. */
+export async function confirmDelete(question: string): Promise<Confirmation> {
   const choice = await showAlert({
     header: 'Confirmation',
     message: question,
     buttons: [
-      { text: 'Cancel', role: 'cancel', cssClass: 'alert-button-outline' },
+      { text: 'Cancel', role: 'leave', cssClass: 'alert-button-outline' },
       { text: 'Delete', role: 'destructive', cssClass: 'alert-button-filled' },
     ],
   });
-  return choice === 'destructive';
+  return choice === 'destructive' ? 'delete' : choice === 'leave' ? 'cancel' : 'dismissed';
 }
