@@ -4,15 +4,21 @@ import { INTERNAL_MESSAGE, NETWORK_MESSAGE, ServiceError, type ServiceErrorCode 
 
 type SocketFactory = (url: string) => WebSocket;
 
+/** How long a request may wait for its whole answer before it fails as unreachable. */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
 let origin: string | null = null;
+let timeLimitMs = REQUEST_TIME_LIMIT_MS;
 let socketFactory: SocketFactory | null = null;
 const unauthenticatedListeners = new Set<() => void>();
 
 /** Points the platform at another server (tests, or an app served from elsewhere). `socket` opens
- *  the live WebSocket where the environment has no browser WebSocket or needs extra headers. */
-export function useServer(options: { origin?: string | null; socket?: SocketFactory | null }): void {
+ *  the live WebSocket where the environment has no browser WebSocket or needs extra headers;
+ *  `timeLimitMs` replaces the request time limit (null restores it). */
+export function useServer(options: { origin?: string | null; socket?: SocketFactory | null; timeLimitMs?: number | null }): void {
   if (options.origin !== undefined) origin = options.origin;
   if (options.socket !== undefined) socketFactory = options.socket;
+  if (options.timeLimitMs !== undefined) timeLimitMs = options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS;
 }
 
 /** The absolute URL of a server path. */
@@ -37,9 +43,14 @@ export function onUnauthenticated(listener: () => void): () => void {
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** Sends one JSON request with the session cookie and returns the answer's JSON body. A refused
- *  request throws ServiceError with the server's code and sentence; no answer throws 'network'. */
+ *  request throws ServiceError with the server's code and sentence; no answer, or no whole answer
+ *  within the time limit, throws 'network'. */
 export async function request<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  // The limit covers the body too: a server that sends headers and then stalls is no answer either.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeLimitMs);
   let response: Response;
+  let text: string;
   try {
     response = await fetch(serverUrl(path), {
       method,
@@ -47,13 +58,16 @@ export async function request<T>(method: Method, path: string, body?: unknown): 
       cache: 'no-store',
       headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
+      signal: abort.signal,
     });
+    text = await response.text();
   } catch {
     throw new ServiceError('network', NETWORK_MESSAGE);
+  } finally {
+    clearTimeout(timer);
   }
   let payload: unknown = null;
   try {
-    const text = await response.text();
     payload = text ? JSON.parse(text) : null;
   } catch {
     payload = null;
