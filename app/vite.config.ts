@@ -3,8 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import MagicString from 'magic-string';
-import ts from 'typescript';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const server = process.env.TESSARO_SERVER ?? 'http://localhost:8080';
@@ -46,38 +44,9 @@ function serviceWorkerShell(): Plugin {
   };
 }
 
-/**
- * The shared protocol module builds its zod schemas at load time. The app uses only its constants
- * and path rules, so the schema initialisers are marked pure: unused, they (and zod) drop out of
- * the bundle.
- */
-function pureProtocolSchemas(): Plugin {
-  return {
-    name: 'tessaro-pure-protocol-schemas',
-    apply: 'build',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]protocol[\\/]src[\\/]index\.ts$/.test(id)) return null;
-      const source = ts.createSourceFile(id, code, ts.ScriptTarget.Latest, true);
-      const out = new MagicString(code);
-      // Every call evaluated while the initialiser runs; calls inside functions run later and stay.
-      const mark = (node: ts.Node): void => {
-        if (ts.isFunctionLike(node) || ts.isClassLike(node)) return;
-        if (ts.isCallExpression(node)) out.appendLeft(node.getStart(source), '/* @__PURE__ */ ');
-        ts.forEachChild(node, mark);
-      };
-      for (const statement of source.statements) {
-        if (!ts.isVariableStatement(statement)) continue;
-        for (const d of statement.declarationList.declarations) if (d.initializer) mark(d.initializer);
-      }
-      return { code: out.toString(), map: out.generateMap({ hires: true }) };
-    },
-  };
-}
-
 export default defineConfig({
   root: appDir,
-  plugins: [vue(), pureProtocolSchemas(), serviceWorkerShell()],
+  plugins: [vue(), serviceWorkerShell()],
   server: {
     port: 5173,
     proxy: {

@@ -1,10 +1,8 @@
 // Documents as the app writes them, shared by the benchmark and the server's store tests.
-import { randomInt } from 'node:crypto';
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+import { GENERATED_ID_LENGTH, randomId } from '@tessaro/protocol';
 
 /** A generated id as the app's store client makes them: 20 letters and digits. */
-export const newId = () => Array.from({ length: 20 }, () => ALPHABET[randomInt(62)]).join('');
+export const newId = () => randomId(GENERATED_ID_LENGTH);
 
 /** The 19 own-card text fields, from `name` to `website`. */
 export const CARD_TEXT_FIELDS = [

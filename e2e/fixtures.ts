@@ -1,6 +1,7 @@
 // Fixtures of the browser journeys: the server's address, a fresh account per test, the dev mailbox,
 // and a small client of the server's HTTP API for preparing and checking what a journey needs.
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { GENERATED_ID_LENGTH, randomId } from '@tessaro/protocol';
 import { test as base, expect, request, type APIRequestContext } from '@playwright/test';
 import { SERVER_URL_ENV } from './server.ts';
 
@@ -24,11 +25,8 @@ export function newAccount(): Account {
   return { email: `e2e.${tag}@example.com`, password: `pw-${randomBytes(4).toString('hex')}` };
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** A document id as the app makes them: 20 letters and digits. */
-export function newId(): string {
-  return Array.from({ length: 20 }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
-}
+export const newId = () => randomId(GENERATED_ID_LENGTH);
 
 /** The mails of the dev mailbox, newest first. */
 export async function mailbox(): Promise<Mail[]> {

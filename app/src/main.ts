@@ -17,7 +17,7 @@ import MyApp from './MyApp.vue';
 import { AuthController } from './controllers/AuthController';
 import { auth, restoreSession, retrySessionNow } from './platform/auth';
 import { loadSettings } from './platform/config';
-import { ServiceError } from './platform/errors';
+import { INTERNAL_MESSAGE, ServiceError } from './platform/errors';
 import { registerServiceWorker, reloadOnStaleBuild } from './platform/pwa';
 import { register } from './platform/registry';
 import StartupFailure from './platform/StartupFailure.vue';
@@ -31,7 +31,7 @@ function describe(error: unknown): { title: string; message: string } {
   if (error instanceof ServiceError && error.code === 'network') {
     return { title: "Can't reach Tessaro", message: 'Check your connection and try again.' };
   }
-  const message = error instanceof ServiceError ? error.message : 'Something went wrong on our side. Please try again.';
+  const message = error instanceof ServiceError ? error.message : INTERNAL_MESSAGE;
   return { title: 'Tessaro could not start', message };
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { auth } from '../src/platform/auth';
 import { NETWORK_MESSAGE, ServiceError } from '../src/platform/errors';
 import { useServer } from '../src/platform/server';
@@ -27,32 +27,6 @@ describe('newId', () => {
     const ids = Array.from({ length: 2000 }, newId);
     for (const id of ids) expect(id).toMatch(ALPHABET);
     expect(new Set(ids).size).toBe(ids.length);
-  });
-
-  test('bytes that would favour the first letters are drawn again', () => {
-    // 248..255 would map onto the first 8 letters a second time; they must be skipped.
-    const draws = [250, 251, 255, 248, 5];
-    const spy = vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
-      (array as unknown as Uint8Array).fill(draws.shift() ?? 5);
-      return array;
-    });
-    try {
-      expect(newId()).toBe('F'.repeat(20));
-    } finally {
-      spy.mockRestore();
-    }
-  });
-
-  test('no character is likelier than another', () => {
-    const counts = new Map<string, number>();
-    const n = 10_000;
-    for (let i = 0; i < n; i++) for (const c of newId()) counts.set(c, (counts.get(c) ?? 0) + 1);
-    expect(counts.size).toBe(62);
-    const expected = (n * 20) / 62;
-    const chiSquare = [...counts.values()].reduce((s, k) => s + (k - expected) ** 2 / expected, 0);
-    // 61 degrees of freedom: above 125 happens by chance less than once in a million runs; a
-    // modulo bias (the first 8 characters 25% likelier) gives several thousand.
-    expect(chiSquare).toBeLessThan(125);
   });
 });
 

@@ -1,6 +1,7 @@
-// Wire types and codecs shared by the app and the server. Everything that crosses HTTP or the
-// WebSocket is declared here once; both ends validate with these schemas.
-import { z } from 'zod';
+// Wire types and constants shared by the app and the server: every path, route, error code, value
+// and message that crosses HTTP or the WebSocket is named here once. No runtime dependency, so the
+// app bundles only what it uses; the zod schemas that check these shapes on the server live in
+// `@tessaro/protocol/schemas`.
 
 // ---------------------------------------------------------------------------------------------
 // Errors
@@ -26,37 +27,40 @@ export const ERROR_CODES = [
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-export const errorBody = z.object({ error: z.object({ code: z.enum(ERROR_CODES), message: z.string() }) });
-export type ErrorBody = z.infer<typeof errorBody>;
+export type ErrorBody = { error: { code: ErrorCode; message: string } };
+
+/** What a failure on the server's side says, to the app and on the server's own pages. */
+export const INTERNAL_MESSAGE = 'Something went wrong on our side. Please try again.';
 
 // ---------------------------------------------------------------------------------------------
 // Settings the app reads at start-up: GET /v1/config
 
-export const appConfig = z.object({
-  dynamicLinkPrefix: z.string(),
-  cardLinkSite: z.string(),
-  androidPackageName: z.string(),
-  iosBundleId: z.string(),
-  appStoreId: z.string(),
-  whatsAppLinkBase: z.string(),
-});
-export type AppConfig = z.infer<typeof appConfig>;
+export const CONFIG_ROUTE = '/v1/config';
+
+export type AppConfig = {
+  dynamicLinkPrefix: string;
+  cardLinkSite: string;
+  androidPackageName: string;
+  iosBundleId: string;
+  appStoreId: string;
+  whatsAppLinkBase: string;
+};
 
 // ---------------------------------------------------------------------------------------------
 // Accounts: /v1/auth/*
 
-export const authUser = z.object({ uid: z.string(), email: z.string(), emailVerified: z.boolean() });
-export type AuthUser = z.infer<typeof authUser>;
+export type AuthUser = { uid: string; email: string; emailVerified: boolean };
 
 /** Answer of every route that reports the signed-in user. */
-export const userReply = z.object({ user: authUser.nullable() });
-export type UserReply = z.infer<typeof userReply>;
+export type UserReply = { user: AuthUser | null };
 
-export const credentials = z.object({ email: z.string().max(320), password: z.string().max(1024) }).strict();
-export type Credentials = z.infer<typeof credentials>;
-export const emailOnly = z.object({ email: z.string().max(320) }).strict();
-export const newPassword = z.object({ password: z.string().max(1024) }).strict();
-export const okReply = z.object({ ok: z.literal(true) });
+export type Credentials = { email: string; password: string };
+/** Answer of the routes that report nothing else. */
+export type OkReply = { ok: true };
+
+/** Longest email address and password the account routes take. */
+export const MAX_EMAIL_LENGTH = 320;
+export const MAX_PASSWORD_LENGTH = 1024;
 
 /** The account routes, relative to the origin. All are JSON; POSTs need a same-origin `Origin`. */
 export const AUTH_ROUTES = {
@@ -70,6 +74,30 @@ export const AUTH_ROUTES = {
   updatePassword: '/v1/auth/update-password', // POST {password} -> ok
   deleteUser: '/v1/auth/delete', // POST {} -> ok; signed out afterwards
 } as const;
+
+// ---------------------------------------------------------------------------------------------
+// Ids
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Bytes at or above this would make the first letters likelier; they are drawn again. */
+const ID_BYTE_LIMIT = 256 - (256 % ID_ALPHABET.length);
+
+/** `length` letters and digits, each of the 62 equally likely, from the platform's secure random
+ *  source (the browser's and Node's `crypto.getRandomValues`). */
+export function randomId(length: number): string {
+  let id = '';
+  const bytes = new Uint8Array(Math.max(16, length + (length >> 1)));
+  while (id.length < length) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      if (b < ID_BYTE_LIMIT && id.length < length) id += ID_ALPHABET[b % ID_ALPHABET.length];
+    }
+  }
+  return id;
+}
+
+/** Length of the document ids the app generates. */
+export const GENERATED_ID_LENGTH = 20;
 
 // ---------------------------------------------------------------------------------------------
 // Document values
@@ -95,14 +123,13 @@ export function parsePath(path: string): string[] | null {
 export const isDocumentPath = (segments: string[]) => segments.length % 2 === 0;
 
 /** Stored timestamps travel as `{ "$timestamp": "<ISO 8601>" }`. */
-export const timestampValue = z.object({ $timestamp: z.iso.datetime() }).strict();
-export type TimestampValue = z.infer<typeof timestampValue>;
+export type TimestampValue = { $timestamp: string };
 
 /** Write sentinels, valid only as the value of a top-level field in a write. */
-export const serverTimestampSentinel = z.object({ $serverTimestamp: z.literal(true) }).strict();
-export const incrementSentinel = z.object({ $increment: z.number().int().min(-1_000_000).max(1_000_000) }).strict();
-export type ServerTimestampSentinel = z.infer<typeof serverTimestampSentinel>;
-export type IncrementSentinel = z.infer<typeof incrementSentinel>;
+export type ServerTimestampSentinel = { $serverTimestamp: true };
+export type IncrementSentinel = { $increment: number };
+/** Largest step of one increment, either way. */
+export const MAX_INCREMENT = 1_000_000;
 
 /** A field value as it is stored and read back. */
 export type StoredValue = string | number | boolean | null | TimestampValue;
@@ -110,17 +137,6 @@ export type StoredValue = string | number | boolean | null | TimestampValue;
 export type WriteValue = StoredValue | ServerTimestampSentinel | IncrementSentinel;
 export type DocumentData = Record<string, StoredValue>;
 export type WriteData = Record<string, WriteValue>;
-
-export const storedValue: z.ZodType<StoredValue> = z.union([z.string(), z.number(), z.boolean(), z.null(), timestampValue]);
-export const writeValue: z.ZodType<WriteValue> = z.union([
-  z.string(),
-  z.number(),
-  z.boolean(),
-  z.null(),
-  serverTimestampSentinel,
-  incrementSentinel,
-]);
-export const writeData = z.record(z.string().max(64), writeValue);
 
 // ---------------------------------------------------------------------------------------------
 // One-shot document operations over HTTP. The document path follows `/v1/docs/`, e.g.
@@ -131,39 +147,36 @@ export const writeData = z.record(z.string().max(64), writeValue);
 //   DELETE -> ok              (also when it was missing)
 
 export const DOCS_PREFIX = '/v1/docs/';
-export const writeBody = z.object({ data: writeData }).strict();
-export type WriteBody = z.infer<typeof writeBody>;
-export const docReply = z.object({ exists: z.boolean(), data: z.record(z.string(), storedValue).nullable() });
-export type DocReply = z.infer<typeof docReply>;
+export type WriteBody = { data: WriteData };
+export type DocReply = { exists: boolean; data: DocumentData | null };
 
 // ---------------------------------------------------------------------------------------------
 // Live queries over one WebSocket per client: GET /v1/live (upgrade; the session cookie signs it)
 
 export const LIVE_ROUTE = '/v1/live';
 
-export const queryTarget = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('doc'), path: z.string().max(1100) }).strict(),
-  z
-    .object({
-      kind: z.literal('query'),
-      /** A collection path (odd number of segments). */
-      path: z.string().max(1100),
-      /** Equality of one field to a text ... */
-      where: z.object({ field: z.string().min(1).max(64), value: z.string().max(1024) }).strict().optional(),
-      /** ... or ascending order by one field; not both. */
-      orderBy: z.string().min(1).max(64).optional(),
-    })
-    .strict(),
-]);
-export type QueryTarget = z.infer<typeof queryTarget>;
+/** Longest path, field name and filter value a subscription names. */
+export const MAX_TARGET_PATH = 1100;
+export const MAX_FIELD_NAME = 64;
+export const MAX_FILTER_VALUE = 1024;
 
-export const clientMessage = z.discriminatedUnion('type', [
+export type QueryTarget =
+  | { kind: 'doc'; path: string }
+  | {
+      kind: 'query';
+      /** A collection path (odd number of segments). */
+      path: string;
+      /** Equality of one field to a text ... */
+      where?: { field: string; value: string };
+      /** ... or ascending order by one field; not both. */
+      orderBy?: string;
+    };
+
+export type ClientMessage =
   /** Start following a document or a query; `id` is chosen by the client, unique per socket. */
-  z.object({ type: z.literal('sub'), id: z.number().int().nonnegative(), target: queryTarget }).strict(),
-  z.object({ type: z.literal('unsub'), id: z.number().int().nonnegative() }).strict(),
-  z.object({ type: z.literal('ping') }).strict(),
-]);
-export type ClientMessage = z.infer<typeof clientMessage>;
+  | { type: 'sub'; id: number; target: QueryTarget }
+  | { type: 'unsub'; id: number }
+  | { type: 'ping' };
 
 export type LiveDoc = { id: string; data: DocumentData };
 export type ServerMessage =
@@ -184,19 +197,12 @@ export const CLOSE_SESSION_ENDED = 4401;
 export const LINKS_ROUTE = '/v1/links'; // POST ShortLinkRequest -> ShortLinkReply (signed in)
 export const RESOLVE_ROUTE = '/v1/links/resolve'; // GET ?url=<short link> -> LinkData, 404 when unknown
 
-export const shortLinkRequest = z
-  .object({
-    link: z.string().url().max(2048),
-    dynamicLinkPrefix: z.string().max(512),
-    android: z.object({ packageName: z.string().max(256), minimumVersion: z.number().int().nonnegative() }).strict(),
-    ios: z
-      .object({ bundleId: z.string().max(256), appStoreId: z.string().max(64), minimumVersion: z.string().max(32) })
-      .strict(),
-  })
-  .strict();
-export type ShortLinkRequest = z.infer<typeof shortLinkRequest>;
-export const shortLinkReply = z.object({ shortLink: z.string() });
-export type ShortLinkReply = z.infer<typeof shortLinkReply>;
+export type ShortLinkRequest = {
+  link: string;
+  dynamicLinkPrefix: string;
+  android: { packageName: string; minimumVersion: number };
+  ios: { bundleId: string; appStoreId: string; minimumVersion: string };
+};
+export type ShortLinkReply = { shortLink: string };
 /** What a short link resolves to. */
-export const linkData = z.object({ link: z.string(), shortLink: z.string() });
-export type LinkData = z.infer<typeof linkData>;
+export type LinkData = { link: string; shortLink: string };

@@ -6,7 +6,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
-import type { AppConfig } from '@tessaro/protocol';
+import { CONFIG_ROUTE, INTERNAL_MESSAGE, type AppConfig } from '@tessaro/protocol';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ZodError } from 'zod';
 import type { AuthLimits } from './auth/limits.ts';
@@ -34,8 +34,6 @@ export interface BuildAppOptions {
   /** Replaces the mailer the configuration asks for. */
   mailer?: Mailer;
 }
-
-const INTERNAL_MESSAGE = 'Something went wrong on our side. Please try again.';
 
 /** Errors under /v1 (and the JSON endpoints) answer JSON; pages answer a page. */
 const answersJson = (req: FastifyRequest) => {
@@ -182,7 +180,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     }
   });
 
-  app.get('/v1/config', async (): Promise<AppConfig> => ({
+  app.get(CONFIG_ROUTE, async (): Promise<AppConfig> => ({
     dynamicLinkPrefix: config.linkPrefix,
     cardLinkSite: config.cardLinkSite,
     androidPackageName: config.androidPackageName,

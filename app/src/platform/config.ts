@@ -1,4 +1,4 @@
-import type { AppConfig } from '@tessaro/protocol';
+import { CONFIG_ROUTE, type AppConfig } from '@tessaro/protocol';
 import { request } from './server';
 
 export type { AppConfig };
@@ -7,7 +7,7 @@ let loaded: AppConfig | null = null;
 
 /** Reads the deployment's settings from the server. Start-up calls it once, before the app runs. */
 export async function loadSettings(): Promise<AppConfig> {
-  loaded = await request<AppConfig>('GET', '/v1/config');
+  loaded = await request<AppConfig>('GET', CONFIG_ROUTE);
   return loaded;
 }
 

@@ -1,11 +1,11 @@
 import type { ErrorCode } from '@tessaro/protocol';
+export { INTERNAL_MESSAGE } from '@tessaro/protocol';
 
 /** What went wrong with a request to the server: a protocol error code, or 'network' when the
  *  server could not be reached at all. */
 export type ServiceErrorCode = ErrorCode | 'network';
 
 export const NETWORK_MESSAGE = "Can't reach Tessaro. Check your connection and try again.";
-export const INTERNAL_MESSAGE = 'Something went wrong on our side. Please try again.';
 
 /** A failed request. `message` is the server's own sentence, fit to be shown to the user as it is. */
 export class ServiceError extends Error {
@@ -20,5 +20,3 @@ export class ServiceError extends Error {
     this.status = status;
   }
 }
-
-export const isServiceError = (e: unknown): e is ServiceError => e instanceof ServiceError;

@@ -3,8 +3,10 @@
 import {
   CLOSE_SESSION_ENDED,
   DOCS_PREFIX,
+  GENERATED_ID_LENGTH,
   LIVE_ROUTE,
   parsePath,
+  randomId,
   type ClientMessage,
   type DocReply,
   type IncrementSentinel,
@@ -77,22 +79,8 @@ export function query(col: CollectionRef, ...constraints: QueryConstraint[]): Qu
 export const serverTimestamp = (): WriteSentinel => new WriteSentinel({ $serverTimestamp: true });
 export const increment = (n: number): WriteSentinel => new WriteSentinel({ $increment: n });
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-/** Bytes at or above this would make the first letters likelier; they are drawn again. */
-const ID_BYTE_LIMIT = 256 - (256 % ID_ALPHABET.length);
-
 /** A new document id: 20 letters and digits, uniformly random. */
-export function newId(): string {
-  let id = '';
-  const bytes = new Uint8Array(32);
-  while (id.length < 20) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      if (b < ID_BYTE_LIMIT && id.length < 20) id += ID_ALPHABET[b % ID_ALPHABET.length];
-    }
-  }
-  return id;
-}
+export const newId = (): string => randomId(GENERATED_ID_LENGTH);
 
 function decodeValue(value: StoredValue): FieldValue {
   if (value !== null && typeof value === 'object') return new Date(value.$timestamp);

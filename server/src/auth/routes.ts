@@ -1,13 +1,7 @@
 // The account routes under /v1/auth. Each reads its body with the shared schema and delegates.
-import {
-  AUTH_ROUTES,
-  credentials,
-  emailOnly,
-  newPassword,
-  type UserReply,
-} from '@tessaro/protocol';
+import { AUTH_ROUTES, type UserReply } from '@tessaro/protocol';
+import { credentials, emailOnly, newPassword, noBody } from '@tessaro/protocol/schemas';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import type { ApiError } from '../errors.ts';
 import type { SignedIn } from './accounts.ts';
 import type { AuthLimits } from './limits.ts';
@@ -15,8 +9,6 @@ import { requireUser } from './require-user.ts';
 import { clearSessionCookie, setSessionCookie } from './sessions.ts';
 import type { Window } from './throttle.ts';
 import { tooManyMails, tooManySignIns, tooManySignUps } from './texts.ts';
-
-const noBody = z.object({}).strict().optional();
 
 const perIp = (w: Window, error: () => ApiError) => ({
   rateLimit: { max: w.max, timeWindow: w.seconds * 1000, errorResponseBuilder: () => error() },

@@ -1,37 +1,21 @@
 // Short links: made from the deep-link request of a signed-in app, resolved to their link data,
 // and followed with a redirect.
-import { randomBytes } from 'node:crypto';
-import {
-  LINKS_ROUTE,
-  RESOLVE_ROUTE,
-  shortLinkRequest,
-  type LinkData,
-  type ShortLinkReply,
-} from '@tessaro/protocol';
+import { LINKS_ROUTE, RESOLVE_ROUTE, randomId, type LinkData, type ShortLinkReply } from '@tessaro/protocol';
+import { shortLinkRequest } from '@tessaro/protocol/schemas';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireUser } from '../auth/plugin.ts';
 import type { Config } from '../config.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { messagePage } from '../web.ts';
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const CODE_LENGTH = 10;
 const CODE = /^[A-Za-z0-9]{8,32}$/;
 
 /** Link creations per user per minute. */
 export const LINK_RATE = { max: 30, timeWindow: 60_000 };
 
-/** A random code of letters and digits. Bytes of 248 and above are dropped, so each of the 62
- *  characters is equally likely. */
-export function newCode(length = CODE_LENGTH): string {
-  let code = '';
-  while (code.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < 248 && code.length < length) code += ALPHABET[byte % 62];
-    }
-  }
-  return code;
-}
+/** A random code of letters and digits. */
+export const newCode = (length = CODE_LENGTH) => randomId(length);
 
 /** Whether `link` is an address on the card link site, so our short links cannot be made to
  *  send people anywhere else. */

@@ -5,11 +5,11 @@ import {
   MAX_SEGMENT_LENGTH,
   isDocumentPath,
   parsePath,
-  writeValue,
   type DocumentData,
   type WriteData,
   type WriteValue,
 } from '@tessaro/protocol';
+import { writeValue } from '@tessaro/protocol/schemas';
 import { ApiError } from '../errors.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */

@@ -6,7 +6,8 @@
 // throttled, so a burst of writes costs a few reads and still ends with the final state.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { CLOSE_SESSION_ENDED, clientMessage, type ErrorCode, type QueryTarget } from '@tessaro/protocol';
+import { CLOSE_SESSION_ENDED, INTERNAL_MESSAGE, type ErrorCode, type QueryTarget } from '@tessaro/protocol';
+import { clientMessage } from '@tessaro/protocol/schemas';
 import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import type { SessionUser } from '../types.ts';
@@ -388,7 +389,7 @@ class LiveConnection {
     } catch (err) {
       if (err instanceof ApiError) return this.fail(err.code, err.message, id);
       this.hub.log.error({ err }, 'live subscription failed');
-      return this.fail('internal', 'Something went wrong on our side. Please try again.', id);
+      return this.fail('internal', INTERNAL_MESSAGE, id);
     }
     this.subs.set(id, this.hub.subscribe(this, id, resolved));
   }
