@@ -20,14 +20,20 @@ import {
 /** NOTIFY channel of document changes. */
 export const DOCS_CHANNEL = 'tessaro_docs';
 
-/** What a change notification carries: the collection path, the document id, and the values of
- *  the collection's filterable fields before and after the write, so a live query filtered on one
- *  of them can tell whether the change touches it without reading anything. */
+/** What a change notification carries: the collection path, the document id, the values of the
+ *  collection's filterable fields before and after the write, so a live query filtered on one of
+ *  them can tell whether the change touches it without reading anything, and the document as
+ *  written (null once deleted). `d` is left out when the notice would be too large for NOTIFY;
+ *  the document is then read once per change. */
 export interface Change {
   c: string;
   id: string;
   f: Record<string, (string | null)[]>;
+  d?: DocumentData | null;
 }
+
+/** NOTIFY refuses payloads of 8,000 bytes or more. */
+export const NOTICE_LIMIT = 8000;
 
 // Written as `{"$timestamp": "2026-12-19T18:59:00.123Z"}`, the format reads give back.
 const SERVER_TIME = `jsonb_build_object('$timestamp', to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
@@ -87,8 +93,8 @@ function dataExpression(data: WriteData, merge: boolean, params: unknown[]): str
   return [base, ...computed].join(' || ');
 }
 
-/** The notification of a write. Filterable fields are plain texts, never sentinels, so their new
- *  values are known before the write runs. */
+/** The notification of a write without the document, its closing brace left off. Filterable
+ *  fields are plain texts, never sentinels, so their new values are known before the write runs. */
 function change(ref: DocRef, before: DocumentData | null, written: WriteData | null, merge: boolean): string {
   const after = written && (merge ? { ...before, ...written } : written);
   const f: Change['f'] = {};
@@ -101,16 +107,21 @@ function change(ref: DocRef, before: DocumentData | null, written: WriteData | n
     }
     f[name] = [...values];
   }
-  return JSON.stringify({ c: ref.collectionPath, id: ref.id, f } satisfies Change);
+  return JSON.stringify({ c: ref.collectionPath, id: ref.id, f } satisfies Change).slice(0, -1);
 }
 
-/** Runs a write statement (which must `RETURNING 1`) and, if it wrote a row, queues the change
- *  notification in the same statement: it goes out with the commit, exactly when the change is
- *  visible. Returns whether a row was written. */
-async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], notice: string): Promise<boolean> {
-  params.push(DOCS_CHANNEL, notice);
-  const n = params.length;
-  const rows = await tx.query(`WITH w AS (${sql}) SELECT pg_notify($${n - 1}, $${n}) FROM w`, params);
+/** Runs a write statement (which must return the written `data`, or NULL for a delete) and, if it
+ *  wrote a row, queues the change notification with the document in the same statement: it goes
+ *  out with the commit, exactly when the change is visible. Returns whether a row was written. */
+async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], head: string): Promise<boolean> {
+  params.push(DOCS_CHANNEL, head);
+  const ch = `$${params.length - 1}`;
+  const h = `$${params.length}::text`;
+  const rows = await tx.query(
+    `WITH w AS (${sql}), n AS (SELECT ${h} || ',"d":' || COALESCE(w.data::text, 'null') || '}' AS full FROM w)
+     SELECT pg_notify(${ch}, CASE WHEN octet_length(n.full) < ${NOTICE_LIMIT} THEN n.full ELSE ${h} || '}' END) FROM n`,
+    params,
+  );
   return rows.length > 0;
 }
 
@@ -141,7 +152,7 @@ export class DocumentStore {
           await writeAndAnnounce(
             tx,
             `UPDATE docs SET data = ${expr}, sort_keys = $3::jsonb, updated_at = now()
-             WHERE collection = $1 AND id = $2 RETURNING 1`,
+             WHERE collection = $1 AND id = $2 RETURNING data`,
             params,
             change(ref, before, data, false),
           );
@@ -152,7 +163,7 @@ export class DocumentStore {
         const inserted = await writeAndAnnounce(
           tx,
           `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
-           ON CONFLICT (collection, id) DO NOTHING RETURNING 1`,
+           ON CONFLICT (collection, id) DO NOTHING RETURNING data`,
           params,
           change(ref, null, data, false),
         );
@@ -181,7 +192,7 @@ export class DocumentStore {
       await writeAndAnnounce(
         tx,
         `UPDATE docs SET data = ${expr}, sort_keys = docs.sort_keys || $3::jsonb, updated_at = now()
-         WHERE collection = $1 AND id = $2 RETURNING 1`,
+         WHERE collection = $1 AND id = $2 RETURNING data`,
         params,
         change(ref, before, data, true),
       );
@@ -198,7 +209,7 @@ export class DocumentStore {
       if (!before) return;
       await writeAndAnnounce(
         tx,
-        'DELETE FROM docs WHERE collection = $1 AND id = $2 RETURNING 1',
+        'DELETE FROM docs WHERE collection = $1 AND id = $2 RETURNING NULL::jsonb AS data',
         [ref.collectionPath, ref.id],
         change(ref, before, null, false),
       );

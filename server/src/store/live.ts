@@ -1,12 +1,13 @@
 // Live documents and live queries over one WebSocket per client.
 //
-// Subscriptions to the same target share one LiveQuery, which re-reads the target when a change
-// notification touches it and pushes the whole result to each subscriber whose last delivery
-// differs. One read runs at a time per target, and reads that pile up behind it are merged and
-// throttled, so a burst of writes costs a few reads and still ends with the final state.
+// Subscriptions to the same target share one live target. A change notice carries the written
+// document (unless it was too large for NOTIFY), so a live document is answered from the notice
+// itself; a live query is read again, once per change however many sockets follow it, and only
+// when the change can alter its result. Each delivery is encoded once and the same buffer goes to
+// every socket.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { CLOSE_SESSION_ENDED, INTERNAL_MESSAGE, type ErrorCode, type QueryTarget } from '@tessaro/protocol';
+import { CLOSE_SESSION_ENDED, INTERNAL_MESSAGE, type DocumentData, type ErrorCode, type QueryTarget } from '@tessaro/protocol';
 import { clientMessage } from '@tessaro/protocol/schemas';
 import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
@@ -24,8 +25,6 @@ export const LIVE_LIMITS = {
   messageWindowMs: 10_000,
   /** Unsent bytes a socket may pile up before it is closed as too slow. */
   bufferedBytes: 16 * 1024 * 1024,
-  /** Least time between two reads of one target while writes keep coming. */
-  rereadMs: 15,
   /** Retry delay of a read that failed (database unavailable). */
   retryMs: 1000,
   heartbeatMs: 30_000,
@@ -41,96 +40,181 @@ export type Target =
 export type SessionCheck = (sessionHash: string) => Promise<boolean>;
 
 class Subscription {
-  /** Body of the last message sent, so an unchanged result is not sent again. */
-  last: string | null = null;
+  /** Version of the target's state this subscriber was last sent (-1: nothing yet). */
+  seen = -1;
   constructor(
     readonly conn: LiveConnection,
     readonly id: number,
-    readonly query: LiveQuery,
+    readonly target: LiveTarget,
   ) {}
-
-  deliver(body: string) {
-    if (body === this.last) return;
-    this.last = body;
-    this.conn.sendRaw(`{"type":"${this.query.target.kind}","id":${this.id},${body}}`);
-  }
 }
 
-class LiveQuery {
+/** The body of a live document's message (what follows `"type":"doc","id":N,`). */
+const docBody = (data: DocumentData | null) => `"exists":${data !== null},"data":${JSON.stringify(data)}`;
+
+/** What one or more subscriptions follow; holds the last state sent. */
+abstract class LiveTarget {
   readonly subs = new Set<Subscription>();
-  private running = false;
-  private dirty = false;
-  /** Cancels the scheduled read, if one is scheduled. */
-  private scheduled: (() => void) | null = null;
+  protected stopped = false;
+  private body: string | null = null;
+  /** Moves on whenever the state's text changes, so a subscriber is compared by a number. */
+  private version = 0;
+  protected retry: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly hub: LiveHub,
+    protected readonly hub: LiveHub,
     readonly key: string,
-    readonly target: Target,
+    readonly kind: 'doc' | 'query',
   ) {}
 
-  /** Whether a change can alter this target's result. */
-  touches(c: Change): boolean {
-    const { target } = this;
-    if (target.kind === 'doc') return c.c === target.ref.collectionPath && c.id === target.ref.id;
-    if (c.c !== target.ref.collectionPath) return false;
-    const where = target.query.where;
-    if (!where) return true;
-    const values = c.f?.[where.field];
-    // A change that names the field's values before and after touches only queries on one of them.
-    return !Array.isArray(values) || values.includes(where.value);
-  }
+  /** Reads the state again and delivers it (a newcomer, or notices that may have been missed). */
+  abstract refresh(): void;
 
-  invalidate() {
-    this.dirty = true;
-    if (!this.running && !this.scheduled) this.runSoon(0);
-  }
-
-  private runSoon(delay: number) {
-    // setImmediate still merges the notices of one tick, without setTimeout's extra millisecond.
-    const go = () => {
-      this.scheduled = null;
-      void this.run();
-    };
-    if (delay > 0) {
-      const t = setTimeout(go, delay);
-      this.scheduled = () => clearTimeout(t);
-    } else {
-      const i = setImmediate(go);
-      this.scheduled = () => clearImmediate(i);
+  /** Sends the state to every subscriber that does not have it yet: one buffer per subscription
+   *  id (clients number their subscriptions alike), shared by all the sockets. */
+  protected publish(body: string) {
+    if (body !== this.body) {
+      this.body = body;
+      this.version++;
+    }
+    const version = this.version;
+    let frames: Map<number, Buffer> | null = null;
+    for (const sub of this.subs) {
+      if (sub.seen === version) continue;
+      sub.seen = version;
+      frames ??= new Map();
+      let frame = frames.get(sub.id);
+      if (!frame) {
+        frame = Buffer.from(`{"type":"${this.kind}","id":${sub.id},${body}}`);
+        frames.set(sub.id, frame);
+      }
+      sub.conn.sendFrame(frame);
     }
   }
 
-  private async run() {
-    if (this.subs.size === 0) return;
-    this.running = true;
-    this.dirty = false;
-    let delay = LIVE_LIMITS.rereadMs;
-    try {
-      const body = await this.hub.read(this.target);
-      for (const sub of this.subs) sub.deliver(body);
-    } catch (err) {
-      this.hub.log.warn({ err, target: this.key }, 'live read failed; retrying');
-      this.dirty = true;
-      delay = LIVE_LIMITS.retryMs;
-    } finally {
-      this.running = false;
-    }
-    if (this.dirty && this.subs.size > 0 && !this.scheduled) this.runSoon(delay);
+  protected failed(err: unknown) {
+    this.hub.log.warn({ err, target: this.key }, 'live read failed; retrying');
+    if (this.stopped || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.stopped) this.refresh();
+    }, LIVE_LIMITS.retryMs);
   }
 
   stop() {
-    this.scheduled?.();
-    this.scheduled = null;
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
   }
 }
 
-/** Every live target of this server instance, fed by the change notifications of all instances. */
+/** A live document. States from notices and from reads are applied strictly in arrival order,
+ *  so the last delivery is always the newest state. */
+class DocTarget extends LiveTarget {
+  /** Pending steps: a known state (from a notice) or `null` for a read. */
+  private readonly steps: (string | null)[] = [];
+  private reading = false;
+
+  constructor(
+    hub: LiveHub,
+    key: string,
+    readonly ref: DocRef,
+  ) {
+    super(hub, key, 'doc');
+  }
+
+  refresh() {
+    this.push(null);
+  }
+
+  /** A committed change of this document: its new state, or undefined when the notice could not
+   *  carry it. */
+  changed(data: DocumentData | null | undefined) {
+    this.push(data === undefined ? null : docBody(data));
+  }
+
+  private push(step: string | null) {
+    this.steps.push(step);
+    if (!this.reading) this.drain();
+  }
+
+  private drain() {
+    while (this.steps.length > 0 && !this.stopped) {
+      const step = this.steps.shift()!;
+      if (step !== null) {
+        this.publish(step);
+        continue;
+      }
+      // A state queued behind this read is at least as new as what it would find.
+      if (this.steps.some((s) => s !== null)) continue;
+      this.steps.length = 0;
+      this.reading = true;
+      this.hub.store.readDoc(this.ref).then(
+        (d) => {
+          this.reading = false;
+          if (this.stopped) return;
+          this.publish(docBody(d.data));
+          this.drain();
+        },
+        (err) => {
+          this.reading = false;
+          this.failed(err);
+          this.drain();
+        },
+      );
+      return;
+    }
+  }
+}
+
+/** A live query: read again after each change that touches it. One read runs at a time; changes
+ *  that arrive meanwhile are covered by one more read right after it. */
+class LiveQuery extends LiveTarget {
+  private running = false;
+  private dirty = false;
+
+  constructor(
+    hub: LiveHub,
+    key: string,
+    readonly ref: CollectionRef,
+    readonly query: ListQuery,
+  ) {
+    super(hub, key, 'query');
+  }
+
+  refresh() {
+    this.dirty = true;
+    if (!this.running && !this.retry) void this.run();
+  }
+
+  private async run() {
+    this.running = true;
+    try {
+      while (this.dirty && !this.stopped) {
+        this.dirty = false;
+        const docs = await this.hub.store.runQuery(this.ref, this.query);
+        if (!this.stopped) this.publish(`"docs":${JSON.stringify(docs)}`);
+      }
+    } catch (err) {
+      this.dirty = true;
+      this.failed(err);
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+/** Every live target of this server instance, fed by the change notifications of all instances,
+ *  and indexed so that a change finds its targets without looking at the others. */
 export class LiveHub {
+  /** Live documents by `collectionPath/id`. */
+  private readonly docs = new Map<string, DocTarget>();
+  /** Unfiltered (ordered) queries by collection path. */
+  private readonly lists = new Map<string, Set<LiveQuery>>();
+  /** Filtered queries by collection path, field and value. */
+  private readonly filtered = new Map<string, Map<string, Map<string, Set<LiveQuery>>>>();
   private readonly queries = new Map<string, LiveQuery>();
-  /** Targets by collection path, to find the ones a change may touch. */
-  private readonly byCollection = new Map<string, Set<LiveQuery>>();
-  private readonly connections = new Set<LiveConnection>();
+  private readonly connections = new Map<string, Set<LiveConnection>>();
   private stopListening: (() => Promise<void>) | null = null;
   private stopReconnect: (() => void) | null = null;
   private timers: NodeJS.Timeout[] = [];
@@ -147,24 +231,33 @@ export class LiveHub {
     // Notifications sent while the listening connection was down are lost: read everything again,
     // and look again at every session, since a sign-out elsewhere may have gone unheard.
     this.stopReconnect = this.db.onReconnect(() => {
-      for (const q of this.queries.values()) q.invalidate();
-      void this.checkSessions([...this.connections]);
+      for (const t of this.targets()) t.refresh();
+      void this.checkSessions(this.allConnections());
     });
     this.timers.push(
       setInterval(() => {
-        for (const conn of this.connections) conn.heartbeat();
+        for (const conn of this.allConnections()) conn.heartbeat();
       }, LIVE_LIMITS.heartbeatMs),
-      setInterval(() => void this.checkSessions([...this.connections]), LIVE_LIMITS.sessionCheckMs),
+      setInterval(() => void this.checkSessions(this.allConnections()), LIVE_LIMITS.sessionCheckMs),
     );
     for (const t of this.timers) t.unref();
   }
 
   async stop() {
     for (const t of this.timers) clearInterval(t);
-    for (const q of this.queries.values()) q.stop();
+    for (const t of this.targets()) t.stop();
     this.stopReconnect?.();
     await this.stopListening?.();
-    for (const conn of this.connections) conn.close(1001, 'The server is shutting down.');
+    for (const conn of this.allConnections()) conn.close(1001, 'The server is shutting down.');
+  }
+
+  private *targets(): Iterable<LiveTarget> {
+    yield* this.docs.values();
+    yield* this.queries.values();
+  }
+
+  private allConnections(): LiveConnection[] {
+    return [...this.connections.values()].flatMap((set) => [...set]);
   }
 
   /** Takes a new socket; one without a signed-in user is closed at once with the session-ended
@@ -175,16 +268,19 @@ export class LiveHub {
       return;
     }
     const conn = new LiveConnection(this, socket, user);
-    this.connections.add(conn);
+    let own = this.connections.get(user.uid);
+    if (!own) this.connections.set(user.uid, (own = new Set()));
+    own.add(conn);
     socket.on('close', () => {
-      this.connections.delete(conn);
+      own.delete(conn);
+      if (own.size === 0 && this.connections.get(user.uid) === own) this.connections.delete(user.uid);
       conn.dispose();
     });
   }
 
   /** Closes the sockets of `uid` whose session has ended. */
   async sessionsEnded(uid: string) {
-    await this.checkSessions([...this.connections].filter((c) => c.user.uid === uid));
+    await this.checkSessions([...(this.connections.get(uid) ?? [])]);
   }
 
   private async checkSessions(conns: LiveConnection[]) {
@@ -197,50 +293,78 @@ export class LiveHub {
   }
 
   subscribe(conn: LiveConnection, id: number, target: Target): Subscription {
-    const key = JSON.stringify(
-      target.kind === 'doc'
-        ? ['doc', target.ref.collectionPath, target.ref.id]
-        : ['query', target.ref.collectionPath, target.query.where?.field, target.query.where?.value, target.query.orderBy],
-    );
-    let q = this.queries.get(key);
-    if (!q) {
-      q = new LiveQuery(this, key, target);
-      this.queries.set(key, q);
-      const c = target.ref.collectionPath;
-      if (!this.byCollection.has(c)) this.byCollection.set(c, new Set());
-      this.byCollection.get(c)!.add(q);
-    }
-    const sub = new Subscription(conn, id, q);
-    q.subs.add(sub);
-    // A fresh read for the newcomer: a cached result could miss a write whose notice is on its way.
-    q.invalidate();
+    const t = target.kind === 'doc' ? this.docTarget(target.ref) : this.queryTarget(target.ref, target.query);
+    const sub = new Subscription(conn, id, t);
+    t.subs.add(sub);
+    // A fresh read for the newcomer: a kept state could miss a write whose notice is on its way.
+    t.refresh();
     return sub;
   }
 
-  unsubscribe(sub: Subscription) {
-    const q = sub.query;
-    q.subs.delete(sub);
-    if (q.subs.size > 0) return;
-    q.stop();
-    this.queries.delete(q.key);
-    const c = q.target.ref.collectionPath;
-    const set = this.byCollection.get(c);
-    set?.delete(q);
-    if (set?.size === 0) this.byCollection.delete(c);
+  private docTarget(ref: DocRef): DocTarget {
+    const key = `${ref.collectionPath}/${ref.id}`;
+    let t = this.docs.get(key);
+    if (!t) this.docs.set(key, (t = new DocTarget(this, key, ref)));
+    return t;
   }
 
-  /** The body of the message that carries a target's current state. */
-  async read(target: Target): Promise<string> {
-    if (target.kind === 'doc') {
-      const d = await this.store.readDoc(target.ref);
-      return `"exists":${d.exists},"data":${JSON.stringify(d.data)}`;
+  private queryTarget(ref: CollectionRef, query: ListQuery): LiveQuery {
+    const key = JSON.stringify([ref.collectionPath, query.where?.field, query.where?.value, query.orderBy]);
+    let t = this.queries.get(key);
+    if (t) return t;
+    t = new LiveQuery(this, key, ref, query);
+    this.queries.set(key, t);
+    const set = this.querySet(ref.collectionPath, query, true)!;
+    set.add(t);
+    return t;
+  }
+
+  /** The index entry a query lives in. */
+  private querySet(collection: string, query: ListQuery, create: boolean): Set<LiveQuery> | undefined {
+    if (!query.where) {
+      let set = this.lists.get(collection);
+      if (!set && create) this.lists.set(collection, (set = new Set()));
+      return set;
     }
-    return `"docs":${JSON.stringify(await this.store.runQuery(target.ref, target.query))}`;
+    let fields = this.filtered.get(collection);
+    if (!fields && create) this.filtered.set(collection, (fields = new Map()));
+    let values = fields?.get(query.where.field);
+    if (!values && create) fields!.set(query.where.field, (values = new Map()));
+    const value = query.where.value;
+    let set = values?.get(value);
+    if (!set && create) values!.set(value, (set = new Set()));
+    return set;
+  }
+
+  unsubscribe(sub: Subscription) {
+    const t = sub.target;
+    t.subs.delete(sub);
+    if (t.subs.size > 0) return;
+    t.stop();
+    if (t instanceof DocTarget) {
+      this.docs.delete(t.key);
+      return;
+    }
+    const q = t as LiveQuery;
+    this.queries.delete(q.key);
+    const collection = q.ref.collectionPath;
+    const set = this.querySet(collection, q.query, false);
+    set?.delete(q);
+    if (!set || set.size > 0) return;
+    if (!q.query.where) {
+      this.lists.delete(collection);
+      return;
+    }
+    const fields = this.filtered.get(collection)!;
+    const values = fields.get(q.query.where.field)!;
+    values.delete(q.query.where.value);
+    if (values.size === 0) fields.delete(q.query.where.field);
+    if (fields.size === 0) this.filtered.delete(collection);
   }
 
   /** Number of distinct live targets (for tests and the benchmark). */
   get targetCount() {
-    return this.queries.size;
+    return this.docs.size + this.queries.size;
   }
 
   private onChange(payload: string) {
@@ -252,9 +376,22 @@ export class LiveHub {
       return;
     }
     if (typeof c?.c !== 'string' || typeof c.id !== 'string') return;
-    const targets = this.byCollection.get(c.c);
-    if (!targets) return;
-    for (const q of targets) if (q.touches(c)) q.invalidate();
+    this.docs.get(`${c.c}/${c.id}`)?.changed(c.d);
+    for (const q of this.lists.get(c.c) ?? []) q.refresh();
+    const fields = this.filtered.get(c.c);
+    if (!fields) return;
+    for (const [field, byValue] of fields) {
+      const values = c.f?.[field];
+      if (!Array.isArray(values)) {
+        // A notice that does not name the field's values may touch any query on it.
+        for (const set of byValue.values()) for (const q of set) q.refresh();
+        continue;
+      }
+      for (const v of values) {
+        if (typeof v !== 'string') continue;
+        for (const q of byValue.get(v) ?? []) q.refresh();
+      }
+    }
   }
 }
 
@@ -281,13 +418,18 @@ class LiveConnection {
   }
 
   sendRaw(text: string) {
+    this.sendFrame(Buffer.from(text));
+  }
+
+  /** Sends a UTF-8 JSON text; the buffer may be shared with other sockets and is never changed. */
+  sendFrame(frame: Buffer) {
     const { socket } = this;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > LIVE_LIMITS.bufferedBytes) {
       this.close(1013, 'Client too slow');
       return;
     }
-    socket.send(text);
+    socket.send(frame, { binary: false });
   }
 
   close(code: number, reason: string) {
