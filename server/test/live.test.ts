@@ -93,6 +93,50 @@ describe('live documents', () => {
     expect((await until<DocMsg>(late, lateId)).data?.name).toBe('Ada King');
     await Promise.all([...sockets, late].map((s) => s.close()));
   });
+
+  // A change notice holds under 8,000 bytes; a card with long texts does not fit in one.
+  const long = (c: string) => ({ statusMsg: c.repeat(5000), services: c.repeat(5000), companyAddress: c.repeat(5000) });
+  const short = (c: string) => ({ statusMsg: c, services: c, companyAddress: c });
+
+  it('a document too large for a change notice reaches its subscribers as written', async () => {
+    const card = newId();
+    await put(alice, `cards/${card}`, cardData(A, card));
+    const s = await bob.ws();
+    const id = sub(s, { kind: 'doc', path: `cards/${card}` });
+    await until(s, id);
+    for (const [name, fields] of [
+      ['long after short', long('a')],
+      ['long after long', long('b')],
+      ['short after long', short('c')],
+      ['long with multi-byte text', long('é')],
+    ] as const) {
+      await patch(alice, `cards/${card}`, { ...fields, name });
+      const got = await until<DocMsg>(s, id, (m) => m.data?.name === name);
+      expect(got.data, name).toEqual((await alice.request('GET', `/v1/docs/cards/${card}`)).body.data);
+    }
+    await s.close();
+  });
+
+  it('writes of long and short states in quick succession end with the final state', async () => {
+    const card = newId();
+    await put(alice, `cards/${card}`, cardData(A, card));
+    const s = await alice.ws();
+    const id = sub(s, { kind: 'doc', path: `cards/${card}` });
+    await until(s, id);
+    const writes = Array.from({ length: 12 }, (_, i) => ({ ...(i % 3 ? short(`s${i}`) : long(String(i % 10))), name: `step ${i}` }));
+    // Sent one after another without waiting for deliveries, so notices and reads overlap.
+    for (const w of writes) await patch(alice, `cards/${card}`, w);
+    const steps: number[] = [];
+    let last: DocMsg;
+    do {
+      last = await until<DocMsg>(s, id);
+      steps.push(Number(String(last.data?.name).slice(5)));
+    } while (last.data?.name !== 'step 11');
+    expect(last.data).toMatchObject(writes[11]);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    await expectSilence(s, id);
+    await s.close();
+  });
 });
 
 describe('live queries', () => {

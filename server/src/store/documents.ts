@@ -23,13 +23,14 @@ export const DOCS_CHANNEL = 'tessaro_docs';
 /** What a change notification carries: the collection path, the document id, the values of the
  *  collection's filterable fields before and after the write, so a live query filtered on one of
  *  them can tell whether the change touches it without reading anything, and the document as
- *  written (null once deleted). `d` is left out when the notice would be too large for NOTIFY;
- *  the document is then read once per change. */
+ *  written (`d`, null once deleted). A document too large for NOTIFY is left out and kept in
+ *  `doc_notices` under the id `r` instead, to be read once per change. */
 export interface Change {
   c: string;
   id: string;
   f: Record<string, (string | null)[]>;
   d?: DocumentData | null;
+  r?: number;
 }
 
 /** NOTIFY refuses payloads of 8,000 bytes or more. */
@@ -117,9 +118,12 @@ async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], h
   params.push(DOCS_CHANNEL, head);
   const ch = `$${params.length - 1}`;
   const h = `$${params.length}::text`;
+  const fits = `octet_length(n.full) < ${NOTICE_LIMIT}`;
   const rows = await tx.query(
-    `WITH w AS (${sql}), n AS (SELECT ${h} || ',"d":' || COALESCE(w.data::text, 'null') || '}' AS full FROM w)
-     SELECT pg_notify(${ch}, CASE WHEN octet_length(n.full) < ${NOTICE_LIMIT} THEN n.full ELSE ${h} || '}' END) FROM n`,
+    `WITH w AS (${sql}),
+       n AS (SELECT ${h} || ',"d":' || COALESCE(w.data::text, 'null') || '}' AS full, w.data FROM w),
+       kept AS (INSERT INTO doc_notices (data) SELECT n.data FROM n WHERE NOT ${fits} RETURNING id)
+     SELECT pg_notify(${ch}, CASE WHEN ${fits} THEN n.full ELSE ${h} || ',"r":' || (SELECT id FROM kept) || '}' END) FROM n`,
     params,
   );
   return rows.length > 0;
@@ -229,6 +233,17 @@ export class DocumentStore {
     validateQuery(ref, query);
     enforce(ref.collection.rules.list({ uid, params: ref.params }, query));
     return ref;
+  }
+
+  /** The document a change notice left in `doc_notices`, or undefined once pruned. */
+  async noticedDoc(id: number): Promise<DocumentData | null | undefined> {
+    const [row] = await this.db.query<{ data: DocumentData | null }>('SELECT data FROM doc_notices WHERE id = $1', [id]);
+    return row ? row.data : undefined;
+  }
+
+  /** Removes kept documents that every listener has had time to read. */
+  async pruneNotices(): Promise<void> {
+    await this.db.query("DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'");
   }
 
   /** The current state of a document, for a checked target. */

@@ -40,14 +40,19 @@ export type Target =
 export type SessionCheck = (sessionHash: string) => Promise<boolean>;
 
 class Subscription {
-  /** Version of the target's state this subscriber was last sent (-1: nothing yet). */
-  seen = -1;
+  /** Version of the target's state this subscriber was last sent; NOTHING before the first, APART
+   *  after a state read for it alone (`apart` holds it). */
+  seen = NOTHING;
+  apart: string | null = null;
   constructor(
     readonly conn: LiveConnection,
     readonly id: number,
     readonly target: LiveTarget,
   ) {}
 }
+
+const NOTHING = -1;
+const APART = -2;
 
 /** The body of a live document's message (what follows `"type":"doc","id":N,`). */
 const docBody = (data: DocumentData | null) => `"exists":${data !== null},"data":${JSON.stringify(data)}`;
@@ -67,21 +72,32 @@ abstract class LiveTarget {
     readonly kind: 'doc' | 'query',
   ) {}
 
-  /** Reads the state again and delivers it (a newcomer, or notices that may have been missed). */
-  abstract refresh(): void;
+  /** Reads the state again and delivers it: to every subscriber after notices may have been
+   *  missed, or only to those that have nothing yet (a newcomer). */
+  abstract refresh(forAll: boolean): void;
 
-  /** Sends the state to every subscriber that does not have it yet: one buffer per subscription
-   *  id (clients number their subscriptions alike), shared by all the sockets. */
-  protected publish(body: string) {
-    if (body !== this.body) {
+  /** Sends the state to every subscriber that does not have it yet (or, with `onlyNew`, to those
+   *  that have nothing): one buffer per subscription id (clients number their subscriptions alike),
+   *  shared by all the sockets. */
+  protected publish(body: string, onlyNew = false) {
+    if (!onlyNew && body !== this.body) {
       this.body = body;
       this.version++;
     }
     const version = this.version;
     let frames: Map<number, Buffer> | null = null;
     for (const sub of this.subs) {
-      if (sub.seen === version) continue;
-      sub.seen = version;
+      if (onlyNew) {
+        if (sub.seen !== NOTHING) continue;
+        sub.seen = APART;
+        sub.apart = body;
+      } else {
+        if (sub.seen === version) continue;
+        const had = sub.apart;
+        sub.seen = version;
+        sub.apart = null;
+        if (had === body) continue;
+      }
       frames ??= new Map();
       let frame = frames.get(sub.id);
       if (!frame) {
@@ -97,7 +113,7 @@ abstract class LiveTarget {
     if (this.stopped || this.retry) return;
     this.retry = setTimeout(() => {
       this.retry = null;
-      if (!this.stopped) this.refresh();
+      if (!this.stopped) this.refresh(true);
     }, LIVE_LIMITS.retryMs);
   }
 
@@ -108,11 +124,14 @@ abstract class LiveTarget {
   }
 }
 
-/** A live document. States from notices and from reads are applied strictly in arrival order,
- *  so the last delivery is always the newest state. */
+/** A step of a live document: a state a notice carried, a state kept under an id, or a read of
+ *  the current state. */
+type Step = { body: string } | { kept: number } | { read: 'all' | 'new' };
+
+/** A live document. Steps are applied strictly in arrival order, and notices arrive in commit
+ *  order, so every subscriber's last delivery is the newest state. */
 class DocTarget extends LiveTarget {
-  /** Pending steps: a known state (from a notice) or `null` for a read. */
-  private readonly steps: (string | null)[] = [];
+  private readonly steps: Step[] = [];
   private reading = false;
 
   constructor(
@@ -123,17 +142,18 @@ class DocTarget extends LiveTarget {
     super(hub, key, 'doc');
   }
 
-  refresh() {
-    this.push(null);
+  refresh(forAll: boolean) {
+    this.push({ read: forAll ? 'all' : 'new' });
   }
 
-  /** A committed change of this document: its new state, or undefined when the notice could not
-   *  carry it. */
-  changed(data: DocumentData | null | undefined) {
-    this.push(data === undefined ? null : docBody(data));
+  /** A committed change of this document. */
+  changed(c: Change) {
+    if (c.d !== undefined) this.push({ body: docBody(c.d) });
+    else if (typeof c.r === 'number') this.push({ kept: c.r });
+    else this.push({ read: 'all' });
   }
 
-  private push(step: string | null) {
+  private push(step: Step) {
     this.steps.push(step);
     if (!this.reading) this.drain();
   }
@@ -141,19 +161,20 @@ class DocTarget extends LiveTarget {
   private drain() {
     while (this.steps.length > 0 && !this.stopped) {
       const step = this.steps.shift()!;
-      if (step !== null) {
-        this.publish(step);
+      if ('body' in step) {
+        this.publish(step.body);
         continue;
       }
-      // A state queued behind this read is at least as new as what it would find.
-      if (this.steps.some((s) => s !== null)) continue;
-      this.steps.length = 0;
+      // A state queued behind this step is newer than what it would find, and reaches everyone.
+      if (this.steps.some((s) => !('read' in s))) continue;
+      let forAll = 'kept' in step || step.read === 'all';
+      // Reads queued right behind are covered by this one.
+      while (this.steps.length > 0 && 'read' in this.steps[0]) forAll ||= (this.steps.shift() as { read: string }).read === 'all';
       this.reading = true;
-      this.hub.store.readDoc(this.ref).then(
-        (d) => {
+      this.fetch(step).then(
+        (data) => {
           this.reading = false;
-          if (this.stopped) return;
-          this.publish(docBody(d.data));
+          if (!this.stopped) this.publish(docBody(data), !forAll);
           this.drain();
         },
         (err) => {
@@ -164,6 +185,15 @@ class DocTarget extends LiveTarget {
       );
       return;
     }
+  }
+
+  private async fetch(step: { kept: number } | { read: string }): Promise<DocumentData | null> {
+    if ('kept' in step) {
+      const kept = await this.hub.store.noticedDoc(step.kept);
+      // Pruned (this listener was far behind): the current state is at least as new.
+      if (kept !== undefined) return kept;
+    }
+    return (await this.hub.store.readDoc(this.ref)).data;
   }
 }
 
@@ -231,7 +261,7 @@ export class LiveHub {
     // Notifications sent while the listening connection was down are lost: read everything again,
     // and look again at every session, since a sign-out elsewhere may have gone unheard.
     this.stopReconnect = this.db.onReconnect(() => {
-      for (const t of this.targets()) t.refresh();
+      for (const t of this.targets()) t.refresh(true);
       void this.checkSessions(this.allConnections());
     });
     this.timers.push(
@@ -239,6 +269,9 @@ export class LiveHub {
         for (const conn of this.allConnections()) conn.heartbeat();
       }, LIVE_LIMITS.heartbeatMs),
       setInterval(() => void this.checkSessions(this.allConnections()), LIVE_LIMITS.sessionCheckMs),
+      setInterval(() => {
+        this.store.pruneNotices().catch((err) => this.log.warn({ err }, 'pruning kept change notices failed'));
+      }, 60_000),
     );
     for (const t of this.timers) t.unref();
   }
@@ -297,7 +330,7 @@ export class LiveHub {
     const sub = new Subscription(conn, id, t);
     t.subs.add(sub);
     // A fresh read for the newcomer: a kept state could miss a write whose notice is on its way.
-    t.refresh();
+    t.refresh(false);
     return sub;
   }
 
@@ -376,7 +409,7 @@ export class LiveHub {
       return;
     }
     if (typeof c?.c !== 'string' || typeof c.id !== 'string') return;
-    this.docs.get(`${c.c}/${c.id}`)?.changed(c.d);
+    this.docs.get(`${c.c}/${c.id}`)?.changed(c);
     for (const q of this.lists.get(c.c) ?? []) q.refresh();
     const fields = this.filtered.get(c.c);
     if (!fields) return;

@@ -34,4 +34,14 @@ export const storeMigrations: Migration[] = [
     sql: `CREATE INDEX docs_by_category_name
       ON docs (collection, ((sort_keys ->> 'categoryName') COLLATE "C") NULLS FIRST, id)`,
   },
+  {
+    // A written document too large for its change notice waits here, under the id the notice
+    // names, so every listener reads exactly that state once; rows older than a minute go.
+    name: 'store-005-doc-notices',
+    sql: `CREATE TABLE doc_notices (
+      id bigserial PRIMARY KEY,
+      data jsonb,
+      created_at timestamptz NOT NULL DEFAULT now()
+    )`,
+  },
 ];
