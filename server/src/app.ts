@@ -31,6 +31,8 @@ export interface BuildAppOptions {
   print?: (line: string) => void;
   /** Replaces the default limits on account operations. */
   authLimits?: AuthLimits;
+  /** How long a looked-up session is remembered; a few seconds by default. */
+  sessionCacheMs?: number;
   /** Replaces the mailer the configuration asks for. */
   mailer?: Mailer;
 }
@@ -189,7 +191,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     whatsAppLinkBase: config.whatsAppLinkBase,
   }));
 
-  await app.register(authPlugin, { limits: opts.authLimits });
+  await app.register(authPlugin, { limits: opts.authLimits, sessionCacheMs: opts.sessionCacheMs });
   await app.register(storePlugin);
   await app.register(linksPlugin);
   await app.register(webPlugin, { authLimits: opts.authLimits });

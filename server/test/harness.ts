@@ -89,6 +89,8 @@ export interface StartOptions {
   /** Another server on the same PostgreSQL database (scale-out); not possible on PGlite. */
   shareDatabaseWith?: TestServer;
   authLimits?: AuthLimits;
+  /** How long the server remembers a looked-up session. */
+  sessionCacheMs?: number;
   /** An existing DATA_DIR to run on (restart tests); it is left in place on close. */
   dataDir?: string;
 }
@@ -180,6 +182,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         logger: false,
         print: (line) => printed.push(line),
         authLimits: opts.authLimits ?? RELAXED_AUTH_LIMITS,
+        sessionCacheMs: opts.sessionCacheMs,
       });
       await app.listen({ host: '127.0.0.1', port });
       const server: TestServer = {

@@ -5,6 +5,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Accounts } from './accounts.ts';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './limits.ts';
 import { accountRoutes } from './routes.ts';
+import { SESSION_CACHE_MS, SessionCache } from './session-cache.ts';
+import { sha256Hex } from './crypto.ts';
 import { clearSessionCookie, findSession, pruneSessions, SESSION_COOKIE, setSessionCookie } from './sessions.ts';
 import { pruneThrottle } from './throttle.ts';
 
@@ -14,6 +16,7 @@ export { requireUser } from './require-user.ts';
 export { sessionStillValid } from './sessions.ts';
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
+const AUTH_PREFIX = '/v1/auth/';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,14 +26,18 @@ declare module 'fastify' {
 
 export interface AuthPluginOptions {
   limits?: AuthLimits;
+  /** How long a looked-up session is remembered (0: not at all). */
+  sessionCacheMs?: number;
 }
 
 const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
   const limits = opts.limits ?? DEFAULT_AUTH_LIMITS;
   const instance = randomBytes(8).toString('hex');
+  const cache = new SessionCache(opts.sessionCacheMs ?? SESSION_CACHE_MS);
 
   // Local listeners hear it at once; other instances through NOTIFY (their own echo is skipped).
   const sessionsEnded = (uid: string) => {
+    cache.endedFor(uid);
     app.authEvents.emit('sessions-ended', { uid });
     app.db.notify(SESSIONS_CHANNEL, JSON.stringify({ uid, from: instance })).catch((e) => {
       app.log.error({ err: e }, 'could not announce ended sessions');
@@ -39,11 +46,15 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
   const unlisten = await app.db.listen(SESSIONS_CHANNEL, (payload) => {
     try {
       const { uid, from } = JSON.parse(payload) as { uid?: unknown; from?: unknown };
-      if (typeof uid === 'string' && from !== instance) app.authEvents.emit('sessions-ended', { uid });
+      if (typeof uid !== 'string' || from === instance) return;
+      cache.endedFor(uid);
+      app.authEvents.emit('sessions-ended', { uid });
     } catch {
       // not ours
     }
   });
+  // Notices sent while the listening connection was down are lost.
+  const stopReconnect = app.db.onReconnect(() => cache.clear());
 
   const accounts = new Accounts(app.db, app.mailer, app.config, limits, sessionsEnded, (err, what) =>
     app.log.error({ err }, `${what} failed`),
@@ -55,13 +66,21 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
     req.user = null;
     const token = req.cookies[SESSION_COOKIE];
     if (!token) return;
-    const found = token.length <= 128 ? await findSession(app.db, token) : null;
+    const plausible = token.length <= 128;
+    // The account routes answer with what the account is now (verified, for one), so they ask.
+    if (plausible && !req.url.startsWith(AUTH_PREFIX)) {
+      req.user = cache.get(sha256Hex(token));
+      if (req.user) return;
+    }
+    const ticket = cache.ticket();
+    const found = plausible ? await findSession(app.db, token) : null;
     const upgrade = req.headers.upgrade !== undefined;
     if (!found) {
       if (!upgrade) clearSessionCookie(reply, app.config);
       return;
     }
     req.user = { uid: found.uid, email: found.email, emailVerified: found.emailVerified, sessionHash: found.sessionHash };
+    cache.put(ticket, req.user);
     // An active session stays signed in: its cookie's lifetime starts again.
     if (found.touched && !upgrade) setSessionCookie(reply, app.config, token);
   });
@@ -83,6 +102,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
 
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    stopReconnect();
     await unlisten();
   });
 
