@@ -3,13 +3,13 @@
 // here remember sessions for ten minutes, so only that forgetting can refuse an ended one in time.
 import { AUTH_ROUTES } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
+import { onPostgres, startServer, TestClient, type Reply, type TestServer } from './harness.ts';
 
 const REMEMBER_MS = 10 * 60_000;
 
 /** The ways a session ends, each run by `actor` (signed in on the same account as `victim`'s
  *  session, or that session itself). */
-const endings: [name: string, run: (actor: TestClient) => Promise<unknown>, endsOwnSession: boolean][] = [
+const endings: [name: string, run: (actor: TestClient) => Promise<Reply>, endsOwnSession: boolean][] = [
   ['sign-out', (c) => c.request('POST', AUTH_ROUTES.signOut, {}), true],
   [
     'password change elsewhere',
