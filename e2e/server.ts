@@ -67,10 +67,23 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
 
   // Only what this run sets: an SMTP_URL or DATABASE_URL from the caller's shell would turn off the
   // dev mailbox or point the journeys at a shared database.
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir };
+  // The journeys sign up and sign in dozens of fresh accounts from one loopback address within
+  // minutes, far beyond the per-IP limits meant for people: this server counts per IP up to a
+  // higher ceiling. The limits per account and per address stay as they are.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: url,
+    DATA_DIR: dataDir,
+    LIMIT_SIGN_IN_PER_IP: '10000/1m',
+    LIMIT_SIGN_UP_PER_IP: '10000/1h',
+    LIMIT_MAIL_PER_IP: '10000/1h',
+    LIMIT_RESET_FORM_PER_IP: '10000/10m',
+  };
   for (const name of ['DATABASE_URL', 'SMTP_URL', 'LINK_PREFIX', 'CARD_LINK_SITE', 'NODE_OPTIONS']) delete env[name];
 
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './e2e/raise-ip-limits.ts', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

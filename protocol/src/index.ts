@@ -23,6 +23,7 @@ export const ERROR_CODES = [
   'invalid-token', // mail link unknown, used or expired
   'too-many-requests',
   'forbidden-origin', // state-changing request from another origin
+  'unavailable', // the database cannot be reached for now; try again after Retry-After
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -1,6 +1,7 @@
 // The whole server as one Fastify instance: plugins, limits, errors, origin check, then the
 // modules in order (auth first: its session hook serves all the others).
 import { EventEmitter } from 'node:events';
+import { isIP } from 'node:net';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -13,7 +14,8 @@ import type { AuthLimits } from './auth/limits.ts';
 import { authPlugin } from './auth/plugin.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/db.ts';
-import { ApiError } from './errors.ts';
+import { isDatabaseUnavailable } from './db/unavailable.ts';
+import { ApiError, unavailable } from './errors.ts';
 import { linksPlugin } from './links/plugin.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { storePlugin } from './store/plugin.ts';
@@ -52,6 +54,7 @@ function zodMessage(e: ZodError): string {
 /** Maps any failure to the error every client sees: a status, a stable code and a sentence. */
 export function toApiError(err: unknown): ApiError | null {
   if (err instanceof ApiError) return err;
+  if (isDatabaseUnavailable(err)) return unavailable();
   if (err instanceof ZodError) return new ApiError(400, 'bad-request', zodMessage(err));
   const e = err as Partial<FastifyError>;
   switch (e.code) {
@@ -78,6 +81,7 @@ export function toApiError(err: unknown): ApiError | null {
 
 function sendError(req: FastifyRequest, reply: FastifyReply, err: ApiError) {
   reply.code(err.status);
+  if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
   if (answersJson(req)) return reply.type('application/json; charset=utf-8').send({ error: { code: err.code, message: err.message } });
   return reply.type('text/html; charset=utf-8').send(messagePage('Something went wrong', err.message));
 }
@@ -109,12 +113,26 @@ function contentSecurityPolicy(config: Config) {
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/** Whether a Host header names this server: one of its names, or any IP address. */
+export function isOwnHost(host: string, names: Set<string>): boolean {
+  if (!/^[A-Za-z0-9.\-[\]:]+$/.test(host)) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname;
+  } catch {
+    return false;
+  }
+  const bare = hostname.replace(/^\[(.*)\]$/, '$1');
+  return names.has(hostname) || isIP(bare) !== 0;
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { config, db } = opts;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // A number of proxies: the addresses of that many hops nearest to us are proxies.
+    trustProxy: typeof config.trustProxy === 'number' ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(config.trustProxy) : config.trustProxy,
     // Errors raised before routing (a malformed percent-escape in the address) get our error body too.
     frameworkErrors: (err, req, reply) =>
       sendError(req, reply, err.code === 'FST_ERR_BAD_URL' ? new ApiError(400, 'invalid-path', 'The address is not valid.') : (toApiError(err) ?? new ApiError(400, 'bad-request', 'The request could not be understood.'))),
@@ -137,6 +155,21 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       return reply.code(404).send({ error: { code: 'not-found', message: 'There is nothing at this address.' } });
     }
     return reply.code(404).type('text/html; charset=utf-8').send(messagePage('Page not found', 'There is nothing at this address.'));
+  });
+
+  // A page on another site whose name was pointed at this machine (DNS rebinding) sends its own
+  // name as Host: only our own names are answered. Address literals cannot be rebound, and keep
+  // the server reachable by address (127.0.0.1, a phone on the local network, health checks).
+  const ownNames = new Set(['localhost', ...[config.publicUrl, config.linkPrefix, config.cardLinkSite].map((u) => new URL(u).hostname)]);
+  app.addHook('onRequest', async (req) => {
+    const host = req.headers.host;
+    if (host === undefined || isOwnHost(host, ownNames)) return;
+    throw new ApiError(421, 'bad-request', 'This server does not answer to that name.');
+  });
+
+  // Answers about accounts and documents are never kept by a browser or a proxy.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url === '/v1' || req.url.startsWith('/v1/') || req.url.startsWith('/v1?')) reply.header('cache-control', 'no-store');
   });
 
   // A browser says where a request comes from: only our own pages may change anything, and only

@@ -1,6 +1,7 @@
 // Configuration from the environment (and an optional .env), with defaults for a zero-config start.
 // A bad value stops start-up with one line that names the setting.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 
@@ -9,6 +10,36 @@ const url = (name: string) =>
     .string()
     .refine((v) => /^https?:\/\/[^\s/]+/.test(v) && URL.canParse(v), `${name} must be an http(s) URL`)
     .transform((v) => v.replace(/\/+$/, ''));
+
+/** `N/DURATION`: at most N in each window of DURATION (`30s`, `1m`, `1h`), e.g. `30/1m`. */
+const windowSetting = (name: string, fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .transform((v, ctx) => {
+      const m = /^(\d{1,9})\/(\d{1,6})(s|m|h)$/.exec(v.trim());
+      const seconds = m ? Number(m[2]) * { s: 1, m: 60, h: 3600 }[m[3] as 's' | 'm' | 'h'] : 0;
+      if (!m || seconds === 0) {
+        ctx.addIssue({ code: 'custom', message: `${name} must read like 30/1m (at most 30 per minute; units s, m, h)` });
+        return z.NEVER;
+      }
+      return { max: Number(m[1]), seconds };
+    });
+
+/** TRUST_PROXY: off, on (any proxy), a number of proxy hops, or the proxies' addresses. */
+const trustProxySetting = z
+  .string()
+  .default('false')
+  .transform((v, ctx): boolean | number | string[] => {
+    const t = v.trim().toLowerCase();
+    if (t === 'false' || t === '0' || t === 'no') return false;
+    if (t === 'true' || t === 'yes') return true;
+    if (/^\d{1,2}$/.test(t)) return Number(t);
+    const list = t.split(',').map((s) => s.trim());
+    if (list.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/.test(a) && (isIP(a.split('/')[0]) !== 0))) return list;
+    ctx.addIssue({ code: 'custom', message: 'TRUST_PROXY must be true, false, a number of proxies, or their addresses separated by commas' });
+    return z.NEVER;
+  });
 
 const schema = z.object({
   PORT: z
@@ -36,7 +67,28 @@ const schema = z.object({
   APP_STORE_ID: z.string().min(1).default('0000000000'),
   WHATSAPP_LINK_BASE: url('WHATSAPP_LINK_BASE').default('https://wa.me').transform((v) => `${v}/`),
   APP_DIST_DIR: z.string().min(1).optional(),
+  TRUST_PROXY: trustProxySetting,
+  LIMIT_SIGN_IN_PER_IP: windowSetting('LIMIT_SIGN_IN_PER_IP', '30/1m'),
+  LIMIT_SIGN_UP_PER_IP: windowSetting('LIMIT_SIGN_UP_PER_IP', '20/1h'),
+  LIMIT_MAIL_PER_IP: windowSetting('LIMIT_MAIL_PER_IP', '30/1h'),
+  LIMIT_RESET_FORM_PER_IP: windowSetting('LIMIT_RESET_FORM_PER_IP', '20/10m'),
 });
+
+/** At most `max` in each window of `seconds`. */
+export interface Window {
+  max: number;
+  seconds: number;
+}
+
+/** Limits counted per client address (behind a proxy, see TRUST_PROXY). */
+export interface IpLimits {
+  signIn: Window;
+  signUp: Window;
+  /** Verification and reset mails asked for. */
+  mail: Window;
+  /** The new-password form behind reset links. */
+  resetForm: Window;
+}
 
 export interface Config {
   port: number;
@@ -58,6 +110,9 @@ export interface Config {
   whatsAppLinkBase: string;
   /** The built app that `/` serves. */
   appDistDir: string;
+  /** Which proxies' X-Forwarded-For is believed (Fastify's trustProxy). */
+  trustProxy: boolean | number | string[];
+  ipLimits: IpLimits;
 }
 
 export class ConfigError extends Error {}
@@ -100,5 +155,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appStoreId: c.APP_STORE_ID,
     whatsAppLinkBase: c.WHATSAPP_LINK_BASE,
     appDistDir: resolve(c.APP_DIST_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
+    trustProxy: c.TRUST_PROXY,
+    ipLimits: {
+      signIn: c.LIMIT_SIGN_IN_PER_IP,
+      signUp: c.LIMIT_SIGN_UP_PER_IP,
+      mail: c.LIMIT_MAIL_PER_IP,
+      resetForm: c.LIMIT_RESET_FORM_PER_IP,
+    },
   };
 }

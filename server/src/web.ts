@@ -7,8 +7,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { RESET_PASSWORD_PATH, VERIFY_EMAIL_PATH } from './auth/accounts.ts';
-import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth/limits.ts';
-import { tooManyRequests } from './auth/texts.ts';
+import { authLimitsOf, type AuthLimits } from './auth/limits.ts';
+import { perIp as perIpLimit } from './auth/routes.ts';
+import { tooManyAttempts } from './auth/texts.ts';
 import { ApiError } from './errors.ts';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords.ts';
 import type { StoredMail } from './mail/dev-mailbox.ts';
@@ -126,14 +127,8 @@ const RESERVED = /^\/(v1|dev|auth|l)(\/|$)/;
 
 export const webPlugin: FastifyPluginAsync<{ authLimits?: AuthLimits }> = async (app, opts) => {
   const { config, accounts } = app;
-  const limits = opts.authLimits ?? DEFAULT_AUTH_LIMITS;
-  const perIp = {
-    rateLimit: {
-      max: limits.resetFormPerIp.max,
-      timeWindow: limits.resetFormPerIp.seconds * 1000,
-      errorResponseBuilder: () => tooManyRequests(),
-    },
-  };
+  const limits = opts.authLimits ?? authLimitsOf(config.ipLimits);
+  const perIp = perIpLimit(limits.resetFormPerIp, tooManyAttempts);
 
   // --- pages behind the mail links
 

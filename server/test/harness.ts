@@ -16,6 +16,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/db/db.ts';
 import { openDb } from '../src/db/open.ts';
 import { PGLITE_SUBDIR } from '../src/db/pglite.ts';
+import type { Mailer } from '../src/mail/mailer.ts';
 
 export { DEFAULT_AUTH_LIMITS };
 
@@ -93,6 +94,8 @@ export interface StartOptions {
   sessionCacheMs?: number;
   /** An existing DATA_DIR to run on (restart tests); it is left in place on close. */
   dataDir?: string;
+  /** Replaces the dev mailbox. */
+  mailer?: Mailer;
 }
 
 export const onPostgres = () => Boolean(process.env.TEST_DATABASE_URL);
@@ -183,6 +186,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         print: (line) => printed.push(line),
         authLimits: opts.authLimits ?? RELAXED_AUTH_LIMITS,
         sessionCacheMs: opts.sessionCacheMs,
+        mailer: opts.mailer,
       });
       await app.listen({ host: '127.0.0.1', port });
       const server: TestServer = {
@@ -247,11 +251,16 @@ export async function mailbox(server: TestServer): Promise<StoredMail[]> {
   return (await res.json()) as StoredMail[];
 }
 
-/** The newest mail to `to` whose subject contains `subject`. */
-export async function latestMail(server: TestServer, to: string, subject = ''): Promise<StoredMail> {
-  const mail = (await mailbox(server)).find((m) => m.to === to && m.subject.includes(subject));
-  if (!mail) throw new Error(`no mail to ${to}${subject ? ` about "${subject}"` : ''}`);
-  return mail;
+/** The newest mail to `to` whose subject contains `subject`, waiting a little for it: some mails
+ *  (password resets) are written after the request that asked for them has been answered. */
+export async function latestMail(server: TestServer, to: string, subject = '', timeoutMs = 10_000): Promise<StoredMail> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const mail = (await mailbox(server)).find((m) => m.to === to && m.subject.includes(subject));
+    if (mail) return mail;
+    if (Date.now() > deadline) throw new Error(`no mail to ${to}${subject ? ` about "${subject}"` : ''}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 let accountCounter = 0;

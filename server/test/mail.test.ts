@@ -18,6 +18,7 @@ describe('the dev mailbox', () => {
     const { email } = await c.signUp();
     await c.request('POST', AUTH_ROUTES.sendVerification, {});
     await c.request('POST', AUTH_ROUTES.sendPasswordReset, { email });
+    await latestMail(server, email, 'Reset');
 
     const [newest, older] = await mailbox(server);
     expect(newest).toMatchObject({ to: email, subject: 'Reset your password for Tessaro' });

@@ -36,9 +36,11 @@ interface UserRow {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** Control characters (NUL among them, which the database cannot hold) are never in an address. */
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function checkEmail(email: string): void {
-  if (email.length > 320 || !EMAIL.test(email)) throw invalidEmail();
+  if (email.length > 320 || !EMAIL.test(email) || CONTROL.test(email)) throw invalidEmail();
 }
 
 export function checkNewPassword(password: string): void {
@@ -61,6 +63,8 @@ export interface SignedIn {
 }
 
 export class Accounts {
+  private readonly pending = new Set<Promise<void>>();
+
   constructor(
     private readonly db: Db,
     private readonly mailer: Mailer,
@@ -109,14 +113,15 @@ export class Accounts {
    *  answer for an unknown email and a wrong password is the same, and takes as long. */
   private async checkPassword(email: string, password: string): Promise<UserRow> {
     if (email.length > 320) throw wrongCredentials();
+    if (CONTROL.test(email)) throw invalidEmail();
+    // Every attempt is counted before the password is checked, so a burst of concurrent guesses
+    // cannot all pass the limit while the slow checks run; a success clears the count.
     const bucket = failuresBucket(email);
-    if (await throttle.exhausted(this.db, bucket, this.limits.failedPasswordsPerAccount)) throw tooManySignIns();
+    const counted = await throttle.hit(this.db, bucket, this.limits.failedPasswordsPerAccount);
+    if (!counted.ok) throw tooManySignIns(counted.retryAfter);
     const user = await this.userByEmail(this.db, email);
     const ok = user ? await verifyPassword(user.password_hash, password) : (await verifyDummyPassword(password), false);
-    if (!user || !ok) {
-      await throttle.hit(this.db, bucket, this.limits.failedPasswordsPerAccount);
-      throw wrongCredentials();
-    }
+    if (!user || !ok) throw wrongCredentials();
     await throttle.clear(this.db, bucket);
     return user;
   }
@@ -131,7 +136,8 @@ export class Accounts {
   async reauthenticate(current: { uid: string; email: string; sessionHash: string }, email: string, password: string): Promise<AuthUser> {
     if (email.toLowerCase() !== current.email.toLowerCase()) {
       // Someone else's credential: same answer as a wrong password, and it counts as one.
-      await throttle.hit(this.db, failuresBucket(current.email), this.limits.failedPasswordsPerAccount);
+      const counted = await throttle.hit(this.db, failuresBucket(current.email), this.limits.failedPasswordsPerAccount);
+      if (!counted.ok) throw tooManySignIns(counted.retryAfter);
       throw wrongCredentials();
     }
     const user = await this.checkPassword(current.email, password);
@@ -195,7 +201,8 @@ export class Accounts {
   }
 
   private async countMail(email: string): Promise<void> {
-    if (!(await throttle.hit(this.db, mailBucket(email), this.limits.mailsPerAddress))) throw tooManyMails();
+    const counted = await throttle.hit(this.db, mailBucket(email), this.limits.mailsPerAddress);
+    if (!counted.ok) throw tooManyMails(counted.retryAfter);
   }
 
   async sendVerification(user: { uid: string; email: string }): Promise<void> {
@@ -210,18 +217,27 @@ export class Accounts {
     }
   }
 
-  /** Answers the same whether or not the address has an account, so it cannot be used to find
-   *  out who has one; the mail itself goes out after the answer. */
+  /** Answers the same, and as fast, whether or not the address has an account, so it cannot be
+   *  used to find out who has one: the look-up, the link and the mail all come after the answer. */
   async sendPasswordReset(email: string): Promise<void> {
     checkEmail(email);
     await this.countMail(email);
+    const work = this.mailReset(email).catch((e) => this.logError(e, 'password reset mail'));
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work));
+  }
+
+  private async mailReset(email: string): Promise<void> {
     const user = await this.userByEmail(this.db, email);
     if (!user) return;
     const token = await this.issueToken(user.uid, 'reset-password', RESET_TTL_SECONDS);
     const link = `${this.config.publicUrl}${RESET_PASSWORD_PATH}?token=${token}`;
-    const sending = this.mailer.send(passwordResetMail(user.email, link)).catch((e) => this.logError(e, 'password reset mail'));
-    // The dev mailbox is local and quick: wait for it, so the mail is there when the answer is.
-    if (this.mailer.devMailbox) await sending;
+    await this.mailer.send(passwordResetMail(user.email, link));
+  }
+
+  /** Waits for the mail work that runs after its answer (before the server closes its database). */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all(this.pending);
   }
 
   /** Follows a verification link. 'already' for a used link of an address that is verified. */

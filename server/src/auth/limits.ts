@@ -1,4 +1,4 @@
-import type { Window } from './throttle.ts';
+import type { IpLimits, Window } from '../config.ts';
 
 /** How often account operations may be tried. Per-IP limits live in each instance's memory;
  *  per-account and per-address limits are counted in the database, across instances. */
@@ -8,7 +8,8 @@ export interface AuthLimits {
   mailPerIp: Window;
   /** The new-password form behind reset links. */
   resetFormPerIp: Window;
-  /** Wrong passwords for one account (sign-in and re-authentication) before it is paused. */
+  /** Password attempts for one account (sign-in and re-authentication), counted before the
+   *  password is checked; a success clears the count. */
   failedPasswordsPerAccount: Window;
   /** Mails to one address. */
   mailsPerAddress: Window;
@@ -22,3 +23,12 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   failedPasswordsPerAccount: { max: 10, seconds: 15 * 60 },
   mailsPerAddress: { max: 5, seconds: 60 * 60 },
 };
+
+/** The account limits with the per-IP ones the settings name. */
+export const authLimitsOf = (ip: IpLimits): AuthLimits => ({
+  ...DEFAULT_AUTH_LIMITS,
+  signInPerIp: ip.signIn,
+  signUpPerIp: ip.signUp,
+  mailPerIp: ip.mail,
+  resetFormPerIp: ip.resetForm,
+});

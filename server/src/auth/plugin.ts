@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { Accounts } from './accounts.ts';
-import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './limits.ts';
+import { authLimitsOf, type AuthLimits } from './limits.ts';
 import { accountRoutes } from './routes.ts';
 import { SESSION_CACHE_MS, SessionCache } from './session-cache.ts';
 import { sha256Hex } from './crypto.ts';
@@ -31,7 +31,7 @@ export interface AuthPluginOptions {
 }
 
 const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
-  const limits = opts.limits ?? DEFAULT_AUTH_LIMITS;
+  const limits = opts.limits ?? authLimitsOf(app.config.ipLimits);
   const instance = randomBytes(8).toString('hex');
   const cache = new SessionCache(opts.sessionCacheMs ?? SESSION_CACHE_MS);
 
@@ -103,6 +103,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
   app.addHook('onClose', async () => {
     clearInterval(timer);
     stopReconnect();
+    await accounts.settle();
     await unlisten();
   });
 

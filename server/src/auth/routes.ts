@@ -10,8 +10,9 @@ import { clearSessionCookie, setSessionCookie } from './sessions.ts';
 import type { Window } from './throttle.ts';
 import { tooManyMails, tooManySignIns, tooManySignUps } from './texts.ts';
 
-const perIp = (w: Window, error: () => ApiError) => ({
-  rateLimit: { max: w.max, timeWindow: w.seconds * 1000, errorResponseBuilder: () => error() },
+/** A limit per client address, counted in this instance's memory. */
+export const perIp = (w: Window, error: (retryAfter: number) => ApiError) => ({
+  rateLimit: { max: w.max, timeWindow: w.seconds * 1000, errorResponseBuilder: (_req: unknown, ctx: { ttl: number }) => error(ctx.ttl / 1000) },
 });
 
 export const accountRoutes: FastifyPluginAsync<{ limits: AuthLimits }> = async (app, { limits }) => {

@@ -8,6 +8,7 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 /** Backoff between attempts to re-open the listening connection. */
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 5_000;
+const CONNECT_TIMEOUT_MS = 5_000;
 
 export interface PostgresOptions {
   /** Pool size; defaults to 10. */
@@ -18,7 +19,8 @@ export interface PostgresOptions {
 
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
   const log = opts.log ?? (() => {});
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10 });
+  // During an outage a request waits at most this long for a connection, then answers 503.
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', (e) => log(`database connection lost: ${e.message}`));
   // Fail start-up now, with the server's own message, rather than on the first request.
@@ -99,6 +101,13 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     },
     async transaction(fn) {
       const client = await pool.connect();
+      // A checked-out client whose connection drops emits 'error'; unheard, that ends the process.
+      // The statement in flight fails with it, and the broken client is thrown away on release.
+      let broken: Error | undefined;
+      const onError = (e: Error) => {
+        broken ??= e;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const tx: Queryable = {
@@ -108,10 +117,16 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
+        if (!broken) {
+          await client.query('ROLLBACK').catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+        }
         throw e;
       } finally {
-        client.release();
+        // A broken client keeps its listener: it may still report errors after it is dropped.
+        if (!broken) client.removeListener('error', onError);
+        client.release(broken);
       }
     },
     async listen(channel, onPayload) {

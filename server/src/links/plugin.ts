@@ -51,6 +51,11 @@ const hasUnstorableText = (value: unknown): boolean =>
     ? /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value)
     : typeof value === 'object' && value !== null && Object.values(value).some(hasUnstorableText);
 
+/** A link as a Location header can carry it: every character outside printable ASCII
+ *  percent-encoded as UTF-8 (a header holds no text beyond Latin-1, and a browser reads the
+ *  escapes back as the same address). */
+export const locationOf = (link: string) => link.replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c));
+
 export const linksPlugin: FastifyPluginAsync = async (app) => {
   const { config, db } = app;
 
@@ -109,7 +114,7 @@ export const linksPlugin: FastifyPluginAsync = async (app) => {
         .type('text/html; charset=utf-8')
         .send(messagePage('link not found', 'There is no Tessaro card at this address. Check that the whole link was copied.'));
     }
-    return reply.header('cache-control', 'no-store').redirect(row.link, 302);
+    return reply.header('cache-control', 'no-store').redirect(locationOf(row.link), 302);
   };
   app.get('/l/:code', (req, reply) => follow((req.params as { code: string }).code, reply));
 
