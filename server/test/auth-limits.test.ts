@@ -67,6 +67,7 @@ describe('account limits', () => {
     }
     // Verification mails to the same address count too.
     expect((await c.request('POST', AUTH_ROUTES.sendVerification, {})).status).toBe(429);
+    await s.app.accounts.settle();
     expect((await mailbox(s)).filter((m) => m.to === email)).toHaveLength(limits.mailsPerAddress.max);
     await latestMail(s, email, 'Reset');
   });

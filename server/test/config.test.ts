@@ -30,6 +30,29 @@ describe('configuration', () => {
     });
   });
 
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('reads the per-IP limits as N per duration, with defaults', () => {
+    expect(loadConfig({}).ipLimits).toEqual({
+      signIn: { max: 30, seconds: 60 },
+      signUp: { max: 20, seconds: 3600 },
+      mail: { max: 30, seconds: 3600 },
+      resetForm: { max: 20, seconds: 600 },
+    });
+    expect(loadConfig({ LIMIT_SIGN_IN_PER_IP: '5/30s', LIMIT_MAIL_PER_IP: '100/2h' }).ipLimits).toMatchObject({
+      signIn: { max: 5, seconds: 30 },
+      mail: { max: 100, seconds: 7200 },
+    });
+  });
+
   it('treats an empty value as not set', () => {
     expect(loadConfig({ DATABASE_URL: '', SMTP_URL: '' })).toMatchObject({ databaseUrl: null, smtpUrl: null });
   });
@@ -42,6 +65,12 @@ describe('configuration', () => {
     ['DATABASE_URL', 'sqlite://file.db'],
     ['SMTP_URL', 'https://mail.example.com'],
     ['CARD_LINK_SITE', 'http://exa mple.com'],
+    ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', '10.0.0.1,proxy.example'],
+    ['LIMIT_SIGN_IN_PER_IP', '30'],
+    ['LIMIT_SIGN_IN_PER_IP', '30/0m'],
+    ['LIMIT_MAIL_PER_IP', 'ten/1h'],
+    ['LIMIT_SIGN_UP_PER_IP', '5/1d'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Bad setting ${name}: `));

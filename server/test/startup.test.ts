@@ -1,64 +1,22 @@
 // Start-up as `npm start` runs it (server/src/main.ts in its own process), the data-directory
 // lock, and restarts.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { AUTH_ROUTES } from '@tessaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataDirLockedError, LOCK_FILE } from '../src/db/lock.ts';
 import { openDb } from '../src/db/open.ts';
 import { freePort, onPostgres, preparedDataDir, startServer, TestClient, type TestServer } from './harness.ts';
+import { runMain, stopAll, untilListening } from './processes.ts';
 
-const root = resolve(import.meta.dirname, '../..');
-const main = join(root, 'server/src/main.ts');
-const tsx = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
-
-interface Run {
-  child: ChildProcess;
-  out: string[];
-  err: string[];
-  exited: Promise<number | null>;
-}
-
-const running: Run[] = [];
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
-  for (const r of running.splice(0)) {
-    if (r.child.exitCode === null) r.child.kill('SIGKILL');
-    await r.exited;
-  }
+  await stopAll();
   for (const fn of cleanups.splice(0)) await fn();
 });
-
-/** Runs main.ts with exactly `env` (plus PATH), from `cwd`. */
-function runMain(env: Record<string, string>, cwd = root): Run {
-  const child = spawn(process.execPath, ['--import', tsx, main], {
-    cwd,
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const out: string[] = [];
-  const err: string[] = [];
-  const lines = (into: string[]) => (chunk: Buffer) => into.push(...String(chunk).split('\n').filter(Boolean));
-  child.stdout!.on('data', lines(out));
-  child.stderr!.on('data', lines(err));
-  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
-  const run = { child, out, err, exited };
-  running.push(run);
-  return run;
-}
-
-async function untilListening(run: Run, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!run.out.some((l) => l.includes('listening'))) {
-    if (run.child.exitCode !== null) throw new Error(`server exited ${run.child.exitCode}: ${run.err.join('\n')}`);
-    if (Date.now() > deadline) throw new Error(`server did not start: ${run.out.join('\n')} ${run.err.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function dataDir(): Promise<string> {
   const dir = await preparedDataDir();

@@ -1,0 +1,358 @@
+// What production does to a server: the database dropping its connections or restarting under a
+// stream of writes, bursts of password guesses, and the odd request that used to answer 500.
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { newId } from '../../bench/fixtures.ts';
+import type { Mail, Mailer } from '../src/mail/mailer.ts';
+import {
+  createTestDatabase,
+  DEFAULT_AUTH_LIMITS,
+  freePort,
+  onPostgres,
+  RELAXED_AUTH_LIMITS,
+  startServer,
+  TestClient,
+  uniqueEmail,
+  type TestServer,
+} from './harness.ts';
+import { runMain, stopAll, untilListening, type Run } from './processes.ts';
+
+const cleanups: (() => Promise<unknown> | unknown)[] = [];
+afterEach(async () => {
+  await stopAll();
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// ---------------------------------------------------------------------------------------------
+// Database outages, against a server in its own process (an unhandled error there ends it)
+
+/** Starts main.ts on `databaseUrl`; returns a client signed up on it. */
+async function serverOn(databaseUrl: string): Promise<{ run: Run; url: string; client: TestClient }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-fault-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+  await untilListening(run);
+  const client = new TestClient({ url } as TestServer);
+  await client.signUp();
+  return { run, url, client };
+}
+
+/** Writes categories from `writers` loops until `stop`; every answer is kept. */
+function writeStream(client: TestClient, writers: number) {
+  const uid = client.account!.uid;
+  const acknowledged = new Map<string, string>();
+  const answers: { status: number; code?: string; retryAfter: string | null }[] = [];
+  let stopped = false;
+  const loops = Array.from({ length: writers }, async (_, w) => {
+    for (let i = 0; !stopped; i++) {
+      const id = newId();
+      const categoryName = `w${w}-${i}`;
+      try {
+        const res = await client.request('PUT', `/v1/docs/users/${uid}/categories/${id}`, { data: { categoryId: id, categoryName } });
+        answers.push({ status: res.status, code: res.body?.error?.code, retryAfter: res.headers.get('retry-after') });
+        if (res.status === 200) acknowledged.set(id, categoryName);
+        else await sleep(50);
+      } catch (e) {
+        answers.push({ status: 0, code: (e as Error).message, retryAfter: null });
+        await sleep(50);
+      }
+    }
+  });
+  return {
+    acknowledged,
+    answers,
+    async stop() {
+      stopped = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
+/** Runs writes through `disrupt`, then checks: the process never died, every failure was a 503
+ *  with Retry-After, the server recovers, no acknowledged write is lost, and live queries resume. */
+async function drill(databaseUrl: string, disrupt: (probe: () => Promise<{ status: number; code?: string; retryAfter: string | null }>) => Promise<void>) {
+  const { run, url, client } = await serverOn(databaseUrl);
+  const uid = client.account!.uid;
+  const socket = await client.ws();
+  cleanups.push(() => socket.close());
+  socket.send({ type: 'sub', id: 1, target: { kind: 'query', path: `users/${uid}/categories` } });
+  await socket.next((m) => m.type === 'query');
+
+  const stream = writeStream(client, 4);
+  await sleep(300);
+  await disrupt(async () => {
+    const res = await client.request('GET', `/v1/docs/users/${uid}`);
+    return { status: res.status, code: res.body?.error?.code, retryAfter: res.headers.get('retry-after') };
+  });
+  // Back to health within a bounded time; the process has not died meanwhile.
+  const deadline = Date.now() + 30_000;
+  while ((await fetch(`${url}/healthz`).then((r) => r.status, () => 0)) !== 200) {
+    expect(run.child.exitCode, run.err.join('\n')).toBeNull();
+    expect(Date.now()).toBeLessThan(deadline);
+    await sleep(100);
+  }
+  await sleep(300);
+  await stream.stop();
+  expect(run.child.exitCode, run.err.join('\n')).toBeNull();
+
+  const failures = stream.answers.filter((a) => a.status !== 200);
+  for (const f of failures) expect(f).toMatchObject({ status: 503, code: 'unavailable', retryAfter: expect.stringMatching(/^\d+$/) });
+  expect(stream.acknowledged.size).toBeGreaterThan(0);
+
+  // Every acknowledged write is there, and the live query, whose connection was cut too, delivers
+  // the whole list again after one more write.
+  const last = newId();
+  expect((await client.request('PUT', `/v1/docs/users/${uid}/categories/${last}`, { data: { categoryId: last, categoryName: 'after' } })).status).toBe(200);
+  const stored = await client.request('GET', `/v1/docs/users/${uid}/categories/${[...stream.acknowledged.keys()][0]}`);
+  expect(stored.body.exists).toBe(true);
+  const delivered = await socket.next<Extract<ServerMessage, { type: 'query' }>>(
+    (m) => m.type === 'query' && m.docs.some((d) => d.id === last),
+    30_000,
+  );
+  const names = new Map(delivered.docs.map((d) => [d.id, d.data.categoryName]));
+  for (const [id, name] of stream.acknowledged) expect(names.get(id)).toBe(name);
+  return { failures: failures.length, acknowledged: stream.acknowledged.size };
+}
+
+describe.runIf(onPostgres())('when PostgreSQL drops every connection', () => {
+  it('the server stays up, answers 503 for what failed, recovers by itself and loses no acknowledged write', async () => {
+    const db = await createTestDatabase();
+    cleanups.push(() => db.drop());
+    const name = new URL(db.url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    await drill(db.url, async () => {
+      for (let round = 0; round < 3; round++) {
+        // The same role may end its own backends: the pool's, the listener's, the one mid-write.
+        const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+        expect(ended.rowCount).toBeGreaterThan(0);
+        await sleep(200);
+      }
+    });
+  }, 120_000);
+});
+
+// A private cluster of our own, since a restart of the shared one would hit every other test.
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+const havePgBinaries = existsSync(join(PG_BIN, 'initdb')) && existsSync(join(PG_BIN, 'pg_ctl'));
+const asRoot = process.getuid?.() === 0;
+
+/** Runs a PostgreSQL program, as user postgres when we are root (initdb refuses root). */
+async function pgTool(tool: string, args: string[]): Promise<void> {
+  const command = asRoot ? 'runuser' : join(PG_BIN, tool);
+  const argv = asRoot ? ['-u', 'postgres', '--', join(PG_BIN, tool), ...args] : args;
+  await promisify(execFile)(command, argv, { timeout: 60_000 });
+}
+
+describe.skipIf(!havePgBinaries)(`when PostgreSQL restarts (needs ${PG_BIN})`, () => {
+  it('the server stays up, answers 503 while it is down, recovers and loses no acknowledged write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessaro-pg-restart-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    if (asRoot) {
+      const { uid, gid } = userIds('postgres');
+      chownSync(dir, uid, gid);
+    }
+    const data = join(dir, 'data');
+    const port = await freePort();
+    await pgTool('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-N']);
+    const start = () => pgTool('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '30', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+    await start();
+    cleanups.push(() => pgTool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {}));
+    await drill(`postgres://postgres@127.0.0.1:${port}/postgres`, async (probe) => {
+      await pgTool('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
+      // While it is down, a read answers 503 with Retry-After, not 500.
+      const down = await probe();
+      expect(down).toMatchObject({ status: 503, code: 'unavailable', retryAfter: expect.stringMatching(/^\d+$/) });
+      await sleep(1000);
+      await start();
+    });
+  }, 120_000);
+});
+
+function userIds(name: string): { uid: number; gid: number } {
+  const id = (flag: string) => Number(spawnSync('id', [flag, name], { encoding: 'utf8' }).stdout.trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+// ---------------------------------------------------------------------------------------------
+// In-process servers, on PGlite or PostgreSQL
+
+describe('a burst of password guesses', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ authLimits: { ...RELAXED_AUTH_LIMITS, failedPasswordsPerAccount: DEFAULT_AUTH_LIMITS.failedPasswordsPerAccount } });
+  });
+  afterAll(() => server.close());
+
+  it('has at most the limit checked, all at once too, and refuses the right password among them', async () => {
+    const victim = await new TestClient(server).signUp();
+    const max = DEFAULT_AUTH_LIMITS.failedPasswordsPerAccount.max;
+    const guesses = Array.from({ length: 149 }, (_, i) => `guess-${i}`);
+    const answers = await Promise.all(
+      [...guesses, victim.password].map((password) =>
+        new TestClient(server).request('POST', AUTH_ROUTES.signIn, { email: victim.email, password }),
+      ),
+    );
+    const checked = answers.filter((a) => a.status !== 429);
+    expect(checked.length).toBeLessThanOrEqual(max);
+    for (const a of answers.filter((x) => x.status === 429)) {
+      expect(a.body.error.code).toBe('too-many-requests');
+      expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    // The right password, last of the burst, was not let through once the limit was met.
+    const right = await new TestClient(server).request('POST', AUTH_ROUTES.signIn, { email: victim.email, password: victim.password });
+    expect(right.status).toBe(429);
+    expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+});
+
+describe('behind a reverse proxy (TRUST_PROXY)', () => {
+  it('counts per-IP limits per client address the proxy names', async () => {
+    const server = await startServer({
+      env: { TRUST_PROXY: '127.0.0.1' },
+      authLimits: { ...RELAXED_AUTH_LIMITS, signInPerIp: { max: 2, seconds: 60 } },
+    });
+    cleanups.push(() => server.close());
+    const signIn = (forwardedFor: string) =>
+      new TestClient(server).request('POST', AUTH_ROUTES.signIn, { email: uniqueEmail(), password: 'whatever1' }, { headers: { 'x-forwarded-for': forwardedFor } });
+    expect((await signIn('203.0.113.7')).status).toBe(401);
+    expect((await signIn('203.0.113.7')).status).toBe(401);
+    const third = await signIn('203.0.113.7');
+    expect(third.status).toBe(429);
+    expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await signIn('198.51.100.9')).status).toBe(401);
+  });
+});
+
+/** A mailer whose sends wait until `release` is called. */
+function heldMailer(): Mailer & { sent: Mail[]; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const sent: Mail[] = [];
+  return {
+    devMailbox: null,
+    sent,
+    release,
+    async send(mail) {
+      await gate;
+      sent.push(mail);
+    },
+    close() {},
+  };
+}
+
+describe('requests that used to fail badly', () => {
+  let server: TestServer;
+  let mailer: ReturnType<typeof heldMailer>;
+  let client: TestClient;
+  beforeAll(async () => {
+    mailer = heldMailer();
+    server = await startServer({ mailer });
+    client = new TestClient(server);
+    await client.signUp();
+  });
+  afterAll(async () => {
+    mailer.release();
+    await server.close();
+  });
+
+  const longLink = () => `${server.config.cardLinkSite}/cardId?id=${newId()}&name=${'Ā'.repeat(300)}Łódź`;
+
+  it.each([
+    ['NUL in the address at sign-in', 400, 'invalid-email', 'POST', AUTH_ROUTES.signIn, { email: 'a\u0000@example.com', password: 'whatever1' }],
+    ['NUL in the address at sign-up', 400, 'invalid-email', 'POST', AUTH_ROUTES.signUp, { email: 'a\u0000@example.com', password: 'whatever1' }],
+    ['NUL in the address of a reset', 400, 'invalid-email', 'POST', AUTH_ROUTES.sendPasswordReset, { email: 'a\u0000@example.com' }],
+    ['a control character in the address at sign-up', 400, 'invalid-email', 'POST', AUTH_ROUTES.signUp, { email: 'a\u0007b@example.com', password: 'whatever1' }],
+  ])('%s answers %i %s', async (_name, status, code, method, path, body) => {
+    const res = await new TestClient(server).request(method, path, body);
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBe(code);
+  });
+
+  it.each([
+    ['the own name', 200, (port: string) => `127.0.0.1:${port}`],
+    ['localhost', 200, (port: string) => `localhost:${port}`],
+    ['the IPv6 loopback', 200, (port: string) => `[::1]:${port}`],
+    ['an address on the local network', 200, (port: string) => `192.168.1.20:${port}`],
+    ['another site pointed at this machine', 421, (port: string) => `attacker.example:${port}`],
+    ['a name with the own name inside', 421, (port: string) => `127.0.0.1.attacker.example:${port}`],
+    ['garbage', 421, () => 'a b'],
+  ])('a Host header of %s answers %i', async (_name, status, host) => {
+    const port = new URL(server.url).port;
+    for (const path of ['/v1/config', '/dev/mailbox.json']) {
+      const res = await rawRequest(server.url, path, { host: host(port) });
+      expect(res.status, path).toBe(path === '/dev/mailbox.json' && status === 200 ? 404 : status);
+    }
+  });
+
+  it('every /v1 answer says no-store, failures included', async () => {
+    const uid = client.account!.uid;
+    for (const [method, path] of [
+      ['GET', '/v1/config'],
+      ['GET', AUTH_ROUTES.user],
+      ['GET', `/v1/docs/users/${uid}`],
+      ['GET', '/v1/docs/users/someone-else'],
+      ['GET', '/v1/nothing-here'],
+      ['PUT', `/v1/docs/users/${uid}/categories/bad`],
+    ] as const) {
+      const res = await client.request(method, path, method === 'PUT' ? { data: {} } : undefined);
+      expect(res.headers.get('cache-control'), `${method} ${path}`).toBe('no-store');
+    }
+  });
+
+  it('a long link with letters beyond Latin-1 is followed, its Location percent-encoded', async () => {
+    const link = longLink();
+    const made = await client.request('POST', '/v1/links', {
+      link,
+      dynamicLinkPrefix: server.config.linkPrefix,
+      android: { packageName: server.config.androidPackageName, minimumVersion: 0 },
+      ios: { bundleId: server.config.iosBundleId, appStoreId: server.config.appStoreId, minimumVersion: '0' },
+    });
+    expect(made.status).toBe(200);
+    const res = await fetch(made.body.shortLink, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    const location = res.headers.get('location')!;
+    expect(location).toMatch(/^[\x21-\x7e]+$/);
+    expect(decodeURIComponent(location)).toBe(link);
+    const resolved = await client.request('GET', `/v1/links/resolve?url=${encodeURIComponent(made.body.shortLink)}`);
+    expect(resolved.body.link).toBe(link);
+  });
+
+  it('a reset request answers before the look-up and the mail, known address or not', async () => {
+    const known = client.account!.email;
+    for (const email of [known, uniqueEmail('ghost')]) {
+      const res = await new TestClient(server).request('POST', AUTH_ROUTES.sendPasswordReset, { email });
+      expect(res).toMatchObject({ status: 200, body: { ok: true } });
+    }
+    // The mail was held back, and the answers came anyway; let it go and it is sent.
+    expect(mailer.sent).toEqual([]);
+    mailer.release();
+    await server.app.accounts.settle();
+    expect(mailer.sent.map((m) => m.to)).toEqual([known]);
+  });
+});
+
+/** A request with headers fetch would not let us set (Host). */
+async function rawRequest(base: string, path: string, headers: Record<string, string>): Promise<{ status: number }> {
+  const { request } = await import('node:http');
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers, setHost: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

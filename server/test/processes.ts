@@ -1,0 +1,52 @@
+// Servers started as `npm start` runs them: server/src/main.ts in a process of its own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = resolve(import.meta.dirname, '../..');
+const main = join(root, 'server/src/main.ts');
+const tsx = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+
+export interface Run {
+  child: ChildProcess;
+  out: string[];
+  err: string[];
+  exited: Promise<number | null>;
+}
+
+const running: Run[] = [];
+
+/** Runs main.ts with exactly `env` (plus PATH), from `cwd`. Stop it with stopAll. */
+export function runMain(env: Record<string, string>, cwd = root): Run {
+  const child = spawn(process.execPath, ['--import', tsx, main], {
+    cwd,
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  const lines = (into: string[]) => (chunk: Buffer) => into.push(...String(chunk).split('\n').filter(Boolean));
+  child.stdout!.on('data', lines(out));
+  child.stderr!.on('data', lines(err));
+  const exited = new Promise<number | null>((res) => child.once('exit', (code) => res(code)));
+  const run = { child, out, err, exited };
+  running.push(run);
+  return run;
+}
+
+/** Kills every server runMain started that still runs, and waits for them to exit. */
+export async function stopAll(): Promise<void> {
+  for (const r of running.splice(0)) {
+    if (r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
+    await r.exited;
+  }
+}
+
+export async function untilListening(run: Run, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!run.out.some((l) => l.includes('listening'))) {
+    if (run.child.exitCode !== null) throw new Error(`server exited ${run.child.exitCode}: ${run.err.join('\n')}`);
+    if (Date.now() > deadline) throw new Error(`server did not start: ${run.out.join('\n')} ${run.err.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
