@@ -42,9 +42,13 @@ export async function stopAll(): Promise<void> {
   }
 }
 
-export async function untilListening(run: Run, timeoutMs = 30_000): Promise<void> {
+export const untilListening = (run: Run, timeoutMs = 30_000) => untilPrinted(run, 'listening', timeoutMs);
+
+/** Waits until the server's standard output has a line containing `text` (lines of one moment
+ *  may arrive in separate chunks). */
+export async function untilPrinted(run: Run, text: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!run.out.some((l) => l.includes('listening'))) {
+  while (!run.out.some((l) => l.includes(text))) {
     if (run.child.exitCode !== null) throw new Error(`server exited ${run.child.exitCode}: ${run.err.join('\n')}`);
     if (Date.now() > deadline) throw new Error(`server did not start: ${run.out.join('\n')} ${run.err.join('\n')}`);
     await new Promise((r) => setTimeout(r, 50));

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DataDirLockedError, LOCK_FILE } from '../src/db/lock.ts';
 import { openDb } from '../src/db/open.ts';
 import { freePort, onPostgres, preparedDataDir, startServer, TestClient, type TestServer } from './harness.ts';
-import { runMain, stopAll, untilListening } from './processes.ts';
+import { runMain, stopAll, untilListening, untilPrinted } from './processes.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -36,7 +36,7 @@ describe('npm start', () => {
     const first = runMain(env);
     await untilListening(first);
     expect(first.out.join('\n')).toContain(`${url}`);
-    expect(first.out.join('\n')).toContain(`${url}/dev/mailbox`);
+    await untilPrinted(first, `${url}/dev/mailbox`, 5_000);
     expect(await (await fetch(`${url}/healthz`)).json()).toEqual({ ok: true });
     const account = await new TestClient(target(url)).signUp();
 
