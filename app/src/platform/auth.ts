@@ -20,10 +20,35 @@ const sessionListeners = new Set<(uid: string | null) => void>();
 
 const copy = (u: User | null): User | null => (u ? { uid: u.uid, email: u.email, emailVerified: u.emailVerified } : null);
 
+// The last user the server confirmed, so that a start without a network (or with a slow one) can
+// show that user's saved copy at once. Only who it was: the session itself stays in its cookie.
+const LAST_USER_KEY = 'tessaro-last-user';
+
+function lastUser(): User | null {
+  try {
+    const raw = globalThis.localStorage?.getItem(LAST_USER_KEY);
+    const u = raw ? (JSON.parse(raw) as Partial<User>) : null;
+    if (u && typeof u.uid === 'string' && typeof u.email === 'string' && typeof u.emailVerified === 'boolean') return copy(u as User);
+  } catch {
+    // unreadable: as if none
+  }
+  return null;
+}
+
+function rememberUser(user: User | null): void {
+  try {
+    if (user) globalThis.localStorage?.setItem(LAST_USER_KEY, JSON.stringify(user));
+    else globalThis.localStorage?.removeItem(LAST_USER_KEY);
+  } catch {
+    // storage refused (private mode): the next start waits for the server
+  }
+}
+
 /** Stores the user the server reported and tells every listener, each time with a new object. */
 function setUser(next: AuthUser | null, opts: { notify: boolean; broadcast?: boolean }): void {
   const before = current?.uid ?? null;
   current = next ? { uid: next.uid, email: next.email, emailVerified: next.emailVerified } : null;
+  rememberUser(current);
   const after = current?.uid ?? null;
   if (after !== before) for (const l of [...sessionListeners]) l(after);
   if (opts.broadcast) channel?.postMessage('changed');
@@ -91,26 +116,37 @@ export function retrySessionNow(): void {
 }
 
 /** Reads the signed-in user from the server, once per run; while the server can't be reached it
- *  tries again, less and less often. Start-up begins it early; the first notification waits for it. */
+ *  tries again, less and less often. Start-up begins it early; the first notification waits for it,
+ *  unless a user was signed in when the app last ran: then that user counts at once, and the
+ *  server's answer, when it comes, corrects it (signed out meanwhile, or someone else). */
 export function restoreSession(): Promise<void> {
   restoring ??= (async () => {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const reply = await request<UserReply>('GET', AUTH_ROUTES.user);
-        setUser(reply.user, { notify: false });
-        break;
-      } catch (e) {
-        if (e instanceof ServiceError && e.code === 'unauthenticated') {
-          setUser(null, { notify: false });
-          break;
-        }
-        await pause(Math.min(10_000, 500 * 2 ** attempt));
-      }
-    }
+    const remembered = lastUser();
+    const asking = askServer(remembered !== null);
+    if (remembered) setUser(remembered, { notify: false });
+    else await asking;
     restored = true;
     watchOtherTabs();
   })();
   return restoring;
+}
+
+async function askServer(provisional: boolean): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    let user: AuthUser | null;
+    try {
+      user = (await request<UserReply>('GET', AUTH_ROUTES.user)).user;
+    } catch (e) {
+      if (!(e instanceof ServiceError && e.code === 'unauthenticated')) {
+        await pause(Math.min(10_000, 500 * 2 ** attempt));
+        continue;
+      }
+      user = null;
+    }
+    const changed = (user?.uid ?? null) !== (current?.uid ?? null) || (user?.emailVerified ?? false) !== (current?.emailVerified ?? false);
+    setUser(user, { notify: provisional && changed });
+    return;
+  }
 }
 
 /** Runs `listener` when the signed-in identity changes (a different uid, or nobody). */

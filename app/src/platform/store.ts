@@ -15,8 +15,10 @@ import {
   type ServerTimestampSentinel,
   type StoredValue,
 } from '@tessaro/protocol';
-import { checkSession, onSessionChanged } from './auth';
+import { auth, checkSession, onSessionChanged } from './auth';
+import { reportLiveConnection } from './connectivity';
 import { ServiceError } from './errors';
+import { keepCopy, keepsRead, readCopy, type Kept } from './saved-copy';
 import { openSocket, request } from './server';
 
 /** A field value as the app reads it: timestamps arrive as Date. */
@@ -101,9 +103,35 @@ function encode(data: WriteData): Record<string, unknown> {
 
 const docUrl = (ref: DocRef) => DOCS_PREFIX + ref.path;
 
+const signedInUid = () => auth.currentUser?.uid ?? null;
+const browserOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+
+/** Reads a document once. A card document read by a signed-in user is kept in the saved copy, and
+ *  that copy answers while the server can't be reached. */
 export async function getDoc(ref: DocRef): Promise<{ exists: boolean; data: DocumentData | null }> {
-  const reply = await request<DocReply>('GET', docUrl(ref));
-  return { exists: reply.exists, data: reply.data ? decode(reply.data) : null };
+  const uid = signedInUid();
+  const target: QueryTarget = { kind: 'doc', path: ref.path };
+  const kept = uid !== null && keepsRead(ref.path);
+  const fromCopy = async () => {
+    const copy = kept ? await readCopy<DocumentData>(uid, target) : undefined;
+    return copy?.kind === 'doc' ? { exists: copy.data !== null, data: copy.data } : null;
+  };
+  // Without a network the request would only fail: the copy answers at once.
+  if (browserOffline()) {
+    const copy = await fromCopy();
+    if (copy) return copy;
+  }
+  let reply: DocReply;
+  try {
+    reply = await request<DocReply>('GET', docUrl(ref));
+  } catch (e) {
+    const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
+    if (copy) return copy;
+    throw e;
+  }
+  const data = reply.data ? decode(reply.data) : null;
+  if (kept) keepCopy(uid, target, { kind: 'doc', data });
+  return { exists: reply.exists, data };
 }
 
 /** Creates the document or replaces all its fields. */
@@ -211,6 +239,7 @@ class LiveConnection {
     ws.onopen = () => {
       if (this.socket !== ws) return;
       this.ready = true;
+      reportLiveConnection(true);
       for (const [id, s] of this.subscriptions) this.send({ type: 'sub', id, target: s.target });
       this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
     };
@@ -277,6 +306,7 @@ class LiveConnection {
   }
 
   private scheduleRetry(): void {
+    reportLiveConnection(false);
     if (this.retryTimer !== null) return;
     const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** this.failures);
     this.failures++;
@@ -295,6 +325,7 @@ class LiveConnection {
     this.retryTimer = null;
     this.socket = null;
     this.ready = false;
+    reportLiveConnection(true);
     ws?.close(1000);
   }
 
@@ -319,16 +350,42 @@ function targetOf(ref: DocRef | CollectionRef | Query): QueryTarget {
   return { kind: 'query', path: ref.path, where: ref.where, orderBy: ref.orderBy };
 }
 
+function decodeDelivery(message: Delivery): Kept<DocumentData> {
+  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data) : null };
+  return { kind: 'query', docs: message.docs.map((d) => decode(d.data)) };
+}
+
 /** Follows a document (its data, or null while it does not exist) or a query (the whole result,
- *  in order). Returns the function that stops following. */
+ *  in order). Returns the function that stops following. For a signed-in user the saved copy of
+ *  the last result is delivered first, at once, unless the server answers sooner; every live
+ *  result replaces it and is kept in its place. */
 export function onSnapshot(ref: DocRef, listener: (data: DocumentData | null) => void): () => void;
 export function onSnapshot(ref: Query | CollectionRef, listener: (docs: DocumentData[]) => void): () => void;
 export function onSnapshot(
   ref: DocRef | CollectionRef | Query,
   listener: ((data: DocumentData | null) => void) | ((docs: DocumentData[]) => void),
 ): () => void {
-  return live.subscribe(targetOf(ref), (message) => {
-    if (message.type === 'doc') (listener as (data: DocumentData | null) => void)(message.exists && message.data ? decode(message.data) : null);
-    else (listener as (docs: DocumentData[]) => void)(message.docs.map((d) => decode(d.data)));
+  const target = targetOf(ref);
+  const uid = signedInUid();
+  let delivered = false;
+  let stopped = false;
+  const show = (result: Kept<DocumentData>) => {
+    if (result.kind === 'doc') (listener as (data: DocumentData | null) => void)(result.data);
+    else (listener as (docs: DocumentData[]) => void)(result.docs);
+  };
+  if (uid !== null) {
+    void readCopy<DocumentData>(uid, target).then((copy) => {
+      if (copy && copy.kind === target.kind && !delivered && !stopped) show(copy);
+    });
+  }
+  const stop = live.subscribe(target, (message) => {
+    delivered = true;
+    const result = decodeDelivery(message);
+    if (uid !== null) keepCopy(uid, target, result);
+    show(result);
   });
+  return () => {
+    stopped = true;
+    stop();
+  };
 }

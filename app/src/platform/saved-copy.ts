@@ -1,0 +1,135 @@
+// The signed-in user's saved copy: the last result each live query delivered, and the card
+// documents of saved cards the user opened, kept in IndexedDB so the app can show them at once on
+// start-up and while there is no connection. A copy lives only while its user is signed in: any
+// change of the signed-in user wipes every other user's copy.
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import type { QueryTarget } from '@tessaro/protocol';
+import { auth, onSessionChanged } from './auth';
+
+/** A document (its data, or null while it does not exist) or the whole result of a query. */
+export type Kept<D> = { kind: 'doc'; data: D | null } | { kind: 'query'; docs: D[] };
+
+type Row = { uid: string; key: string; value: Kept<unknown> };
+
+interface CopySchema extends DBSchema {
+  results: { key: [string, string]; value: Row };
+}
+
+const DB_NAME = 'tessaro-saved-copy';
+
+let opening: Promise<IDBPDatabase<CopySchema> | null> | null = null;
+
+/** The database, or null where the browser has none (or refuses it: private modes): the app then
+ *  simply works without a copy. */
+function database(): Promise<IDBPDatabase<CopySchema> | null> {
+  opening ??= (async () => {
+    if (typeof indexedDB === 'undefined') return null;
+    try {
+      return await openDB<CopySchema>(DB_NAME, 1, {
+        upgrade(db) {
+          db.createObjectStore('results', { keyPath: ['uid', 'key'] });
+        },
+        // Another tab runs a newer build that needs a new layout: let it.
+        blocking() {
+          void opening?.then((db) => db?.close());
+          opening = null;
+        },
+      });
+    } catch (e) {
+      console.debug('no saved copy: IndexedDB did not open', e);
+      return null;
+    }
+  })();
+  return opening;
+}
+
+/** The key of a live target or one-shot document read; the same document gives the same key. */
+export function keyOf(target: QueryTarget): string {
+  if (target.kind === 'doc') return `doc ${target.path}`;
+  const where = target.where ? ` where ${target.where.field}==${JSON.stringify(target.where.value)}` : '';
+  const order = target.orderBy ? ` orderBy ${target.orderBy}` : '';
+  return `query ${target.path}${where}${order}`;
+}
+
+const currentUid = () => auth.currentUser?.uid ?? null;
+
+/** The kept result of this target for this user, if any. */
+export async function readCopy<D>(uid: string, target: QueryTarget): Promise<Kept<D> | undefined> {
+  const db = await database();
+  if (!db) return undefined;
+  try {
+    const row = await db.get('results', [uid, keyOf(target)]);
+    return row?.value as Kept<D> | undefined;
+  } catch (e) {
+    console.debug('saved copy not read', e);
+    return undefined;
+  }
+}
+
+/** One-shot reads that are kept: card documents, opened from the saved cards. */
+export function keepsRead(path: string): boolean {
+  return /^cards\/[^/]+$/.test(path);
+}
+
+/** Keeps the result under this user, unless the user has signed out meanwhile. Not waited for:
+ *  a copy that fails to save only means an older copy is shown next time. */
+export function keepCopy(uid: string, target: QueryTarget, value: Kept<unknown>): void {
+  void (async () => {
+    const db = await database();
+    // Checked after the wait: a wipe started since then must not be undone by this write.
+    if (!db || currentUid() !== uid) return;
+    try {
+      const tx = db.transaction('results', 'readwrite');
+      void tx.store.put({ uid, key: keyOf(target), value });
+      if (target.kind === 'query' && target.path === `users/${uid}/myCards` && value.kind === 'query') {
+        await dropUnsavedCards(tx.store, uid, value.docs);
+      }
+      await tx.done;
+    } catch (e) {
+      console.debug('saved copy not kept', e);
+    }
+  })();
+}
+
+type ResultsStore = IDBPObjectStore<CopySchema, ['results'], 'results', 'readwrite'>;
+
+/** A card document is kept only while the card is among the user's saved cards. */
+async function dropUnsavedCards(store: ResultsStore, uid: string, entries: unknown[]): Promise<void> {
+  const saved = new Set(entries.map((e) => `doc cards/${String((e as { cardId?: unknown }).cardId)}`));
+  const range = IDBKeyRange.bound([uid, 'doc cards/'], [uid, 'doc cards/\uffff']);
+  for (let cursor = await store.openCursor(range); cursor; cursor = await cursor.continue()) {
+    if (!saved.has(cursor.value.key)) void cursor.delete();
+  }
+}
+
+/** Deletes the copies of every user but `uid` (every user's when `uid` is null). */
+export async function wipeAllBut(uid: string | null): Promise<void> {
+  const db = await database();
+  if (!db) return;
+  try {
+    const tx = db.transaction('results', 'readwrite');
+    if (uid === null) {
+      void tx.store.clear();
+    } else {
+      // Array keys sort after every string, so [uid, []] lies above every key of this user.
+      void tx.store.delete(IDBKeyRange.upperBound([uid], true));
+      void tx.store.delete(IDBKeyRange.lowerBound([uid, []], true));
+    }
+    await tx.done;
+  } catch (e) {
+    console.debug('saved copy not wiped', e);
+  }
+}
+
+let wiping: Promise<void> = Promise.resolve();
+
+/** Settles once the wipe after the last change of the signed-in user is done. */
+export function copyWiped(): Promise<void> {
+  return wiping;
+}
+
+// Any change of the signed-in user (signed out, account deleted, session ended, someone else
+// signed in) wipes the copies of everyone else.
+onSessionChanged((uid) => {
+  wiping = wiping.then(() => wipeAllBut(uid));
+});

@@ -1,0 +1,101 @@
+// Reading without a connection: the last delivered lists are kept per user in the browser, a
+// reload with the network off shows them under the offline banner, writes fail as they always
+// did and lose nothing, and signing out wipes the copy.
+import type { Page } from '@playwright/test';
+import { App } from './app.ts';
+import { expect, test } from './fixtures.ts';
+
+const BANNER = 'Offline — showing your saved copy';
+
+/** Waits until the service worker controls the page, so a reload works without a network. */
+async function shellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+    }
+  });
+}
+
+/** The number of results kept in the browser's saved copy. */
+function keptResults(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const open = indexedDB.open('tessaro-saved-copy');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('results')) {
+            db.close();
+            done(0);
+            return;
+          }
+          const counting = db.transaction('results').objectStore('results').count();
+          counting.onsuccess = () => {
+            db.close();
+            done(counting.result);
+          };
+          counting.onerror = () => fail(counting.error);
+        };
+      }),
+  );
+}
+
+test('offline the kept lists show under a banner; a write fails with its message and works once back online; sign-out wipes the copy', { tag: '@desktop' }, async ({ page, context, api, verifiedUser }) => {
+  const app = new App(page);
+  const { uid } = verifiedUser;
+  const work = await api.addCategory(uid, 'Work');
+  await api.addCategory(uid, 'Family');
+  await api.saveCardEntry(uid, 'Ada Lovelace', work);
+  await api.saveCardEntry(uid, 'Grace Hopper', null);
+  await api.addOwnCard(uid, 'Me Myself');
+
+  await page.goto('/');
+  await app.expectHome();
+  const contacts = app.pane('Contacts');
+  await expect.poll(() => app.contentText(contacts)).toMatch(/Ada Lovelace[\s\S]*Work[\s\S]*Grace Hopper/);
+  await shellKept(page);
+  await expect(page.getByText(BANNER)).toHaveCount(0);
+  // Every live list has been kept: the user document, the categories, the saved and the own cards.
+  await expect.poll(() => keptResults(page)).toBeGreaterThanOrEqual(4);
+
+  await context.setOffline(true);
+  await page.reload();
+  await app.expectHome();
+  await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
+  await expect.poll(() => app.contentText(contacts)).toMatch(/Ada Lovelace[\s\S]*Work[\s\S]*Grace Hopper/);
+  await app.openTab('Categories');
+  await expect.poll(() => app.contentText(app.pane('Categories'))).toMatch(/Family[\s\S]*Work/);
+  await app.openTab('My Card');
+  await expect(app.pane('My Card').getByText('Me Myself').first()).toBeVisible();
+
+  // The banner covers no title bar.
+  const banner = (await page.getByText(BANNER, { exact: true }).boundingBox())!;
+  const header = (await app.top.locator('ion-header').boundingBox())!;
+  expect(header.y).toBeGreaterThanOrEqual(banner.y + banner.height - 1);
+
+  // A write fails with the page's own message, and nothing is queued.
+  await app.openTab('Categories');
+  await app.pane('Categories').getByRole('button', { name: 'Add Category', exact: true }).click();
+  await app.expectPage('Add category');
+  await app.fill('New Category', 'Clients');
+  await app.press('Add Category');
+  await app.expectNotice('Failed to add Category');
+  await app.expectPage('Add category');
+  await expect(app.input('New Category')).toHaveValue('Clients');
+
+  // Back online: the same press works, and the list is the server's again.
+  await context.setOffline(false);
+  await expect(page.getByText(BANNER, { exact: true })).toHaveCount(0, { timeout: 20_000 });
+  await app.press('Add Category');
+  await app.expectNotice('New Category added Successfully');
+  await app.expectHome();
+  await expect.poll(() => app.contentText(app.pane('Categories'))).toMatch(/Clients[\s\S]*Family[\s\S]*Work/);
+
+  // Signing out wipes the copy; a reload without a network then has nothing to show.
+  await app.homeMenu('Log Out');
+  await app.expectPage('Login');
+  await expect.poll(() => keptResults(page)).toBe(0);
+  expect(await page.evaluate(() => localStorage.getItem('tessaro-last-user'))).toBeNull();
+});
