@@ -1,11 +1,25 @@
 // Reading without a connection: the last delivered lists are kept per user in the browser, a
 // reload with the network off shows them under the offline banner, writes fail as they always
 // did and lose nothing, and signing out wipes the copy.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { App } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
 const BANNER = 'Offline — showing your saved copy';
+
+/** Cuts the network: Chromium's offline mode fails requests but lets WebSockets through, so
+ *  the live connection is refused here too while offline. */
+async function networkSwitch(context: BrowserContext): Promise<(online: boolean) => Promise<void>> {
+  let offline = false;
+  await context.routeWebSocket(/\/v1\/live/, (ws) => {
+    if (offline) void ws.close();
+    else ws.connectToServer();
+  });
+  return async (online) => {
+    offline = !online;
+    await context.setOffline(offline);
+  };
+}
 
 /** Waits until the service worker controls the page, so a reload works without a network. */
 async function shellKept(page: Page): Promise<void> {
@@ -44,6 +58,7 @@ function keptResults(page: Page): Promise<number> {
 
 test('offline the kept lists show under a banner; a write fails with its message and works once back online; sign-out wipes the copy', { tag: '@desktop' }, async ({ page, context, api, verifiedUser }) => {
   const app = new App(page);
+  const setOnline = await networkSwitch(context);
   const { uid } = verifiedUser;
   const work = await api.addCategory(uid, 'Work');
   await api.addCategory(uid, 'Family');
@@ -60,7 +75,7 @@ test('offline the kept lists show under a banner; a write fails with its message
   // Every live list has been kept: the user document, the categories, the saved and the own cards.
   await expect.poll(() => keptResults(page)).toBeGreaterThanOrEqual(4);
 
-  await context.setOffline(true);
+  await setOnline(false);
   await page.reload();
   await app.expectHome();
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
@@ -86,7 +101,7 @@ test('offline the kept lists show under a banner; a write fails with its message
   await expect(app.input('New Category')).toHaveValue('Clients');
 
   // Back online: the same press works, and the list is the server's again.
-  await context.setOffline(false);
+  await setOnline(true);
   await expect(page.getByText(BANNER, { exact: true })).toHaveCount(0, { timeout: 20_000 });
   await app.press('Add Category');
   await app.expectNotice('New Category added Successfully');
