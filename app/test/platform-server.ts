@@ -8,6 +8,8 @@ import { useServer } from '../src/platform/server';
 
 export type Tab = {
   server: TestServer;
+  /** Opens the live WebSocket through the relay with the tab's cookies (for `useServer`). */
+  socket: (url: string) => globalThis.WebSocket;
   /** `name=value; …` of the tab's cookies. */
   cookieHeader(): string;
   /** Cuts every live connection through the relay; new ones get through again. */
@@ -43,21 +45,20 @@ export async function openTab(): Promise<Tab> {
   };
 
   const relay = await startRelay(Number(new URL(server.url).port));
-  useServer({
-    origin: server.url,
-    socket: (url) => {
-      const via = new URL(url);
-      via.port = String(relay.port);
-      const ws = new WebSocket(via.href, { headers: { origin: server.url, cookie: cookieHeader() } });
-      // A browser's socket reports errors only to its handlers; Node's would throw once the platform
-      // has let go of a socket that then fails to connect.
-      ws.on('error', () => {});
-      return ws as unknown as globalThis.WebSocket;
-    },
-  });
+  const socket = (url: string) => {
+    const via = new URL(url);
+    via.port = String(relay.port);
+    const ws = new WebSocket(via.href, { headers: { origin: server.url, cookie: cookieHeader() } });
+    // A browser's socket reports errors only to its handlers; Node's would throw once the platform
+    // has let go of a socket that then fails to connect.
+    ws.on('error', () => {});
+    return ws as unknown as globalThis.WebSocket;
+  };
+  useServer({ origin: server.url, socket });
 
   return {
     server,
+    socket,
     cookieHeader,
     dropConnections: relay.drop,
     connections: () => relay.opened,

@@ -1,0 +1,167 @@
+// @vitest-environment node
+// The saved copy against a real server: what the live queries and card reads delivered is there
+// after a reload without a server, for the same user only, and is gone once that user signs out.
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { DocumentData } from '../src/platform/store';
+import { openTab, type Tab } from './platform-server';
+
+type Platform = {
+  auth: typeof import('../src/platform/auth').auth;
+  store: typeof import('../src/platform/store');
+  copy: typeof import('../src/platform/saved-copy');
+};
+
+/** A Storage kept across "page loads", as the browser keeps localStorage. */
+class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem = (k: string) => this.items.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.items.set(k, String(v));
+  removeItem = (k: string) => void this.items.delete(k);
+}
+const storage = new MemoryStorage();
+
+/** A fresh copy of the platform, as after a page load in the same browser; `reachable` false
+ *  points it at a port where nothing listens, as without a network. */
+async function loadApp(tab: Tab, reachable = true): Promise<Platform> {
+  vi.resetModules();
+  const server = await import('../src/platform/server');
+  if (reachable) {
+    server.useServer({ origin: tab.server.url, socket: tab.socket });
+  } else {
+    server.useServer({
+      origin: 'http://127.0.0.1:9',
+      socket: (url) => {
+        const ws = new WebSocket(url);
+        ws.on('error', () => {});
+        return ws as unknown as globalThis.WebSocket;
+      },
+    });
+  }
+  const auth = await import('../src/platform/auth');
+  await auth.restoreSession();
+  return { auth: auth.auth, store: await import('../src/platform/store'), copy: await import('../src/platform/saved-copy') };
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Every row of the saved copy, as [uid, key]. */
+async function keptRows(): Promise<[string, string][]> {
+  const { openDB } = await import('idb');
+  const db = await openDB('tessaro-saved-copy');
+  try {
+    return db.objectStoreNames.contains('results') ? ((await db.getAllKeys('results')) as unknown as [string, string][]) : [];
+  } finally {
+    db.close();
+  }
+}
+
+/** The first delivery of a query. */
+function first(p: Platform, ...path: string[]): Promise<DocumentData[]> {
+  const { store } = p;
+  return new Promise((resolve) => {
+    const stop = store.onSnapshot(store.query(store.collection(...path), store.orderBy(path.at(-1) === 'myCards' ? 'name' : 'categoryName')), (docs) => {
+      stop();
+      resolve(docs);
+    });
+  });
+}
+
+const cardFields = (uid: string, cardId: string, name: string) => ({
+  cardId, userId: uid, cardDeepUrl: `https://example.test/l/${cardId.slice(0, 8)}`, plus: 0, verified: false, name,
+  statusMsg: '', companyName: '', designation: '', companyAddress: '', services: '', personalNo1: '', personalNo2: '',
+  officeNo1: '', officeNo2: '', fax: '', email1: '', email2: '', whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
+});
+
+describe('the saved copy', () => {
+  let tab: Tab;
+
+  beforeAll(async () => {
+    (globalThis as { localStorage?: unknown }).localStorage = storage;
+    tab = await openTab();
+  }, 60_000);
+  afterAll(async () => {
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+    await tab?.close();
+  });
+
+  test('a reload without a server shows what was delivered, saved cards only; signing out wipes it', async () => {
+    let p = await loadApp(tab);
+    const { user } = await p.auth.createAccount(`copy-${Date.now()}@example.com`, 'copy-secret-1');
+    const uid = user.uid;
+    const { store } = p;
+    const [saved, previewed, c1, c2] = [store.newId(), store.newId(), store.newId(), store.newId()];
+    await store.setDoc(store.doc('cards', saved), cardFields(uid, saved, 'Kept Card'));
+    await store.setDoc(store.doc('cards', previewed), cardFields(uid, previewed, 'Only Previewed'));
+    await store.setDoc(store.doc('users', uid, 'categories', c1), { categoryId: c1, categoryName: 'Work' });
+    await store.setDoc(store.doc('users', uid, 'myCards', saved), { cardId: saved, name: 'Ada', categoryId: c1 });
+    expect((await store.getDoc(store.doc('cards', saved))).data?.name).toBe('Kept Card');
+    expect((await store.getDoc(store.doc('cards', previewed))).data?.name).toBe('Only Previewed');
+    await store.getDoc(store.doc('users', uid));
+    expect(await first(p, 'users', uid, 'categories')).toHaveLength(1);
+    expect(await first(p, 'users', uid, 'myCards')).toHaveLength(1);
+    // The card read only for a preview is dropped once the saved cards are known; the user
+    // document was read once and is not kept.
+    await until(async () => {
+      const keys = (await keptRows()).map(([, key]) => key);
+      return keys.length === 3 && !keys.includes(`doc cards/${previewed}`);
+    }, 'the copy of the lists and the saved card');
+    expect((await keptRows()).map(([owner]) => owner)).toEqual([uid, uid, uid]);
+
+    p = await loadApp(tab, false);
+    expect(p.auth.currentUser?.uid, 'the last user counts while the server is away').toBe(uid);
+    expect(await first(p, 'users', uid, 'myCards')).toEqual([{ cardId: saved, name: 'Ada', categoryId: c1 }]);
+    expect(await first(p, 'users', uid, 'categories')).toEqual([{ categoryId: c1, categoryName: 'Work' }]);
+    expect(await p.store.getDoc(p.store.doc('cards', saved))).toMatchObject({ exists: true, data: { name: 'Kept Card', plus: 0 } });
+    for (const path of [['cards', previewed], ['users', uid]]) {
+      await expect(p.store.getDoc(p.store.doc(...path)), path.join('/')).rejects.toMatchObject({ code: 'network' });
+    }
+    // Writes are not queued: they fail as before.
+    await expect(p.store.setDoc(p.store.doc('users', uid, 'categories', c2), { categoryId: c2, categoryName: 'Late' })).rejects.toMatchObject({ code: 'network' });
+
+    p = await loadApp(tab);
+    await p.auth.signOut();
+    await p.copy.copyWiped();
+    expect(await keptRows()).toEqual([]);
+    expect(storage.getItem('tessaro-last-user'), 'the next start waits for the server').toBeNull();
+  });
+
+  test('another user signing in never sees the first user\'s copy, and a deleted account leaves none', async () => {
+    let p = await loadApp(tab);
+    const a = (await p.auth.createAccount(`copy-a-${Date.now()}@example.com`, 'copy-secret-1')).user;
+    const [ca, cb] = [p.store.newId(), p.store.newId()];
+    await p.store.setDoc(p.store.doc('users', a.uid, 'categories', ca), { categoryId: ca, categoryName: 'Of A' });
+    await first(p, 'users', a.uid, 'categories');
+    await until(async () => (await keptRows()).some(([owner]) => owner === a.uid), "A's copy");
+
+    const b = (await p.auth.createAccount(`copy-b-${Date.now()}@example.com`, 'copy-secret-1')).user;
+    await p.copy.copyWiped();
+    expect((await keptRows()).filter(([owner]) => owner !== b.uid)).toEqual([]);
+    await p.store.setDoc(p.store.doc('users', b.uid, 'categories', cb), { categoryId: cb, categoryName: 'Of B' });
+    expect(await first(p, 'users', b.uid, 'categories')).toEqual([{ categoryId: cb, categoryName: 'Of B' }]);
+    await until(async () => (await keptRows()).length === 1, "B's copy");
+
+    p = await loadApp(tab);
+    await p.auth.deleteUser();
+    await p.copy.copyWiped();
+    expect(await keptRows()).toEqual([]);
+  });
+
+  test('the last user counts at once on a start, and the server\'s answer corrects it', async () => {
+    // Signed out elsewhere since: the cookie is gone, the browser still remembers the user.
+    storage.setItem('tessaro-last-user', JSON.stringify({ uid: 'u'.repeat(20), email: 'gone@example.com', emailVerified: true }));
+    const p = await loadApp(tab);
+    const seen: (string | null)[] = [];
+    p.auth.onUserChanged((u) => seen.push(u?.uid ?? null));
+    await until(async () => seen.length === 2, 'the correction');
+    expect(seen).toEqual(['u'.repeat(20), null]);
+    expect(storage.getItem('tessaro-last-user')).toBeNull();
+  });
+});
