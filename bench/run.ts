@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { existsSync } from 'node:fs';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, newId } from './fixtures.ts';
+import { offlineStartFigures } from './offline-start.ts';
 
 /** One labelled figure, e.g. ['write → delivery, 100 subscribers', 'median 1.2 ms, p99 3.4 ms']. */
 export type Figure = [label: string, value: string];
@@ -35,7 +36,7 @@ interface Target {
   databaseUrl: string | null;
 }
 
-interface RunningServer {
+export interface RunningServer {
   url: string;
   cookie: string;
   uid: string;
@@ -52,7 +53,7 @@ const freePort = () =>
     });
   });
 
-async function startServer(databaseUrl: string | null): Promise<RunningServer> {
+export async function startServer(databaseUrl: string | null): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-'));
@@ -266,6 +267,12 @@ async function postgresVersion(url: string): Promise<string> {
 
 // ---------------------------------------------------------------------------------------------
 
+function ensureAppBuilt(): void {
+  if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
+  }
+}
+
 export const sections: Section[] = [
   { title: 'Document store on PGlite (embedded, DATA_DIR)', run: () => storeFigures({ name: 'PGlite', databaseUrl: null }) },
   {
@@ -281,14 +288,19 @@ export const sections: Section[] = [
   {
     title: 'App bundle (production build, what a first visit downloads)',
     async run() {
-      if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
-        execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
-      }
+      ensureAppBuilt();
       const size = await bundleSize(join(ROOT, 'app/dist'));
       return [
         ['initial JS+CSS', `${size.gzipKiB} KiB gzip (budget ${INITIAL_BUDGET_KIB} KiB), ${(size.bytes / 1024).toFixed(1)} KiB raw`],
         ['files', String(size.files.length)],
       ];
+    },
+  },
+  {
+    title: 'Installed app, signed-in start: navigation → saved-cards list drawn (Chromium)',
+    run() {
+      ensureAppBuilt();
+      return offlineStartFigures(() => startServer(null));
     },
   },
 ];

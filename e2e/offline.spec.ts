@@ -56,7 +56,7 @@ function keptResults(page: Page): Promise<number> {
   );
 }
 
-test('offline the kept lists show under a banner; a write fails with its message and works once back online; sign-out wipes the copy', { tag: '@desktop' }, async ({ page, context, api, verifiedUser }) => {
+test('offline the kept lists show under a banner; a write fails with its message and works once back online; sign-out wipes the copy', { tag: '@desktop' }, async ({ page, context, api, verifiedUser }, testInfo) => {
   const app = new App(page);
   const setOnline = await networkSwitch(context);
   const { uid } = verifiedUser;
@@ -84,6 +84,10 @@ test('offline the kept lists show under a banner; a write fails with its message
   await expect.poll(() => app.contentText(app.pane('Categories'))).toMatch(/Family[\s\S]*Work/);
   await app.openTab('My Card');
   await expect(app.pane('My Card').getByText('Me Myself').first()).toBeVisible();
+
+  await app.openTab('Contacts');
+  await app.settle();
+  await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-offline-home.png`) });
 
   // The banner covers no title bar.
   const banner = (await page.getByText(BANNER, { exact: true }).boundingBox())!;
