@@ -18,6 +18,7 @@ export const EMPTY_PASSWORD = {
   login: 'Enter your Password',
   signup: 'Enter a Password',
   deleteAccount: 'Enter your Password',
+  deleteCard: 'Enter your Password',
   oldPassword: 'Enter old Password',
   newPassword: 'Enter New Password',
 } as const;
@@ -41,4 +42,26 @@ export function checkCategoryName(value: string | null | undefined): string | nu
   if (value == null || value === '') return 'Please enter category name';
   if (value.length >= 26) return 'Max 25 characters are allowed';
   return null;
+}
+
+/** Own-card name check: any text at all, blanks only included. */
+export function checkOwnCardName(value: string | null | undefined): string | null {
+  if (value == null || value === '') return 'Please enter your name';
+  return null;
+}
+
+/** Phone numbers of the own card: an optional country code, then 3, 3 and 4 digits with
+ *  optional separators, then an optional extension. */
+export const PHONE_PATTERN = /^\s*(?:\+?(\d{1,3}))?[-. (]*(\d{3})[-. )]*(\d{3})[-. ]*(\d{4})(?: *x(\d+))?\s*$/;
+
+/** Own-card phone check: optional, or a whole match of the phone pattern. */
+export function checkOwnCardPhone(value: string | null | undefined): string | null {
+  if (value == null || value === '' || PHONE_PATTERN.test(value)) return null;
+  return "Enter a valid Number. Use '+' for '00' in country code";
+}
+
+/** Own-card email check: optional, or an address the account forms accept. */
+export function checkOwnCardEmail(value: string | null | undefined): string | null {
+  if (value == null || value === '' || EMAIL_PATTERN.test(value)) return null;
+  return 'Enter a valid email';
 }

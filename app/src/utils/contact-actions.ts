@@ -1,0 +1,114 @@
+// Contact actions: a tap on a card's phone, email, WhatsApp, social-media or website row builds a
+// URI from the stored text, asks whether it can be opened, and hands it over, or says it can't.
+import { settings } from '../platform/config';
+import { showNotice } from '../platform/notices';
+import { canOpen, openUri, type OpenMode } from '../platform/uri';
+
+export type ContactField =
+  | 'personalNo1'
+  | 'personalNo2'
+  | 'officeNo1'
+  | 'officeNo2'
+  | 'email1'
+  | 'email2'
+  | 'whatsapp'
+  | 'facebook'
+  | 'instagram'
+  | 'linkedIn'
+  | 'twitter'
+  | 'website';
+
+/** Where a card is shown: the My Card tab, the card preview page, the card details page. */
+export type CardPlace = 'myCard' | 'preview' | 'details';
+
+type Action = { uri: 'tel' | 'mailto' | 'whatsapp' | 'link'; mode: OpenMode; message: string };
+
+const dial = (): Action => ({ uri: 'tel', mode: 'platformDefault', message: "Can't open dialer" });
+const mail = (): Action => ({ uri: 'mailto', mode: 'platformDefault', message: "Can't open email" });
+const link = (message: string): Action => ({ uri: 'link', mode: 'externalApplication', message });
+
+export const CONTACT_ACTIONS: Record<ContactField, Action> = {
+  personalNo1: dial(),
+  personalNo2: dial(),
+  officeNo1: dial(),
+  officeNo2: dial(),
+  email1: mail(),
+  email2: mail(),
+  whatsapp: { uri: 'whatsapp', mode: 'externalApplication', message: "Couldn't open WhatsApp" },
+  facebook: link("Couldn't open facebook"),
+  instagram: link("Couldn't open instagram"),
+  linkedIn: link("Couldn't open Linked In"),
+  twitter: link("Couldn't open Twitter Account"),
+  website: link("Couldn't open this Website"),
+};
+
+export const isContactField = (field: string): field is ContactField => Object.hasOwn(CONTACT_ACTIONS, field);
+
+const HEX = '0123456789ABCDEF';
+const percentEncode = (char: string) =>
+  Array.from(new TextEncoder().encode(char), (b) => `%${HEX[b >> 4]}${HEX[b & 15]}`).join('');
+
+/** Percent-encodes, as UTF-8, every character outside `allowed`; a "%" stays only where it
+ *  already starts an escape. */
+function encodeOutside(text: string, allowed: RegExp): string {
+  let out = '';
+  const chars = Array.from(text);
+  chars.forEach((char, i) => {
+    const escape = char === '%' && /^[0-9A-Fa-f]{2}$/.test(chars.slice(i + 1, i + 3).join(''));
+    out += escape || (char !== '%' && allowed.test(char)) ? char : percentEncode(char);
+  });
+  return out;
+}
+
+/** What may stand in a URI path: unreserved, sub-delims, ":", "@", "/" (and escapes). */
+const PATH_CHAR = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
+/** What may stand somewhere in a URI reference. */
+const URI_CHAR = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?#[\]]$/;
+
+/** A `tel` or `mailto` URI with the text as its path, exactly as stored, escaped where needed. */
+export function pathUri(scheme: 'tel' | 'mailto', text: string): string {
+  return `${scheme}:${encodeOutside(text, PATH_CHAR)}`;
+}
+
+/** The text read as a URI reference, with blanks and other characters a URI can't hold escaped;
+ *  null when it can't be read as one at all. Nothing is completed: a text without a scheme stays
+ *  a relative reference. */
+export function uriReference(text: string): string | null {
+  const encoded = encodeOutside(text, URI_CHAR);
+  if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(encoded)) return encoded;
+  try {
+    return new URL(encoded).href;
+  } catch {
+    return null;
+  }
+}
+
+/** The URI a contact row opens for the stored text, or null when the text can't be made one. */
+export function contactUri(field: ContactField, text: string, whatsAppLinkBase: string): string | null {
+  const { uri } = CONTACT_ACTIONS[field];
+  if (uri === 'tel' || uri === 'mailto') return pathUri(uri, text);
+  return uriReference(uri === 'whatsapp' ? whatsAppLinkBase + text : text);
+}
+
+/** Where a failed action's notice shows: on the My Card tab the personal numbers' at the bottom
+ *  and the others' at the top; on the other card pages always at the bottom. */
+export function noticePosition(place: CardPlace, field: ContactField): 'top' | 'bottom' {
+  if (place !== 'myCard') return 'bottom';
+  return field === 'personalNo1' || field === 'personalNo2' ? 'bottom' : 'top';
+}
+
+/** Runs the contact action of `field` on the card data as it is now. */
+export async function runContactAction(field: ContactField, card: Readonly<Record<string, unknown>>, place: CardPlace): Promise<void> {
+  const { mode, message } = CONTACT_ACTIONS[field];
+  const text = card[field];
+  if (typeof text !== 'string' || text === '') return;
+  try {
+    const uri = contactUri(field, text, settings().whatsAppLinkBase);
+    if (uri === null) return;
+    if (await canOpen(uri)) return await openUri(uri, mode);
+  } catch {
+    // The platform failed to answer or to open: the action just ends.
+    return;
+  }
+  showNotice({ title: 'Error', message, position: noticePosition(place, field) });
+}

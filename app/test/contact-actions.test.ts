@@ -1,0 +1,99 @@
+// The URIs the contact rows open, what the opener lets through, and where failures are told.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canOpen, openUri } from '../src/platform/uri';
+import { CONTACT_ACTIONS, contactUri, noticePosition, type ContactField } from '../src/utils/contact-actions';
+
+const WA = 'https://wa.me/';
+
+describe('contact URIs', () => {
+  it.each<[string, ContactField, string, string | null]>([
+    ['a number with blanks keeps them, escaped', 'personalNo1', '+1 555 123 4567', 'tel:+1%20555%20123%204567'],
+    ['brackets, hyphens and dots stay', 'officeNo2', '(555) 123-4567.', 'tel:(555)%20123-4567.'],
+    ['an extension stays as typed', 'officeNo1', '555-123-4567 x12', 'tel:555-123-4567%20x12'],
+    ['a "#" would start a fragment', 'personalNo2', '555#1', 'tel:555%231'],
+    ['a stray "%" is escaped, an escape kept', 'personalNo1', '50% %41', 'tel:50%25%20%41'],
+    ['non-ASCII as UTF-8 bytes', 'personalNo1', '٥٥٥', 'tel:%D9%A5%D9%A5%D9%A5'],
+    ['an address keeps its at sign', 'email1', 'ann.lee+work@example.com', 'mailto:ann.lee+work@example.com'],
+    ['a "?" in an address is not a query', 'email2', 'a?b@example.com', 'mailto:a%3Fb@example.com'],
+    ['WhatsApp: the base and the number, nothing between', 'whatsapp', '+15551234567', 'https://wa.me/+15551234567'],
+    ['WhatsApp: blanks escaped, not removed', 'whatsapp', '+1 555', 'https://wa.me/+1%20555'],
+    ['a link as stored', 'facebook', 'https://facebook.com/ann.lee', 'https://facebook.com/ann.lee'],
+    ['a link with blanks in its path', 'linkedIn', 'https://linkedin.com/in/ann lee', 'https://linkedin.com/in/ann%20lee'],
+    ['a website without a scheme stays a relative reference', 'website', 'www.example.com', 'www.example.com'],
+    ['javascript: is read, not refused here', 'twitter', 'javascript:alert(1)', 'javascript:alert(1)'],
+    ['a host that is no host cannot be read', 'website', 'https://exa mple.com', null],
+  ])('%s', (_name, field, text, uri) => {
+    expect(contactUri(field, text, WA)).toBe(uri);
+  });
+
+  it('every contact field has its own message and mode', () => {
+    const rows = Object.entries(CONTACT_ACTIONS).map(([f, a]) => `${f} ${a.mode} ${a.message}`);
+    expect(rows).toEqual([
+      "personalNo1 platformDefault Can't open dialer",
+      "personalNo2 platformDefault Can't open dialer",
+      "officeNo1 platformDefault Can't open dialer",
+      "officeNo2 platformDefault Can't open dialer",
+      "email1 platformDefault Can't open email",
+      "email2 platformDefault Can't open email",
+      "whatsapp externalApplication Couldn't open WhatsApp",
+      "facebook externalApplication Couldn't open facebook",
+      "instagram externalApplication Couldn't open instagram",
+      "linkedIn externalApplication Couldn't open Linked In",
+      "twitter externalApplication Couldn't open Twitter Account",
+      "website externalApplication Couldn't open this Website",
+    ]);
+  });
+
+  it('notices: the My Card tab shows the personal numbers at the bottom and the rest at the top', () => {
+    const fields = Object.keys(CONTACT_ACTIONS) as ContactField[];
+    const at = (place: 'myCard' | 'preview' | 'details') => fields.filter((f) => noticePosition(place, f) === 'top');
+    expect(at('myCard')).toEqual(fields.filter((f) => f !== 'personalNo1' && f !== 'personalNo2'));
+    expect(at('preview')).toEqual([]);
+    expect(at('details')).toEqual([]);
+  });
+});
+
+describe('the URI opener', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['https://example.com/a', true],
+    ['HTTP://example.com', true],
+    ['tel:+1%20555', true],
+    ['mailto:ann@example.com', true],
+    ['www.example.com', false],
+    ['//example.com/a', false],
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<script>alert(1)</script>', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['https://', false],
+    ['tel:', false],
+    [' https://example.com', false],
+    ['', false],
+  ])('%j can be opened: %s', async (uri, expected) => {
+    expect(await canOpen(uri)).toBe(expected);
+  });
+
+  it('opens web links in a new context without a way back, dial and mail links in place', async () => {
+    const clicked: { href: string; target: string; rel: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, target: this.target, rel: this.rel });
+    });
+    await openUri('https://wa.me/+1%20555', 'externalApplication');
+    await openUri('tel:+1%20555', 'platformDefault');
+    expect(clicked).toEqual([
+      { href: 'https://wa.me/+1%20555', target: '_blank', rel: 'noopener noreferrer' },
+      { href: 'tel:+1%20555', target: '', rel: '' },
+    ]);
+  });
+
+  it('refuses to open what it says it can’t', async () => {
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    for (const uri of ['javascript:alert(1)', 'data:text/html,x', 'example.com']) {
+      await expect(openUri(uri, 'externalApplication')).rejects.toThrow();
+    }
+    expect(click).not.toHaveBeenCalled();
+  });
+});
