@@ -2,15 +2,21 @@
 // Nothing is compared pixel by pixel; each shot is taken once its page is shown.
 import { App } from './app.ts';
 import { expect, test } from './fixtures.ts';
+import type { TestInfo } from '@playwright/test';
+
+/** Takes a screenshot of the page once it is still, kept under the test's results. */
+function shooter(app: App, testInfo: TestInfo) {
+  return async (name: string) => {
+    await app.settle();
+    const path = testInfo.outputPath(`${testInfo.project.name}-${name}.png`);
+    await app.page.screenshot({ path, fullPage: false });
+    await testInfo.attach(name, { path, contentType: 'image/png' });
+  };
+}
 
 test('screenshots of the main pages', { tag: '@desktop' }, async ({ page, api, account }, testInfo) => {
   const app = new App(page);
-  const shot = async (name: string) => {
-    await app.settle();
-    const path = testInfo.outputPath(`${testInfo.project.name}-${name}.png`);
-    await page.screenshot({ path, fullPage: false });
-    await testInfo.attach(name, { path, contentType: 'image/png' });
-  };
+  const shot = shooter(app, testInfo);
 
   await page.goto('/');
   await app.expectPage('Login');
@@ -57,4 +63,39 @@ test('screenshots of the main pages', { tag: '@desktop' }, async ({ page, api, a
   await app.openMenu('Menu');
   await expect(app.openedMenu.getByText('Log Out')).toBeVisible();
   await shot('10-home-menu');
+});
+
+test('screenshots of the own card pages', { tag: '@desktop' }, async ({ page, api, verifiedUser }, testInfo) => {
+  const app = new App(page);
+  const shot = shooter(app, testInfo);
+  await page.goto('/');
+  await app.expectHome();
+  await app.openTab('My Card');
+  await shot('20-my-card-prompt');
+  await app.pane('My Card').getByRole('button', { name: 'Add Your BC' }).click();
+  await app.expectPage('Add Your BC');
+  await shot('21-add-my-card');
+  await app.press('Add BC');
+  await expect(app.text('Please enter your name')).toBeVisible();
+  await shot('22-add-my-card-checks');
+  await app.back();
+  await app.expectHome();
+
+  const cardId = await api.addOwnCard(verifiedUser.uid, 'Ada Lovelace');
+  await api.updateDoc(`cards/${cardId}`, {
+    statusMsg: 'Counting engines', designation: 'Analyst', personalNo1: '+44 20 7946 0958', email1: 'ada@example.com',
+    whatsapp: '+447700900123', linkedIn: 'https://linkedin.com/in/ada', website: 'https://ada.example.com',
+  });
+  await app.openTab('My Card');
+  await expect(app.pane('My Card').getByText('Ada Lovelace', { exact: true })).toBeVisible();
+  await expect(app.pane('My Card').locator('canvas[data-drawn]')).toHaveCount(1);
+  await shot('23-my-card');
+  await app.pane('My Card').getByRole('button', { name: 'Edit your card' }).click();
+  await app.expectPage('Edit Your BC');
+  await shot('24-edit-my-card');
+  await app.back();
+  await app.expectHome();
+  await app.pane('My Card').getByRole('button', { name: 'Delete your card' }).click();
+  await app.expectPage('Delete Your Card');
+  await shot('25-delete-my-card');
 });
