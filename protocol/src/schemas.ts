@@ -21,8 +21,8 @@ import {
 export const credentials = z.object({ email: z.string().max(MAX_EMAIL_LENGTH), password: z.string().max(MAX_PASSWORD_LENGTH) }).strict();
 export const emailOnly = z.object({ email: z.string().max(MAX_EMAIL_LENGTH) }).strict();
 export const newPassword = z.object({ password: z.string().max(MAX_PASSWORD_LENGTH) }).strict();
-/** The body of a POST that takes nothing: none, or `{}`. */
-export const noBody = z.object({}).strict().optional();
+/** The body of a POST that takes nothing: none, or `{}` (Fastify hands a missing body over as null). */
+export const noBody = z.object({}).strict().nullish();
 
 // ---------------------------------------------------------------------------------------------
 // Documents

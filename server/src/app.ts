@@ -9,18 +9,27 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import { CONFIG_ROUTE, INTERNAL_MESSAGE, type AppConfig } from '@tessaro/protocol';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ZodError } from 'zod';
 import type { AuthLimits } from './auth/limits.ts';
 import { authPlugin } from './auth/plugin.ts';
+import { authMigrations } from './auth/schema.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/db.ts';
+import type { Migration } from './db/migration.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { ApiError, unavailable } from './errors.ts';
+import { messagePage } from './html.ts';
 import { linksPlugin } from './links/plugin.ts';
+import { linksMigrations } from './links/schema.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { storePlugin } from './store/plugin.ts';
+import { storeMigrations } from './store/schema.ts';
 import './types.ts';
-import { messagePage, webPlugin } from './web.ts';
+import { zodValidatorCompiler } from './validation.ts';
+import { webPlugin } from './web.ts';
+
+/** The database schema of every feature, in the order the changes were made; the database is
+ *  opened with it before the app is built. */
+export const migrations: Migration[] = [...authMigrations, ...storeMigrations, ...linksMigrations];
 
 /** Largest request body (and WebSocket message) accepted. */
 export const BODY_LIMIT = 1024 * 1024;
@@ -45,17 +54,10 @@ const answersJson = (req: FastifyRequest) => {
   return path.startsWith('/v1/') || path === '/v1' || path === '/healthz' || path.endsWith('.json');
 };
 
-function zodMessage(e: ZodError): string {
-  const issue = e.issues[0];
-  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-  return `The request is not valid (${where}${issue?.message ?? 'wrong shape'}).`;
-}
-
 /** Maps any failure to the error every client sees: a status, a stable code and a sentence. */
 export function toApiError(err: unknown): ApiError | null {
   if (err instanceof ApiError) return err;
   if (isDatabaseUnavailable(err)) return unavailable();
-  if (err instanceof ZodError) return new ApiError(400, 'bad-request', zodMessage(err));
   const e = err as Partial<FastifyError>;
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -138,6 +140,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       sendError(req, reply, err.code === 'FST_ERR_BAD_URL' ? new ApiError(400, 'invalid-path', 'The address is not valid.') : (toApiError(err) ?? new ApiError(400, 'bad-request', 'The request could not be understood.'))),
   });
 
+  app.setValidatorCompiler(zodValidatorCompiler);
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('authEvents', new EventEmitter().setMaxListeners(0));
@@ -227,6 +230,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(authPlugin, { limits: opts.authLimits, sessionCacheMs: opts.sessionCacheMs });
   await app.register(storePlugin);
   await app.register(linksPlugin);
-  await app.register(webPlugin, { authLimits: opts.authLimits });
+  await app.register(webPlugin);
   return app;
 }

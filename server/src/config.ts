@@ -1,9 +1,10 @@
 // Configuration from the environment (and an optional .env), with defaults for a zero-config start.
 // A bad value stops start-up with one line that names the setting.
-import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 const url = (name: string) =>
   z
@@ -72,6 +73,7 @@ const schema = z.object({
   LIMIT_SIGN_UP_PER_IP: windowSetting('LIMIT_SIGN_UP_PER_IP', '20/1h'),
   LIMIT_MAIL_PER_IP: windowSetting('LIMIT_MAIL_PER_IP', '30/1h'),
   LIMIT_RESET_FORM_PER_IP: windowSetting('LIMIT_RESET_FORM_PER_IP', '20/10m'),
+  LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('warn'),
 });
 
 /** At most `max` in each window of `seconds`. */
@@ -113,21 +115,10 @@ export interface Config {
   /** Which proxies' X-Forwarded-For is believed (Fastify's trustProxy). */
   trustProxy: boolean | number | string[];
   ipLimits: IpLimits;
+  logLevel: (typeof LOG_LEVELS)[number];
 }
 
 export class ConfigError extends Error {}
-
-/** Reads KEY=VALUE lines; values already in the environment win. */
-export function readDotEnv(file: string): Record<string, string> {
-  if (!existsSync(file)) return {};
-  const out: Record<string, string> = {};
-  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!m || line.trimStart().startsWith('#')) continue;
-    out[m[1]] = m[2].replace(/^(['"])(.*)\1$/, '$2');
-  }
-  return out;
-}
 
 /** Builds the configuration; throws ConfigError naming the first bad setting. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -162,5 +153,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       mail: c.LIMIT_MAIL_PER_IP,
       resetForm: c.LIMIT_RESET_FORM_PER_IP,
     },
+    logLevel: c.LOG_LEVEL,
   };
 }

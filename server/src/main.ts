@@ -1,7 +1,7 @@
 // Starts Tessaro: reads the configuration, opens the database, listens, and stops cleanly.
-import { resolve } from 'node:path';
-import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, readDotEnv, type Config } from './config.ts';
+import { existsSync } from 'node:fs';
+import { buildApp, migrations } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Db } from './db/db.ts';
 import { DataDirLockedError } from './db/lock.ts';
 import { openDb } from './db/open.ts';
@@ -14,26 +14,24 @@ const fail = (line: string): never => {
 async function main() {
   let config: Config;
   try {
-    config = loadConfig({ ...readDotEnv(resolve('.env')), ...process.env });
+    // A .env where the server starts adds settings; the environment wins over it.
+    if (existsSync('.env')) process.loadEnvFile('.env');
+    config = loadConfig();
   } catch (e) {
     if (e instanceof ConfigError) fail(e.message);
     throw e;
   }
 
-  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-  const logLevel = process.env.LOG_LEVEL || 'warn';
-  if (!levels.includes(logLevel)) fail(`Bad setting LOG_LEVEL: must be one of ${levels.join(', ')} (got ${JSON.stringify(logLevel)})`);
-
   let db: Db;
   try {
-    db = await openDb(config, { log: (line) => console.error(line) });
+    db = await openDb(config, migrations, { log: (line) => console.error(line) });
   } catch (e) {
     if (e instanceof DataDirLockedError) fail(e.message);
     const where = config.databaseUrl ? 'the PostgreSQL server in DATABASE_URL' : `the database in DATA_DIR ${config.dataDir}`;
     fail(`Could not open ${where}: ${(e as Error).message}`);
   }
 
-  const app = await buildApp({ config, db: db!, logger: { level: logLevel } });
+  const app = await buildApp({ config, db: db!, logger: { level: config.logLevel } });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {

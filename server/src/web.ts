@@ -1,93 +1,12 @@
-// Everything a browser opens outside /v1: the built app (with its routes such as /cardId), the
-// pages behind mail links, and the dev mailbox.
+// What a browser opens outside /v1 besides the mail-link pages: the built app (with its routes
+// such as /cardId) and the dev mailbox.
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { RESET_PASSWORD_PATH, VERIFY_EMAIL_PATH } from './auth/accounts.ts';
-import { authLimitsOf, type AuthLimits } from './auth/limits.ts';
-import { perIp as perIpLimit } from './auth/routes.ts';
-import { tooManyAttempts } from './auth/texts.ts';
-import { ApiError } from './errors.ts';
-import { MIN_PASSWORD_LENGTH } from './auth/passwords.ts';
+import { escapeHtml, htmlPage, messagePage, sendPage } from './html.ts';
 import type { StoredMail } from './mail/dev-mailbox.ts';
-
-export const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
-const STYLE = `
-  :root { color-scheme: light dark; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; line-height: 1.5; }
-  body { margin: 0; padding: 2rem 1.25rem; }
-  main { max-width: 30rem; margin: 0 auto; }
-  main.wide { max-width: 50rem; }
-  h1 { font-size: 1.5rem; margin: 0 0 1rem; }
-  label { display: block; font-weight: 600; margin-top: 1rem; }
-  input { box-sizing: border-box; width: 100%; font: inherit; padding: .6rem .7rem; margin-top: .25rem; border: 1px solid #888; border-radius: 6px; }
-  input:focus, button:focus, a:focus { outline: 3px solid #3880ff; outline-offset: 2px; }
-  input[aria-invalid="true"] { border-color: #c5000f; }
-  .hint { margin: .25rem 0 0; font-size: .9rem; opacity: .8; }
-  .error { margin: .25rem 0 0; color: #c5000f; font-weight: 600; }
-  button { margin-top: 1.25rem; font: inherit; font-weight: 600; padding: .6rem 1.2rem; border: 0; border-radius: 6px; background: #3880ff; color: #fff; cursor: pointer; }
-  article { border-top: 1px solid #8886; padding: 1rem 0; }
-  pre { white-space: pre-wrap; word-break: break-word; background: #8881; padding: .75rem; border-radius: 6px; }
-`;
-
-/** A plain, self-contained HTML page. `body` is trusted HTML; `title` is escaped. */
-export function htmlPage(title: string, body: string, opts: { wide?: boolean } = {}): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · Tessaro</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main${opts.wide ? ' class="wide"' : ''}>
-<h1>${escapeHtml(title)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
-/** A page with a title and one sentence (both escaped). */
-export const messagePage = (title: string, message: string, extra = '') =>
-  htmlPage(title, `<p>${escapeHtml(message)}</p>${extra}`);
-
-const sendPage = (reply: FastifyReply, status: number, html: string) =>
-  reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
-
-const tokenQuery = z.object({ token: z.string().min(1).max(128) });
-const resetForm = z.object({
-  token: z.string().min(1).max(128),
-  password: z.string().max(1024),
-  email: z.string().max(320).optional(),
-});
-
-const INVALID_LINK = 'This link is invalid, has expired or has already been used.';
-
-function resetFormPage(token: string, email: string, error?: string): string {
-  const describedBy = error ? 'password-hint password-error' : 'password-hint';
-  return htmlPage(
-    'Set a new password',
-    `<p>Choose a new password for <strong>${escapeHtml(email)}</strong>.</p>
-<form method="post" action="${RESET_PASSWORD_PATH}">
-<input type="hidden" name="token" value="${escapeHtml(token)}">
-<input type="email" name="email" value="${escapeHtml(email)}" autocomplete="username" hidden readonly>
-<label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="1024" aria-describedby="${describedBy}"${error ? ' aria-invalid="true" autofocus' : ''}>
-<p id="password-hint" class="hint">At least ${MIN_PASSWORD_LENGTH} characters.</p>
-${error ? `<p id="password-error" class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<button type="submit">Save new password</button>
-</form>`,
-  );
-}
-
-const appLink = (publicUrl: string) => `<p><a href="${escapeHtml(publicUrl)}/">Open Tessaro</a></p>`;
 
 /** Loopback peers only, and not through a proxy (which would make every client look local). */
 function isLocalClient(req: FastifyRequest): boolean {
@@ -125,65 +44,8 @@ const NOT_BUILT = messagePage(
 /** Paths the app answers itself; anything else missing is a 404. */
 const RESERVED = /^\/(v1|dev|auth|l)(\/|$)/;
 
-export const webPlugin: FastifyPluginAsync<{ authLimits?: AuthLimits }> = async (app, opts) => {
-  const { config, accounts } = app;
-  const limits = opts.authLimits ?? authLimitsOf(config.ipLimits);
-  const perIp = perIpLimit(limits.resetFormPerIp, tooManyAttempts);
-
-  // --- pages behind the mail links
-
-  app.get(VERIFY_EMAIL_PATH, { config: perIp }, async (req, reply) => {
-    const query = tokenQuery.safeParse(req.query);
-    const outcome = query.success ? await accounts.verifyEmail(query.data.token) : 'invalid';
-    if (outcome === 'invalid') {
-      return sendPage(
-        reply,
-        400,
-        messagePage('Link not valid', `${INVALID_LINK} Ask the app to send a new verification email.`, appLink(config.publicUrl)),
-      );
-    }
-    return sendPage(
-      reply,
-      200,
-      messagePage(
-        'Email address verified',
-        outcome === 'verified'
-          ? 'Your email address is verified. Go back to Tessaro and press "Verification Completed".'
-          : 'Your email address has already been verified. Go back to Tessaro and press "Verification Completed".',
-        appLink(config.publicUrl),
-      ),
-    );
-  });
-
-  app.get(RESET_PASSWORD_PATH, { config: perIp }, async (req, reply) => {
-    const query = tokenQuery.safeParse(req.query);
-    const email = query.success ? await accounts.resetTarget(query.data.token) : null;
-    if (!query.success || email === null) {
-      return sendPage(reply, 400, messagePage('Link not valid', `${INVALID_LINK} Ask the app for a new password reset email.`));
-    }
-    return sendPage(reply, 200, resetFormPage(query.data.token, email));
-  });
-
-  app.post(RESET_PASSWORD_PATH, { config: perIp }, async (req, reply) => {
-    const form = resetForm.safeParse(req.body);
-    if (!form.success) return sendPage(reply, 400, messagePage('Link not valid', INVALID_LINK));
-    const { token, password } = form.data;
-    try {
-      await accounts.resetPassword(token, password);
-    } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (e.code === 'weak-password') {
-        const email = await accounts.resetTarget(token);
-        if (email !== null) return sendPage(reply, 400, resetFormPage(token, email, e.message));
-      }
-      return sendPage(reply, 400, messagePage('Link not valid', `${INVALID_LINK} Ask the app for a new password reset email.`));
-    }
-    return sendPage(
-      reply,
-      200,
-      messagePage('Password changed', 'Your new password is set. Sign in to Tessaro with it.', appLink(config.publicUrl)),
-    );
-  });
+export const webPlugin: FastifyPluginAsync = async (app) => {
+  const { config } = app;
 
   // --- the dev mailbox
 

@@ -9,7 +9,8 @@ import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../bench/fixtures.ts';
-import type { Mail, Mailer } from '../src/mail/mailer.ts';
+import type { Mailer } from '../src/mail/mailer.ts';
+import type { Mail } from '../src/mail/messages.ts';
 import {
   createTestDatabase,
   DEFAULT_AUTH_LIMITS,

@@ -10,7 +10,7 @@ import type { ClientMessage, ServerMessage } from '@tessaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.ts';
+import { buildApp, migrations } from '../src/app.ts';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from '../src/auth/limits.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/db/db.ts';
@@ -28,7 +28,7 @@ export const TEMPLATE_ENV = 'TESSARO_PGLITE_TEMPLATE';
 /** Creates an initialised, migrated data directory; returns its path. */
 export async function createPgliteTemplate(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'tessaro-template-'));
-  const db = await openDb({ dataDir: dir, databaseUrl: null });
+  const db = await openDb({ dataDir: dir, databaseUrl: null }, migrations);
   await db.close();
   return dir;
 }
@@ -177,7 +177,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         ...(database ? { DATABASE_URL: database.url } : {}),
         ...opts.env,
       });
-      db = await openDb(config);
+      db = await openDb(config, migrations);
       const printed: string[] = [];
       app = await buildApp({
         config,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { AUTH_ROUTES } from '@tessaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DataDirLockedError, LOCK_FILE } from '../src/db/lock.ts';
+import { migrations } from '../src/app.ts';
 import { openDb } from '../src/db/open.ts';
 import { freePort, onPostgres, preparedDataDir, startServer, TestClient, type TestServer } from './harness.ts';
 import { runMain, stopAll, untilListening, untilPrinted } from './processes.ts';
@@ -114,7 +115,7 @@ describe.skipIf(onPostgres())('the embedded database', () => {
   it('refuses a second opening of a data directory in use, in the same process too', async () => {
     const server = await startServer();
     cleanups.push(() => server.close());
-    await expect(openDb({ dataDir: server.config.dataDir, databaseUrl: null })).rejects.toBeInstanceOf(DataDirLockedError);
+    await expect(openDb({ dataDir: server.config.dataDir, databaseUrl: null }, migrations)).rejects.toBeInstanceOf(DataDirLockedError);
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
   });
 

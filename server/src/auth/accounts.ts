@@ -5,10 +5,11 @@ import type { Db, Queryable } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import { passwordResetMail, verificationMail } from '../mail/messages.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import { newSecret, newUid, sha256Hex } from './crypto.ts';
+import { newUid } from './crypto.ts';
 import type { AuthLimits } from './limits.ts';
 import { hashPassword, MIN_PASSWORD_LENGTH, verifyDummyPassword, verifyPassword } from './passwords.ts';
-import { createSession, deleteSession, deleteSessionsOf, markAuthenticated } from './sessions.ts';
+import { expireMailTokens, issueMailToken, mailTokenEmail, usedForVerifiedEmail, useMailToken } from './mail-tokens.ts';
+import { createSession, deleteSession, deleteSessionsOf, markAuthenticated, RECENT_AUTH_MINUTES } from './sessions.ts';
 import * as throttle from './throttle.ts';
 import {
   emailInUse,
@@ -25,8 +26,6 @@ export const VERIFY_EMAIL_PATH = '/auth/verify-email';
 export const RESET_PASSWORD_PATH = '/auth/reset-password';
 const VERIFY_TTL_SECONDS = 24 * 60 * 60;
 const RESET_TTL_SECONDS = 60 * 60;
-
-type Purpose = 'verify-email' | 'reset-password';
 
 interface UserRow {
   uid: string;
@@ -153,7 +152,7 @@ export class Accounts {
 
   private async requireRecentAuth(sessionHash: string): Promise<void> {
     const rows = await this.db.query<{ recent: boolean }>(
-      "SELECT authenticated_at > now() - interval '5 minutes' AS recent FROM auth_sessions WHERE token_hash = $1",
+      `SELECT authenticated_at > now() - interval '${RECENT_AUTH_MINUTES} minutes' AS recent FROM auth_sessions WHERE token_hash = $1`,
       [sessionHash],
     );
     if (!rows[0]?.recent) throw recentSignInRequired();
@@ -171,7 +170,7 @@ export class Accounts {
       ]);
       await deleteSessionsOf(tx, current.uid, current.sessionHash);
       // A reset link asked for before the change must not undo it.
-      await this.expireTokens(tx, current.uid, 'reset-password');
+      await expireMailTokens(tx, current.uid, 'reset-password');
     });
     this.sessionsEnded(current.uid);
   }
@@ -183,23 +182,6 @@ export class Accounts {
     this.sessionsEnded(current.uid);
   }
 
-  private async expireTokens(db: Queryable, uid: string, purpose: Purpose): Promise<void> {
-    await db.query('UPDATE auth_mail_tokens SET used_at = now() WHERE uid = $1 AND purpose = $2 AND used_at IS NULL', [
-      uid,
-      purpose,
-    ]);
-  }
-
-  private async issueToken(uid: string, purpose: Purpose, ttlSeconds: number): Promise<string> {
-    const token = newSecret();
-    await this.db.query(
-      `INSERT INTO auth_mail_tokens (token_hash, uid, purpose, expires_at)
-       VALUES ($1, $2, $3, now() + make_interval(secs => $4))`,
-      [sha256Hex(token), uid, purpose, ttlSeconds],
-    );
-    return token;
-  }
-
   private async countMail(email: string): Promise<void> {
     const counted = await throttle.hit(this.db, mailBucket(email), this.limits.mailsPerAddress);
     if (!counted.ok) throw tooManyMails(counted.retryAfter);
@@ -207,7 +189,7 @@ export class Accounts {
 
   async sendVerification(user: { uid: string; email: string }): Promise<void> {
     await this.countMail(user.email);
-    const token = await this.issueToken(user.uid, 'verify-email', VERIFY_TTL_SECONDS);
+    const token = await issueMailToken(this.db, user.uid, 'verify-email', VERIFY_TTL_SECONDS);
     const link = `${this.config.publicUrl}${VERIFY_EMAIL_PATH}?token=${token}`;
     try {
       await this.mailer.send(verificationMail(user.email, link));
@@ -230,7 +212,7 @@ export class Accounts {
   private async mailReset(email: string): Promise<void> {
     const user = await this.userByEmail(this.db, email);
     if (!user) return;
-    const token = await this.issueToken(user.uid, 'reset-password', RESET_TTL_SECONDS);
+    const token = await issueMailToken(this.db, user.uid, 'reset-password', RESET_TTL_SECONDS);
     const link = `${this.config.publicUrl}${RESET_PASSWORD_PATH}?token=${token}`;
     await this.mailer.send(passwordResetMail(user.email, link));
   }
@@ -242,35 +224,18 @@ export class Accounts {
 
   /** Follows a verification link. 'already' for a used link of an address that is verified. */
   async verifyEmail(token: string): Promise<'verified' | 'already' | 'invalid'> {
-    const hash = sha256Hex(token);
     const done = await this.db.transaction(async (tx) => {
-      const rows = await tx.query<{ uid: string }>(
-        `UPDATE auth_mail_tokens SET used_at = now()
-          WHERE token_hash = $1 AND purpose = 'verify-email' AND used_at IS NULL AND expires_at > now()
-          RETURNING uid`,
-        [hash],
-      );
-      if (!rows[0]) return false;
-      await tx.query('UPDATE auth_users SET email_verified = true WHERE uid = $1', [rows[0].uid]);
-      return true;
+      const uid = await useMailToken(tx, token, 'verify-email');
+      if (uid) await tx.query('UPDATE auth_users SET email_verified = true WHERE uid = $1', [uid]);
+      return uid !== null;
     });
     if (done) return 'verified';
-    const used = await this.db.query<{ email_verified: boolean }>(
-      `SELECT u.email_verified FROM auth_mail_tokens t JOIN auth_users u ON u.uid = t.uid
-        WHERE t.token_hash = $1 AND t.purpose = 'verify-email' AND t.used_at IS NOT NULL`,
-      [hash],
-    );
-    return used[0]?.email_verified ? 'already' : 'invalid';
+    return (await usedForVerifiedEmail(this.db, token)) ? 'already' : 'invalid';
   }
 
   /** The address a reset link is for, while the link is usable. */
-  async resetTarget(token: string): Promise<string | null> {
-    const rows = await this.db.query<{ email: string }>(
-      `SELECT u.email FROM auth_mail_tokens t JOIN auth_users u ON u.uid = t.uid
-        WHERE t.token_hash = $1 AND t.purpose = 'reset-password' AND t.used_at IS NULL AND t.expires_at > now()`,
-      [sha256Hex(token)],
-    );
-    return rows[0]?.email ?? null;
+  resetTarget(token: string): Promise<string | null> {
+    return mailTokenEmail(this.db, token, 'reset-password');
   }
 
   /** Sets the password through a reset link (used up by it); every session of the user ends.
@@ -279,17 +244,11 @@ export class Accounts {
     checkNewPassword(password);
     const passwordHash = await hashPassword(password);
     const uid = await this.db.transaction(async (tx) => {
-      const rows = await tx.query<{ uid: string }>(
-        `UPDATE auth_mail_tokens SET used_at = now()
-          WHERE token_hash = $1 AND purpose = 'reset-password' AND used_at IS NULL AND expires_at > now()
-          RETURNING uid`,
-        [sha256Hex(token)],
-      );
-      const uid = rows[0]?.uid;
+      const uid = await useMailToken(tx, token, 'reset-password');
       if (!uid) return null;
       await tx.query('UPDATE auth_users SET password_hash = $2, password_changed_at = now() WHERE uid = $1', [uid, passwordHash]);
       await deleteSessionsOf(tx, uid);
-      await this.expireTokens(tx, uid, 'reset-password');
+      await expireMailTokens(tx, uid, 'reset-password');
       return uid;
     });
     if (!uid) throw new ApiError(400, 'invalid-token', 'This link is invalid, has expired or has already been used.');

@@ -2,8 +2,11 @@
 // of ended sessions to every server instance.
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
 import { Accounts } from './accounts.ts';
 import { authLimitsOf, type AuthLimits } from './limits.ts';
+import { pruneMailTokens } from './mail-tokens.ts';
+import { mailLinkPages } from './pages.ts';
 import { accountRoutes } from './routes.ts';
 import { SESSION_CACHE_MS, SessionCache } from './session-cache.ts';
 import { sha256Hex } from './crypto.ts';
@@ -12,7 +15,7 @@ import { pruneThrottle } from './throttle.ts';
 
 /** NOTIFY channel that carries { uid, from } when sessions of uid ended. */
 export const SESSIONS_CHANNEL = 'tessaro_sessions';
-export { requireUser } from './require-user.ts';
+export { signedInOnly } from './signed-in.ts';
 export { sessionStillValid } from './sessions.ts';
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
@@ -89,9 +92,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
     try {
       await pruneSessions(app.db);
       await pruneThrottle(app.db);
-      await app.db.query(
-        "DELETE FROM auth_mail_tokens WHERE expires_at < now() - interval '1 day' OR used_at < now() - interval '1 day'",
-      );
+      await pruneMailTokens(app.db);
     } catch (e) {
       app.log.error({ err: e }, 'pruning old sessions failed');
     }
@@ -108,9 +109,8 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
   });
 
   await app.register(accountRoutes, { limits });
+  await app.register(mailLinkPages, { limits });
 };
 
-// Not encapsulated: the session hook and `req.user` serve every route of the app.
-(plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-export const authPlugin = plugin;
+/** Not encapsulated: the session hook and `req.user` serve every route of the app. */
+export const authPlugin = fastifyPlugin(plugin, { name: 'tessaro-auth' });

@@ -1,21 +1,24 @@
-// The account routes under /v1/auth. Each reads its body with the shared schema and delegates.
-import { AUTH_ROUTES, type UserReply } from '@tessaro/protocol';
+// The account routes under /v1/auth. Each takes its body schema from the protocol and delegates.
+import { AUTH_ROUTES, type OkReply, type UserReply } from '@tessaro/protocol';
 import { credentials, emailOnly, newPassword, noBody } from '@tessaro/protocol/schemas';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiError } from '../errors.ts';
+import type { ZodPlugin } from '../validation.ts';
 import type { SignedIn } from './accounts.ts';
 import type { AuthLimits } from './limits.ts';
-import { requireUser } from './require-user.ts';
 import { clearSessionCookie, setSessionCookie } from './sessions.ts';
+import { signedInOnly } from './signed-in.ts';
 import type { Window } from './throttle.ts';
 import { tooManyMails, tooManySignIns, tooManySignUps } from './texts.ts';
+
+const OK: OkReply = { ok: true };
 
 /** A limit per client address, counted in this instance's memory. */
 export const perIp = (w: Window, error: (retryAfter: number) => ApiError) => ({
   rateLimit: { max: w.max, timeWindow: w.seconds * 1000, errorResponseBuilder: (_req: unknown, ctx: { ttl: number }) => error(ctx.ttl / 1000) },
 });
 
-export const accountRoutes: FastifyPluginAsync<{ limits: AuthLimits }> = async (app, { limits }) => {
+export const accountRoutes: ZodPlugin<{ limits: AuthLimits }> = async (app, { limits }) => {
   const { accounts, config } = app;
 
   app.addHook('onSend', async (_req, reply) => {
@@ -35,53 +38,49 @@ export const accountRoutes: FastifyPluginAsync<{ limits: AuthLimits }> = async (
     return { user: { uid, email, emailVerified } };
   });
 
-  app.post(AUTH_ROUTES.signUp, { config: perIp(limits.signUpPerIp, tooManySignUps) }, async (req, reply) => {
-    const body = credentials.parse(req.body);
-    return startSession(req, reply, await accounts.signUp(body.email, body.password));
-  });
+  app.post(AUTH_ROUTES.signUp, { config: perIp(limits.signUpPerIp, tooManySignUps), schema: { body: credentials } }, async (req, reply) =>
+    startSession(req, reply, await accounts.signUp(req.body.email, req.body.password)),
+  );
 
-  app.post(AUTH_ROUTES.signIn, { config: perIp(limits.signInPerIp, tooManySignIns) }, async (req, reply) => {
-    const body = credentials.parse(req.body);
-    return startSession(req, reply, await accounts.signIn(body.email, body.password));
-  });
+  app.post(AUTH_ROUTES.signIn, { config: perIp(limits.signInPerIp, tooManySignIns), schema: { body: credentials } }, async (req, reply) =>
+    startSession(req, reply, await accounts.signIn(req.body.email, req.body.password)),
+  );
 
-  app.post(AUTH_ROUTES.signOut, async (req, reply) => {
-    noBody.parse(req.body);
+  app.post(AUTH_ROUTES.signOut, { schema: { body: noBody } }, async (req, reply) => {
     if (req.user) await accounts.signOut(req.user.sessionHash, req.user.uid);
     clearSessionCookie(reply, config);
-    return { ok: true };
+    return OK;
   });
 
-  app.post(AUTH_ROUTES.sendVerification, { config: perIp(limits.mailPerIp, tooManyMails) }, async (req) => {
-    noBody.parse(req.body);
-    await accounts.sendVerification(requireUser(req));
-    return { ok: true };
+  app.post(AUTH_ROUTES.sendPasswordReset, { config: perIp(limits.mailPerIp, tooManyMails), schema: { body: emailOnly } }, async (req) => {
+    await accounts.sendPasswordReset(req.body.email);
+    return OK;
   });
 
-  app.post(AUTH_ROUTES.sendPasswordReset, { config: perIp(limits.mailPerIp, tooManyMails) }, async (req) => {
-    const body = emailOnly.parse(req.body);
-    await accounts.sendPasswordReset(body.email);
-    return { ok: true };
-  });
+  // What only a signed-in user may do.
+  await app.register(async (signedIn: typeof app) => {
+    signedIn.addHook('onRequest', signedInOnly);
 
-  app.post(AUTH_ROUTES.reauthenticate, { config: perIp(limits.signInPerIp, tooManySignIns) }, async (req): Promise<UserReply> => {
-    const user = requireUser(req);
-    const body = credentials.parse(req.body);
-    return { user: await accounts.reauthenticate(user, body.email, body.password) };
-  });
+    signedIn.post(AUTH_ROUTES.sendVerification, { config: perIp(limits.mailPerIp, tooManyMails), schema: { body: noBody } }, async (req) => {
+      await accounts.sendVerification(req.user!);
+      return OK;
+    });
 
-  app.post(AUTH_ROUTES.updatePassword, async (req) => {
-    const user = requireUser(req);
-    const body = newPassword.parse(req.body);
-    await accounts.updatePassword(user, body.password);
-    return { ok: true };
-  });
+    signedIn.post(
+      AUTH_ROUTES.reauthenticate,
+      { config: perIp(limits.signInPerIp, tooManySignIns), schema: { body: credentials } },
+      async (req): Promise<UserReply> => ({ user: await accounts.reauthenticate(req.user!, req.body.email, req.body.password) }),
+    );
 
-  app.post(AUTH_ROUTES.deleteUser, async (req, reply) => {
-    const user = requireUser(req);
-    noBody.parse(req.body);
-    await accounts.deleteUser(user);
-    clearSessionCookie(reply, config);
-    return { ok: true };
+    signedIn.post(AUTH_ROUTES.updatePassword, { schema: { body: newPassword } }, async (req) => {
+      await accounts.updatePassword(req.user!, req.body.password);
+      return OK;
+    });
+
+    signedIn.post(AUTH_ROUTES.deleteUser, { schema: { body: noBody } }, async (req, reply) => {
+      await accounts.deleteUser(req.user!);
+      clearSessionCookie(reply, config);
+      return OK;
+    });
   });
 };

@@ -16,7 +16,6 @@ const TOUCH_AFTER_MS = 60 * 60 * 1000;
 const ALIVE = `s.last_seen_at > now() - interval '${SESSION_IDLE_DAYS} days'`;
 
 export interface SessionRow extends SessionUser {
-  recentlyAuthenticated: boolean;
   /** last_seen_at was moved on by this request (the cookie's lifetime can be renewed too). */
   touched: boolean;
 }
@@ -36,10 +35,8 @@ export async function findSession(db: Queryable, token: string): Promise<Session
     email: string;
     email_verified: boolean;
     last_seen_at: Date | string;
-    recent: boolean;
   }>(
-    `SELECT u.uid, u.email, u.email_verified, s.last_seen_at,
-            s.authenticated_at > now() - interval '${RECENT_AUTH_MINUTES} minutes' AS recent
+    `SELECT u.uid, u.email, u.email_verified, s.last_seen_at
        FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
       WHERE s.token_hash = $1 AND ${ALIVE}`,
     [sessionHash],
@@ -55,7 +52,6 @@ export async function findSession(db: Queryable, token: string): Promise<Session
     email: row.email,
     emailVerified: row.email_verified,
     sessionHash,
-    recentlyAuthenticated: row.recent,
     touched,
   };
 }

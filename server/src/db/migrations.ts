@@ -1,17 +1,12 @@
-// Runs every module's schema changes once, in order, recorded in schema_migrations.
-import { authMigrations } from '../auth/schema.ts';
-import { linksMigrations } from '../links/schema.ts';
-import { storeMigrations } from '../store/schema.ts';
+// Runs the schema changes the features hand in, once each, in order, recorded in schema_migrations.
 import type { Db } from './db.ts';
 import type { Migration } from './migration.ts';
-
-export const migrations: Migration[] = [...authMigrations, ...storeMigrations, ...linksMigrations];
 
 /** Any fixed number: servers starting together on one PostgreSQL take turns migrating. */
 const MIGRATION_LOCK = 7_351_002;
 
 /** Applies the migrations not yet recorded; returns the names it applied. */
-export async function runMigrations(db: Db, list: Migration[] = migrations): Promise<string[]> {
+export async function runMigrations(db: Db, list: Migration[]): Promise<string[]> {
   const names = new Set<string>();
   for (const m of list) {
     if (names.has(m.name)) throw new Error(`Two migrations are named ${m.name}`);

@@ -34,7 +34,6 @@ export async function openPglite(dataDir: string): Promise<Db> {
   }
   let closed = false;
   const db: Db = {
-    kind: 'pglite',
     query: (sql, params) => run(pg, sql, params),
     // Transactions are serialised by PGlite: queries outside wait until it ends, so code inside
     // must use `tx` only (a query on the Db itself would wait forever).

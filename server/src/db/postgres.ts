@@ -94,7 +94,6 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   }
 
   const db: Db = {
-    kind: 'postgres',
     async query<T>(sql: string, params?: unknown[]) {
       const result = await pool.query(sql, params);
       return result.rows as T[];

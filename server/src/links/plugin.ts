@@ -1,12 +1,15 @@
 // Short links: made from the deep-link request of a signed-in app, resolved to their link data,
 // and followed with a redirect.
 import { LINKS_ROUTE, RESOLVE_ROUTE, randomId, type LinkData, type ShortLinkReply } from '@tessaro/protocol';
-import { shortLinkRequest } from '@tessaro/protocol/schemas';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { requireUser } from '../auth/plugin.ts';
+import { resolveQuery, shortLinkRequest } from '@tessaro/protocol/schemas';
+import type { FastifyReply } from 'fastify';
+import { z } from 'zod';
+import { signedInOnly } from '../auth/plugin.ts';
 import type { Config } from '../config.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
-import { messagePage } from '../web.ts';
+import { messagePage } from '../html.ts';
+import { storableText } from '../store/validate.ts';
+import type { ZodPlugin } from '../validation.ts';
 
 export const CODE_LENGTH = 10;
 const CODE = /^[A-Za-z0-9]{8,32}$/;
@@ -48,55 +51,57 @@ const NO_LINK = () => notFound('There is no short link at that address.');
 const shortLinkOf = (config: Config, code: string) => `${config.linkPrefix}/${code}`;
 const hasUnstorableText = (value: unknown): boolean =>
   typeof value === 'string'
-    ? /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value)
+    ? !storableText(value)
     : typeof value === 'object' && value !== null && Object.values(value).some(hasUnstorableText);
+const codeParams = z.object({ code: z.string() });
 
 /** A link as a Location header can carry it: every character outside printable ASCII
  *  percent-encoded as UTF-8 (a header holds no text beyond Latin-1, and a browser reads the
  *  escapes back as the same address). */
 export const locationOf = (link: string) => link.replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c));
 
-export const linksPlugin: FastifyPluginAsync = async (app) => {
+export const linksPlugin: ZodPlugin = async (app) => {
   const { config, db } = app;
 
-  app.post(
-    LINKS_ROUTE,
-    {
-      config: {
-        rateLimit: {
-          ...LINK_RATE,
-          keyGenerator: (req) => req.user?.uid ?? req.ip,
-          errorResponseBuilder: () =>
-            new ApiError(429, 'too-many-requests', 'Too many links were made in a short time. Please wait a minute.'),
+  await app.register(async (signedIn: typeof app) => {
+    signedIn.addHook('onRequest', signedInOnly);
+    signedIn.post(
+      LINKS_ROUTE,
+      {
+        schema: { body: shortLinkRequest },
+        config: {
+          rateLimit: {
+            ...LINK_RATE,
+            keyGenerator: (req) => req.user?.uid ?? req.ip,
+            errorResponseBuilder: () =>
+              new ApiError(429, 'too-many-requests', 'Too many links were made in a short time. Please wait a minute.'),
+          },
         },
       },
-    },
-    async (req): Promise<ShortLinkReply> => {
-      const user = requireUser(req);
-      const request = shortLinkRequest.parse(req.body);
-      if (request.dynamicLinkPrefix !== config.linkPrefix) {
-        throw badRequest(`Short links are made under ${config.linkPrefix} only.`);
-      }
-      if (!isCardSiteLink(request.link, config.cardLinkSite)) {
-        throw badRequest(`A short link can only lead to an address under ${config.cardLinkSite}.`);
-      }
-      if (hasUnstorableText(request)) throw badRequest('The request holds characters that cannot be stored.');
-      for (;;) {
-        const code = newCode();
-        const rows = await db.query(
-          `INSERT INTO links (code, link, request, created_by) VALUES ($1, $2, $3::jsonb, $4)
-           ON CONFLICT (code) DO NOTHING RETURNING code`,
-          [code, request.link, JSON.stringify(request), user.uid],
-        );
-        if (rows.length > 0) return { shortLink: shortLinkOf(config, code) };
-      }
-    },
-  );
+      async (req): Promise<ShortLinkReply> => {
+        const request = req.body;
+        if (request.dynamicLinkPrefix !== config.linkPrefix) {
+          throw badRequest(`Short links are made under ${config.linkPrefix} only.`);
+        }
+        if (!isCardSiteLink(request.link, config.cardLinkSite)) {
+          throw badRequest(`A short link can only lead to an address under ${config.cardLinkSite}.`);
+        }
+        if (hasUnstorableText(request)) throw badRequest('The request holds characters that cannot be stored.');
+        for (;;) {
+          const code = newCode();
+          const rows = await db.query(
+            `INSERT INTO links (code, link, request, created_by) VALUES ($1, $2, $3::jsonb, $4)
+             ON CONFLICT (code) DO NOTHING RETURNING code`,
+            [code, request.link, JSON.stringify(request), req.user!.uid],
+          );
+          if (rows.length > 0) return { shortLink: shortLinkOf(config, code) };
+        }
+      },
+    );
+  });
 
-  app.get(RESOLVE_ROUTE, async (req): Promise<LinkData> => {
-    const url = (req.query as { url?: unknown }).url;
-    if (typeof url !== 'string' || url.length === 0) throw badRequest('Say which short link to resolve: ?url=<short link>.');
-    const code = codeOf(url, config.linkPrefix);
+  app.get(RESOLVE_ROUTE, { schema: { querystring: resolveQuery } }, async (req): Promise<LinkData> => {
+    const code = codeOf(req.query.url, config.linkPrefix);
     if (!code) throw NO_LINK();
     const [row] = await db.query<{ link: string }>('SELECT link FROM links WHERE code = $1', [code]);
     if (!row) throw NO_LINK();
@@ -116,12 +121,12 @@ export const linksPlugin: FastifyPluginAsync = async (app) => {
     }
     return reply.header('cache-control', 'no-store').redirect(locationOf(row.link), 302);
   };
-  app.get('/l/:code', (req, reply) => follow((req.params as { code: string }).code, reply));
+  app.get('/l/:code', { schema: { params: codeParams } }, (req, reply) => follow(req.params.code, reply));
 
   // A LINK_PREFIX on this server under another path is followed there too.
   const prefix = new URL(config.linkPrefix);
   const base = prefix.pathname.replace(/\/+$/, '');
   if (prefix.origin === new URL(config.publicUrl).origin && base !== '' && base !== '/l' && !/[:*]/.test(base)) {
-    app.get(`${base}/:code`, (req, reply) => follow((req.params as { code: string }).code, reply));
+    app.get(`${base}/:code`, { schema: { params: codeParams } }, (req, reply) => follow(req.params.code, reply));
   }
 };

@@ -2,7 +2,7 @@
 import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Mail } from './mailer.ts';
+import type { Mail } from './messages.ts';
 
 export interface StoredMail extends Mail {
   id: string;

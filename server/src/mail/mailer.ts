@@ -2,12 +2,7 @@
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.ts';
 import { DevMailbox } from './dev-mailbox.ts';
-
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-}
+import type { Mail } from './messages.ts';
 
 export interface Mailer {
   /** Resolves once the mail is handed over (to the SMTP server, or saved in the dev mailbox). */

@@ -1,5 +1,10 @@
 // The account mails. Plain text: every client shows it and makes the link clickable.
-import type { Mail } from './mailer.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
 
 export function verificationMail(to: string, link: string): Mail {
   return {

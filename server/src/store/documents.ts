@@ -1,21 +1,12 @@
-// The document store's operations, each checked against collections.ts before it touches a row.
+// The document store's operations, each checked against its collection's declaration before it touches a row.
 // Server timestamps and increments are computed by the database inside the write, so concurrent
 // increments are never lost; every committed write announces itself on DOCS_CHANNEL.
 import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
 import type { Db, Queryable } from '../db/db.ts';
 import { notFound } from '../errors.ts';
-import {
-  enforce,
-  resolveCollection,
-  resolveDoc,
-  validateQuery,
-  validateWrite,
-  type Collection,
-  type CollectionRef,
-  type DocRef,
-  type Field,
-  type ListQuery,
-} from './collections.ts';
+import type { Collection, Field, ListQuery } from './collections.ts';
+import { resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { enforce, validateQuery, validateWrite } from './validate.ts';
 
 /** NOTIFY channel of document changes. */
 export const DOCS_CHANNEL = 'tessaro_docs';

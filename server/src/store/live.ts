@@ -12,7 +12,8 @@ import { clientMessage } from '@tessaro/protocol/schemas';
 import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import type { SessionUser } from '../types.ts';
-import type { CollectionRef, DocRef, ListQuery } from './collections.ts';
+import type { ListQuery } from './collections.ts';
+import type { CollectionRef, DocRef } from './paths.ts';
 import { DOCS_CHANNEL, type Change, type DocumentStore } from './documents.ts';
 
 export const LIVE_LIMITS = {
@@ -393,11 +394,6 @@ export class LiveHub {
     values.delete(q.query.where.value);
     if (values.size === 0) fields.delete(q.query.where.field);
     if (fields.size === 0) this.filtered.delete(collection);
-  }
-
-  /** Number of distinct live targets (for tests and the benchmark). */
-  get targetCount() {
-    return this.docs.size + this.queries.size;
   }
 
   private onChange(payload: string) {

@@ -1,0 +1,69 @@
+// Document and collection paths resolved against the declared collections.
+import { MAX_SEGMENT_LENGTH, isDocumentPath, parsePath } from '@tessaro/protocol';
+import { ApiError } from '../errors.ts';
+import { COLLECTIONS, type Collection } from './collections.ts';
+
+/** A resolved document path. */
+export interface DocRef {
+  collection: Collection;
+  /** The collection path, e.g. `users/UID/myCards`: the `collection` column of the row. */
+  collectionPath: string;
+  id: string;
+  params: Record<string, string>;
+}
+
+/** A resolved collection path (the target of a query). */
+export interface CollectionRef {
+  collection: Collection;
+  collectionPath: string;
+  params: Record<string, string>;
+}
+
+const invalidPath = (message: string) => new ApiError(400, 'invalid-path', message);
+
+/** A client's text quoted in a message, cut short. */
+export const shown = (path: unknown) => JSON.stringify(String(path).slice(0, 200));
+
+function match(path: unknown, wantDocument: boolean) {
+  const segments = typeof path === 'string' ? parsePath(path) : null;
+  if (!segments) {
+    throw invalidPath(
+      `The path ${shown(path)} is not valid: use segments of letters, digits, "_" and "-" ` +
+        `(at most ${MAX_SEGMENT_LENGTH} characters) between single slashes.`,
+    );
+  }
+  if (isDocumentPath(segments) !== wantDocument) {
+    throw invalidPath(`The path ${shown(path)} names a ${wantDocument ? 'collection' : 'document'}, not a ${wantDocument ? 'document' : 'collection'}.`);
+  }
+  for (const collection of COLLECTIONS) {
+    const pattern = collection.pattern.split('/');
+    if (pattern.length !== segments.length + (wantDocument ? 0 : 1)) continue;
+    const params: Record<string, string> = {};
+    let fits = true;
+    for (let i = 0; i < segments.length && fits; i++) {
+      const p = pattern[i];
+      if (p.startsWith('{')) params[p.slice(1, -1)] = segments[i];
+      else fits = p === segments[i];
+    }
+    if (!fits) continue;
+    for (const [name, format] of Object.entries(collection.ids)) {
+      if (name in params && !format.test(params[name])) {
+        throw invalidPath(`${shown(params[name])} is not a valid ${name}: ids are 20 letters and digits.`);
+      }
+    }
+    return { collection, segments, params };
+  }
+  throw invalidPath(`There is no ${wantDocument ? 'document' : 'collection'} at ${shown(path)}.`);
+}
+
+/** Resolves a document path, or throws `invalid-path`. */
+export function resolveDoc(path: unknown): DocRef {
+  const { collection, segments, params } = match(path, true);
+  return { collection, collectionPath: segments.slice(0, -1).join('/'), id: segments[segments.length - 1], params };
+}
+
+/** Resolves a collection path, or throws `invalid-path`. */
+export function resolveCollection(path: unknown): CollectionRef {
+  const { collection, segments, params } = match(path, false);
+  return { collection, collectionPath: segments.join('/'), params };
+}
