@@ -7,7 +7,9 @@ import {
   checkOwnCardName,
   checkOwnCardPhone,
   checkPassword,
+  checkSavedCardName,
   EMPTY_PASSWORD,
+  SAVED_NAME_MAX,
 } from '../src/utils/checks';
 
 describe('account email check', () => {
@@ -152,5 +154,23 @@ describe('own-card checks', () => {
     ['a name', 'Ann Lee', VALID],
   ])('name, %s: %j', (_name, input, expected) => {
     expect(checkOwnCardName(input)).toBe(expected);
+
+describe('saved-card name check', () => {
+  const { save, edit } = SAVED_NAME_MAX;
+  it.each([
+    ['nothing typed', undefined, save, 'Please enter Full Name'],
+    ['null', null, edit, 'Please enter Full Name'],
+    ['empty text', '', save, 'Please enter Full Name'],
+    ['blanks only', '   ', save, null],
+    ['100 characters when saving', 'x'.repeat(100), save, null],
+    ['101 characters when saving', 'x'.repeat(101), save, 'Max 100 characters are allowed'],
+    ['40 characters when editing', 'y'.repeat(40), edit, null],
+    ['41 characters when editing', 'y'.repeat(41), edit, 'Max 40 characters are allowed'],
+    ['41 with a trailing blank', `${'y'.repeat(40)} `, edit, 'Max 40 characters are allowed'],
+    // counted in UTF-16 code units: each emoji here is two
+    ['20 emoji are 40 units', '\u{1F600}'.repeat(20), edit, null],
+    ['21 emoji are 42 units', '\u{1F600}'.repeat(21), edit, 'Max 40 characters are allowed'],
+  ])('%s', (_name, input, max, expected) => {
+    expect(checkSavedCardName(input, max)).toBe(expected);
   });
 });

@@ -65,3 +65,13 @@ export function checkOwnCardEmail(value: string | null | undefined): string | nu
   if (value == null || value === '' || EMAIL_PATTERN.test(value)) return null;
   return 'Enter a valid email';
 }
+
+/** Longest name a card is saved under (Save card page) and renamed to (Edit saved card page). */
+export const SAVED_NAME_MAX = { save: 100, edit: 40 } as const;
+
+/** Saved-card name check: 1 to `max` UTF-16 code units, blanks count. */
+export function checkSavedCardName(value: string | null | undefined, max: number): string | null {
+  if (value == null || value === '') return 'Please enter Full Name';
+  if (value.length > max) return `Max ${max} characters are allowed`;
+  return null;
+}
