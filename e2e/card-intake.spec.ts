@@ -1,0 +1,131 @@
+// Taking in another person's card: by scanning its code (here: a picked picture of the code, as on a
+// device without a camera) and by opening its link in the browser.
+import QRCode from 'qrcode';
+import { App } from './app.ts';
+import { expect, serverUrl, test, type Api } from './fixtures.ts';
+
+/** A short link made by the server for this card id (or for a card link without an id). */
+async function shortLinkFor(api: Api, cardId: string | null): Promise<string> {
+  const config = (await api.call('GET', '/v1/config')).body;
+  const link = cardId === null ? `${config.cardLinkSite}/cardId` : `${config.cardLinkSite}/cardId?id=${cardId}`;
+  const reply = await api.call('POST', '/v1/links', {
+    link,
+    dynamicLinkPrefix: config.dynamicLinkPrefix,
+    android: { packageName: config.androidPackageName, minimumVersion: 1 },
+    ios: { bundleId: config.iosBundleId, appStoreId: config.appStoreId, minimumVersion: '1' },
+  });
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return reply.body.shortLink;
+}
+
+/** A card of another user, with a real short link as its code. */
+async function othersCard(other: Api, name: string, fields: Record<string, string> = {}): Promise<{ cardId: string; shortLink: string }> {
+  const owner = await other.verifiedUser();
+  const cardId = await other.addOwnCard(owner.uid, name);
+  const shortLink = await shortLinkFor(other, cardId);
+  await other.updateDoc(`cards/${cardId}`, { cardDeepUrl: shortLink, ...fields });
+  return { cardId, shortLink };
+}
+
+/** Scans a code by picking a picture of it on the scanner page (this browser has no camera). */
+async function scanPicture(app: App, text: string): Promise<void> {
+  await app.top.getByRole('button', { name: 'Scan QR code', exact: true }).click();
+  const pick = app.page.getByRole('button', { name: 'Pick a photo' });
+  await expect(pick).toBeVisible();
+  const chooser = app.page.waitForEvent('filechooser');
+  await pick.click();
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { scale: 6 }) });
+}
+
+test.describe('card intake', () => {
+  test('scanned texts: not a card link, a link without an id, a card, a card saved already', { tag: '@desktop' }, async ({ page, api, verifiedUser, otherClient }) => {
+    const app = new App(page);
+    const other = await otherClient();
+    const ada = await othersCard(other, 'Ada Lovelace');
+    const noId = await shortLinkFor(api, null);
+    await page.goto('/');
+    await app.expectHome();
+
+    const cases = [
+      { scanned: 'https://example.com/some/page', notice: 'Invalid QR', message: 'The scanned QR is invalid' },
+      { scanned: noId, notice: 'No Card Found', message: 'There is no card belonging to the scanned QR' },
+    ];
+    for (const { scanned, notice, message } of cases) {
+      await scanPicture(app, scanned);
+      await app.expectNotice(notice);
+      await app.expectNotice(message);
+      await app.expectHome();
+      await expect(page.locator('ion-toast').filter({ hasText: notice })).toHaveJSProperty('position', 'bottom');
+      await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+    }
+
+    // A card not saved yet: its preview.
+    await scanPicture(app, ada.shortLink);
+    await app.expectPage('Card Details');
+    await app.expectText('Ada Lovelace');
+    await app.back();
+    await app.expectHome();
+
+    // Saved already: the notice and the saved entry's details page.
+    await api.saveCardEntry(verifiedUser.uid, 'My Ada', null, ada.cardId);
+    await expect(app.pane('Contacts').getByText('My Ada', { exact: true })).toBeVisible();
+    await scanPicture(app, ada.shortLink);
+    await app.expectNotice('Already Exists');
+    await app.expectNotice('The Card belongs to scanned QR already exists in your cards');
+    await app.expectPage('Card Details');
+    await app.expectText('My Ada');
+    await app.back();
+    await app.expectHome();
+  });
+
+  test('an opened card link shows its card once, also after signing in', async ({ page, api, account, otherClient }) => {
+    const app = new App(page);
+    const other = await otherClient();
+    const grace = await othersCard(other, 'Grace Hopper');
+    // Not signed in yet: the link waits for the sign-in.
+    await api.signUp(account);
+    await api.verifyEmail(account.email);
+    await api.call('POST', '/v1/auth/signout', {});
+    await page.goto(`/cardId?id=${grace.cardId}`);
+    await app.expectPage('Login');
+    await app.fill('Your Email Address', account.email);
+    await app.fill('Password', account.password);
+    await app.press('Sign in');
+    await app.expectPage('Card Details');
+    await app.expectText('Grace Hopper');
+    await expect(page).toHaveURL(`${serverUrl()}/`);
+    await app.back();
+    await app.expectHome();
+    // Taken in once: a reload opens the Home page only.
+    await page.reload();
+    await app.expectHome();
+    await expect(app.titleAnywhere('Card Details')).toHaveCount(0);
+  });
+
+  test.describe('opened links', () => {
+    const cases = [
+      { what: 'a link without an id', query: '', notice: 'No Card Found' },
+      { what: 'the id of no card', query: '?id=NoSuchCard0000000000', notice: 'No Card Found' },
+    ];
+    for (const { what, query, notice } of cases) {
+      test(`${what}: "${notice}" at the top`, async ({ page, verifiedUser }) => {
+        void verifiedUser;
+        const app = new App(page);
+        await page.goto(`/cardId${query}`);
+        await app.expectHome();
+        await app.expectNotice(notice);
+        await expect(page.locator('ion-toast').filter({ hasText: notice })).toHaveJSProperty('position', 'top');
+      });
+    }
+
+    test('a saved card opens its details with no notice', async ({ page, api, verifiedUser, otherClient }) => {
+      const app = new App(page);
+      const ada = await othersCard(await otherClient(), 'Ada Lovelace');
+      await api.saveCardEntry(verifiedUser.uid, 'Countess', null, ada.cardId);
+      await page.goto(`/cardId?id=${ada.cardId}`);
+      await app.expectPage('Card Details');
+      await app.expectText('Countess');
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+    });
+  });
+});
