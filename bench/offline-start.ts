@@ -5,6 +5,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import type { Figure, RunningServer } from './run.ts';
+import { api, browserCookies, verify } from './app-user.ts';
 import { newId } from './fixtures.ts';
 
 const ENTRIES = 200;
@@ -12,25 +13,6 @@ const RUNS = 5;
 const GIVE_UP_MS = 10_000;
 /** Chromium's "Slow 3G"-like emulation: 400 ms round trips, 400 kbit/s each way. */
 const SLOW = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
-
-async function api(server: RunningServer, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', origin: server.url, cookie: server.cookie },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
-
-async function verify(server: RunningServer): Promise<void> {
-  await api(server, 'POST', '/v1/auth/send-verification', {});
-  const mails = (await (await fetch(`${server.url}/dev/mailbox.json`)).json()) as { links: string[] }[];
-  const link = mails[0]?.links.find((l) => l.startsWith(server.url) && new URL(l).pathname !== '/');
-  if (!link) throw new Error('no verification mail');
-  await fetch(link, { redirect: 'manual' });
-}
 
 /** In the page: the time since navigation at which the first saved-card row was drawn. A string,
  *  as the bundler's helpers in a compiled function do not exist in the page. */
@@ -85,12 +67,7 @@ export async function offlineStartFigures(start: () => Promise<RunningServer>): 
       await api(server, 'PUT', `/v1/docs/users/${server.uid}/myCards/${cardId}`, { data: { cardId, name: `Contact ${String(i).padStart(3, '0')}`, categoryId: category } });
     }
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addCookies(
-      server.cookie.split('; ').map((pair) => {
-        const eq = pair.indexOf('=');
-        return { name: pair.slice(0, eq), value: pair.slice(eq + 1), url: server.url };
-      }),
-    );
+    await context.addCookies(browserCookies(server));
     // Chromium's offline mode lets WebSockets through: refuse the live connection by hand.
     const liveAllowed = { value: true };
     await context.routeWebSocket(/\/v1\/live/, (ws) => {

@@ -16,6 +16,7 @@ import { existsSync } from 'node:fs';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, newId } from './fixtures.ts';
 import { offlineStartFigures } from './offline-start.ts';
+import { scannerFigures } from './scanner.ts';
 
 /** One labelled figure, e.g. ['write → delivery, 100 subscribers', 'median 1.2 ms, p99 3.4 ms']. */
 export type Figure = [label: string, value: string];
@@ -301,6 +302,13 @@ export const sections: Section[] = [
     run() {
       ensureAppBuilt();
       return offlineStartFigures(() => startServer(null));
+    },
+  },
+  {
+    title: 'Scanner (Chromium, fake camera, PGlite server)',
+    run() {
+      ensureAppBuilt();
+      return scannerFigures(() => startServer(null));
     },
   },
 ];
