@@ -83,7 +83,7 @@ export function toI420({ width, height, data }: Picture): Buffer {
 export function y4m(frames: Picture[]): Buffer {
   const { width, height } = frames[0];
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, 'ascii');
-  const parts = [header];
+  const parts: Buffer[] = [header];
   for (const frame of frames) {
     if (frame.width !== width || frame.height !== height) throw new Error('every frame of a feed has the same size');
     parts.push(Buffer.from('FRAME\n', 'ascii'), toI420(frame));
