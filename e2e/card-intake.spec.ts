@@ -56,7 +56,7 @@ test.describe('card intake', () => {
       await app.expectNotice(message);
       await app.expectHome();
       await expect(page.locator('ion-toast').filter({ hasText: notice })).toHaveJSProperty('position', 'bottom');
-      await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLIonToastElement).dismiss())));
+      await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
     }
 
     // A card not saved yet: its preview.
