@@ -129,3 +129,32 @@ test.describe('card intake', () => {
     });
   });
 });
+
+test('a wait with no answer ends: the scan frees the tabs, the save says it failed and keeps the form', async ({ page, verifiedUser, otherClient }) => {
+  void verifiedUser;
+  test.setTimeout(90_000);
+  const app = new App(page);
+  const ada = await othersCard(await otherClient(), 'Ada Lovelace');
+  await page.goto('/');
+  await app.expectHome();
+
+  // The short link's resolve never answers: the progress indicator gives way to the tabs.
+  await page.route('**/v1/links/resolve**', () => undefined);
+  await scanPicture(app, ada.shortLink);
+  await expect(app.top.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(app.top.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0, { timeout: 30_000 });
+  await app.expectHome();
+  await page.unroute('**/v1/links/resolve**');
+
+  // The count's update never answers: "Failed to add Card", the page and its input stay.
+  await scanPicture(app, ada.shortLink);
+  await app.expectPage('Card Details');
+  await app.press('Save this card');
+  await app.expectPage('Add Card');
+  await app.fill('Full Name', 'Ada at work');
+  await page.route('**/v1/docs/cards/**', (route) => (route.request().method() === 'PATCH' ? undefined : route.continue()));
+  await app.press('Add Card');
+  await expect(app.notices.getByText('Failed to add Card', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await app.expectPage('Add Card');
+  await expect(app.input('Full Name')).toHaveValue('Ada at work');
+});
