@@ -12,7 +12,7 @@ import NavStack from '../src/platform/NavStack.vue';
 import { auth } from '../src/platform/auth';
 import { pop, push, stackPages } from '../src/platform/navigation';
 import { find, register } from '../src/platform/registry';
-import { deleteDoc, doc, getDoc, newId, serverTimestamp, setDoc, updateDoc } from '../src/platform/store';
+import { deleteDoc, doc, getDoc, increment, newId, serverTimestamp, setDoc, updateDoc } from '../src/platform/store';
 import AddCategory from '../src/screens/AddCategory.vue';
 import CategoryCards from '../src/screens/CategoryCards.vue';
 import EditCategory from '../src/screens/EditCategory.vue';
@@ -295,44 +295,48 @@ describe('Contacts tab', () => {
   });
 });
 
+// What the pages show, read off the emulated DOM.
+const shown = () => document.querySelector('.nav-stack > .ion-page:not(.ion-page-hidden)') as HTMLElement;
+const top = () => stackPages().at(-1);
+const title = () => shown().querySelector('ion-title')?.textContent?.trim();
+const messageBars = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
+
+/** Waits until `page` is on top and its transition is over: it is the only page shown. */
+async function open(page: unknown, what: string) {
+  const pages = () => [...document.querySelectorAll('.nav-stack > .ion-page')];
+  await waitFor(() => {
+    const all = pages();
+    const shownOnes = all.filter((p) => !p.classList.contains('ion-page-hidden'));
+    return top() === page && all.length === stackPages().length && shownOnes.length === 1 && shownOnes[0] === all.at(-1);
+  }, what);
+  await nextTick();
+}
+
+function menu(item: string) {
+  (shown().querySelector('ion-header .menu-button') as HTMLElement).click();
+  return waitFor(() => [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((el) => el.textContent?.trim() === item), item).then((el) =>
+    el.click(),
+  );
+}
+
+/** Types into the name input of a name-and-button form. */
+function typeName(text: string) {
+  const input = shown().querySelector('.category-form ion-input') as HTMLElement & { value: string };
+  input.value = text;
+  input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+}
+
+const press = () => shown().querySelector('form.category-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+/** The message under the name input: set, and shown (Ionic shows it on an invalid, touched input). */
+const errorText = () => {
+  const input = shown().querySelector('.category-form ion-input') as HTMLIonInputElement;
+  return input.classList.contains('ion-invalid') && input.classList.contains('ion-touched') ? (input.errorText ?? null) : null;
+};
+
 describe('category pages', () => {
-  const shown = () => document.querySelector('.nav-stack > .ion-page:not(.ion-page-hidden)') as HTMLElement;
-  const top = () => stackPages().at(-1);
-  const title = () => shown().querySelector('ion-title')?.textContent?.trim();
-  const messageBars = () => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].map((t) => t.message);
   const categoryNames = () => data.categories.value.map((c) => c.categoryName);
 
-  /** Waits until `page` is on top and its transition is over: it is the only page shown. */
-  async function open(page: unknown, what: string) {
-    const pages = () => [...document.querySelectorAll('.nav-stack > .ion-page')];
-    await waitFor(() => {
-      const all = pages();
-      const shownOnes = all.filter((p) => !p.classList.contains('ion-page-hidden'));
-      return top() === page && all.length === stackPages().length && shownOnes.length === 1 && shownOnes[0] === all.at(-1);
-    }, what);
-    await nextTick();
-  }
-
-  function typeName(text: string) {
-    const input = shown().querySelector('.category-form ion-input') as HTMLElement & { value: string };
-    input.value = text;
-    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
-  }
-
-  const press = () => shown().querySelector('form.category-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-  /** The message under the name input: set, and shown (Ionic shows it on an invalid, touched input). */
-  const errorText = () => {
-    const input = shown().querySelector('.category-form ion-input') as HTMLIonInputElement;
-    return input.classList.contains('ion-invalid') && input.classList.contains('ion-touched') ? (input.errorText ?? null) : null;
-  };
   const categoriesPane = () => shown().querySelector('ion-segment-content[aria-label="Categories"]')!;
-
-  function menu(item: string) {
-    (shown().querySelector('ion-header .menu-button') as HTMLElement).click();
-    return waitFor(() => [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((el) => el.textContent?.trim() === item), item).then((el) =>
-      el.click(),
-    );
-  }
 
   it('adds a category once for two quick presses, after refusing an empty name', async () => {
     const before = data.categories.value.length;
@@ -405,4 +409,188 @@ describe('category pages', () => {
     // The cards filed under it stay where they are.
     expect(data.savedCards.value.filter((e) => e.categoryId === clients)).toHaveLength(2);
   }, 20_000);
+});
+
+describe('saved card pages', () => {
+  const TEXT_FIELDS = ['name', 'statusMsg', 'companyName', 'designation', 'companyAddress', 'services', 'personalNo1', 'personalNo2',
+    'officeNo1', 'officeNo2', 'fax', 'email1', 'email2', 'whatsapp', 'facebook', 'instagram', 'linkedIn', 'twitter', 'website'];
+
+  /** A card document with a name (its owner is this user: a user may keep their own card too). */
+  async function addCard(name: string, fields: Record<string, string> = {}): Promise<string> {
+    const cardId = newId();
+    await setDoc(doc('cards', cardId), {
+      ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, ''])),
+      ...fields,
+      name,
+      cardId,
+      userId: uid,
+      cardDeepUrl: `${tab.server.url}/l/abcdefgh`,
+      plus: 0,
+      verified: false,
+    });
+    return cardId;
+  }
+
+  /** The store requests the app sends while `run` runs, as "METHOD path". */
+  async function requestsDuring(run: () => Promise<void>): Promise<string[]> {
+    const seen: string[] = [];
+    const inner = globalThis.fetch;
+    globalThis.fetch = (input, init) => {
+      const path = new URL(String(input)).pathname;
+      if (path.startsWith('/v1/docs/')) seen.push(`${init?.method ?? 'GET'} ${path.slice('/v1/docs/'.length)}`);
+      return inner(input, init);
+    };
+    try {
+      await run();
+    } finally {
+      globalThis.fetch = inner;
+    }
+    return seen;
+  }
+
+  const submit = () => shown().querySelector('form.category-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+  const chooser = () => shown().querySelector('select.category-chooser') as HTMLSelectElement;
+  /** The chosen category's id, or null while the hint shows. */
+  const chosen = () => (chooser().selectedOptions[0]?.disabled ? null : chooser().value);
+  function choose(categoryId: string) {
+    chooser().value = categoryId;
+    chooser().dispatchEvent(new Event('change'));
+  }
+  const plusOf = async (cardId: string) => (await getDoc(doc('cards', cardId))).data?.plus;
+
+  async function openPreview(cardId: string) {
+    const { default: AddCardView } = await import('../src/screens/AddCardView.vue');
+    void push(AddCardView, { cardId });
+    await open(AddCardView, 'the preview');
+    await waitFor(() => shown().querySelector('.name-action'), 'the card');
+  }
+
+  async function openDetails(entry: Record<string, unknown>) {
+    const { default: CardView } = await import('../src/screens/CardView.vue');
+    void push(CardView, { uid, card: entry });
+    await open(CardView, 'the details page');
+    await waitFor(() => !shown().querySelector('[role="progressbar"]'), 'the card read');
+  }
+
+  it('saves the entry as typed, then raises the count; only a new Home page is left', async () => {
+    const cardId = await addCard('Kay Saved', { designation: 'Engineer' });
+    const work = await addCategory('Saving Work');
+    await waitFor(() => find(DataController).categories.value.some((c) => c.categoryId === work), 'the category');
+    await openPreview(cardId);
+    (shown().querySelector('.name-action') as HTMLElement).click();
+    const { default: AddCard } = await import('../src/screens/AddCard.vue');
+    await open(AddCard, 'the Save card page');
+    expect(title()).toBe('Add Card');
+    expect((shown().querySelector('.category-form ion-input') as HTMLIonInputElement).value).toBe('Kay Saved');
+    expect(shown().textContent).toContain('Position/Designation:');
+    expect(shown().textContent).not.toContain('Company Name:');
+    expect(chosen()).toBe(null);
+
+    typeName(' Kay  ');
+    choose(work);
+    const sent = await requestsDuring(async () => {
+      submit();
+      submit();
+      await open(HomePage, 'the new Home page');
+    });
+    expect(sent).toEqual([`PUT users/${uid}/myCards/${cardId}`, `PATCH cards/${cardId}`]);
+    expect(stackPages()).toEqual([HomePage]);
+    expect(messageBars()).toContain('New Card added Successfully');
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: ' Kay  ', categoryId: work, cardId });
+    expect(await plusOf(cardId)).toBe(1);
+  }, 20_000);
+
+  it('keeps the entry but says it failed when the card is gone before the count is raised', async () => {
+    const cardId = await addCard('Lee Leaving');
+    await openPreview(cardId);
+    (shown().querySelector('.name-action') as HTMLElement).click();
+    const { default: AddCard } = await import('../src/screens/AddCard.vue');
+    const { default: AddCardView } = await import('../src/screens/AddCardView.vue');
+    await open(AddCard, 'the Save card page');
+    await deleteDoc(doc('cards', cardId));
+    submit();
+    await waitFor(() => messageBars().includes('Failed to add Card'), 'the failure');
+    expect(top()).toBe(AddCard);
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: 'Lee Leaving', categoryId: null, cardId });
+    pop();
+    await open(AddCardView, 'back on the preview');
+    pop();
+    await open(HomePage, 'back on the Home page');
+  }, 20_000);
+
+  it('deletes an entry, then lowers the count only while the card exists', async () => {
+    const kept = await addCard('Mo Kept');
+    const gone = await addCard('Ned Gone');
+    for (const cardId of [kept, gone]) {
+      await setDoc(doc('users', uid, 'myCards', cardId), { name: `entry of ${cardId}`, categoryId: null, cardId });
+      await updateDoc(doc('cards', cardId), { plus: increment(1) });
+    }
+    await deleteDoc(doc('cards', gone));
+
+    for (const [cardId, expected] of [
+      [kept, [`DELETE users/${uid}/myCards/${kept}`, `GET cards/${kept}`, `PATCH cards/${kept}`]],
+      [gone, [`DELETE users/${uid}/myCards/${gone}`, `GET cards/${gone}`]],
+    ] as const) {
+      await openDetails({ name: `entry of ${cardId}`, categoryId: null, cardId });
+      if (cardId === gone) expect(shown().textContent).toContain('This Business Card has been Removed from Database');
+      const sent = await requestsDuring(async () => {
+        await menu('Delete Card');
+        await menu('Delete Card').catch(() => undefined);
+        await open(HomePage, 'the new Home page');
+      });
+      expect(sent).toEqual(expected);
+      expect(stackPages()).toEqual([HomePage]);
+      expect(messageBars()).toContain('Card Deleted Successfully');
+      expect((await getDoc(doc('users', uid, 'myCards', cardId))).exists).toBe(false);
+    }
+    expect(await plusOf(kept)).toBe(0);
+  }, 30_000);
+
+  it('edits the name and category; a deleted category opens unchosen; a deleted entry is not made again', async () => {
+    const cardId = await addCard('Ola Edit');
+    const old = await addCategory('Old Category');
+    const current = await addCategory('Current Category');
+    await deleteDoc(doc('users', uid, 'categories', old));
+    // Each save or deletion replaced the Home page, and with it the controller.
+    const categories = () => find(DataController).categories.value;
+    await waitFor(() => !categories().some((c) => c.categoryId === old) && categories().some((c) => c.categoryId === current), 'the categories');
+    const entry = { name: 'Ola', categoryId: old, cardId };
+    await setDoc(doc('users', uid, 'myCards', cardId), entry);
+    const { default: EditCard } = await import('../src/screens/EditCard.vue');
+
+    void push(EditCard, { uid, card: entry });
+    await open(EditCard, 'the Edit Card page');
+    expect(title()).toBe('Edit Card');
+    expect((shown().querySelector('.category-form ion-input') as HTMLIonInputElement).value).toBe('Ola');
+    expect(chosen()).toBe(null);
+    submit();
+    await open(HomePage, 'the new Home page');
+    expect(messageBars()).toContain('Card Updated Successfully');
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: 'Ola', categoryId: null, cardId });
+
+    // Opened with an existing category, renamed to 41 characters: refused; 40: written.
+    await waitFor(() => categories().some((c) => c.categoryId === current), "the new Home page's categories");
+    void push(EditCard, { uid, card: { ...entry, categoryId: current } });
+    await open(EditCard, 'the Edit Card page');
+    expect(chosen()).toBe(current);
+    typeName('x'.repeat(41));
+    submit();
+    await nextTick();
+    expect((shown().querySelector('.category-form ion-input') as HTMLIonInputElement).errorText).toBe('Max 40 characters are allowed');
+    typeName('y'.repeat(40));
+    submit();
+    await open(HomePage, 'the new Home page');
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: 'y'.repeat(40), categoryId: current, cardId });
+
+    // Deleted meanwhile: the update fails and creates nothing.
+    void push(EditCard, { uid, card: entry });
+    await open(EditCard, 'the Edit Card page');
+    await deleteDoc(doc('users', uid, 'myCards', cardId));
+    submit();
+    await waitFor(() => messageBars().includes('Failed to Update Card'), 'the failure');
+    expect(top()).toBe(EditCard);
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).exists).toBe(false);
+    pop();
+    await open(HomePage, 'back on the Home page');
+  }, 30_000);
 });
