@@ -81,7 +81,7 @@ export class App {
   }
 
   /** Opens the menu behind the button of this name at the right end of the top page's title bar. */
-  async openMenu(name: 'Menu' | 'Category menu' = 'Menu'): Promise<void> {
+  async openMenu(name: 'Menu' | 'Category menu' | 'Card menu' = 'Menu'): Promise<void> {
     await this.top.locator('ion-header').getByRole('button', { name, exact: true }).click();
     await expect(this.openedMenu).toBeVisible();
   }
