@@ -154,6 +154,8 @@ describe('own-card checks', () => {
     ['a name', 'Ann Lee', VALID],
   ])('name, %s: %j', (_name, input, expected) => {
     expect(checkOwnCardName(input)).toBe(expected);
+  });
+});
 
 describe('saved-card name check', () => {
   const { save, edit } = SAVED_NAME_MAX;
