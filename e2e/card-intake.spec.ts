@@ -158,3 +158,38 @@ test('a wait with no answer ends: the scan frees the tabs, the save says it fail
   await app.expectPage('Add Card');
   await expect(app.input('Full Name')).toHaveValue('Ada at work');
 });
+
+test("another user's card renders as text, and only http, https, tel and mailto are ever opened", async ({ page, api, verifiedUser, otherClient }) => {
+  const app = new App(page);
+  const hostile = {
+    statusMsg: '<script>window.pwned = "status"</script>',
+    companyName: '<b>Bold</b> & Co',
+    website: 'javascript:window.pwned = "website"',
+    facebook: 'data:text/html,<script>window.pwned = "facebook"</script>',
+  };
+  const cardName = '<img src=x onerror="window.pwned = 1">Eve';
+  const eve = await othersCard(await otherClient(), cardName, hostile);
+  const opened: string[] = [];
+  page.on('popup', (p) => opened.push(p.url()));
+  page.on('framenavigated', (f) => void (f === page.mainFrame() && opened.push(f.url())));
+
+  const checkShown = async (name: string) => {
+    await page.goto(`/cardId?id=${eve.cardId}`);
+    await app.expectPage('Card Details');
+    await app.expectText(name);
+    await app.expectText(hostile.statusMsg);
+    await app.expectText(hostile.companyName);
+    const content = app.top.locator('ion-content');
+    await expect(content.locator('b, i, script, img[src="x"]')).toHaveCount(0);
+    await content.getByRole('button', { name: 'facebook' }).click();
+    await app.expectNotice("Couldn't open facebook");
+    await content.getByRole('button', { name: hostile.website }).click();
+    await app.expectNotice("Couldn't open this Website");
+    expect(await page.evaluate(() => (window as unknown as { pwned?: unknown }).pwned)).toBeUndefined();
+  };
+  // Not saved: the preview with the card's own name; saved under a name with markup: the details page.
+  await checkShown(cardName);
+  await api.saveCardEntry(verifiedUser.uid, '<i>Eve</i>', null, eve.cardId);
+  await checkShown('<i>Eve</i>');
+  expect(opened.filter((u) => !u.startsWith(serverUrl())), 'nothing opened outside the app').toEqual([]);
+});
