@@ -62,7 +62,10 @@ export async function scannerFigures(startServer: () => Promise<RunningServer>):
       const toPreview: number[] = [];
       for (let i = 0; i < SCANS; i++) {
         await scan.waitFor();
-        await page.evaluate(() => performance.clearMarks() || performance.clearMeasures());
+        await page.evaluate(() => {
+          performance.clearMarks();
+          performance.clearMeasures();
+        });
         await scan.click();
         await page.waitForFunction(() => performance.getEntriesByName('card-preview:shown').length > 0, null, { timeout: 20_000 });
         const entries = await page.evaluate(() => ({
