@@ -16,9 +16,11 @@ export interface Run {
 
 const running: Run[] = [];
 
-/** Runs main.ts with exactly `env` (plus PATH), from `cwd`. Stop it with stopAll. */
-export function runMain(env: Record<string, string>, cwd = root): Run {
-  const child = spawn(process.execPath, ['--import', tsx, main], {
+/** Runs main.ts with exactly `env` (plus PATH), from `cwd`, under the `wrap` command if given
+ *  (e.g. `unshare …`). Stop it with stopAll. */
+export function runMain(env: Record<string, string>, cwd = root, wrap: string[] = []): Run {
+  const command = [...wrap, process.execPath, '--import', tsx, main];
+  const child = spawn(command[0], command.slice(1), {
     cwd,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

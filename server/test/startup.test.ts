@@ -1,6 +1,6 @@
 // Start-up as `npm start` runs it (server/src/main.ts in its own process), the data-directory
 // lock, and restarts.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
@@ -108,6 +108,69 @@ describe('npm start', () => {
     expect(run.err).toHaveLength(1);
     expect(run.err[0]).toMatch(/^Could not open the PostgreSQL server in DATABASE_URL: /);
     expect(run.err[0]).not.toContain('secret');
+  });
+});
+
+// Wrappers that give a server its own PID namespace (it is PID 1, as in a container) or its own
+// host name; --kill-child takes the server down with the wrapper.
+const canUnshare = process.platform === 'linux' && spawnSync('unshare', ['--pid', '--uts', '--fork', 'true']).status === 0;
+const inPidNamespace = ['unshare', '--pid', '--fork', '--kill-child'];
+const withHostname = (name: string) => ['unshare', '--uts', '--fork', '--kill-child', '--', 'sh', '-c', `hostname ${name} && exec "$@"`, 'sh'];
+
+/** Starts a server on `dir` and kills it with SIGKILL; resolves once it no longer answers. */
+async function crash(dir: string, wrap: string[] = []): Promise<void> {
+  const port = await freePort();
+  const run = runMain({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir }, undefined, wrap);
+  await untilListening(run);
+  run.child.kill('SIGKILL');
+  await run.exited;
+  const deadline = Date.now() + 10_000;
+  while (await fetch(`http://127.0.0.1:${port}/healthz`).then(() => true, () => false)) {
+    expect(Date.now()).toBeLessThan(deadline);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe.runIf(process.platform === 'linux')('the data-directory lock', () => {
+  it.each([
+    ['a plain kill -9', [], [], (pid: number) => `process ${pid}`],
+    ['the same PID again (PID 1 in a container)', inPidNamespace, inPidNamespace, () => 'process 1'],
+    ['another host name (a re-created container)', withHostname('tessaro-old'), withHostname('tessaro-new'), () => 'process \\d+ on tessaro-new'],
+  ])('is released by the kernel when its holder dies: %s', async (name, before, after, holder) => {
+    if ((before.length || after.length) && !canUnshare) {
+      console.warn(`skipped "${name}": unshare needs root or user namespaces here`);
+      return;
+    }
+    const dir = await dataDir();
+    await crash(dir, before);
+    const port = await freePort();
+    const next = runMain({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir }, undefined, after);
+    await untilListening(next);
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    // And it holds: a second server is refused while this one runs, naming its PID as it sees it.
+    const second = runMain({ PORT: String(await freePort()), HOST: '127.0.0.1', DATA_DIR: dir });
+    expect(await second.exited).toBe(1);
+    expect(second.err[0]).toMatch(new RegExp(`^DATA_DIR ${dir} is in use by another Tessaro server \\(${holder(next.child.pid!)}\\)`));
+  });
+
+  it('ignores a PID file that names a live process, as an older server left it', async () => {
+    const dir = await dataDir();
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: process.pid, host: hostname(), since: new Date().toISOString() }));
+    const port = await freePort();
+    await untilListening(runMain({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir }));
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+  });
+
+  it('lets exactly one of two servers started at the same moment have the directory', async () => {
+    for (let round = 0; round < 2; round++) {
+      const dir = await dataDir();
+      const runs = [await freePort(), await freePort()].map((port) => runMain({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir }));
+      const outcome = await Promise.race(runs.map((r, i) => r.exited.then((code) => ({ i, code }))));
+      expect(outcome.code).toBe(1);
+      expect(runs[outcome.i].err[0]).toMatch(/is in use by another Tessaro server \(process \d+\)/);
+      await untilListening(runs[1 - outcome.i]);
+      await stopAll();
+    }
   });
 });
 

@@ -24,7 +24,7 @@ async function run<T>(on: Runner, sql: string, params?: unknown[]): Promise<T[]>
  *  until close. Throws DataDirLockedError when another server holds it. */
 export async function openPglite(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true });
-  const lock = lockDataDir(dataDir);
+  const lock = await lockDataDir(dataDir);
   let pg: PGlite;
   try {
     pg = await PGlite.create(join(dataDir, PGLITE_SUBDIR));
