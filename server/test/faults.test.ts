@@ -37,15 +37,23 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts main.ts on `databaseUrl`; returns a client signed up on it. */
 async function serverOn(databaseUrl: string): Promise<{ run: Run; url: string; client: TestClient }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-fault-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
-  await untilListening(run);
-  const client = new TestClient({ url } as TestServer);
-  await client.signUp();
-  return { run, url, client };
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+    try {
+      await untilListening(run);
+    } catch (e) {
+      // Someone took the port between the probe and listen: try another.
+      if (attempt < 3 && run.err.some((l) => l.includes('is in use'))) continue;
+      throw e;
+    }
+    const client = new TestClient({ url } as TestServer);
+    await client.signUp();
+    return { run, url, client };
+  }
 }
 
 /** Writes categories from `writers` loops until `stop`; every answer is kept. */
@@ -135,7 +143,14 @@ describe.runIf(onPostgres())('when PostgreSQL drops every connection', () => {
     cleanups.push(() => admin.end());
     await drill(db.url, async () => {
       for (let round = 0; round < 3; round++) {
-        // The same role may end its own backends: the pool's, the listener's, the one mid-write.
+        // The server connects again by itself: wait for its backends, then end them all (the same
+        // role may end its own): the pool's, the listener's, the ones mid-write.
+        const deadline = Date.now() + 10_000;
+        const backends = () => admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        while ((await backends()).rows[0].n === 0) {
+          expect(Date.now()).toBeLessThan(deadline);
+          await sleep(20);
+        }
         const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
         expect(ended.rowCount).toBeGreaterThan(0);
         await sleep(200);

@@ -167,7 +167,8 @@ describe.runIf(process.platform === 'linux')('the data-directory lock', () => {
       const runs = [await freePort(), await freePort()].map((port) => runMain({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir }));
       const outcome = await Promise.race(runs.map((r, i) => r.exited.then((code) => ({ i, code }))));
       expect(outcome.code).toBe(1);
-      expect(runs[outcome.i].err[0]).toMatch(/is in use by another Tessaro server \(process \d+\)/);
+      // The winner names its PID unless it is too busy starting to answer the loser at once.
+      expect(runs[outcome.i].err[0]).toMatch(/is in use by another Tessaro server \((process \d+|a live process)\)/);
       await untilListening(runs[1 - outcome.i]);
       await stopAll();
     }

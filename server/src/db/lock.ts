@@ -66,8 +66,8 @@ export async function lockDataDir(dir: string): Promise<DirLock> {
   };
 }
 
-/** "process N" (and its host when it is another), as the holder says; a holder that does not
- *  answer within a second is still named as a server. */
+/** "process N" (and its host when it is another), as the holder says; a holder too busy to
+ *  answer within a few seconds (still starting) is named as a live process. */
 function describeHolder(name: string): Promise<string> {
   return new Promise((resolve) => {
     let text = '';
@@ -83,7 +83,7 @@ function describeHolder(name: string): Promise<string> {
         resolve('a live process');
       }
     };
-    const timer = setTimeout(done, 1000);
+    const timer = setTimeout(done, 5000);
     socket.setEncoding('utf8');
     socket.on('data', (chunk) => (text += chunk));
     socket.on('end', done);
