@@ -272,6 +272,8 @@ test('editing keeps the link, id, owner, count, verified and fax, and shows the 
   await expect(app.input('Full Name')).toHaveValue('Before Edit');
   await expect(app.input('Status Message')).toHaveValue('');
   await expect(app.input('Twitter Link')).toHaveValue('');
+  // The five phone inputs carry the hint, the others none.
+  await expect(app.top.getByText("Use '+' for '00' in country code", { exact: true })).toHaveCount(5);
 
   await app.fill('Full Name', '');
   await app.press('Update BC');
