@@ -20,6 +20,7 @@ import { loadSettings } from './platform/config';
 import { INTERNAL_MESSAGE, ServiceError } from './platform/errors';
 import { registerServiceWorker, reloadOnStaleBuild } from './platform/pwa';
 import { register } from './platform/registry';
+import { screenFor } from './screen-for';
 import StartupFailure from './platform/StartupFailure.vue';
 
 /** The app's backend: the deployment's settings. */
@@ -66,7 +67,7 @@ async function start(): Promise<void> {
     await untilBackendReady(e);
   }
   // The one controller of the run; it routes from the splash screen once the first frame is drawn.
-  register(AuthController, new AuthController(auth));
+  register(AuthController, new AuthController(auth, screenFor));
   createApp(MyApp).use(IonicVue).mount('#app');
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { AuthController } from '../src/controllers/AuthController';
+import { screenFor } from '../src/screen-for';
 import { DataController } from '../src/controllers/DataController';
 import { auth } from '../src/platform/auth';
 import { register, unregister } from '../src/platform/registry';
@@ -23,7 +24,7 @@ describe('DataController against a real server', () => {
   beforeAll(async () => {
     tab = await openTab();
     uid = (await auth.createAccount(`data-${Date.now()}@example.com`, 'secret-pass-1')).user.uid;
-    register(AuthController, new AuthController(auth));
+    register(AuthController, new AuthController(auth, screenFor));
   }, 60_000);
   afterAll(() => tab?.close());
 

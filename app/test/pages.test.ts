@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { latestMail } from '../../server/test/harness';
 import { AuthController } from '../src/controllers/AuthController';
+import { screenFor } from '../src/screen-for';
 import { DataController } from '../src/controllers/DataController';
 import NavStack from '../src/platform/NavStack.vue';
 import { auth } from '../src/platform/auth';
@@ -66,7 +67,7 @@ beforeAll(async () => {
   await fetch((await latestMail(tab.server, email, 'Verify')).links[0]);
   await auth.reload();
   wrapper = mount(NavStack, { props: { root: Blank }, attachTo: document.body, global: { plugins: [IonicVue] } });
-  register(AuthController, new AuthController(auth));
+  register(AuthController, new AuthController(auth, screenFor));
   await waitFor(() => stackPages()[0] === HomePage, 'the Home page for the verified user');
   data = find(DataController);
 }, 60_000);

@@ -1,10 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { AuthController, screenFor } from '../src/controllers/AuthController';
+import { AuthController } from '../src/controllers/AuthController';
 import type { Auth, User } from '../src/platform/auth';
 import { NETWORK_MESSAGE, ServiceError } from '../src/platform/errors';
 import { push, renderedPages, replaceAll, stackPages } from '../src/platform/navigation';
 import { register } from '../src/platform/registry';
+import { screenFor } from '../src/screen-for';
 import HomePage from '../src/screens/HomePage.vue';
 import LoginPage from '../src/screens/LoginPage.vue';
 import VerificationPage from '../src/screens/VerificationPage.vue';
@@ -59,7 +60,7 @@ describe('AuthController', () => {
 
   test('follows the service only once the first frame is drawn, and routes on the very first notification', async () => {
     replaceAll(Splash);
-    controller = register(AuthController, new AuthController(service.handle));
+    controller = register(AuthController, new AuthController(service.handle, screenFor));
     expect(AuthController.instance).toBe(controller);
     expect(service.following()).toBe(false);
     expect(controller.user.value).toBeUndefined();

@@ -1,16 +1,11 @@
 import { shallowRef, type Component, type ShallowRef } from 'vue';
-import { auth as platformAuth, type Auth, type User } from '../platform/auth';
+import type { Auth, User } from '../platform/auth';
 import { replaceAll } from '../platform/navigation';
 import { find, type Controller } from '../platform/registry';
-import HomePage from '../screens/HomePage.vue';
-import LoginPage from '../screens/LoginPage.vue';
-import VerificationPage from '../screens/VerificationPage.vue';
 
-/** The top-level page for a user: nobody signed in, email not verified, verified. */
-export function screenFor(user: User | null): Component {
-  if (!user) return LoginPage;
-  return user.emailVerified ? HomePage : VerificationPage;
-}
+/** The top-level page for a user (nobody signed in, email not verified, verified). It is handed
+ *  in where the app starts, so the controller does not import the pages that use it. */
+export type ScreenFor = (user: User | null) => Component;
 
 /** Decides the top-level page: on every user change it replaces the whole stack with a fresh
  *  Login, Email verification or Home page. No other page navigates after signing in or out. */
@@ -23,15 +18,15 @@ export class AuthController implements Controller {
     return AuthController.#instance;
   }
 
-  /** The authentication service. */
-  readonly auth: Auth;
   /** The latest user the service reported; undefined until the controller is ready. */
   readonly user: ShallowRef<User | null | undefined> = shallowRef(undefined);
   #following: (() => void) | null = null;
 
-  constructor(auth: Auth = platformAuth) {
-    this.auth = auth;
-  }
+  constructor(
+    /** The authentication service. */
+    readonly auth: Auth,
+    private readonly screenFor: ScreenFor,
+  ) {}
 
   /** Starts following the service once the first frame after registration has been drawn, so the
    *  splash screen is on screen before the first routing replaces it. */
@@ -60,12 +55,8 @@ export class AuthController implements Controller {
     // Every notification routes, the first included, even when it reports the same user.
     this.#following = this.auth.onUserChanged((user) => {
       this.user.value = user;
-      this.initialScreen(user);
+      replaceAll(this.screenFor(user));
     });
-  }
-
-  private initialScreen(user: User | null): void {
-    replaceAll(screenFor(user));
   }
 }
 

@@ -1,5 +1,9 @@
-// Our own page stack (Ionic's IonNav leaves stale pages behind in Vue). Pages are rendered by
-// <NavStack/> with Ionic's page styles and transitions; the browser's history follows the stack,
+// The page stack: push, pop and replace-all by page component, each page with its own lifetime.
+//
+// A navigator of our own, because Ionic's IonNav does not work under Vue: after setRoot the old
+// root page stays visible on top of the new one, and every pop leaves an empty div.ion-page
+// behind. <NavStack/> draws this stack with Ionic's page styles; page-transitions.ts plays
+// Ionic's transitions between its pages, and page-history.ts keeps the browser's history in step,
 // so the back gesture or button pops.
 import {
   computed,
@@ -16,8 +20,10 @@ import {
   type ComputedRef,
   type PropType,
 } from 'vue';
-import { iosTransitionAnimation, mdTransitionAnimation } from '@ionic/vue';
+import { closeOverlays } from './overlays';
+import { attachHistory as attachBrowserHistory, syncHistory, type HistoryHost } from './page-history';
 import { PAGE_SCOPE, PageScope, currentPageScope } from './page-scope';
+import { canAnimate, focusPage, playTransition, setHidden, type Direction } from './page-transitions';
 
 export type PageProps = Record<string, unknown>;
 
@@ -33,8 +39,6 @@ export interface PageEntry {
   readonly done: Promise<unknown>;
   resolve(value: unknown): void;
 }
-
-type Direction = 'forward' | 'back';
 
 let nextKey = 1;
 /** Increases on every replaceAll; work started before one can tell it is stale. */
@@ -70,66 +74,12 @@ function refresh(): void {
   for (const e of stack) e.scope.active.value = e === current;
 }
 
-function setHidden(el: HTMLElement, hidden: boolean): void {
-  el.classList.toggle('ion-page-hidden', hidden);
-  if (hidden) el.setAttribute('aria-hidden', 'true');
-  else el.removeAttribute('aria-hidden');
-}
-
 /** Shows the top page (and those in a transition) and hides every other one. */
 function updateVisibility(): void {
   const current = top();
   for (const e of renderedPages.value) {
     if (e.el) setHidden(e.el, e !== current && !animating.has(e));
   }
-}
-
-function canAnimate(): boolean {
-  if (typeof Element === 'undefined' || typeof Element.prototype.animate !== 'function') return false;
-  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return false;
-  return !(typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches);
-}
-
-/** Ionic's look: 'ios' on Apple devices, 'md' elsewhere. */
-export function platformMode(): 'ios' | 'md' {
-  return typeof document !== 'undefined' && document.documentElement.getAttribute('mode') === 'ios' ? 'ios' : 'md';
-}
-
-async function playTransition(enterEl: HTMLElement, leaveEl: HTMLElement, direction: Direction): Promise<void> {
-  const mode = platformMode();
-  const build = mode === 'ios' ? iosTransitionAnimation : mdTransitionAnimation;
-  const base = enterEl.parentElement ?? enterEl;
-  enterEl.style.zIndex = direction === 'back' ? '99' : '101';
-  leaveEl.style.zIndex = '100';
-  enterEl.style.pointerEvents = 'none';
-  leaveEl.style.pointerEvents = 'none';
-  try {
-    const animation = build(base, { enteringEl: enterEl, leavingEl: leaveEl, direction, mode, baseEl: base, animated: true });
-    await new Promise<void>((resolve) => {
-      // A transition that never reports its end (a tab put in the background) still ends.
-      const fallback = setTimeout(resolve, 1200);
-      animation.onFinish(() => {
-        clearTimeout(fallback);
-        resolve();
-      });
-      animation.play();
-    });
-    animation.destroy();
-  } finally {
-    for (const el of [enterEl, leaveEl]) {
-      el.style.removeProperty('z-index');
-      el.style.removeProperty('pointer-events');
-      el.style.removeProperty('transform');
-      el.style.removeProperty('opacity');
-    }
-  }
-}
-
-function focusPage(el: HTMLElement): void {
-  const active = typeof document !== 'undefined' ? document.activeElement : null;
-  if (active && active !== document.body && el.contains(active)) return;
-  // Keyboard and screen-reader users continue on the page now shown.
-  el.focus({ preventScroll: true });
 }
 
 function mark(entry: PageEntry | undefined, delta: 1 | -1): void {
@@ -192,23 +142,6 @@ export function pop(result?: unknown): void {
   syncHistory();
 }
 
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover, ion-select-modal';
-type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean>; backdropDismiss?: boolean };
-type Closable = HTMLElement & { close?: (animated?: boolean) => Promise<boolean> };
-
-/** The dialogs, popovers and modals on screen, in the order they were opened. */
-function presentedOverlays(): Dismissable[] {
-  if (typeof document === 'undefined') return [];
-  return [...document.querySelectorAll<Dismissable>(OVERLAYS)].filter((el) => !el.classList.contains('overlay-hidden'));
-}
-
-/** Closes every open dialog, popover and menu. Notices (toasts) stay. */
-function closeOverlays(): void {
-  if (typeof document === 'undefined') return;
-  for (const el of document.querySelectorAll<Dismissable>(OVERLAYS)) void el.dismiss?.(undefined, 'replaced')?.catch(() => false);
-  for (const el of document.querySelectorAll<Closable>('ion-menu')) void el.close?.(false)?.catch(() => false);
-}
-
 /** Makes `page` the only page: every other page, dialog, popover and menu is closed. */
 export function replaceAll(page: Component, props: PageProps = {}): void {
   generation++;
@@ -241,111 +174,22 @@ export function usePageActive(): ComputedRef<boolean> {
   const scope = currentPageScope();
   return computed(() => scope?.active.value ?? false);
 }
-export const isTopPage = usePageActive;
 
 /** Whether the calling page has a page beneath it to go back to. */
 export function useCanGoBack(): boolean {
   return (currentPageScope()?.depth ?? 0) > 0;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Browser history: one entry per page above the root, so "back" pops.
-
-const NAV_STATE = 'tessaroNav';
-const session = Math.random().toString(36).slice(2);
-let attached = false;
-let historyIndex = 0;
-let traversing = false;
-let traverseGuard: ReturnType<typeof setTimeout> | null = null;
-
-type NavState = { session: string; index: number };
-
-function stateWith(index: number, base: unknown = null): Record<string, unknown> {
-  const rest = typeof base === 'object' && base !== null ? (base as Record<string, unknown>) : {};
-  return { ...rest, [NAV_STATE]: { session, index } satisfies NavState };
-}
-
-function navStateOf(state: unknown): NavState | null {
-  const nav = typeof state === 'object' && state !== null ? (state as Record<string, unknown>)[NAV_STATE] : null;
-  if (typeof nav !== 'object' || nav === null) return null;
-  const { session: s, index } = nav as Partial<NavState>;
-  return typeof s === 'string' && typeof index === 'number' ? { session: s, index } : null;
-}
-
-/** Moves the browser's history to match the stack: one entry per page. */
-function syncHistory(): void {
-  if (!attached || traversing) return;
-  const want = stack.length - 1;
-  if (historyIndex > want) {
-    traversing = true;
-    traverseGuard = setTimeout(() => {
-      // The browser did not report the move; take its word for where it is.
-      traversing = false;
-      historyIndex = navStateOf(history.state)?.session === session ? navStateOf(history.state)!.index : -1;
-      syncHistory();
-    }, 1000);
-    history.go(want - historyIndex);
-    return;
-  }
-  while (historyIndex < want) {
-    historyIndex++;
-    history.pushState(stateWith(historyIndex), '');
-  }
-}
-
-function onPopState(event: PopStateEvent): void {
-  const nav = navStateOf(event.state);
-  const index = nav && nav.session === session ? nav.index : -1;
-  historyIndex = index;
-  if (traversing) {
-    traversing = false;
-    if (traverseGuard !== null) clearTimeout(traverseGuard);
-    traverseGuard = null;
-    syncHistory();
-    return;
-  }
-  if (index < 0) {
-    // The user went back past the app's first page into entries an earlier run of the app left
-    // (a reload keeps them): keep going, out of the app.
-    if (nav) history.back();
-    return;
-  }
-  if (index < stack.length - 1) {
-    // Back with a dialog open closes the dialog (if it may be closed without an answer) and stays.
-    const dialog = presentedOverlays().at(-1);
-    if (dialog) {
-      if (dialog.backdropDismiss !== false) void dialog.dismiss?.(undefined, 'backdrop')?.catch(() => false);
-      syncHistory();
-      return;
-    }
-  }
-  // The browser may have drawn its own back animation already.
-  const animated = !(event as PopStateEvent & { hasUAVisualTransition?: boolean }).hasUAVisualTransition;
-  while (stack.length - 1 > index) popTop(undefined, animated && stack.length - 2 === index);
-  syncHistory();
-}
+/** How the browser's history moves the stack. */
+const historyHost: HistoryHost = {
+  topIndex: () => stack.length - 1,
+  popTo(index, animated) {
+    while (stack.length - 1 > index) popTop(undefined, animated && stack.length - 2 === index);
+  },
+};
 
 /** Ties the stack to the browser's history. <NavStack/> calls it when it is mounted. */
-export function attachHistory(): void {
-  if (attached || typeof history === 'undefined') return;
-  attached = true;
-  traversing = false;
-  historyIndex = 0;
-  history.replaceState(stateWith(0, history.state), '');
-  window.addEventListener('popstate', onPopState);
-  syncHistory();
-}
-
-export function detachHistory(): void {
-  if (!attached) return;
-  attached = false;
-  if (traverseGuard !== null) clearTimeout(traverseGuard);
-  traverseGuard = null;
-  traversing = false;
-  window.removeEventListener('popstate', onPopState);
-}
-
-// ---------------------------------------------------------------------------------------------
+export const attachHistory = () => attachBrowserHistory(historyHost);
 
 /** The frame of one page: its `div.ion-page`, and the page's lifetime for what it registers. */
 export const NavPage = defineComponent({
