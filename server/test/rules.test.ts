@@ -25,8 +25,8 @@ let ids: Ids;
 
 const allDocs = () => server.db.query('SELECT collection, id, data FROM docs ORDER BY collection, id');
 
-/** The same starting documents for every row: both users, a card each, A's category and A's
- *  saved entry of B's card. */
+/** The same starting documents for every row: both users, a card each, A's category, A's
+ *  saved entry of B's card, and A's card made public. */
 async function resetDocuments() {
   await server.db.query('DELETE FROM docs', []);
   const { A, B, CA, CB, CAT } = ids;
@@ -40,6 +40,7 @@ async function resetDocuments() {
   await put('B', `cards/${CB}`, cardData(B, CB));
   await put('A', `users/${A}/categories/${CAT}`, { categoryId: CAT, categoryName: 'Friends' });
   await put('A', `users/${A}/myCards/${CB}`, { cardId: CB, name: 'Bea', categoryId: CAT });
+  await put('A', `publicCards/${CA}`, { cardId: CA, userId: A });
 }
 
 type Op = 'get' | 'set' | 'update' | 'delete' | 'live doc' | 'live query';
@@ -135,6 +136,28 @@ const rows: Row[] = [
   { actor: 'B', op: 'update', path: 'cards/{CA}', data: () => ({ verified: false }), what: 'verified', expect: denied },
   { actor: 'B', op: 'delete', path: 'cards/{CA}', expect: denied },
   { actor: 'anon', op: 'update', path: 'cards/{CA}', data: () => inc(1), expect: 'unauthenticated' },
+
+  // public cards: made and unmade by the card's owner only, read by that owner's query only
+  { actor: 'B', op: 'set', path: 'publicCards/{CB}', data: (i) => ({ cardId: i.CB, userId: i.B }), expect: 'allowed' },
+  { actor: 'A', op: 'set', path: 'publicCards/{CB}', data: (i) => ({ cardId: i.CB, userId: i.A }), what: "another's card", expect: denied },
+  { actor: 'A', op: 'set', path: 'publicCards/{CB}', data: (i) => ({ cardId: i.CB, userId: i.B }), what: "another's card in their name", expect: denied },
+  { actor: 'B', op: 'set', path: 'publicCards/{CB}', data: (i) => ({ cardId: i.CB, userId: i.A }), what: "own card in another's name", expect: denied },
+  { actor: 'A', op: 'set', path: 'publicCards/{NEW}', data: (i) => ({ cardId: i.NEW, userId: i.A }), what: 'no such card', expect: denied },
+  { actor: 'B', op: 'set', path: 'publicCards/{CA}', data: (i) => ({ cardId: i.CA, userId: i.B }), what: 'taking it over', expect: denied },
+  { actor: 'B', op: 'set', path: 'publicCards/{CB}', data: (i) => ({ cardId: i.CA, userId: i.B }), what: 'cardId of another card', expect: 'invalid-document' },
+  { actor: 'B', op: 'set', path: 'publicCards/{CB}', data: (i) => ({ cardId: i.CB, userId: i.B, name: 'x' }), what: 'unknown field', expect: 'invalid-document' },
+  { actor: 'anon', op: 'set', path: 'publicCards/{CA}', data: (i) => ({ cardId: i.CA, userId: i.A }), expect: 'unauthenticated' },
+  { actor: 'A', op: 'update', path: 'publicCards/{CA}', data: (i) => ({ userId: i.B }), what: 'userId of another', expect: denied },
+  { actor: 'B', op: 'update', path: 'publicCards/{CA}', data: (i) => ({ userId: i.B }), expect: denied },
+  { actor: 'A', op: 'delete', path: 'publicCards/{CA}', expect: 'allowed' },
+  { actor: 'B', op: 'delete', path: 'publicCards/{CA}', expect: denied },
+  { actor: 'A', op: 'get', path: 'publicCards/{CA}', what: 'by id', expect: denied },
+  { actor: 'B', op: 'get', path: 'publicCards/{CA}', expect: denied },
+  { actor: 'anon', op: 'get', path: 'publicCards/{CA}', expect: 'unauthenticated' },
+  { actor: 'A', op: 'live doc', path: 'publicCards/{CA}', expect: denied },
+  { actor: 'A', op: 'live query', path: 'publicCards', query: (i) => ({ where: { field: 'userId', value: i.A } }), what: 'where userId == own uid', expect: 'allowed' },
+  { actor: 'B', op: 'live query', path: 'publicCards', query: (i) => ({ where: { field: 'userId', value: i.A } }), what: "where userId == another's uid", expect: denied },
+  { actor: 'B', op: 'live query', path: 'publicCards', what: 'unfiltered', expect: denied },
 ];
 
 const fill = (path: string, i: Ids) => path.replace(/\{(\w+)\}/g, (_, k: keyof Ids) => i[k]);

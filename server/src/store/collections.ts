@@ -32,6 +32,9 @@ export interface ListQuery {
 export interface Access {
   uid: string;
   params: Record<string, string>;
+  /** For the writes of a collection that declares `related`: that document's data, or null when
+   *  it does not exist. */
+  related?: DocumentData | null;
 }
 
 /** `true` when allowed, otherwise the reason, shown to the client. */
@@ -57,6 +60,11 @@ export interface Collection {
   ids: Record<string, RegExp>;
   fields: Record<string, Field>;
   rules: Rules;
+  /** The path of another document whose data the write rules need, e.g. the card a setting of
+   *  it belongs to; it is read, and held against change, inside the write. */
+  related?: (params: Record<string, string>) => string;
+  /** Paths of the documents that go when this one is deleted. */
+  dependents?: (params: Record<string, string>) => string[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -70,6 +78,8 @@ const CARD_USER = 'A card must carry your own uid as userId.';
 const PLUS_START = 'A new card starts with plus 0.';
 const PLUS_STEP = 'plus changes only by an increment of 1 or -1.';
 const NO_USER_LIST = 'The list of users is not available.';
+const PUBLIC_READ = 'Public cards are read with the query on userId equal to your own uid.';
+const PUBLIC_OWNER = "Only the card's owner can make it public or private.";
 
 const isOwnTree = (a: Access): Verdict => a.params.uid === a.uid || NOT_YOURS;
 const notVerified = (data: WriteData): Verdict => data.verified !== true || VERIFIED;
@@ -125,6 +135,18 @@ const cardRules: Rules = {
     );
   },
   delete: (a, before) => before === null || before.userId === a.uid || CARD_OWNER,
+};
+
+/** Whether a card can be seen by anyone with its link: set and removed by the card's owner only
+ *  (the card is the related document), read by that owner through the query on `userId`. */
+const isCardOwner = (a: Access): Verdict => (a.related != null && a.related.userId === a.uid) || PUBLIC_OWNER;
+const publicCardRules: Rules = {
+  get: () => PUBLIC_READ,
+  list: (a, q) => (q.where?.field === 'userId' && q.where.value === a.uid && !q.orderBy) || PUBLIC_READ,
+  create: (a, data) => all(() => isCardOwner(a), () => data.userId === a.uid || CARD_USER),
+  replace: (a, _before, data) => all(() => isCardOwner(a), () => data.userId === a.uid || CARD_USER),
+  update: (a, _before, change) => all(() => isCardOwner(a), () => !('userId' in change) || change.userId === a.uid || CARD_USER),
+  delete: (a, before) => before === null || before.userId === a.uid || PUBLIC_OWNER,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -194,5 +216,14 @@ export const COLLECTIONS: Collection[] = [
       website: link,
     },
     rules: cardRules,
+    dependents: ({ cardId }) => [`publicCards/${cardId}`],
+  },
+  {
+    pattern: 'publicCards/{cardId}',
+    noun: 'public card',
+    ids: { cardId: GENERATED_ID },
+    fields: { cardId: ownId, userId: { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } },
+    rules: publicCardRules,
+    related: ({ cardId }) => `cards/${cardId}`,
   },
 ];

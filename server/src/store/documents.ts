@@ -4,7 +4,7 @@
 import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
 import type { Db, Queryable } from '../db/db.ts';
 import { notFound } from '../errors.ts';
-import type { Collection, Field, ListQuery } from './collections.ts';
+import type { Access, Collection, Field, ListQuery } from './collections.ts';
 import { resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
 
@@ -134,9 +134,9 @@ export class DocumentStore {
   async set(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set');
-    const access = { uid, params: ref.params };
     const { rules } = ref.collection;
     await this.db.transaction(async (tx) => {
+      const access = await this.access(tx, uid, ref);
       // A create that loses a race against another create is retried as a replace.
       for (let attempt = 0; attempt < 3; attempt++) {
         const before = await this.lock(tx, ref);
@@ -172,9 +172,9 @@ export class DocumentStore {
   async update(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update');
-    const access = { uid, params: ref.params };
     const { rules, noun } = ref.collection;
     await this.db.transaction(async (tx) => {
+      const access = await this.access(tx, uid, ref);
       const before = await this.lock(tx, ref);
       if (!before) {
         // Only someone who may read the document learns that it does not exist.
@@ -197,18 +197,44 @@ export class DocumentStore {
   /** Deletes a document; deleting a missing one succeeds and changes nothing. */
   async delete(uid: string, path: unknown): Promise<void> {
     const ref = resolveDoc(path);
-    const access = { uid, params: ref.params };
     await this.db.transaction(async (tx) => {
+      const access = await this.access(tx, uid, ref);
       const before = await this.lock(tx, ref);
       enforce(ref.collection.rules.delete(access, before));
       if (!before) return;
-      await writeAndAnnounce(
-        tx,
-        'DELETE FROM docs WHERE collection = $1 AND id = $2 RETURNING NULL::jsonb AS data',
-        [ref.collectionPath, ref.id],
-        change(ref, before, null, false),
-      );
+      await this.remove(tx, ref, before);
+      for (const dependent of ref.collection.dependents?.(ref.params) ?? []) {
+        const dep = resolveDoc(dependent);
+        const data = await this.lock(tx, dep);
+        if (data) await this.remove(tx, dep, data);
+      }
     });
+  }
+
+  private async remove(tx: Queryable, ref: DocRef, before: DocumentData): Promise<void> {
+    await writeAndAnnounce(
+      tx,
+      'DELETE FROM docs WHERE collection = $1 AND id = $2 RETURNING NULL::jsonb AS data',
+      [ref.collectionPath, ref.id],
+      change(ref, before, null, false),
+    );
+  }
+
+  /** Who asks, with the related document when the collection declares one. That document is
+   *  locked before the written one (in the order a delete with dependents takes them), so a write
+   *  cannot race its deletion and two writes cannot deadlock. */
+  private async access(tx: Queryable, uid: string, ref: DocRef): Promise<Access> {
+    const access: Access = { uid, params: ref.params };
+    const related = ref.collection.related?.(ref.params);
+    if (related !== undefined) {
+      const r = resolveDoc(related);
+      const [row] = await tx.query<{ data: DocumentData }>(
+        'SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR SHARE',
+        [r.collectionPath, r.id],
+      );
+      access.related = row?.data ?? null;
+    }
+    return access;
   }
 
   /** Resolves and checks a live document target. */

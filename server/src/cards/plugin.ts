@@ -1,0 +1,119 @@
+// Public cards: a card link opened by someone who is not signed in shows the card as a small page
+// when its owner made it public, and its vCard can be downloaded. Any other card link (private,
+// deleted, unknown, or a signed-in visitor) gets the app exactly as before, so the answer tells
+// nothing about cards that are not public.
+import type { DocumentData } from '@tessaro/protocol';
+import { cardToVCard, VCARD_TYPE, vcardFileName } from '@tessaro/protocol/vcard';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+import type { Db } from '../db/db.ts';
+import { ApiError } from '../errors.ts';
+import { GENERATED_ID } from '../store/collections.ts';
+import { messagePage } from '../html.ts';
+import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
+
+/** The app's card link path (`/cardId?id=…`). */
+export const CARD_PATH = '/cardId';
+/** The vCard of a public card: `/vcard?id=…`. */
+export const VCARD_PATH = '/vcard';
+/** The query key that asks a card link for the app itself ("Open in Tessaro"). */
+export const OPEN_IN_APP = 'open';
+
+export interface Window {
+  max: number;
+  seconds: number;
+}
+
+/** Public card pages and vCards per IP. */
+export const DEFAULT_PUBLIC_CARD_LIMIT: Window = { max: 60, seconds: 60 };
+
+/** The card, if it is public: its owner set `publicCards/{id}` and still has an account. */
+export async function publicCard(db: Db, id: string): Promise<DocumentData | null> {
+  if (!GENERATED_ID.test(id)) return null;
+  const [row] = await db.query<{ data: DocumentData }>(
+    `SELECT c.data FROM docs c
+       JOIN docs p ON p.collection = 'publicCards' AND p.id = c.id AND p.data ->> 'userId' = c.data ->> 'userId'
+       JOIN auth_users u ON u.uid = c.data ->> 'userId'
+     WHERE c.collection = 'cards' AND c.id = $1`,
+    [id],
+  );
+  return row?.data ?? null;
+}
+
+/** A Content-Disposition that names the file in plain ASCII and, for everything else, in UTF-8. */
+export function attachment(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+const NOT_PUBLIC = () =>
+  messagePage('Card not available', 'This card is not shared publicly, or it no longer exists. Ask its owner for their card in Tessaro.');
+
+const plugin: FastifyPluginAsync<{ limit?: Window }> = async (app, opts) => {
+  const { config, db } = app;
+  const window = opts.limit ?? DEFAULT_PUBLIC_CARD_LIMIT;
+  const rateLimit = {
+    max: window.max,
+    timeWindow: window.seconds * 1000,
+    errorResponseBuilder: () =>
+      new ApiError(429, 'too-many-requests', 'Too many cards were opened from your network in a short time. Please wait a minute.'),
+  };
+  const limited = app.rateLimit(rateLimit);
+
+  const idOf = (req: FastifyRequest) => {
+    const id = (req.query as Record<string, unknown> | undefined)?.id;
+    return typeof id === 'string' ? id : '';
+  };
+  const sendHtml = (reply: FastifyReply, status: number, html: string) =>
+    reply
+      .code(status)
+      .header('cache-control', 'no-store')
+      .header('x-robots-tag', 'noindex, nofollow')
+      .header('content-security-policy', PUBLIC_PAGE_CSP)
+      .type('text/html; charset=utf-8')
+      .send(html);
+
+  // Ahead of the app's own route, so that a visitor who is not signed in sees a public card.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' || req.user) return;
+    const [path, search = ''] = req.url.split('?', 2);
+    if (path !== CARD_PATH) return;
+    const query = new URLSearchParams(search);
+    if (query.has(OPEN_IN_APP)) return;
+    // Counted for every card link, public or not, so that the limit says nothing about a card.
+    await limited.call(app, req, reply);
+    const id = query.get('id') ?? '';
+    const card = await publicCard(db, id);
+    if (!card) return;
+    const html = await publicCardPage(card, {
+      cardLink: `${config.cardLinkSite}${CARD_PATH}?id=${id}`,
+      vcard: `${VCARD_PATH}?id=${id}`,
+      openInApp: `${CARD_PATH}?id=${id}&${OPEN_IN_APP}=app`,
+      whatsAppLinkBase: config.whatsAppLinkBase,
+    });
+    return sendHtml(reply, 200, html);
+  });
+
+  app.get(VCARD_PATH, { config: { rateLimit } }, async (req, reply) => {
+    const card = await publicCard(db, idOf(req));
+    if (!card) return sendHtml(reply, 404, NOT_PUBLIC());
+    return reply
+      .header('cache-control', 'no-store')
+      .header('x-robots-tag', 'noindex, nofollow')
+      .header('content-disposition', attachment(vcardFileName(typeof card.name === 'string' ? card.name : '')))
+      .type(`${VCARD_TYPE}; charset=utf-8`)
+      .send(cardToVCard(card));
+  });
+
+  // A deleted account's cards are not public any more, even if the app did not delete the card.
+  app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => {
+    db.query(
+      `DELETE FROM docs WHERE collection = 'publicCards' AND data ->> 'userId' = $1
+         AND NOT EXISTS (SELECT 1 FROM auth_users WHERE uid = $1)`,
+      [uid],
+    ).catch((err) => app.log.error({ err }, 'removing the public cards of a deleted account failed'));
+  });
+};
+
+// Not encapsulated: the hook must run before the app's catch-all route.
+export const publicCardsPlugin = fastifyPlugin(plugin, { name: 'tessaro-public-cards' });

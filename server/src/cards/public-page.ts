@@ -1,0 +1,178 @@
+// The page a card link shows to someone without Tessaro when the card's owner made it public:
+// plain server-made HTML, no script, every value escaped, links only where their scheme is safe.
+import { createHash } from 'node:crypto';
+import type { DocumentData } from '@tessaro/protocol';
+import QRCode from 'qrcode';
+import { escapeHtml } from '../html.ts';
+
+/** The card's text fields as they are shown: missing or non-text values are not filled in. */
+const text = (card: DocumentData, field: string): string => {
+  const v = card[field];
+  return typeof v === 'string' && v.trim() !== '' ? v : '';
+};
+
+/** Whether a text is a phone number: digits, with blanks, dots, dashes, slashes, brackets and a
+ *  leading + between them (and * or # for extensions). */
+const isPhoneNumber = (number: string) => /^\s*\+?[0-9 ().\-/*#]+$/.test(number) && (number.match(/[0-9]/g)?.length ?? 0) >= 3;
+
+/** `tel:` of a phone number's digits (and +, *, # written %23), or null when it is not a phone number. */
+export function telHref(number: string): string | null {
+  return isPhoneNumber(number) ? `tel:${number.replace(/[^0-9+*#]/g, '').replace(/#/g, '%23')}` : null;
+}
+
+/** `mailto:` of an address that is one plain address (no blanks, no query or second address). */
+export function mailtoHref(address: string): string | null {
+  return /^[^\s@<>()[\]\\,;:"?&#%/]+@[^\s@<>()[\]\\,;:"?&#%/]+$/.test(address) ? `mailto:${address}` : null;
+}
+
+/** The link itself when it is an https address, else null: nothing else is made a link. */
+export function httpsHref(link: string): string | null {
+  if (/[\s\u0000-\u001F\u007F]/.test(link) || !URL.canParse(link)) return null;
+  const url = new URL(link);
+  return url.protocol === 'https:' && url.hostname !== '' ? url.href : null;
+}
+
+/** The WhatsApp chat of a number: the link base followed by its digits. */
+export function whatsappHref(number: string, linkBase: string): string | null {
+  return isPhoneNumber(number) ? httpsHref(`${linkBase}${number.replace(/[^0-9]/g, '')}`) : null;
+}
+
+const STYLE = `
+:root { color-scheme: light dark; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; line-height: 1.45;
+  --fg: #1b1b1f; --muted: #5d5d66; --bg: #f2f3f7; --card: #fff; --line: #e2e3ea; --accent: #3880ff; --accent-fg: #fff; }
+@media (prefers-color-scheme: dark) {
+  :root { --fg: #ececf1; --muted: #a9a9b3; --bg: #121214; --card: #1e1e22; --line: #33333a; --accent: #5b95ff; --accent-fg: #fff; }
+}
+* { box-sizing: border-box; }
+body { margin: 0; background: var(--bg); color: var(--fg); }
+main { max-width: 30rem; margin: 0 auto; padding: 1.25rem 1rem 2.5rem; }
+.card { background: var(--card); border-radius: 16px; box-shadow: 0 1px 3px #0002; padding: 1.5rem 1.25rem; }
+h1 { font-size: 1.6rem; line-height: 1.2; margin: 0; overflow-wrap: anywhere; }
+.role { margin: .35rem 0 0; color: var(--muted); font-size: 1.05rem; overflow-wrap: anywhere; }
+.status { margin: 1rem 0 0; white-space: pre-line; overflow-wrap: anywhere; font-style: italic; }
+.actions { display: flex; flex-wrap: wrap; gap: .75rem; margin: 1.25rem 0 1rem; }
+.button { flex: 1 1 10rem; display: inline-flex; align-items: center; justify-content: center; min-height: 48px; padding: .6rem 1rem;
+  border-radius: 10px; font-weight: 600; text-decoration: none; border: 2px solid var(--accent); color: var(--accent); }
+.button.primary { background: var(--accent); color: var(--accent-fg); }
+a:focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
+dl { margin: 0; }
+.row { padding: .8rem 0; border-top: 1px solid var(--line); }
+dt { font-size: .85rem; color: var(--muted); }
+dd { margin: .1rem 0 0; white-space: pre-line; overflow-wrap: anywhere; font-size: 1.05rem; }
+dd a { color: var(--accent); text-underline-offset: 3px; }
+.qr { margin: 1.5rem auto 0; max-width: 16rem; text-align: center; }
+.qr svg { display: block; width: 100%; height: auto; border-radius: 8px; }
+.qr p { margin: .5rem 0 0; color: var(--muted); font-size: .9rem; }
+footer { text-align: center; color: var(--muted); font-size: .85rem; margin-top: 1.25rem; }
+@media (min-width: 760px) {
+  main { max-width: 52rem; padding-top: 3rem; }
+  .card { display: grid; grid-template-columns: 1fr 15rem; gap: 0 2.5rem; padding: 2rem; }
+  .qr { grid-column: 2; grid-row: 1 / span 3; margin: 0; }
+}
+`;
+
+/** The Content-Security-Policy of the page: its one stylesheet by hash, no script at all. */
+export const PUBLIC_PAGE_CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+  "img-src 'self' data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface PublicPageLinks {
+  /** The card's long link: the page's own address. */
+  cardLink: string;
+  /** Where "Save to contacts" downloads the vCard. */
+  vcard: string;
+  /** Where "Open in Tessaro" leads: the app, which takes in the card. */
+  openInApp: string;
+  whatsAppLinkBase: string;
+}
+
+type Row = { label: string; value: string; href?: string | null };
+
+function rowHtml({ label, value, href }: Row): string {
+  const shown = escapeHtml(value);
+  const body = href ? `<a href="${escapeHtml(href)}" rel="noopener noreferrer nofollow">${shown}</a>` : shown;
+  return `<div class="row"><dt>${escapeHtml(label)}</dt><dd>${body}</dd></div>`;
+}
+
+/** The page of one public card. */
+export async function publicCardPage(card: DocumentData, links: PublicPageLinks): Promise<string> {
+  const t = (field: string) => text(card, field);
+  const name = t('name');
+  const company = t('companyName');
+  const title = name || company || 'Business card';
+  const role = [t('designation'), company].filter(Boolean).join(' · ');
+
+  const rows: Row[] = [];
+  const add = (label: string, field: string, href?: (v: string) => string | null) => {
+    const value = t(field);
+    if (value) rows.push({ label, value, href: href?.(value) });
+  };
+  add('Personal phone', 'personalNo1', telHref);
+  add('Personal phone', 'personalNo2', telHref);
+  add('Office phone', 'officeNo1', telHref);
+  add('Office phone', 'officeNo2', telHref);
+  add('Fax', 'fax');
+  add('Email', 'email1', mailtoHref);
+  add('Email', 'email2', mailtoHref);
+  add('WhatsApp', 'whatsapp', (v) => whatsappHref(v, links.whatsAppLinkBase));
+  add('Website', 'website', httpsHref);
+  add('Facebook', 'facebook', httpsHref);
+  add('Instagram', 'instagram', httpsHref);
+  add('LinkedIn', 'linkedIn', httpsHref);
+  add('Twitter', 'twitter', httpsHref);
+  add('Company/Office Address', 'companyAddress');
+  add('Products/Services', 'services');
+
+  const qrText = t('cardDeepUrl') || links.cardLink;
+  const svg = (await QRCode.toString(qrText, { type: 'svg', errorCorrectionLevel: 'Q', margin: 4 })).replace(
+    '<svg ',
+    `<svg role="img" aria-label="QR code of this card's link" `,
+  );
+  const status = t('statusMsg');
+  const description = company || role;
+
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex, nofollow">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)} · Tessaro</title>
+<meta property="og:type" content="profile">
+<meta property="og:site_name" content="Tessaro">
+<meta property="og:title" content="${escapeHtml(title)}">
+${description ? `<meta property="og:description" content="${escapeHtml(description)}">\n` : ''}<meta property="og:url" content="${escapeHtml(links.cardLink)}">
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<article class="card">
+<header>
+<h1>${escapeHtml(title)}</h1>
+${role ? `<p class="role">${escapeHtml(role)}</p>` : ''}
+${status ? `<p class="status">${escapeHtml(status)}</p>` : ''}
+</header>
+<div class="actions">
+<a class="button primary" href="${escapeHtml(links.vcard)}" download>Save to contacts</a>
+<a class="button" href="${escapeHtml(links.openInApp)}">Open in Tessaro</a>
+</div>
+<dl>
+${rows.map(rowHtml).join('\n')}
+</dl>
+<figure class="qr">
+${svg}
+<p>Scan to open this card</p>
+</figure>
+</article>
+<footer>A business card shared with Tessaro</footer>
+</main>
+</body>
+</html>
+`;
+}
