@@ -1,22 +1,26 @@
 // `npm run bench`: measures, prints, never fails on a time.
 //
-// The server runs as its own process (as `npm start` runs it) so the figures are not mixed with the
-// benchmark's clients. Each section prints a few labelled figures; add a section by appending to
-// `sections`.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// The server runs as its own process (as `npm start` runs it) and the live sockets live in worker
+// processes, so the figures are not mixed with the benchmark's own work. The document store is
+// measured twice in one run, on the same machine and database: as the code stood before the live
+// path was reworked (a git worktree of BENCH_BEFORE, `none` to skip) and as it stands now, side by
+// side. Each section prints a few labelled figures; add a section by appending to `sections`.
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import WebSocket from 'ws';
-import { existsSync } from 'node:fs';
+import * as wsModule from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, newId } from './fixtures.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
+import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
 
 /** One labelled figure, e.g. ['write → delivery, 100 subscribers', 'median 1.2 ms, p99 3.4 ms']. */
 export type Figure = [label: string, value: string];
@@ -28,19 +32,19 @@ export interface Section {
 
 const ROOT = new URL('..', import.meta.url).pathname;
 
+/** The commit before live documents were answered from change notices, one statement per write,
+ *  and sessions remembered: the "before" of the store's figures. */
+const DEFAULT_BEFORE = 'e55fb7e';
+
 // ---------------------------------------------------------------------------------------------
 // A server process and a signed-in client
-
-interface Target {
-  name: string;
-  /** A fresh PostgreSQL database, or null for PGlite in a temporary DATA_DIR. */
-  databaseUrl: string | null;
-}
 
 export interface RunningServer {
   url: string;
   cookie: string;
   uid: string;
+  pid: number;
+  agent: http.Agent;
   stop(): Promise<void>;
 }
 
@@ -54,18 +58,48 @@ const freePort = () =>
     });
   });
 
-export async function startServer(databaseUrl: string | null): Promise<RunningServer> {
+/** Runs a Node script under tsx with the file-descriptor limit raised to the hard limit: ten
+ *  thousand sockets need more than the usual 1,024. */
+function spawnWithFds(root: string, script: string, env: NodeJS.ProcessEnv): ChildProcess {
+  const cmd = `ulimit -n "$(ulimit -Hn)" && exec "$0" --import tsx "$1"`;
+  return spawn('sh', ['-c', cmd, process.execPath, script], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+interface Reply {
+  status: number;
+  text: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** One request over a kept-alive connection of `agent`. */
+function request(agent: http.Agent, url: string, method: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A server of this checkout (or of `root`) in its own process, with a signed-in account. */
+export async function startServer(databaseUrl: string | null, root = ROOT): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-'));
-  const env: Record<string, string> = { ...(process.env as Record<string, string>), PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'error' };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'error' };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnWithFds(root, join(root, 'server/src/main.ts'), env);
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const stop = async () => {
+    agent.destroy();
     if (child.exitCode === null) {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
@@ -75,19 +109,16 @@ export async function startServer(databaseUrl: string | null): Promise<RunningSe
   try {
     for (let i = 0; ; i++) {
       if (child.exitCode !== null) throw new Error(`the server exited: ${output.trim()}`);
-      if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
+      if (await request(agent, `${url}/healthz`, 'GET', {}).then((r) => r.status === 200, () => false)) break;
       if (i > 300) throw new Error(`the server did not start within 30 s: ${output.trim()}`);
       await sleep(100);
     }
-    const res = await fetch(`${url}/v1/auth/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: url },
-      body: JSON.stringify({ email: `bench-${newId()}@example.com`, password: `pw-${newId()}` }),
-    });
-    if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
-    const { user } = (await res.json()) as { user: { uid: string } };
-    const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-    return { url, cookie, uid: user.uid, stop };
+    const res = await request(agent, `${url}/v1/auth/signup`, 'POST', { origin: url }, JSON.stringify({ email: `bench-${newId()}@example.com`, password: `pw-${newId()}` }));
+    if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${res.text}`);
+    const { user } = JSON.parse(res.text) as { user: { uid: string } };
+    const setCookie = res.headers['set-cookie'] ?? [];
+    const cookie = setCookie.map((c) => c.split(';')[0]).join('; ');
+    return { url, cookie, uid: user.uid, pid: child.pid!, agent, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -95,15 +126,88 @@ export async function startServer(databaseUrl: string | null): Promise<RunningSe
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Progress lines on stderr with BENCH_VERBOSE=1. */
+const progress = (line: string) => {
+  if (process.env.BENCH_VERBOSE) console.error(`[${new Date().toISOString().slice(11, 19)}] ${line}`);
+};
 
-async function call(server: RunningServer, method: string, path: string, data: unknown): Promise<void> {
-  const res = await fetch(`${server.url}/v1/docs/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', origin: server.url, cookie: server.cookie },
-    body: JSON.stringify({ data }),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  await res.arrayBuffer();
+async function call(server: RunningServer, method: string, path: string, data?: unknown): Promise<string> {
+  const res = await request(server.agent, `${server.url}/v1/docs/${path}`, method, { origin: server.url, cookie: server.cookie }, data === undefined ? undefined : JSON.stringify({ data }));
+  if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${res.text}`);
+  return res.text;
+}
+
+/** Resident memory of a process, in bytes (Linux). */
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
+  return Number(line?.split(/\s+/)[1] ?? NaN) * 1024;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Live subscribers in worker processes
+
+class Workers {
+  private readonly procs: ChildProcess[] = [];
+  private readonly waiting = new Map<ChildProcess, (m: FromWorker) => void>();
+
+  static async open(server: RunningServer, path: string, sockets: number): Promise<Workers> {
+    const w = new Workers();
+    const n = Math.max(1, Math.min(8, Math.ceil(sockets / 500)));
+    for (let i = 0; i < n; i++) {
+      const script = join(ROOT, 'bench/subscribers.ts');
+      // fork, through sh for the descriptor limit: ulimit, then exec node with an IPC channel.
+      const child = fork(script, [], { execPath: 'sh', execArgv: ['-c', `ulimit -n "$(ulimit -Hn)" && exec "${process.execPath}" --import tsx "$@"`, 'sh'], cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      child.on('message', (m: FromWorker) => w.waiting.get(child)?.(m));
+      w.procs.push(child);
+    }
+    try {
+      await w.all((p, i) => ({ type: 'open', url: server.url, cookie: server.cookie, path, count: Math.floor(sockets / n) + (i < sockets % n ? 1 : 0) }), 'opened');
+    } catch (e) {
+      w.close();
+      throw e;
+    }
+    return w;
+  }
+
+  /** Sends each worker its message and waits for every one to answer with `want`. */
+  private all<T extends FromWorker['type']>(msg: (p: ChildProcess, i: number) => ToWorker, want: T): Promise<Extract<FromWorker, { type: T }>[]> {
+    return Promise.all(
+      this.procs.map(
+        (p, i) =>
+          new Promise<Extract<FromWorker, { type: T }>>((resolve, reject) => {
+            this.waiting.set(p, (m) => {
+              if (m.type === 'failed') reject(new Error(m.message));
+              else if (m.type === want) resolve(m as Extract<FromWorker, { type: T }>);
+            });
+            p.send(msg(p, i));
+          }),
+      ),
+    );
+  }
+
+  /** Tells every worker which state to wait for; once all are ready, returns the promise of the
+   *  arrival times at every socket (wrapped: an async function would wait for it). */
+  async arm(name: string): Promise<{ arrivals: Promise<number[]> }> {
+    const armed: Promise<void>[] = [];
+    const arrived: Promise<number[]>[] = [];
+    for (const p of this.procs) {
+      let onArmed!: () => void;
+      let onArrived!: (times: number[]) => void;
+      armed.push(new Promise<void>((r) => (onArmed = r)));
+      arrived.push(new Promise<number[]>((r) => (onArrived = r)));
+      this.waiting.set(p, (m) => {
+        if (m.type === 'armed') onArmed();
+        else if (m.type === 'arrived') onArrived(m.times);
+      });
+      p.send({ type: 'expect', name } satisfies ToWorker);
+    }
+    await Promise.all(armed);
+    return { arrivals: Promise.all(arrived).then((all) => all.flat()) };
+  }
+
+  close() {
+    for (const p of this.procs) if (p.connected) p.send({ type: 'close' } satisfies ToWorker);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -112,86 +216,80 @@ async function call(server: RunningServer, method: string, path: string, data: u
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms`;
 const count = (n: number) => n.toLocaleString('en-US');
+const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
 
-/** Opens `n` sockets, each following the same card; measures from the start of each write to the
- *  moment each subscriber has the new state. All subscribers live in this one client process. */
-async function deliveryLatency(server: RunningServer, cardId: string, n: number, writes: number): Promise<Figure> {
-  let expected = '';
-  let t0 = 0;
-  let waiting = 0;
-  let allArrived: () => void = () => {};
+/** Write → delivery with `n` sockets following one card: from the start of each write to the
+ *  moment each socket has the new state; also the time until the last socket has it. */
+async function deliveryLatency(server: RunningServer, cardId: string, n: number, writes: number): Promise<{ figures: Figure[]; rss: number }> {
+  progress(`opening ${n} sockets`);
+  const workers = await Workers.open(server, `cards/${cardId}`, n);
+  progress(`${n} sockets open; ${writes} writes`);
   const samples: number[] = [];
-  const sockets: WebSocket[] = [];
-  const onMessage = (raw: WebSocket.RawData) => {
-    const msg = JSON.parse(String(raw));
-    if (msg.type !== 'doc' || msg.data?.name !== expected) return;
-    samples.push(performance.now() - t0);
-    if (--waiting === 0) allArrived();
-  };
+  const lastArrivals: number[] = [];
+  let rss = 0;
   try {
-    for (let opened = 0; opened < n; ) {
-      const batch = Math.min(50, n - opened);
-      await Promise.all(
-        Array.from({ length: batch }, async () => {
-          const ws = new WebSocket(`${server.url.replace('http', 'ws')}/v1/live`, { headers: { origin: server.url, cookie: server.cookie } });
-          sockets.push(ws);
-          await new Promise((resolve, reject) => {
-            ws.once('open', resolve);
-            ws.once('error', reject);
-          });
-          const first = new Promise((resolve) => ws.once('message', resolve));
-          ws.send(JSON.stringify({ type: 'sub', id: 1, target: { kind: 'doc', path: `cards/${cardId}` } }));
-          await first;
-          ws.on('message', onMessage);
-        }),
-      );
-      opened += batch;
-    }
     for (let i = 0; i < writes; i++) {
-      expected = `Ada ${n}-${i}`;
-      waiting = n;
-      const arrived = new Promise<void>((resolve) => (allArrived = resolve));
-      t0 = performance.now();
-      await call(server, 'PATCH', `cards/${cardId}`, { name: expected });
-      await arrived;
+      const name = `Ada ${n}-${i}`;
+      const { arrivals } = await workers.arm(name);
+      const t0 = monotonicMs();
+      await call(server, 'PATCH', `cards/${cardId}`, { name });
+      const times = await arrivals;
+      for (const t of times) samples.push(t - t0);
+      lastArrivals.push(Math.max(...times) - t0);
+      // With every socket open and served once.
+      if (i === 0) rss = rssOf(server.pid);
     }
   } finally {
-    for (const ws of sockets) ws.terminate();
+    workers.close();
   }
   samples.sort((a, b) => a - b);
   const label = `write → delivery, ${count(n)} subscriber${n === 1 ? '' : 's'}`;
-  return [label, `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))}  (${count(writes)} writes, ${count(samples.length)} deliveries)`];
+  const figures: Figure[] = [[label, `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))}`]];
+  if (n > 1) figures.push([`  … until all ${count(n)} have it`, `median ${ms(median(lastArrivals))}`]);
+  return { figures, rss };
 }
 
 /** Runs `op` from `concurrency` clients for about `seconds`; returns completed operations/s. */
-async function throughput(op: (i: number) => Promise<void>, concurrency: number, seconds: number): Promise<{ perSecond: number; done: number }> {
+async function throughput(op: (i: number) => Promise<unknown>, concurrency: number, seconds: number): Promise<{ perSecond: number; done: number }> {
   let done = 0;
   let next = 0;
-  const end = performance.now() + seconds * 1000;
-  const start = performance.now();
+  const start = monotonicMs();
+  const end = start + seconds * 1000;
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) {
+      while (monotonicMs() < end) {
         await op(next++);
         done++;
       }
     }),
   );
-  return { perSecond: done / ((performance.now() - start) / 1000), done };
+  return { perSecond: done / ((monotonicMs() - start) / 1000), done };
 }
 
-async function storeFigures(target: Target): Promise<Figure[]> {
-  const server = await startServer(target.databaseUrl);
+const SUBSCRIBERS: [n: number, writes: number][] = [
+  [1, 200],
+  [100, 100],
+  [1000, 50],
+  [10_000, 20],
+];
+
+async function storeFigures(root: string, databaseUrl: string | null): Promise<Figure[]> {
+  const server = await startServer(databaseUrl, root);
   try {
     const figures: Figure[] = [];
     const cardId = newId();
     await call(server, 'PUT', `cards/${cardId}`, cardData(server.uid, cardId));
     // Warm up the connections and the query plans.
     await deliveryLatency(server, cardId, 1, 20);
-
-    for (const [n, writes] of [[1, 200], [100, 100], [1000, 50]] as const) {
-      figures.push(await deliveryLatency(server, cardId, n, writes));
+    const rss = new Map<number, number>();
+    for (const [n, writes] of SUBSCRIBERS) {
+      const r = await deliveryLatency(server, cardId, n, writes);
+      figures.push(...r.figures);
+      rss.set(n, r.rss);
     }
+    // The growth from 1,000 to 10,000 open sockets, so the server's own baseline drops out.
+    const perSocket = (rss.get(10_000)! - rss.get(1000)!) / 9000;
+    figures.push(['server RSS per socket (1,000 → 10,000)', `${(perSocket / 1024).toFixed(1)} KiB`]);
 
     const concurrency = 16;
     const sets = await throughput(
@@ -202,21 +300,150 @@ async function storeFigures(target: Target): Promise<Figure[]> {
       concurrency,
       3,
     );
-    figures.push(['single-document sets', `${count(Math.round(sets.perSecond))} writes/s  (${concurrency} clients, ${count(sets.done)} writes)`]);
+    figures.push(['single-document sets', `${count(Math.round(sets.perSecond))}/s (${concurrency} clients)`]);
 
     const counted = newId();
     await call(server, 'PUT', `cards/${counted}`, cardData(server.uid, counted));
     const incs = await throughput(() => call(server, 'PATCH', `cards/${counted}`, { plus: { $increment: 1 } }), concurrency, 3);
-    const res = await fetch(`${server.url}/v1/docs/cards/${counted}`, { headers: { cookie: server.cookie } });
-    const plus = ((await res.json()) as { data: { plus: number } }).data.plus;
+    const plus = (JSON.parse(await call(server, 'GET', `cards/${counted}`)) as { data: { plus: number } }).data.plus;
     figures.push([
       'increments of one card',
-      `${count(Math.round(incs.perSecond))} writes/s  (${concurrency} clients, ${count(incs.done)} increments, ${plus === incs.done ? 'all counted' : `COUNTED ${count(plus)}`})`,
+      `${count(Math.round(incs.perSecond))}/s (${concurrency} clients)${plus === incs.done ? '' : `, COUNTED ${count(plus)} OF ${count(incs.done)}`}`,
     ]);
     return figures;
   } finally {
     await server.stop();
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The code as it stood before
+
+interface Checkout {
+  root: string;
+  commit: string;
+  remove(): Promise<void>;
+}
+
+/** A git worktree of `rev`, with this checkout's installed packages but its own workspaces. */
+async function checkOut(rev: string): Promise<Checkout> {
+  const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', `${rev}^{commit}`], { encoding: 'utf8' }).trim();
+  const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-before-'));
+  execFileSync('git', ['-C', ROOT, 'worktree', 'add', '--detach', root, commit], { stdio: 'ignore' });
+  const modules = join(root, 'node_modules');
+  mkdirSync(join(modules, '@tessaro'), { recursive: true });
+  for (const entry of readdirSync(join(ROOT, 'node_modules'))) {
+    if (entry !== '@tessaro') symlinkSync(join(ROOT, 'node_modules', entry), join(modules, entry));
+  }
+  for (const ws of ['protocol', 'server', 'app']) symlinkSync(join(root, ws), join(modules, '@tessaro', ws));
+  return {
+    root,
+    commit,
+    async remove() {
+      execFileSync('git', ['-C', ROOT, 'worktree', 'remove', '--force', root], { stdio: 'ignore' });
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The store's figures of the old code and of this checkout, side by side in one column each. */
+async function compared(databaseUrl: () => Promise<string | null>, dispose: (url: string | null) => Promise<void>): Promise<Figure[]> {
+  const rev = process.env.BENCH_BEFORE ?? DEFAULT_BEFORE;
+  const before = rev === 'none' ? null : await checkOut(rev);
+  try {
+    const run = async (root: string) => {
+      const url = await databaseUrl();
+      try {
+        return await storeFigures(root, url);
+      } catch (e) {
+        return [['failed to measure', (e as Error).message]] as Figure[];
+      } finally {
+        await dispose(url);
+      }
+    };
+    const old = before ? await run(before.root) : null;
+    const now = await run(ROOT);
+    if (!old) return now;
+    const width = Math.max(...old.map(([, v]) => v.length), 20);
+    const rows: Figure[] = [['', `${`before (${before!.commit})`.padEnd(width)}  now`]];
+    const oldByLabel = new Map(old);
+    for (const [label, value] of now) rows.push([label, `${(oldByLabel.get(label) ?? '—').padEnd(width)}  ${value}`]);
+    return rows;
+  } finally {
+    await before?.remove();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ways to send one message to many sockets
+
+type Broadcast = (sockets: WebSocket[], text: string) => void;
+type RawSocket = { _socket: import('node:net').Socket };
+
+/** What the live hub could do with one delivery for 10,000 sockets, each measured on a bare `ws`
+ *  server in this process with the sockets in worker processes. */
+const BROADCASTS: [name: string, send: Broadcast][] = [
+  ['send(string) per socket', (sockets, text) => {
+    for (const ws of sockets) ws.send(text);
+  }],
+  ['send(one shared buffer)', (sockets, text) => {
+    const buf = Buffer.from(text);
+    for (const ws of sockets) ws.send(buf, { binary: false });
+  }],
+  ['shared buffer, socket corked', (sockets, text) => {
+    const buf = Buffer.from(text);
+    for (const ws of sockets) {
+      const raw = (ws as unknown as RawSocket)._socket;
+      raw.cork();
+      ws.send(buf, { binary: false });
+      process.nextTick(() => raw.uncork());
+    }
+  }],
+  ['pre-framed buffer, raw write', (sockets, text) => {
+    const { Sender } = wsModule as unknown as { Sender: { frame(data: Buffer, o: object): Buffer[] } };
+    const parts = Sender.frame(Buffer.from(text), { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false });
+    const frame = Buffer.concat(parts);
+    for (const ws of sockets) (ws as unknown as RawSocket)._socket.write(frame);
+  }],
+];
+
+async function broadcastFigures(): Promise<Figure[]> {
+  const port = await freePort();
+  const wss = new WebSocketServer({ host: '127.0.0.1', port, perMessageDeflate: false });
+  const sockets: WebSocket[] = [];
+  wss.on('connection', (ws) => {
+    sockets.push(ws);
+    ws.once('message', () => ws.send('{}'));
+  });
+  await new Promise((r) => wss.once('listening', r));
+  const n = 10_000;
+  const workers = await Workers.open({ url: `http://127.0.0.1:${port}`, cookie: '' } as RunningServer, 'cards/x', n);
+  const figures: Figure[] = [];
+  try {
+    const card = cardData('u'.repeat(28), newId(), { statusMsg: 'Open to new work.\nCall any time.', companyName: 'Analytical Engines Ltd' });
+    for (let round = 0; round < 2; round++) {
+      for (const [name, broadcast] of BROADCASTS) {
+        const loops: number[] = [];
+        const all: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          const label = `${name} ${round}-${i}`;
+          const { arrivals } = await workers.arm(label);
+          const text = JSON.stringify({ type: 'doc', id: 1, exists: true, data: { ...card, name: label } });
+          const t0 = monotonicMs();
+          broadcast(sockets, text);
+          loops.push(monotonicMs() - t0);
+          all.push(Math.max(...(await arrivals)) - t0);
+        }
+        // The first round warms up; the second is reported.
+        if (round === 1) figures.push([name, `send loop median ${ms(median(loops))}, all ${count(n)} have it ${ms(median(all))}`]);
+      }
+    }
+  } finally {
+    workers.close();
+    for (const ws of sockets) ws.terminate();
+    await new Promise((r) => wss.close(r));
+  }
+  return figures;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -240,22 +467,26 @@ async function findPostgres(): Promise<{ url: string } | { none: string }> {
   return { none: 'no PostgreSQL reachable; set BENCH_DATABASE_URL (a role that may create databases)' };
 }
 
-async function withFreshDatabase<T>(adminUrl: string, fn: (url: string) => Promise<T>): Promise<T> {
-  const name = `tessaro_bench_${process.pid}_${Date.now()}`;
+let databaseCounter = 0;
+
+/** A new empty database on the server of `adminUrl`, and how to drop it. */
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `tessaro_bench_${process.pid}_${Date.now()}_${++databaseCounter}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  try {
-    return await fn(url.toString());
-  } finally {
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await c.end();
-  }
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
 }
 
 async function postgresVersion(url: string): Promise<string> {
@@ -268,6 +499,8 @@ async function postgresVersion(url: string): Promise<string> {
 
 // ---------------------------------------------------------------------------------------------
 
+// ---------------------------------------------------------------------------------------------
+
 function ensureAppBuilt(): void {
   if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' });
@@ -275,16 +508,33 @@ function ensureAppBuilt(): void {
 }
 
 export const sections: Section[] = [
-  { title: 'Document store on PGlite (embedded, DATA_DIR)', run: () => storeFigures({ name: 'PGlite', databaseUrl: null }) },
+  {
+    title: 'Document store on PGlite (embedded, DATA_DIR)',
+    run: () => compared(async () => null, async () => {}),
+  },
   {
     title: 'Document store on PostgreSQL (DATABASE_URL)',
     async run() {
       const found = await findPostgres();
       if ('none' in found) return [['skipped', found.none]];
       const version = await postgresVersion(found.url);
-      const figures = await withFreshDatabase(found.url, (url) => storeFigures({ name: 'PostgreSQL', databaseUrl: url }));
+      const databases = new Map<string, () => Promise<void>>();
+      const figures = await compared(
+        async () => {
+          const db = await freshDatabase(found.url);
+          databases.set(db.url, db.drop);
+          return db.url;
+        },
+        async (url) => {
+          await databases.get(url!)?.();
+        },
+      );
       return [['server', `PostgreSQL ${version}`], ...figures];
     },
+  },
+  {
+    title: 'One message to 10,000 sockets (bare ws server, about 800 bytes, median of 20)',
+    run: broadcastFigures,
   },
   {
     title: 'App bundle (production build, what a first visit downloads)',
@@ -315,8 +565,10 @@ export const sections: Section[] = [
 
 async function main() {
   console.log(`Tessaro benchmark: Node ${process.version}, ${process.platform} ${process.arch}, ${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'})`);
-  console.log('Server in its own process; all clients in this one. Figures measure; nothing here fails on a time.\n');
+  console.log('Server in its own process, live sockets in worker processes. Figures measure; nothing here fails on a time.\n');
+  const only = process.env.BENCH_ONLY?.toLowerCase();
   for (const section of sections) {
+    if (only && !section.title.toLowerCase().includes(only)) continue;
     console.log(`== ${section.title}`);
     try {
       const figures = await section.run();
