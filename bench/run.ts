@@ -61,8 +61,8 @@ const freePort = () =>
 /** Runs a Node script under tsx with the file-descriptor limit raised to the hard limit: ten
  *  thousand sockets need more than the usual 1,024. */
 function spawnWithFds(root: string, script: string, env: NodeJS.ProcessEnv): ChildProcess {
-  const cmd = `ulimit -n "$(ulimit -Hn)" && exec "$0" --import tsx "$1"`;
-  return spawn('sh', ['-c', cmd, process.execPath, script], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const cmd = `ulimit -n "$(ulimit -Hn)" && exec "$0" --expose-gc --require "$2" --import tsx "$1"`;
+  return spawn('sh', ['-c', cmd, process.execPath, script, join(ROOT, 'bench/gc-on-signal.cjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
 interface Reply {
@@ -220,13 +220,19 @@ const median = (values: number[]) => quantile([...values].sort((a, b) => a - b),
 
 /** Write → delivery with `n` sockets following one card: from the start of each write to the
  *  moment each socket has the new state; also the time until the last socket has it. */
-async function deliveryLatency(server: RunningServer, cardId: string, n: number, writes: number): Promise<{ figures: Figure[]; rss: number }> {
+async function deliveryLatency(
+  server: RunningServer,
+  cardId: string,
+  n: number,
+  writes: number,
+  probe?: () => Promise<number>,
+): Promise<{ figures: Figure[]; held?: number }> {
   progress(`opening ${n} sockets`);
   const workers = await Workers.open(server, `cards/${cardId}`, n);
   progress(`${n} sockets open; ${writes} writes`);
   const samples: number[] = [];
   const lastArrivals: number[] = [];
-  let rss = 0;
+  let held: number | undefined;
   try {
     for (let i = 0; i < writes; i++) {
       const name = `Ada ${n}-${i}`;
@@ -236,9 +242,9 @@ async function deliveryLatency(server: RunningServer, cardId: string, n: number,
       const times = await arrivals;
       for (const t of times) samples.push(t - t0);
       lastArrivals.push(Math.max(...times) - t0);
-      // With every socket open and served once.
-      if (i === 0) rss = rssOf(server.pid);
     }
+    // With every socket open and served.
+    if (probe) held = await probe();
   } finally {
     workers.close();
   }
@@ -246,7 +252,7 @@ async function deliveryLatency(server: RunningServer, cardId: string, n: number,
   const label = `write → delivery, ${count(n)} subscriber${n === 1 ? '' : 's'}`;
   const figures: Figure[] = [[label, `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))}`]];
   if (n > 1) figures.push([`  … until all ${count(n)} have it`, `median ${ms(median(lastArrivals))}`]);
-  return { figures, rss };
+  return { figures, held };
 }
 
 /** Runs `op` from `concurrency` clients for about `seconds`; returns completed operations/s. */
@@ -273,47 +279,72 @@ const SUBSCRIBERS: [n: number, writes: number][] = [
   [10_000, 20],
 ];
 
-async function storeFigures(root: string, databaseUrl: string | null): Promise<Figure[]> {
-  const server = await startServer(databaseUrl, root);
-  try {
-    const figures: Figure[] = [];
-    const cardId = newId();
-    await call(server, 'PUT', `cards/${cardId}`, cardData(server.uid, cardId));
-    // Warm up the connections and the query plans.
-    await deliveryLatency(server, cardId, 1, 20);
-    const rss = new Map<number, number>();
-    for (const [n, writes] of SUBSCRIBERS) {
-      const r = await deliveryLatency(server, cardId, n, writes);
-      figures.push(...r.figures);
-      rss.set(n, r.rss);
-    }
-    // The growth from 1,000 to 10,000 open sockets, so the server's own baseline drops out.
-    const perSocket = (rss.get(10_000)! - rss.get(1000)!) / 9000;
-    figures.push(['server RSS per socket (1,000 → 10,000)', `${(perSocket / 1024).toFixed(1)} KiB`]);
+/** Runs `step` on every server, the order turned round each time so that a machine getting busier
+ *  or quieter does not favour one of them. */
+let turn = 0;
+async function onEach<T>(servers: RunningServer[], step: (s: RunningServer, i: number) => Promise<T>): Promise<T[]> {
+  const out: T[] = new Array(servers.length);
+  const order = servers.map((_, i) => i);
+  if (turn++ % 2) order.reverse();
+  for (const i of order) out[i] = await step(servers[i], i);
+  return out;
+}
 
-    const concurrency = 16;
-    const sets = await throughput(
+/** Resident memory after a garbage collection (the servers run with the collector on SIGUSR2). */
+async function heldMemory(server: RunningServer): Promise<number> {
+  process.kill(server.pid, 'SIGUSR2');
+  await sleep(500);
+  return rssOf(server.pid);
+}
+
+/** The store's figures of each server, measured step by step on all of them in turn. */
+async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
+  const figures: Figure[][] = servers.map(() => []);
+  const cards = await Promise.all(
+    servers.map(async (server) => {
+      const cardId = newId();
+      await call(server, 'PUT', `cards/${cardId}`, cardData(server.uid, cardId));
+      return cardId;
+    }),
+  );
+  // Warm up the connections and the query plans.
+  await onEach(servers, (s, i) => deliveryLatency(s, cards[i], 1, 20));
+  for (const [n, writes] of SUBSCRIBERS) {
+    const held = n === 10_000 ? await Promise.all(servers.map(heldMemory)) : null;
+    const results = await onEach(servers, (s, i) => deliveryLatency(s, cards[i], n, writes, held ? () => heldMemory(s) : undefined));
+    results.forEach((r, i) => {
+      figures[i].push(...r.figures);
+      if (held && r.held !== undefined) figures[i].push(['  server memory per socket', `${((r.held - held[i]) / n / 1024).toFixed(1)} KiB`]);
+    });
+  }
+
+  const concurrency = 16;
+  const sets = await onEach(servers, (server) =>
+    throughput(
       () => {
         const id = newId();
         return call(server, 'PUT', `users/${server.uid}/categories/${id}`, { categoryId: id, categoryName: `Category ${id}` });
       },
       concurrency,
       3,
-    );
-    figures.push(['single-document sets', `${count(Math.round(sets.perSecond))}/s (${concurrency} clients)`]);
+    ),
+  );
+  sets.forEach((r, i) => figures[i].push(['single-document sets', `${count(Math.round(r.perSecond))}/s (${concurrency} clients)`]));
 
+  const incs = await onEach(servers, async (server) => {
     const counted = newId();
     await call(server, 'PUT', `cards/${counted}`, cardData(server.uid, counted));
-    const incs = await throughput(() => call(server, 'PATCH', `cards/${counted}`, { plus: { $increment: 1 } }), concurrency, 3);
+    const r = await throughput(() => call(server, 'PATCH', `cards/${counted}`, { plus: { $increment: 1 } }), concurrency, 3);
     const plus = (JSON.parse(await call(server, 'GET', `cards/${counted}`)) as { data: { plus: number } }).data.plus;
-    figures.push([
+    return { ...r, plus };
+  });
+  incs.forEach((r, i) =>
+    figures[i].push([
       'increments of one card',
-      `${count(Math.round(incs.perSecond))}/s (${concurrency} clients)${plus === incs.done ? '' : `, COUNTED ${count(plus)} OF ${count(incs.done)}`}`,
-    ]);
-    return figures;
-  } finally {
-    await server.stop();
-  }
+      `${count(Math.round(r.perSecond))}/s (${concurrency} clients)${r.plus === r.done ? '' : `, COUNTED ${count(r.plus)} OF ${count(r.done)}`}`,
+    ]),
+  );
+  return figures;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -346,30 +377,30 @@ async function checkOut(rev: string): Promise<Checkout> {
   };
 }
 
-/** The store's figures of the old code and of this checkout, side by side in one column each. */
+/** The store's figures of the old code and of this checkout, side by side in one column each;
+ *  both servers run at once, each on its own database. */
 async function compared(databaseUrl: () => Promise<string | null>, dispose: (url: string | null) => Promise<void>): Promise<Figure[]> {
   const rev = process.env.BENCH_BEFORE ?? DEFAULT_BEFORE;
   const before = rev === 'none' ? null : await checkOut(rev);
+  const roots = before ? [before.root, ROOT] : [ROOT];
+  const urls: (string | null)[] = [];
+  const servers: RunningServer[] = [];
   try {
-    const run = async (root: string) => {
+    for (const root of roots) {
       const url = await databaseUrl();
-      try {
-        return await storeFigures(root, url);
-      } catch (e) {
-        return [['failed to measure', (e as Error).message]] as Figure[];
-      } finally {
-        await dispose(url);
-      }
-    };
-    const old = before ? await run(before.root) : null;
-    const now = await run(ROOT);
-    if (!old) return now;
+      urls.push(url);
+      servers.push(await startServer(url, root));
+    }
+    const [old, now] = before ? await storeFigures(servers) : [null, (await storeFigures(servers))[0]];
+    if (!old) return now!;
     const width = Math.max(...old.map(([, v]) => v.length), 20);
     const rows: Figure[] = [['', `${`before (${before!.commit})`.padEnd(width)}  now`]];
     const oldByLabel = new Map(old);
-    for (const [label, value] of now) rows.push([label, `${(oldByLabel.get(label) ?? '—').padEnd(width)}  ${value}`]);
+    for (const [label, value] of now!) rows.push([label, `${(oldByLabel.get(label) ?? '—').padEnd(width)}  ${value}`]);
     return rows;
   } finally {
+    for (const s of servers) await s.stop();
+    for (const url of urls) await dispose(url);
     await before?.remove();
   }
 }
