@@ -41,52 +41,65 @@ async function cardWithShortLink(server: RunningServer): Promise<string> {
   return shortLink;
 }
 
-/** `SCANS` scans of one card's code through the fake camera, from the Home page to the preview. */
+type Size = { width: number; height: number };
+/** A webcam's and a phone camera's usual video sizes. */
+const SIZES: Size[] = [{ width: 640, height: 480 }, { width: 1280, height: 720 }];
+
+/** `SCANS` scans of one card's code through a fake camera of this size, Home page to preview. */
+async function scansAt(server: RunningServer, feed: string): Promise<{ decodes: number[]; frames: number[]; toPreview: number[] }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...fakeCameraFlags(feed)] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['camera'] });
+    await context.addCookies(browserCookies(server));
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const scan = page.locator('div.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Scan QR code', exact: true });
+    const result = { decodes: [] as number[], frames: [] as number[], toPreview: [] as number[] };
+    for (let i = 0; i < SCANS; i++) {
+      await scan.waitFor();
+      await page.evaluate(() => {
+        performance.clearMarks();
+        performance.clearMeasures();
+      });
+      await scan.click();
+      await page.waitForFunction(() => performance.getEntriesByName('card-preview:shown').length > 0, null, { timeout: 20_000 });
+      const entries = await page.evaluate(() => ({
+        decode: performance.getEntriesByName('scanner:decode').map((e) => e.duration),
+        decoded: performance.getEntriesByName('scanner:decoded')[0]?.startTime ?? Number.NaN,
+        shown: performance.getEntriesByName('card-preview:shown')[0]?.startTime ?? Number.NaN,
+      }));
+      result.decodes.push(...entries.decode);
+      result.frames.push(entries.decode.length);
+      result.toPreview.push(entries.shown - entries.decoded);
+      await page.goBack();
+    }
+    return result;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Scans of a card's code at each camera size: ZXing's time per frame, and the preview's delay. */
 export async function scannerFigures(startServer: () => Promise<RunningServer>): Promise<Figure[]> {
   const server = await startServer();
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-bench-camera-'));
   try {
     await verify(server);
     const shortLink = await cardWithShortLink(server);
-    // The code as a phone draws it (level Q, a quiet margin), filling most of a 640x480 camera frame.
-    const feed = writeFeed(join(dir, 'card.y4m'), await QRCode.toBuffer(shortLink, { errorCorrectionLevel: 'Q', scale: 10, margin: 4 }));
-    const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...fakeCameraFlags(feed)] });
-    try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, permissions: ['camera'] });
-      await context.addCookies(browserCookies(server));
-      const page = await context.newPage();
-      await page.goto(server.url);
-      const scan = page.locator('div.ion-page:not(.ion-page-hidden)').last().getByRole('button', { name: 'Scan QR code', exact: true });
-      const decodes: number[] = [];
-      const frames: number[] = [];
-      const toPreview: number[] = [];
-      for (let i = 0; i < SCANS; i++) {
-        await scan.waitFor();
-        await page.evaluate(() => {
-          performance.clearMarks();
-          performance.clearMeasures();
-        });
-        await scan.click();
-        await page.waitForFunction(() => performance.getEntriesByName('card-preview:shown').length > 0, null, { timeout: 20_000 });
-        const entries = await page.evaluate(() => ({
-          decode: performance.getEntriesByName('scanner:decode').map((e) => e.duration),
-          decoded: performance.getEntriesByName('scanner:decoded')[0]?.startTime ?? Number.NaN,
-          shown: performance.getEntriesByName('card-preview:shown')[0]?.startTime ?? Number.NaN,
-        }));
-        decodes.push(...entries.decode);
-        frames.push(entries.decode.length);
-        toPreview.push(entries.shown - entries.decoded);
-        await page.goBack();
-      }
+    // The code as a phone draws it (level Q, a quiet margin), filling most of the camera frame.
+    const png = await QRCode.toBuffer(shortLink, { errorCorrectionLevel: 'Q', scale: 10, margin: 4 });
+    const figures: Figure[] = [];
+    for (const size of SIZES) {
+      const feed = writeFeed(join(dir, `card-${size.width}.y4m`), png, size);
+      const { decodes, frames, toPreview } = await scansAt(server, feed);
+      const at = `${size.width}x${size.height}`;
       // The first scan also compiles ZXing's WebAssembly; the figures include it.
-      return [
-        ['decode per camera frame', `median ${ms(median(decodes))}, p90 ${ms(quantile(decodes, 0.9))} (${decodes.length} frames of 640x480)`],
-        ['frames read per scan', `median ${median(frames)}`],
-        ['code read → preview shown', `median ${ms(median(toPreview))}, p90 ${ms(quantile(toPreview, 0.9))} (${SCANS} scans, loopback)`],
-      ];
-    } finally {
-      await browser.close();
+      figures.push(
+        [`${at}: decode per camera frame`, `median ${ms(median(decodes))}, p90 ${ms(quantile(decodes, 0.9))} (${decodes.length} frames, ${median(frames)} per scan)`],
+        [`${at}: code read → preview shown`, `median ${ms(median(toPreview))}, p90 ${ms(quantile(toPreview, 0.9))} (${SCANS} scans, loopback)`],
+      );
     }
+    return figures;
   } finally {
     rmSync(dir, { recursive: true, force: true });
     await server.stop();
