@@ -428,3 +428,35 @@ for (const width of [320, 360, 414]) {
     });
   });
 }
+
+test.describe('a request that gets no answer ends like a failed one', () => {
+  test.setTimeout(90_000);
+  const noAnswer = { timeout: 40_000 };
+
+  test('the short link', async ({ page, verifiedUser: _user }) => {
+    const app = new App(page);
+    await openMyCard(app);
+    await app.pane('My Card').getByRole('button', { name: 'Add Your BC' }).click();
+    await app.expectPage('Add Your BC');
+    await app.fill('Full Name', 'Held Link');
+    await page.route('**/v1/links', () => {}); // never answered
+    await app.press('Add BC');
+    await expect(app.notices.getByText('Failed to add your BC', { exact: true })).toBeVisible(noAnswer);
+    await expect(app.input('Full Name')).toHaveValue('Held Link');
+    await expect(app.top.locator('ion-spinner')).toHaveCount(0);
+  });
+
+  test('the update', async ({ page, api, verifiedUser }) => {
+    const app = new App(page);
+    const { cardId } = await writeCard(api, verifiedUser.uid, { name: 'Held Update' });
+    await openMyCard(app);
+    await app.pane('My Card').getByRole('button', { name: 'Edit your card' }).click();
+    await app.expectPage('Edit Your BC');
+    await app.fill('Full Name', 'Never Stored');
+    await page.route(`**/v1/docs/cards/${cardId}`, (route) => (route.request().method() === 'PATCH' ? undefined : route.continue()));
+    await app.press('Update BC');
+    await expect(app.notices.getByText('Failed to update your BC', { exact: true })).toBeVisible(noAnswer);
+    await expect(app.input('Full Name')).toHaveValue('Never Stored');
+    await app.expectPage('Edit Your BC');
+  });
+});
