@@ -36,14 +36,17 @@ function describe(error: unknown): { title: string; message: string } {
   return { title: 'Tessaro could not start', message };
 }
 
-/** Shows the failure full-screen until a retry reaches the server. */
+/** Shows the failure full-screen until a retry reaches the server: on "Retry", and by itself
+ *  whenever the browser reports that the network is back. */
 function untilBackendReady(error: unknown): Promise<void> {
   return new Promise((resolve) => {
     const state = reactive({ ...describe(error), busy: false });
     const retry = async () => {
+      if (state.busy) return;
       state.busy = true;
       try {
         await initialiseBackend();
+        window.removeEventListener('online', retry);
         retrySessionNow();
         failure.unmount();
         resolve();
@@ -51,6 +54,7 @@ function untilBackendReady(error: unknown): Promise<void> {
         Object.assign(state, describe(e), { busy: false });
       }
     };
+    window.addEventListener('online', retry);
     const failure = createApp({ render: () => h(StartupFailure, { ...state, onRetry: retry }) });
     failure.use(IonicVue).mount('#app');
   });

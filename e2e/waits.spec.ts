@@ -1,0 +1,113 @@
+// Every wait ends: with the server's answers held back, a page gives up after the request time limit
+// with its own failure message and comes back usable. The page's clock is fast-forwarded past the
+// limit instead of waiting it out.
+import type { Page, Route } from '@playwright/test';
+import { App } from './app.ts';
+import { expect, test } from './fixtures.ts';
+
+const TIME_LIMIT_MS = 15_000;
+const NETWORK_MESSAGE = "Can't reach Tessaro. Check your connection and try again.";
+
+/** Holds every matching request open until released; the held routes then go on to the server. */
+async function holdRequests(page: Page, url: string | RegExp, method?: string): Promise<{ seen: () => number; release: () => Promise<void> }> {
+  const held: Route[] = [];
+  const handler = async (route: Route) => {
+    if (method && route.request().method() !== method) return route.fallback();
+    held.push(route);
+  };
+  await page.route(url, handler);
+  return {
+    seen: () => held.length,
+    async release() {
+      await page.unroute(url, handler);
+      // A request the page gave up on is gone already.
+      await Promise.all(held.map((r) => r.continue().catch(() => undefined)));
+    },
+  };
+}
+
+/** Waits until the page has sent a held request, then moves its clock past the time limit. */
+async function outwait(page: Page, hold: { seen: () => number }): Promise<void> {
+  await expect.poll(hold.seen, { message: 'the request reached the held route' }).toBeGreaterThan(0);
+  await page.clock.fastForward(TIME_LIMIT_MS + 1_000);
+}
+
+test('sign-in without an answer ends in "Login Failed" and the form comes back', async ({ page, account, api }) => {
+  await api.signUp(account);
+  await api.call('POST', '/v1/auth/signout', {});
+  const app = new App(page);
+  await page.clock.install();
+  await page.goto('/');
+  await app.expectPage('Login');
+
+  const hold = await holdRequests(page, '**/v1/auth/signin');
+  await app.fill('Your Email Address', account.email);
+  await app.fill('Password', account.password);
+  await app.press('Sign in');
+  await expect(app.top.locator('ion-spinner')).toBeVisible();
+  await outwait(page, hold);
+
+  await app.expectNotice('Login Failed');
+  await app.expectNotice(NETWORK_MESSAGE);
+  await expect(app.top.locator('ion-spinner')).toHaveCount(0);
+  await expect(app.input('Your Email Address')).toHaveValue(account.email);
+  await expect(app.input('Password')).toHaveValue(account.password);
+
+  // With the server answering again, the same form signs in.
+  await hold.release();
+  await app.press('Sign in');
+  await app.expectPage('Email verification');
+});
+
+test('a category add without an answer ends in its failure bar and the form comes back', async ({ page, verifiedUser }) => {
+  const app = new App(page);
+  expect(verifiedUser.uid).toBeTruthy();
+  await page.clock.install();
+  await page.goto('/');
+  await app.expectHome();
+  await app.openTab('Categories');
+  await app.pane('Categories').getByRole('button', { name: 'Add Category', exact: true }).click();
+  await app.expectPage('Add category');
+
+  const hold = await holdRequests(page, '**/v1/docs/**', 'PUT');
+  await app.fill('New Category', 'Suppliers');
+  await app.press('Add Category');
+  const busyButton = app.top.locator('ion-button[aria-busy="true"]');
+  await expect(busyButton.locator('ion-spinner')).toBeVisible();
+  await outwait(page, hold);
+
+  await app.expectNotice('Failed to add Category');
+  await expect(busyButton).toHaveCount(0);
+  await expect(app.top.locator('ion-button.submit')).toHaveText('Add Category');
+  await expect(app.input('New Category')).toHaveValue('Suppliers');
+  await app.expectPage('Add category');
+  await hold.release();
+});
+
+test('start-up: the splash is drawn before any script, a settings read without an answer ends in the failure screen, which retries when the network is back', { tag: '@desktop' }, async ({ page, context }) => {
+  const app = new App(page);
+  await page.clock.install();
+
+  // Before the script has loaded, the page itself shows the splash.
+  const scripts = await holdRequests(page, /\/assets\/.*\.js$/);
+  await page.goto('/', { waitUntil: 'commit' });
+  const splash = page.getByRole('progressbar', { name: 'Loading' });
+  await expect(splash).toBeVisible();
+  // (its box turns with it, so the size is read from its style)
+  expect(await splash.locator('svg').evaluate((svg) => getComputedStyle(svg).width)).toBe('100px');
+
+  const settings = await holdRequests(page, '**/v1/config');
+  await scripts.release();
+  await outwait(page, settings);
+
+  await expect(page.getByRole('heading', { name: "Can't reach Tessaro" })).toBeVisible();
+  // As written, not in the Material look's capitals (inner text shows the case drawn).
+  const retry = page.locator('ion-button').filter({ has: page.getByRole('button', { name: 'Retry' }) });
+  await expect(retry).toHaveText('Retry', { useInnerText: true });
+
+  // The network comes back: the screen tries again by itself, without a press of "Retry".
+  await settings.release();
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await app.expectPage('Login');
+});
