@@ -56,6 +56,7 @@ test.describe('sign-up and email verification', () => {
     await app.title('Email verification').evaluate((el) => ((el as HTMLElement & { e2eOld?: boolean }).e2eOld = true));
 
     await app.press('Verification Completed');
+    await app.expectNotice('Your email is not verified yet. Open the link in the mail we sent.');
     await page.waitForFunction(() =>
       [...document.querySelectorAll('ion-title')].some(
         (t) => t.textContent?.trim() === 'Email verification' && !(t as HTMLElement & { e2eOld?: boolean }).e2eOld,
@@ -230,6 +231,56 @@ test.describe('password change', () => {
     await app.back();
     await app.expectHome();
   });
+});
+
+// Sign-in trims both ends of the password, so a new one with a blank there is refused where it is set.
+test.describe('a new password with a blank at either end is refused', () => {
+  const cases = [
+    { name: 'leading blank', password: ' fresh-secret', refused: true },
+    { name: 'trailing blank', password: 'fresh-secret ', refused: true },
+    { name: 'inner blank', password: 'fresh secret', refused: false },
+  ];
+  for (const c of cases) {
+    test(`on the Password change page: ${c.name}`, async ({ page, verifiedUser, otherClient }) => {
+      const app = new App(page);
+      await page.goto('/');
+      await app.expectHome();
+      await app.homeMenu('Change Password');
+      await app.expectPage('Change Password');
+      await app.fill('Old Password', verifiedUser.password);
+      await app.fill('New Password', c.password);
+      await app.press('Change Password');
+      const checker = await otherClient();
+      if (c.refused) {
+        await app.expectText("Password can't start or end with a space");
+        await app.expectPage('Change Password');
+        expect(await checker.signInOutcome(verifiedUser), 'the password stays').toBe(true);
+      } else {
+        await app.expectNotice('Password has changed successfully');
+        await app.expectHome();
+        expect(await checker.signInOutcome({ email: verifiedUser.email, password: c.password })).toBe(true);
+      }
+    });
+
+    test(`on the server's reset page: ${c.name}`, async ({ page, otherClient }) => {
+      const client = await otherClient();
+      const user = await client.verifiedUser();
+      const before = await mailCount(user.email);
+      await client.call('POST', '/v1/auth/send-password-reset', { email: user.email });
+      await page.goto(serverLink(await waitForMail(user.email, before)));
+      await page.getByLabel('New password').fill(c.password);
+      await page.getByRole('button', { name: 'Save new password' }).click();
+      const checker = await otherClient();
+      if (c.refused) {
+        await expect(page.getByRole('alert')).toHaveText("The password can't start or end with a space.");
+        await expect(page.getByLabel('New password')).toBeVisible();
+        expect(await checker.signInOutcome(user), 'the password stays').toBe(true);
+      } else {
+        await expect(page.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+        expect(await checker.signInOutcome({ email: user.email, password: c.password })).toBe(true);
+      }
+    });
+  }
 });
 
 test.describe('account deletion', () => {

@@ -2,7 +2,7 @@
 // one page alone on the stack (going back leaves the app).
 import type { Page } from '@playwright/test';
 import { App } from './app.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type Api } from './fixtures.ts';
 
 /** Goes back in the browser's history and checks that this left the app (the tab's first entry). */
 async function expectBackLeavesApp(page: Page): Promise<void> {
@@ -135,4 +135,66 @@ test('menus and notices open inside the phone frame', { tag: '@desktop' }, async
   const notice = app.notices.getByText('Failed to change Password', { exact: true });
   await expect(notice).toBeVisible();
   await inside('the message bar', await notice.boundingBox());
+});
+
+// A sign-out the server never hears of leaves the user signed in, and says so.
+test.describe('"Log Out" while the server cannot be reached says so and stays', () => {
+  const places = [
+    { name: 'the Home menu', page: 'Tessaro', verified: true, logOut: (app: App) => app.homeMenu('Log Out') },
+    { name: 'the verification page', page: 'Email verification', verified: false, logOut: (app: App) => app.press('Log Out') },
+  ];
+  for (const place of places) {
+    test(`from ${place.name}`, async ({ page, api, account }) => {
+      const app = new App(page);
+      if (place.verified) await api.verifiedUser(account);
+      else await api.signUp(account);
+      await page.goto('/');
+      await app.expectPage(place.page);
+      await page.route('**/v1/auth/signout', (route) => route.abort('internetdisconnected'));
+      await place.logOut(app);
+      await app.expectNotice("Couldn't log out. Check your connection and try again.");
+      await app.expectPage(place.page);
+      expect(await api.currentUser(), 'still signed in').not.toBeNull();
+    });
+  }
+});
+
+// The phone's back gesture (the browser's back) closes what is open over Home instead of leaving the app.
+test.describe('back on Home closes what is open and stays on Home', () => {
+  const overlays = [
+    {
+      name: 'the menu',
+      open: async (app: App) => app.openMenu('Menu'),
+      shown: (app: App) => app.openedMenu,
+    },
+    {
+      name: 'the "Account Delete" notice',
+      open: async (app: App, api: Api, uid: string) => {
+        await api.addCategory(uid, 'Kept');
+        await app.openTab('Categories');
+        await app.expectText('Kept');
+        await app.homeMenu('Delete Account');
+        await expect(app.dialog).toContainText('Account Delete');
+      },
+      shown: (app: App) => app.dialog,
+    },
+  ];
+  for (const overlay of overlays) {
+    test(`with ${overlay.name} open`, async ({ page, api, verifiedUser }) => {
+      const app = new App(page);
+      await page.goto('/');
+      await app.expectHome();
+      await overlay.open(app, api, verifiedUser.uid);
+      await expect(overlay.shown(app)).toBeVisible();
+
+      await page.goBack();
+      await expect(overlay.shown(app)).toHaveCount(0);
+      await app.expectHome();
+      await expect(page).not.toHaveURL('about:blank');
+      await expect(app.pages).toHaveCount(1);
+
+      // Nothing left open: the next back leaves the app.
+      await expectBackLeavesApp(page);
+    });
+  }
 });

@@ -3,11 +3,13 @@ import {
   checkCategoryName,
   checkConfirmation,
   checkEmail,
+  checkNewPassword,
   checkOwnCardEmail,
   checkOwnCardName,
   checkOwnCardPhone,
   checkPassword,
   checkSavedCardName,
+  EDGE_BLANK_MESSAGE,
   EMPTY_PASSWORD,
   SAVED_NAME_MAX,
 } from '../src/utils/checks';
@@ -74,6 +76,24 @@ describe('account password check', () => {
   ] as const)('empty message for %s is %j', (page, message) => {
     expect(checkPassword('', EMPTY_PASSWORD[page])).toBe(message);
     expect(checkPassword('abc', EMPTY_PASSWORD[page])).toBe('Minimum 6 characters required');
+  });
+});
+
+describe('check of a password about to be set', () => {
+  // Sign-in trims both ends (as JavaScript's trim does), so no blank of that kind may sit there.
+  it.each([
+    ['empty', '', 'EMPTY'],
+    ['too short', 'abcde', 'Minimum 6 characters required'],
+    ['short with blanks', '  ab ', 'Minimum 6 characters required'],
+    ['leading blank', ' abcdef', EDGE_BLANK_MESSAGE],
+    ['trailing blank', 'abcdef ', EDGE_BLANK_MESSAGE],
+    ['trailing tab', 'abcdef\t', EDGE_BLANK_MESSAGE],
+    ['leading no-break space', '\u00a0abcdef', EDGE_BLANK_MESSAGE],
+    ['6 blanks', '      ', EDGE_BLANK_MESSAGE],
+    ['inner blank', 'abc def', null],
+    ['plain', 'abcdef', null],
+  ])('%s: %j', (_name, input, expected) => {
+    expect(checkNewPassword(input, 'EMPTY')).toBe(expected);
   });
 });
 

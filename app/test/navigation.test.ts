@@ -170,4 +170,38 @@ describe('navigation stack', () => {
     history.back();
     await waitFor(() => stackPages().length === 1, 'the page to be popped');
   });
+
+  test.each([
+    ['a dialog that may be closed', { backdropDismiss: true }, {}],
+    ['a notice closed by back though not by a tap outside', { backdropDismiss: false }, { backDismiss: 'true' }],
+  ])('on the first page, back closes %s and the page stays', async (_name, options, dataset) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => quiet.mockRestore());
+    const dialog = await alertController.create({ header: 'Notice', message: 'Read this', buttons: ['OK'], ...options });
+    Object.assign(dialog.dataset, dataset);
+    const closed = dialog.onDidDismiss();
+    await dialog.present();
+    await waitFor(() => navIndex() === 1, 'an entry of the dialog’s own');
+
+    history.back();
+    await expect(closed).resolves.toMatchObject({ role: 'backdrop' });
+    expect(navIndex()).toBe(0);
+    expect(names(stackPages())).toEqual(['Root']);
+  });
+
+  test('a dialog closed by its button takes its history entry with it', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => quiet.mockRestore());
+    const dialog = await alertController.create({ header: 'Notice', message: 'Read this', buttons: ['OK'] });
+    await dialog.present();
+    await waitFor(() => navIndex() === 1, 'an entry of the dialog’s own');
+    await dialog.dismiss(undefined, 'ok');
+    await waitFor(() => navIndex() === 0, 'the dialog’s entry gone');
+
+    // A page pushed afterwards is one step above the first page, as without the dialog.
+    void push(First.component);
+    await waitFor(() => navIndex() === 1, 'the pushed page’s entry');
+    history.back();
+    await waitFor(() => stackPages().length === 1, 'the page to be popped');
+  });
 });

@@ -291,15 +291,62 @@ describe('re-authentication, password change and deletion', () => {
     expect((await c.request('POST', AUTH_ROUTES.updatePassword, { password: '12345' })).body.error.code).toBe('weak-password');
     expect((await c.request('POST', AUTH_ROUTES.reauthenticate, { email, password })).status).toBe(200);
     const ended = await sessionsEndedDuring(async () => {
-      expect((await c.request('POST', AUTH_ROUTES.updatePassword, { password: ' new pass ' })).body).toEqual({ ok: true });
+      expect((await c.request('POST', AUTH_ROUTES.updatePassword, { password: 'new  pass' })).body).toEqual({ ok: true });
     });
     expect(ended).toContain(uid);
 
     expect((await c.request('GET', AUTH_ROUTES.user)).body.user.uid).toBe(uid);
     expect((await elsewhere.request('GET', AUTH_ROUTES.user)).body.user).toBeNull();
     expect((await client().request('POST', AUTH_ROUTES.signIn, { email, password })).status).toBe(401);
+    // Kept exactly as sent: inner blanks are not folded.
     expect((await client().request('POST', AUTH_ROUTES.signIn, { email, password: 'new pass' })).status).toBe(401);
-    expect((await client().request('POST', AUTH_ROUTES.signIn, { email, password: ' new pass ' })).status).toBe(200);
+    expect((await client().request('POST', AUTH_ROUTES.signIn, { email, password: 'new  pass' })).status).toBe(200);
+  });
+
+  // Sign-in from the app trims both ends of the password, so one with a blank there could never be used.
+  describe('a new password with a blank at either end is refused wherever one is set', () => {
+    const edge = { code: 'weak-password', message: "The password can't start or end with a space." };
+    const setters: [string, (password: string) => Promise<{ refused: unknown; usable: () => Promise<boolean> }>][] = [
+      ['sign-up', async (password) => {
+        const email = uniqueEmail('edge');
+        const res = await client().request('POST', AUTH_ROUTES.signUp, { email, password });
+        return { refused: res.body.error, usable: async () => (await client().request('POST', AUTH_ROUTES.signIn, { email, password })).status === 200 };
+      }],
+      ['password change', async (password) => {
+        const c = client();
+        const { email } = await c.signUp();
+        const res = await c.request('POST', AUTH_ROUTES.updatePassword, { password });
+        return { refused: res.body.error, usable: async () => (await client().request('POST', AUTH_ROUTES.signIn, { email, password })).status === 200 };
+      }],
+      ['reset link', async (password) => {
+        const { email } = await client().signUp();
+        await client().request('POST', AUTH_ROUTES.sendPasswordReset, { email });
+        const token = new URL((await latestMail(server, email, 'Reset')).links[0]).searchParams.get('token')!;
+        const res = await postForm(`${server.url}/auth/reset-password`, { token, password });
+        // The form page again, with the reason under the input (HTML-escaped).
+        const refused = res.status === 400 && res.text.includes(edge.message.replace("'", '&#39;')) ? edge : res.status === 200 ? undefined : res.text;
+        return { refused, usable: async () => (await client().request('POST', AUTH_ROUTES.signIn, { email, password })).status === 200 };
+      }],
+    ];
+    const passwords: [string, string, boolean][] = [
+      ['leading blank', ' secret1', false],
+      ['trailing blank', 'secret1 ', false],
+      ['trailing tab', 'secret1\t', false],
+      ['inner blank', 'sec ret1', true],
+    ];
+    it.each(setters.flatMap(([where, set]) => passwords.map(([what, password, allowed]) => [where, what, set, password, allowed] as const)))(
+      '%s, %s',
+      async (_where, _what, set, password, allowed) => {
+        const outcome = await set(password);
+        if (allowed) {
+          expect(outcome.refused).toBeUndefined();
+          expect(await outcome.usable()).toBe(true);
+        } else {
+          expect(outcome.refused).toEqual(edge);
+          expect(await outcome.usable()).toBe(false);
+        }
+      },
+    );
   });
 
   it('a password change kills reset links sent before it', async () => {

@@ -1,6 +1,7 @@
 import { shallowRef, type Component, type ShallowRef } from 'vue';
 import type { Auth, User } from '../platform/auth';
 import { replaceAll } from '../platform/navigation';
+import { showMessageBar } from '../platform/notices';
 import { find, type Controller } from '../platform/registry';
 
 /** The top-level page for a user (nobody signed in, email not verified, verified). It is handed
@@ -40,12 +41,13 @@ export class AuthController implements Controller {
   }
 
   /** Signs the current user out; the notification that follows routes to the Login page. A failed
-   *  sign-out changes nothing. */
+   *  sign-out changes nothing but says so, since the user is still signed in. */
   async logOut(): Promise<void> {
     try {
       await this.auth.signOut();
     } catch (e) {
       console.debug('sign-out failed', e);
+      showMessageBar("Couldn't log out. Check your connection and try again.");
     }
   }
 

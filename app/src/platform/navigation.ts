@@ -21,7 +21,7 @@ import {
   type PropType,
 } from 'vue';
 import { closeOverlays } from './overlays';
-import { attachHistory as attachBrowserHistory, syncHistory, type HistoryHost } from './page-history';
+import { attachHistory as attachBrowserHistory, forgetOverlays, syncHistory, type HistoryHost } from './page-history';
 import { PAGE_SCOPE, PageScope, currentPageScope } from './page-scope';
 import { canAnimate, focusPage, playTransition, setHidden, type Direction } from './page-transitions';
 
@@ -145,6 +145,7 @@ export function pop(result?: unknown): void {
 /** Makes `page` the only page: every other page, dialog, popover and menu is closed. */
 export function replaceAll(page: Component, props: PageProps = {}): void {
   generation++;
+  forgetOverlays();
   closeOverlays();
   const old = [...leaving, ...stack].reverse();
   stack.length = 0;

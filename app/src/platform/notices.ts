@@ -48,12 +48,14 @@ export type AlertOptions = {
   buttons: (string | AlertButton)[];
   /** Whether a tap outside the dialog closes it; true unless told otherwise. */
   backdropDismiss?: boolean;
+  /** Whether going back closes it; as `backdropDismiss` unless told otherwise. */
+  backDismiss?: boolean;
 };
 
 /** Shows a dialog and resolves with the role (or, without one, the text) of the button pressed;
  *  undefined when it was closed another way (outside tap, Escape, or the stack being replaced) —
  *  except that Ionic reports a tap outside as a press of the button whose role is `cancel`. */
-export async function showAlert({ header, message, buttons, backdropDismiss = true }: AlertOptions): Promise<string | undefined> {
+export async function showAlert({ header, message, buttons, backdropDismiss = true, backDismiss = backdropDismiss }: AlertOptions): Promise<string | undefined> {
   let pressed: string | undefined;
   const wrapped: AlertButton[] = buttons.map((b) => {
     const button: AlertButton = typeof b === 'string' ? { text: b } : { ...b };
@@ -66,6 +68,7 @@ export async function showAlert({ header, message, buttons, backdropDismiss = tr
   });
   const startedIn = navigationGeneration();
   const alert = await alertController.create({ header, message, buttons: wrapped, backdropDismiss });
+  if (backDismiss) alert.dataset.backDismiss = 'true';
   // The page that asked left while the dialog was being built.
   if (startedIn !== navigationGeneration()) {
     alert.remove();

@@ -3,6 +3,17 @@ const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picke
 export type Dismissable = HTMLElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean>; backdropDismiss?: boolean };
 type Closable = HTMLElement & { close?: (animated?: boolean) => Promise<boolean> };
 
+/** An overlay that going back may close (a busy overlay is no dialog to close). */
+export function isBackOverlay(target: EventTarget | null): target is Dismissable {
+  return target instanceof HTMLElement && target.matches(OVERLAYS) && target.tagName !== 'ION-LOADING';
+}
+
+/** Whether going back closes this overlay: a dialog that may be closed without an answer, or one
+ *  marked `data-back-dismiss` (a notice whose only answer is "OK"). */
+export function closesOnBack(el: Dismissable): boolean {
+  return el.backdropDismiss !== false || el.dataset.backDismiss === 'true';
+}
+
 /** The dialogs, popovers and modals on screen, in the order they were opened. */
 export function presentedOverlays(): Dismissable[] {
   if (typeof document === 'undefined') return [];

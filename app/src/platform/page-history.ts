@@ -1,6 +1,7 @@
 // The browser's history kept in step with the page stack: one entry per page above the root, so
-// the phone's back gesture or the browser's back button pops a page.
-import { presentedOverlays } from './overlays';
+// the phone's back gesture or the browser's back button pops a page; and one more per open overlay
+// that back may close, so back closes it first (on the root page too).
+import { closesOnBack, isBackOverlay, presentedOverlays, type Dismissable } from './overlays';
 
 /** What the history asks of the page stack. */
 export interface HistoryHost {
@@ -18,6 +19,9 @@ let historyIndex = 0;
 let traversing = false;
 let traverseGuard: ReturnType<typeof setTimeout> | null = null;
 
+/** Open overlays that have a history entry of their own, in the order they opened. */
+const overlayEntries = new Set<Dismissable>();
+
 type NavState = { session: string; index: number };
 
 function stateWith(index: number, base: unknown = null): Record<string, unknown> {
@@ -32,10 +36,10 @@ function navStateOf(state: unknown): NavState | null {
   return typeof s === 'string' && typeof index === 'number' ? { session: s, index } : null;
 }
 
-/** Moves the browser's history to match the stack: one entry per page. */
+/** Moves the browser's history to match the stack: one entry per page and per open overlay. */
 export function syncHistory(): void {
   if (!host || traversing) return;
-  const want = host.topIndex();
+  const want = host.topIndex() + overlayEntries.size;
   if (historyIndex > want) {
     traversing = true;
     traverseGuard = setTimeout(() => {
@@ -57,11 +61,20 @@ function onPopState(event: PopStateEvent): void {
   if (!host) return;
   const nav = navStateOf(event.state);
   const index = nav && nav.session === session ? nav.index : -1;
+  const before = historyIndex;
   historyIndex = index;
   if (traversing) {
     traversing = false;
     if (traverseGuard !== null) clearTimeout(traverseGuard);
     traverseGuard = null;
+    syncHistory();
+    return;
+  }
+  const overlay = [...overlayEntries].at(-1);
+  if (overlay && index < before) {
+    // Back with a menu, popover or dialog open closes it (its entry is the one just left).
+    overlayEntries.delete(overlay);
+    void overlay.dismiss?.(undefined, 'backdrop')?.catch(() => false);
     syncHistory();
     return;
   }
@@ -86,14 +99,35 @@ function onPopState(event: PopStateEvent): void {
   syncHistory();
 }
 
+/** Forgets the overlays' entries: replacing the whole stack closes every overlay. */
+export function forgetOverlays(): void {
+  overlayEntries.clear();
+}
+
+function onOverlayWillPresent(event: Event): void {
+  if (!isBackOverlay(event.target) || !closesOnBack(event.target) || overlayEntries.has(event.target)) return;
+  overlayEntries.add(event.target);
+  syncHistory();
+}
+
+function onOverlayWillDismiss(event: Event): void {
+  if (!isBackOverlay(event.target) || !overlayEntries.delete(event.target)) return;
+  syncHistory();
+}
+
 /** Ties the stack to the browser's history. */
 export function attachHistory(stack: HistoryHost): void {
   if (host || typeof history === 'undefined') return;
   host = stack;
   traversing = false;
   historyIndex = 0;
+  overlayEntries.clear();
   history.replaceState(stateWith(0, history.state), '');
   window.addEventListener('popstate', onPopState);
+  // Ionic's overlays announce themselves with bubbling events; caught first, before the
+  // overlay's own handlers open a page in its place.
+  document.addEventListener('willPresent', onOverlayWillPresent, true);
+  document.addEventListener('willDismiss', onOverlayWillDismiss, true);
   syncHistory();
 }
 
@@ -103,5 +137,8 @@ export function detachHistory(): void {
   if (traverseGuard !== null) clearTimeout(traverseGuard);
   traverseGuard = null;
   traversing = false;
+  overlayEntries.clear();
   window.removeEventListener('popstate', onPopState);
+  document.removeEventListener('willPresent', onOverlayWillPresent, true);
+  document.removeEventListener('willDismiss', onOverlayWillDismiss, true);
 }

@@ -31,6 +31,16 @@ export function checkPassword(value: string | null | undefined, emptyMessage: st
   return null;
 }
 
+export const EDGE_BLANK_MESSAGE = "Password can't start or end with a space";
+
+/** A password about to be set: the account password check, and no blank at either end, since
+ *  sign-in trims both ends and such a password could never be used. */
+export function checkNewPassword(value: string | null | undefined, emptyMessage: string): string | null {
+  const message = checkPassword(value, emptyMessage);
+  if (message || value == null) return message;
+  return value.trim() === value ? null : EDGE_BLANK_MESSAGE;
+}
+
 /** Sign-up confirmation: an empty password is left to the password's own check. */
 export function checkConfirmation(confirmation: string | null | undefined, password: string | null | undefined): string | null {
   if (password != null && password !== '' && confirmation !== password) return "Passwords doesn't match";

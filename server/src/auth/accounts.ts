@@ -12,6 +12,7 @@ import { expireMailTokens, issueMailToken, mailTokenEmail, usedForVerifiedEmail,
 import { createSession, deleteSession, deleteSessionsOf, markAuthenticated, RECENT_AUTH_MINUTES } from './sessions.ts';
 import * as throttle from './throttle.ts';
 import {
+  edgeBlankPassword,
   emailInUse,
   invalidEmail,
   mailNotSent,
@@ -44,6 +45,7 @@ export function checkEmail(email: string): void {
 
 export function checkNewPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) throw weakPassword();
+  if (password.trim() !== password) throw edgeBlankPassword();
 }
 
 const toAuthUser = (r: Pick<UserRow, 'uid' | 'email' | 'email_verified'>): AuthUser => ({

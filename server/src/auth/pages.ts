@@ -32,7 +32,7 @@ function resetFormPage(token: string, email: string, error?: string): string {
 <input type="email" name="email" value="${escapeHtml(email)}" autocomplete="username" hidden readonly>
 <label for="password">New password</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" aria-describedby="${describedBy}"${error ? ' aria-invalid="true" autofocus' : ''}>
-<p id="password-hint" class="hint">At least ${MIN_PASSWORD_LENGTH} characters.</p>
+<p id="password-hint" class="hint">At least ${MIN_PASSWORD_LENGTH} characters, with no space at the start or end.</p>
 ${error ? `<p id="password-error" class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <button type="submit">Save new password</button>
 </form>`,

@@ -6,6 +6,9 @@ export const wrongCredentials = () => new ApiError(401, 'wrong-credentials', 'Th
 export const emailInUse = () => new ApiError(409, 'email-in-use', 'An account already exists for this email.');
 export const weakPassword = () =>
   new ApiError(400, 'weak-password', `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
+// Sign-in trims the password at both ends, so such a password could never be used.
+export const edgeBlankPassword = () =>
+  new ApiError(400, 'weak-password', "The password can't start or end with a space.");
 export const invalidEmail = () => new ApiError(400, 'invalid-email', 'The email address is not valid.');
 export const tooManySignIns = (retryAfter: number) =>
   tooManyRequests('Too many sign-in attempts. Please wait a few minutes and try again.', retryAfter);
