@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from '@play
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import type { Figure, RunningServer } from './run.ts';
 import { api, browserCookies, verify } from './app-user.ts';
-import { newId } from './fixtures.ts';
+import { newId } from '../server/test/fixtures.ts';
 
 const ENTRIES = 200;
 const RUNS = 5;

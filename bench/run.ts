@@ -17,7 +17,7 @@ import pg from 'pg';
 import * as wsModule from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
-import { cardData, newId } from './fixtures.ts';
+import { cardData, newId } from '../server/test/fixtures.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';

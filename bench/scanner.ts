@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import { fakeCameraFlags, writeFeed } from '../e2e/fake-camera.ts';
 import { api, browserCookies, verify } from './app-user.ts';
-import { newId } from './fixtures.ts';
+import { newId } from '../server/test/fixtures.ts';
 import type { Figure, RunningServer } from './run.ts';
 
 const SCANS = 20;

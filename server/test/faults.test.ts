@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newId } from '../../bench/fixtures.ts';
+import { newId } from './fixtures.ts';
 import type { Mailer } from '../src/mail/mailer.ts';
 import type { Mail } from '../src/mail/messages.ts';
 import {
@@ -16,6 +16,7 @@ import {
   DEFAULT_AUTH_LIMITS,
   freePort,
   onPostgres,
+  rawRequest,
   RELAXED_AUTH_LIMITS,
   startServer,
   TestClient,
@@ -307,7 +308,7 @@ describe('requests that used to fail badly', () => {
   ])('a Host header of %s answers %i', async (_name, status, host) => {
     const port = new URL(server.url).port;
     for (const path of ['/v1/config', '/dev/mailbox.json']) {
-      const res = await rawRequest(server.url, path, { host: host(port) });
+      const res = await rawRequest(server.url, 'GET', path, { host: host(port) });
       expect(res.status, path).toBe(path === '/dev/mailbox.json' && status === 200 ? 404 : status);
     }
   });
@@ -359,16 +360,3 @@ describe('requests that used to fail badly', () => {
   });
 });
 
-/** A request with headers fetch would not let us set (Host). */
-async function rawRequest(base: string, path: string, headers: Record<string, string>): Promise<{ status: number }> {
-  const { request } = await import('node:http');
-  const url = new URL(path, base);
-  return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers, setHost: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0 }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,6 +230,40 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 // ---------------------------------------------------------------------------------------------
 // Clients
 
+/** Every stored document, in a stable order: a refused request must leave this unchanged. */
+export const allDocs = (server: TestServer) => server.db.query('SELECT collection, id, data FROM docs ORDER BY collection, id');
+
+export interface RawReply {
+  status: number;
+  type: string;
+  text: string;
+  /** The answer parsed when it is JSON, else its text. */
+  body: any;
+}
+
+/** A request that goes out exactly as written, as fetch would not send it: the path unresolved
+ *  (no `..` or `%2e%2e` folded away), any header (Host included), the body as given. */
+export function rawRequest(base: string, method: string, path: string, headers: Record<string, string> = {}, body?: string): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(base);
+    const all = { ...headers };
+    // Node sends a GET or DELETE body without framing unless told its length.
+    if (body !== undefined) all['content-length'] = String(Buffer.byteLength(body));
+    const setHost = !Object.keys(all).some((k) => k.toLowerCase() === 'host');
+    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers: all, setHost }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => {
+        const type = String(res.headers['content-type']);
+        resolve({ status: res.statusCode ?? 0, type, text, body: type.includes('application/json') && text ? JSON.parse(text) : text });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export interface Reply<T = any> {
   status: number;
   body: T;
@@ -305,6 +340,14 @@ export class TestClient {
       if (expired || value === '') this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
+  }
+
+  /** A request of this client (its cookie, our Origin) that goes out exactly as written; a body
+   *  is sent as JSON text. */
+  raw(method: string, path: string, body?: string): Promise<RawReply> {
+    const headers: Record<string, string> = { origin: this.server.url, cookie: this.cookieHeader };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    return rawRequest(this.server.url, method, path, headers, body);
   }
 
   /** One request; JSON answers are parsed, others come back as text. */

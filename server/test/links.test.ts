@@ -3,7 +3,7 @@
 // links at another site).
 import type { ShortLinkRequest } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newId } from '../../bench/fixtures.ts';
+import { newId } from './fixtures.ts';
 import { codeOf, isCardSiteLink, LINK_RATE } from '../src/links/plugin.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 

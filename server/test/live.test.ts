@@ -3,7 +3,7 @@
 // socket, bad messages, and sockets of ended sessions.
 import type { LiveDoc, ServerMessage } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardData, newId } from '../../bench/fixtures.ts';
+import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
 
 type DocMsg = Extract<ServerMessage, { type: 'doc' }>;

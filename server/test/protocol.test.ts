@@ -1,12 +1,11 @@
 // Property-based tests of the wire protocol: random requests and WebSocket messages, made of the
 // store's own paths and fields mixed with junk, never crash the server, always get an answer with
 // a stable error code, and a refused request changes nothing.
-import { request as httpRequest } from 'node:http';
 import { ERROR_CODES, type ServerMessage } from '@tessaro/protocol';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CARD_TEXT_FIELDS, cardData, newId, userData } from '../../bench/fixtures.ts';
-import { startServer, TestClient, type TestServer } from './harness.ts';
+import { cardData, FIELD_NAMES, newId, userData } from './fixtures.ts';
+import { allDocs, startServer, TestClient, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let owner: TestClient;
@@ -17,25 +16,6 @@ const CA = newId();
 const CAT = newId();
 /** A's category name: it must never reach anyone else. */
 const SECRET = 'Secret-of-A-7f3k';
-
-const allDocs = () => server.db.query('SELECT collection, id, data FROM docs ORDER BY collection, id');
-
-/** Sends the path as given (percent-encoded per segment, nothing resolved) with a raw body. */
-function send(client: TestClient, method: string, path: string, body: string | undefined) {
-  return new Promise<{ status: number; type: string; text: string }>((resolve, reject) => {
-    const headers: Record<string, string> = { origin: client.server.url, cookie: client.cookieHeader };
-    // Node sends a GET or DELETE body without framing unless told its length.
-    if (body !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) });
-    const req = httpRequest(client.server.url + '/', { method, path, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, type: String(res.headers['content-type']), text }));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Generators: mostly the store's own words, so requests reach the deep checks, with junk mixed in.
@@ -57,7 +37,7 @@ const path = fc.oneof(
   fc.constantFrom(() => `users/${A}`, () => `users/${A}/categories/${CAT}`, () => `cards/${CA}`, () => `users/${B}/myCards/${CA}`).map((f) => f()),
 );
 const fieldName = fc.oneof(
-  fc.constantFrom('verified', 'createdAt', 'cardId', 'userId', 'plus', 'name', 'categoryId', 'categoryName', 'cardDeepUrl', ...CARD_TEXT_FIELDS),
+  fc.constantFrom(...FIELD_NAMES),
   junkText,
 );
 const value: fc.Arbitrary<unknown> = fc.oneof(
@@ -131,15 +111,15 @@ describe('random HTTP requests to the store', () => {
   it('are answered with a stable code and, when refused, change nothing', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom('GET', 'PUT', 'PATCH', 'DELETE'), path, body, fc.boolean(), async (method, p, b, asOwner) => {
-        const before = await allDocs();
-        const res = await send(asOwner ? owner : attacker, method, `/v1/docs/${encodePath(p)}`, b);
+        const before = await allDocs(server);
+        const res = await (asOwner ? owner : attacker).raw(method, `/v1/docs/${encodePath(p)}`, b);
         expect(res.status).toBeLessThan(500);
         expect(res.type).toMatch(/application\/json/);
         const answer = JSON.parse(res.text);
         if (res.status === 200) return;
         expect(ERROR_CODES).toContain(answer.error.code);
         expect(answer.error.message).toEqual(expect.any(String));
-        expect(await allDocs()).toEqual(before);
+        expect(await allDocs(server)).toEqual(before);
       }),
       { numRuns: 400 },
     );
@@ -149,9 +129,9 @@ describe('random HTTP requests to the store', () => {
   it("never change another user's data nor forge a card's count", async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom('PUT', 'PATCH', 'DELETE'), path, body, async (method, p, b) => {
-        const before = await allDocs();
-        await send(attacker, method, `/v1/docs/${encodePath(p)}`, b);
-        const after = await allDocs();
+        const before = await allDocs(server);
+        await attacker.raw(method, `/v1/docs/${encodePath(p)}`, b);
+        const after = await allDocs(server);
         const ofA = (rows: typeof before) => JSON.stringify(rows.filter((r) => String(r.collection).startsWith(`users/${A}`) || r.id === A));
         expect(ofA(after)).toBe(ofA(before));
         const card = (rows: typeof before) => rows.find((r) => r.collection === 'cards' && r.id === CA)?.data as Record<string, unknown> | undefined;
@@ -187,7 +167,7 @@ describe('random WebSocket messages', () => {
   );
 
   it('get errors with stable codes or deliveries, never close the socket and change nothing', async () => {
-    const before = await allDocs();
+    const before = await allDocs(server);
     await fc.assert(
       fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 12 }), async (messages) => {
         const s = await attacker.ws();
@@ -212,6 +192,6 @@ describe('random WebSocket messages', () => {
       }),
       { numRuns: 150 },
     );
-    expect(await allDocs()).toEqual(before);
+    expect(await allDocs(server)).toEqual(before);
   });
 });

@@ -3,8 +3,8 @@
 // an allowed write must take effect.
 import type { ErrorCode, ServerMessage } from '@tessaro/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cardData, newId, userData } from '../../bench/fixtures.ts';
-import { startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
+import { cardData, newId, userData } from './fixtures.ts';
+import { allDocs, startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
 
 let server: TestServer;
 const clients: Record<'A' | 'B' | 'anon', TestClient> = {} as never;
@@ -23,7 +23,6 @@ interface Ids {
 }
 let ids: Ids;
 
-const allDocs = () => server.db.query('SELECT collection, id, data FROM docs ORDER BY collection, id');
 
 /** The same starting documents for every row: both users, a card each, A's category, A's
  *  saved entry of B's card, and A's card made public. */
@@ -204,7 +203,7 @@ describe('access rules', () => {
     '$name → $expect',
     async (row) => {
       const path = fill(row.path, ids);
-      const before = await allDocs();
+      const before = await allDocs(server);
       let outcome: 'allowed' | ErrorCode;
       if (row.op === 'live doc' || row.op === 'live query') {
         outcome = await subscribe(row, path);
@@ -214,7 +213,7 @@ describe('access rules', () => {
         if (outcome !== 'allowed') expect(res.body.error.message.length).toBeGreaterThan(10);
       }
       expect(outcome).toBe(row.expect);
-      const after = await allDocs();
+      const after = await allDocs(server);
       if (row.expect === 'allowed' && row.op !== 'get' && !row.op.startsWith('live')) expect(after).not.toEqual(before);
       else expect(after).toEqual(before);
     },

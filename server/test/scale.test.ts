@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardData, newId } from '../../bench/fixtures.ts';
+import { cardData, newId } from './fixtures.ts';
 import { freePort, onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
 
 type QueryMsg = Extract<ServerMessage, { type: 'query' }>;

@@ -1,9 +1,8 @@
 // The one-shot store operations over HTTP against a real server: what each does, the sentinels,
 // and the bad inputs that must be refused without changing anything.
-import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardData, newId, userData } from '../../bench/fixtures.ts';
-import { startServer, TestClient, type TestServer } from './harness.ts';
+import { cardData, newId, userData } from './fixtures.ts';
+import { allDocs, startServer, TestClient, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let owner: TestClient;
@@ -11,32 +10,6 @@ let other: TestClient;
 let uid: string;
 
 const doc = (path: string) => `/v1/docs/${path}`;
-/** A request whose path goes out exactly as written (fetch would resolve `..` and `%2e%2e`). */
-function rawPathRequest(client: TestClient, method: string, path: string, body?: unknown) {
-  return new Promise<{ status: number; body: any }>((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = httpRequest(
-      client.server.url + '/',
-      {
-        method,
-        path,
-        headers: {
-          origin: client.server.url,
-          cookie: client.cookieHeader,
-          ...(payload ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-const allDocs = () => server.db.query('SELECT collection, id, data FROM docs ORDER BY collection, id');
 
 beforeAll(async () => {
   server = await startServer();
@@ -227,14 +200,14 @@ describe('bad input is refused with a stable code and changes nothing', () => {
   ];
 
   it.each(cases)('$name → $status $code', async (c) => {
-    const before = await allDocs();
+    const before = await allDocs(server);
     const client = c.signedOut ? new TestClient(server) : owner;
     const res = c.verbatim
-      ? await rawPathRequest(client, c.method, c.path(), c.body?.())
+      ? await client.raw(c.method, c.path(), JSON.stringify(c.body?.()))
       : await client.request(c.method, c.path(), c.body?.(), c.raw === undefined ? {} : { raw: c.raw });
     expect(res.status).toBe(c.status);
     expect(res.body.error.code).toBe(c.code);
     expect(res.body.error.message).toMatch(/\w+ .*\w/);
-    expect(await allDocs()).toEqual(before);
+    expect(await allDocs(server)).toEqual(before);
   });
 });

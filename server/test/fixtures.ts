@@ -1,0 +1,44 @@
+// Documents as the app writes them, made from the collections' own declarations; shared by the
+// server's tests and the benchmark.
+import { GENERATED_ID_LENGTH, randomId } from '@tessaro/protocol';
+import { COLLECTIONS, type Collection, type Field } from '../src/store/collections.ts';
+
+/** A generated id as the app's store client makes them: 20 letters and digits. */
+export const newId = () => randomId(GENERATED_ID_LENGTH);
+
+const collection = (pattern: string): Collection => COLLECTIONS.find((c) => c.pattern === pattern)!;
+
+/** Every field name any collection declares. */
+export const FIELD_NAMES = [...new Set(COLLECTIONS.flatMap((c) => Object.keys(c.fields)))];
+
+/** The value a new document holds in a field it was given nothing for. */
+function blank(field: Field, id: string): unknown {
+  switch (field.type) {
+    case 'text':
+      return field.equalsId ? id : '';
+    case 'integer':
+      return 0;
+    case 'boolean':
+      return false;
+    case 'serverTimestamp':
+      return { $serverTimestamp: true };
+  }
+}
+
+/** A document with every field of its collection: blanks, the id where a field must hold it. */
+const documentOf = (c: Collection, id = '') => Object.fromEntries(Object.entries(c.fields).map(([name, f]) => [name, blank(f, id)]));
+
+/** A new card document of `uid`, as the own card form writes it. */
+export function cardData(uid: string, cardId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ...documentOf(collection('cards/{cardId}'), cardId),
+    name: 'Ada Lovelace',
+    email1: 'ada@example.com',
+    cardDeepUrl: `http://localhost/l/${cardId.slice(0, 10)}`,
+    userId: uid,
+    ...fields,
+  };
+}
+
+/** The user document the sign-up writes. */
+export const userData = () => documentOf(collection('users/{uid}'));
