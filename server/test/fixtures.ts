@@ -11,6 +11,13 @@ const collection = (pattern: string): Collection => COLLECTIONS.find((c) => c.pa
 /** Every field name any collection declares. */
 export const FIELD_NAMES = [...new Set(COLLECTIONS.flatMap((c) => Object.keys(c.fields)))];
 
+const cards = collection('cards/{cardId}');
+
+/** The card's own texts, `name` to `website`: every text field but its id, owner and link. */
+export const CARD_TEXT_FIELDS = Object.entries(cards.fields)
+  .filter(([name, f]) => f.type === 'text' && !f.equalsId && !f.filterable && name !== 'cardDeepUrl')
+  .map(([name]) => name);
+
 /** The value a new document holds in a field it was given nothing for. */
 function blank(field: Field, id: string): unknown {
   switch (field.type) {
@@ -31,7 +38,7 @@ const documentOf = (c: Collection, id = '') => Object.fromEntries(Object.entries
 /** A new card document of `uid`, as the own card form writes it. */
 export function cardData(uid: string, cardId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    ...documentOf(collection('cards/{cardId}'), cardId),
+    ...documentOf(cards, cardId),
     name: 'Ada Lovelace',
     email1: 'ada@example.com',
     cardDeepUrl: `http://localhost/l/${cardId.slice(0, 10)}`,
