@@ -117,6 +117,24 @@ test('the form keeps what was typed when the checks fail, and writes every input
   expect(data!.userId).toBe(verifiedUser.uid);
 });
 
+test('the several-line inputs show at least 5 lines and grow to 12, 12 and 20, then scroll', async ({ page, verifiedUser: _user }) => {
+  const app = new App(page);
+  await openMyCard(app);
+  await app.pane('My Card').getByRole('button', { name: 'Add Your BC' }).click();
+  await app.expectPage('Add Your BC');
+  // Found by its box: the label wrapping a textarea also reads the copy of the text Ionic grows it by.
+  const textarea = (label: string) => app.top.locator('ion-textarea').filter({ has: page.getByText(label, { exact: true }) }).locator('textarea');
+  const shownLines = (label: string) =>
+    textarea(label).evaluate((t) => Math.round(t.clientHeight / parseFloat(getComputedStyle(t).lineHeight)));
+  for (const [label, most] of [['Status Message', 12], ['Company Address', 12], ['Products/Services', 20]] as const) {
+    expect(await shownLines(label), `${label} when empty`).toBe(5);
+    await textarea(label).click();
+    await page.keyboard.insertText(Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n'));
+    await expect.poll(() => shownLines(label), label).toBe(most);
+    expect(await textarea(label).evaluate((t) => t.scrollHeight > t.clientHeight), `${label} scrolls`).toBe(true);
+  }
+});
+
 test('a second press of "Add BC" while saving makes no second card', async ({ page, api, verifiedUser }) => {
   const app = new App(page);
   await openMyCard(app);
