@@ -129,6 +129,19 @@ test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s coun
     const renamed = bApp.pane('Contacts').getByText('Ann O.', { exact: true });
     await expect(renamed).toBeVisible();
 
+    // The Work category's page lists it too and opens the same details page.
+    await bApp.openTab('Categories');
+    await bApp.pane('Categories').getByText('Work', { exact: true }).click();
+    await bApp.expectPage('Work');
+    await bApp.text('Ann O.').click();
+    await bApp.expectPage('Card Details');
+    await bApp.expectText('Ann O.');
+    await bApp.back();
+    await bApp.expectPage('Work');
+    await bApp.back();
+    await bApp.expectHome();
+    await bApp.openTab('Contacts');
+
     // Delete: A's count goes back to 0.
     await renamed.click();
     await bApp.expectPage('Card Details');

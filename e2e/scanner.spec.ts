@@ -43,10 +43,17 @@ test('the camera reads the code it is shown; the scanner closes with its text', 
   const browser = await cameraBrowser(await QRCode.toBuffer('https://example.com/menu', { scale: 8 }), 'plain');
   try {
     const app = await homeIn(browser, api, true);
+    const fetched: string[] = [];
+    app.page.on('request', (r) => fetched.push(r.url()));
+    await app.page.waitForLoadState('networkidle');
+    expect(fetched.filter((u) => u.endsWith('.wasm')), 'no reader before the scanner opens').toEqual([]);
     await scanButton(app).click();
     // Not a card's link: the intake says so, back on the Home page.
     await app.expectNotice('Invalid QR');
     await app.expectHome();
+    // The reader came from this server, from nowhere else.
+    expect(fetched.filter((u) => u.endsWith('.wasm')).map((u) => new URL(u).origin)).toEqual([new URL(serverUrl()).origin]);
+    expect(fetched.filter((u) => !u.startsWith(serverUrl())), 'nothing fetched from elsewhere').toEqual([]);
   } finally {
     await browser.close();
   }
