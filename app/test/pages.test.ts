@@ -547,6 +547,24 @@ describe('saved card pages', () => {
     expect(await plusOf(kept)).toBe(0);
   }, 30_000);
 
+  it('opens one details page for a double tap on a Contacts row, and the row opens it again once closed', async () => {
+    const cardId = await addCard('Pat Twice');
+    await setDoc(doc('users', uid, 'myCards', cardId), { name: 'Pat Twice', categoryId: null, cardId });
+    const { default: CardView } = await import('../src/screens/CardView.vue');
+    const row = () =>
+      [...shown().querySelectorAll<HTMLElement>('ion-segment-content[aria-label="Contacts"] .saved-card-row')].find((r) => r.textContent?.includes('Pat Twice'));
+    for (let round = 0; round < 2; round++) {
+      const tapped = await waitFor(row, 'the row');
+      tapped.click();
+      tapped.click();
+      await open(CardView, 'the details page');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(stackPages()).toEqual([HomePage, CardView]);
+      pop();
+      await open(HomePage, 'back on the Home page');
+    }
+  }, 20_000);
+
   it('edits the name and category; a deleted category opens unchosen; a deleted entry is not made again', async () => {
     const cardId = await addCard('Ola Edit');
     const old = await addCategory('Old Category');

@@ -14,3 +14,15 @@ export async function openCardPreview(cardId: unknown): Promise<void> {
   const { default: AddCardView } = await import('./AddCardView.vue');
   await push(AddCardView, { cardId });
 }
+
+/** `open`, but a call while the page it opened is still open (a double tap) does nothing. */
+export function oneAtATime<A extends unknown[]>(open: (...args: A) => Promise<unknown>): (...args: A) => void {
+  let opened = false;
+  return (...args) => {
+    if (opened) return;
+    opened = true;
+    void open(...args)
+      .catch(() => undefined)
+      .finally(() => (opened = false));
+  };
+}
