@@ -99,3 +99,50 @@ test('screenshots of the own card pages', { tag: '@desktop' }, async ({ page, ap
   await app.expectPage('Delete Your Card');
   await shot('25-delete-my-card');
 });
+
+test('screenshots of the card exchange pages', { tag: '@desktop' }, async ({ page, api, verifiedUser, otherClient }, testInfo) => {
+  const app = new App(page);
+  const shot = shooter(app, testInfo);
+  const other = await otherClient();
+  const owner = await other.verifiedUser();
+  const cardId = await other.addOwnCard(owner.uid, 'Grace Hopper');
+  await other.updateDoc(`cards/${cardId}`, {
+    statusMsg: 'Compilers and cobol', designation: 'Rear Admiral', companyName: 'US Navy', officeNo1: '+1 202 555 0100',
+    email1: 'grace@example.com', website: 'https://grace.example.com',
+  });
+  await api.addCategory(verifiedUser.uid, 'Work');
+  await page.goto('/');
+  await app.expectHome();
+  await app.top.getByRole('button', { name: 'Scan QR code', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Pick a photo' })).toBeVisible();
+  await expect(page.getByRole('alert')).toBeVisible();
+  await shot('30-scanner-without-camera');
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await app.expectHome();
+
+  await page.goto(`/cardId?id=${cardId}`);
+  await app.expectPage('Card Details');
+  await expect(app.top.locator('canvas[data-drawn]')).toHaveCount(1);
+  await shot('31-card-preview');
+  await app.press('Save this card');
+  await app.expectPage('Add Card');
+  await shot('32-save-card');
+  await app.top.getByRole('combobox', { name: 'Choose Category' }).selectOption({ label: 'Work' });
+  await app.press('Add Card');
+  await app.expectHome();
+  await app.pane('Contacts').getByText('Grace Hopper', { exact: true }).click();
+  await app.expectPage('Card Details');
+  await expect(app.top.locator('canvas[data-drawn]')).toHaveCount(1);
+  await shot('33-card-details');
+  await app.openMenu('Card menu');
+  await app.menuItem('Edit Card');
+  await app.expectPage('Edit Card');
+  await shot('34-edit-card');
+  await app.back();
+  await other.deleteDoc(`cards/${cardId}`);
+  await app.back();
+  await app.expectHome();
+  await app.pane('Contacts').getByText('Grace Hopper', { exact: true }).click();
+  await app.expectText('This Business Card has been Removed from Database');
+  await shot('35-card-removed');
+});
