@@ -95,4 +95,10 @@ test('without a camera the scanner offers a picture; "Cancel" returns to Home wi
   await app.expectHome();
   await expect(page.locator('ion-toast')).toHaveCount(0);
   await expect(app.top.getByRole('progressbar')).toHaveCount(0);
+
+  // The floating scan button opens the same scanner.
+  await app.top.getByRole('button', { name: 'Scan QR code with the camera', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Pick a photo' })).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await app.expectHome();
 });
