@@ -1,0 +1,99 @@
+// The export of every saved card to one file: vCard (each card under its saved name, its category
+// as CATEGORIES) or CSV (saved name, category, the card's fields). A card removed by its owner is
+// exported with its saved name and category only.
+import { cardsToVCard, VCARD_TYPE, type VCardEntry } from '@tessaro/protocol/vcard';
+import { toCsv } from './csv';
+
+export type ExportFormat = 'vcard' | 'csv';
+
+type Data = Record<string, unknown>;
+
+/** The card fields of a CSV row, with their column headers, in the card pages' order. */
+export const CSV_COLUMNS: readonly (readonly [field: string, header: string])[] = [
+  ['name', 'Full Name'],
+  ['statusMsg', 'Status Message'],
+  ['companyName', 'Company Name'],
+  ['designation', 'Position/Designation'],
+  ['companyAddress', 'Company Address'],
+  ['services', 'Products/Services'],
+  ['personalNo1', 'Personal Number 1'],
+  ['personalNo2', 'Personal Number 2'],
+  ['officeNo1', 'Office Number 1'],
+  ['officeNo2', 'Office Number 2'],
+  ['fax', 'Fax'],
+  ['email1', 'Email Address 1'],
+  ['email2', 'Email Address 2'],
+  ['whatsapp', 'WhatsApp Number'],
+  ['facebook', 'Facebook'],
+  ['instagram', 'Instagram'],
+  ['linkedIn', 'LinkedIn'],
+  ['twitter', 'Twitter'],
+  ['website', 'Website'],
+  ['cardDeepUrl', 'Card Link'],
+];
+
+/** A saved card with what its card document holds, or null when its owner removed it. */
+export type ExportedCard = { savedName: string; category: string; card: Data | null };
+
+export type ExportResult = { file: File; cards: number; removed: number };
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The file name of an export made on `day`, e.g. tessaro-cards-2026-12-20.vcf. */
+export function exportFileName(format: ExportFormat, day: Date): string {
+  const date = [day.getFullYear(), day.getMonth() + 1, day.getDate()].map((n) => String(n).padStart(2, '0')).join('-');
+  return `tessaro-cards-${date}.${format === 'vcard' ? 'vcf' : 'csv'}`;
+}
+
+/** The file of the cards in their order. */
+export function exportFile(format: ExportFormat, cards: readonly ExportedCard[], day = new Date()): ExportResult {
+  const removed = cards.filter((c) => c.card === null).length;
+  const name = exportFileName(format, day);
+  let body: string;
+  let type: string;
+  if (format === 'vcard') {
+    const entries: VCardEntry[] = cards.map(({ savedName, category, card }) => ({
+      card: card ?? {},
+      name: savedName,
+      categories: category ? [category] : [],
+    }));
+    body = cardsToVCard(entries);
+    type = VCARD_TYPE;
+  } else {
+    const header = ['Saved Name', 'Category', ...CSV_COLUMNS.map(([, h]) => h)];
+    const rows = cards.map(({ savedName, category, card }) => [savedName, category, ...CSV_COLUMNS.map(([f]) => asText(card?.[f]))]);
+    body = toCsv([header, ...rows]);
+    type = 'text/csv';
+  }
+  return { file: new File([body], name, { type }), cards: cards.length, removed };
+}
+
+/** Reads the card document of every entry, a few at a time, telling how many are done. A card
+ *  whose document no longer exists comes back as null; a failed read fails the whole export. */
+export async function readSavedCards(
+  entries: readonly Data[],
+  categoryName: (categoryId: unknown) => string,
+  readCard: (cardId: string) => Promise<Data | null>,
+  onProgress: (done: number) => void = () => {},
+  parallel = 8,
+): Promise<ExportedCard[]> {
+  const out: ExportedCard[] = new Array(entries.length);
+  let next = 0;
+  let done = 0;
+  const worker = async () => {
+    while (next < entries.length) {
+      const i = next++;
+      const entry = entries[i];
+      const categoryId = entry.categoryId;
+      const card = typeof entry.cardId === 'string' && entry.cardId !== '' ? await readCard(entry.cardId) : null;
+      out[i] = {
+        savedName: asText(entry.name),
+        category: typeof categoryId === 'string' && categoryId !== '' ? categoryName(categoryId) : '',
+        card,
+      };
+      onProgress(++done);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, entries.length) }, worker));
+  return out;
+}

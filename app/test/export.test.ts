@@ -1,0 +1,125 @@
+// The export file of the saved cards, read back with independent parsers: the vCard file with
+// ical.js, the CSV file with csv-parse. Each saved card comes back under its saved name and
+// category; a removed card with those two only.
+import { parse } from 'csv-parse/sync';
+import ICAL from 'ical.js';
+import { describe, expect, test } from 'vitest';
+import { CSV_COLUMNS, exportFile, exportFileName, readSavedCards, type ExportedCard } from '../src/utils/export';
+
+const card = (name: string, fields: Record<string, string> = {}) => ({
+  cardId: `id-${name}`, userId: 'owner', plus: 2, verified: false, cardDeepUrl: `https://t.example/l/code-${name.split(' ')[0]}`,
+  name, statusMsg: '', companyName: '', designation: '', companyAddress: '', services: '', personalNo1: '', personalNo2: '',
+  officeNo1: '', officeNo2: '', fax: '', email1: '', email2: '', whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
+  ...fields,
+});
+
+const CARDS: ExportedCard[] = [
+  { savedName: 'Ada from the fair', category: 'Work', card: card('Ada Lovelace', { companyName: 'Engines, Ltd', personalNo1: '+44 20 7946 0001', email1: 'ada@example.com', statusMsg: 'Line one\nLine two' }) },
+  { savedName: 'Zoë Ångström', category: 'Friends', card: card('Zoë', { website: 'https://zoe.example', officeNo1: '=1+1' }) },
+  { savedName: 'Gone Person', category: 'Work', card: null },
+  { savedName: 'No Category', category: '', card: card('Nia') },
+];
+
+async function text(file: File): Promise<string> {
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(await file.arrayBuffer());
+}
+
+describe('export file', () => {
+  test('vCard: one file, every card under its saved name with its category; a removed card with those only', async () => {
+    const { file, cards, removed } = exportFile('vcard', CARDS, new Date(2026, 11, 20));
+    expect([cards, removed]).toEqual([4, 1]);
+    expect(file.name).toBe('tessaro-cards-2026-12-20.vcf');
+    expect(file.type).toBe('text/vcard');
+    const parsed = ICAL.parse(await text(file)) as unknown[];
+    const contacts = parsed.map((jcal) => new ICAL.Component(jcal as never));
+    const seen = contacts.map((c) => ({
+      fn: c.getFirstPropertyValue('fn'),
+      categories: c.getAllProperties('categories').flatMap((p) => p.getValues() as unknown[]),
+      org: c.getFirstPropertyValue('org'),
+      tel: c.getAllProperties('tel').map((p) => p.getFirstValue()),
+      email: c.getAllProperties('email').map((p) => p.getFirstValue()),
+      source: c.getFirstPropertyValue('source'),
+    }));
+    expect(seen).toEqual([
+      { fn: 'Ada from the fair', categories: ['Work'], org: 'Engines, Ltd', tel: ['+44 20 7946 0001'], email: ['ada@example.com'], source: 'https://t.example/l/code-Ada' },
+      { fn: 'Zoë Ångström', categories: ['Friends'], org: null, tel: ['=1+1'], email: [], source: 'https://t.example/l/code-Zoë' },
+      { fn: 'Gone Person', categories: ['Work'], org: null, tel: [], email: [], source: null },
+      { fn: 'No Category', categories: [], org: null, tel: [], email: [], source: 'https://t.example/l/code-Nia' },
+    ]);
+  });
+
+  test('CSV: a header row, then saved name, category and the card fields; a removed card with the first two only', async () => {
+    const { file, cards, removed } = exportFile('csv', CARDS, new Date(2026, 0, 5));
+    expect([cards, removed]).toEqual([4, 1]);
+    expect(file.name).toBe('tessaro-cards-2026-01-05.csv');
+    expect(file.type).toBe('text/csv');
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    expect([...bytes.slice(0, 3)], 'a UTF-8 byte order mark').toEqual([0xef, 0xbb, 0xbf]);
+    const rows = parse(await text(file), { bom: true, columns: true }) as Record<string, string>[];
+    expect(Object.keys(rows[0])).toEqual(['Saved Name', 'Category', ...CSV_COLUMNS.map(([, h]) => h)]);
+    expect(rows.map((r) => [r['Saved Name'], r.Category, r['Full Name']])).toEqual([
+      ['Ada from the fair', 'Work', 'Ada Lovelace'],
+      ['Zoë Ångström', 'Friends', 'Zoë'],
+      ['Gone Person', 'Work', ''],
+      ['No Category', '', 'Nia'],
+    ]);
+    expect(rows[0]).toMatchObject({ 'Company Name': 'Engines, Ltd', 'Personal Number 1': "'+44 20 7946 0001", 'Status Message': 'Line one\nLine two', 'Card Link': 'https://t.example/l/code-Ada' });
+    expect(rows[1]).toMatchObject({ Website: 'https://zoe.example', 'Office Number 1': "'=1+1" });
+    expect(Object.entries(rows[2]).filter(([, v]) => v !== '').map(([k]) => k)).toEqual(['Saved Name', 'Category']);
+  });
+
+  test.each([
+    ['vcard', new Date(2026, 2, 9), 'tessaro-cards-2026-03-09.vcf'],
+    ['csv', new Date(2027, 10, 30), 'tessaro-cards-2027-11-30.csv'],
+  ] as const)('%s file name on %s', (format, day, name) => {
+    expect(exportFileName(format, day)).toBe(name);
+  });
+});
+
+describe('reading the saved cards', () => {
+  const entries = [
+    { cardId: 'a', name: 'A', categoryId: 'c1' },
+    { cardId: 'gone', name: 'B', categoryId: 'deleted-category' },
+    { cardId: 'c', name: 'C', categoryId: null },
+    { cardId: 'd', name: 'D', categoryId: '' },
+  ];
+  const categoryName = (id: unknown) => (id === 'c1' ? 'Work' : '');
+
+  test('in the list\'s order whatever the order of the answers, each missing card as null, progress up to the count', async () => {
+    const progress: number[] = [];
+    const delays: Record<string, number> = { a: 30, gone: 5, c: 15, d: 0 };
+    const read = (id: string) => new Promise<Record<string, unknown> | null>((r) => setTimeout(() => r(id === 'gone' ? null : { name: id.toUpperCase() }), delays[id]));
+    const cards = await readSavedCards(entries, categoryName, read, (n) => progress.push(n), 3);
+    expect(cards).toEqual([
+      { savedName: 'A', category: 'Work', card: { name: 'A' } },
+      { savedName: 'B', category: '', card: null },
+      { savedName: 'C', category: '', card: { name: 'C' } },
+      { savedName: 'D', category: '', card: { name: 'D' } },
+    ]);
+    expect(progress).toEqual([1, 2, 3, 4]);
+  });
+
+  test('no more than the given number of reads at once', async () => {
+    let running = 0;
+    let most = 0;
+    const many = Array.from({ length: 40 }, (_, i) => ({ cardId: `id${i}`, name: `N${i}`, categoryId: null }));
+    await readSavedCards(many, categoryName, async () => {
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 1));
+      running--;
+      return {};
+    }, undefined, 8);
+    expect(most).toBe(8);
+  });
+
+  test('a failed read fails the export', async () => {
+    await expect(readSavedCards(entries, categoryName, async (id) => {
+      if (id === 'c') throw new Error('network');
+      return {};
+    })).rejects.toThrow('network');
+  });
+
+  test('no saved cards: nothing to read', async () => {
+    expect(await readSavedCards([], categoryName, async () => ({}))).toEqual([]);
+  });
+});
