@@ -2,10 +2,10 @@
 // drawn, with the network off and with it throttled, with the saved copy in the browser (as the
 // app keeps it now) and without it (as a start was before the copy existed: it waits for the
 // server's settings, session and live lists).
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import { api, verify } from './app-user.ts';
+import { launch, signedInContext } from './browser.ts';
 import type { Figure, RunningServer } from './run.ts';
-import { api, browserCookies, verify } from './app-user.ts';
 import { newId } from '../server/test/fixtures.ts';
 
 const ENTRIES = 200;
@@ -57,7 +57,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export async function offlineStartFigures(start: () => Promise<RunningServer>): Promise<Figure[]> {
   const server = await start();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });
+  const browser = await launch();
   try {
     await verify(server);
     const category = newId();
@@ -66,8 +66,7 @@ export async function offlineStartFigures(start: () => Promise<RunningServer>): 
       const cardId = newId();
       await api(server, 'PUT', `/v1/docs/users/${server.uid}/myCards/${cardId}`, { data: { cardId, name: `Contact ${String(i).padStart(3, '0')}`, categoryId: category } });
     }
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addCookies(browserCookies(server));
+    const context = await signedInContext(browser, server);
     // Chromium's offline mode lets WebSockets through: refuse the live connection by hand.
     const liveAllowed = { value: true };
     await context.routeWebSocket(/\/v1\/live/, (ws) => {

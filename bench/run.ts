@@ -18,6 +18,7 @@ import * as wsModule from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, newId } from '../server/test/fixtures.ts';
+import { exportFigures } from './export.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
@@ -590,6 +591,13 @@ export const sections: Section[] = [
     run() {
       ensureAppBuilt();
       return scannerFigures(() => startServer(null));
+    },
+  },
+  {
+    title: 'Export of every saved card in the app (Chromium)',
+    run() {
+      ensureAppBuilt();
+      return exportFigures(() => startServer(null));
     },
   },
 ];

@@ -98,7 +98,7 @@ export class App {
     await expect(menu).toHaveCount(0);
   }
 
-  async homeMenu(item: 'Change Password' | 'Delete Account' | 'Log Out'): Promise<void> {
+  async homeMenu(item: 'Export Cards' | 'Change Password' | 'Delete Account' | 'Log Out'): Promise<void> {
     await this.openMenu('Menu');
     await this.menuItem(item);
   }

@@ -75,6 +75,27 @@ export async function shareFiles(files: File[], text: string): Promise<void> {
   showMessageBar(copied ? "This browser can't share images: the QR image was downloaded and the card's link copied" : "This browser can't share images: the QR image was downloaded");
 }
 
+/** Whether the share sheet takes this file. */
+export function canShareFile(file: File): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.share === 'function' && !!navigator.canShare?.({ files: [file] });
+}
+
+/** Hands one file to the share sheet where the browser can share it (waiting for the sheet to
+ *  close; dismissing it is no failure), else downloads it. */
+export async function shareOrDownloadFile(file: File): Promise<'shared' | 'dismissed' | 'downloaded'> {
+  if (!canShareFile(file)) {
+    download(file);
+    return 'downloaded';
+  }
+  try {
+    await navigator.share({ files: [file], title: file.name });
+    return 'shared';
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'AbortError') return 'dismissed';
+    throw e;
+  }
+}
+
 function download(file: File): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');

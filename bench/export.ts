@@ -1,0 +1,80 @@
+// Export of every saved card in the app, in Chromium: time from the press of a format to the file
+// handed over (downloaded here), for a user with 500 saved cards, 20 of them removed by their owners.
+import { api, verify } from './app-user.ts';
+import { launch, signedInContext } from './browser.ts';
+import { cardData, newId } from '../server/test/fixtures.ts';
+import type { Figure, RunningServer } from './run.ts';
+
+const SAVED = 500;
+const REMOVED = 20;
+const RUNS = 3;
+
+/** Another user, who owns the cards that the benchmark's user saves. */
+async function owner(server: RunningServer): Promise<RunningServer> {
+  const res = await fetch(`${server.url}/v1/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: server.url },
+    body: JSON.stringify({ email: `owner-${newId()}@example.com`, password: `pw-${newId()}` }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
+  const { user } = (await res.json()) as { user: { uid: string } };
+  return { ...server, uid: user.uid, cookie: res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') };
+}
+
+/** In the page: presses the format's button and resolves with the milliseconds until the page
+ *  says the file was made. A string, as the bundler's helpers in a compiled function do not exist
+ *  in the page. */
+const pressAndTime = (label: string) => `new Promise((done) => {
+  const button = [...document.querySelectorAll('.format-label')].find((s) => s.textContent.trim() === ${JSON.stringify(label)}).closest('ion-button');
+  const t0 = performance.now();
+  new MutationObserver((_, observer) => {
+    if ([...document.querySelectorAll('.result p')].some((p) => p.textContent.includes('${SAVED} cards exported'))) {
+      observer.disconnect();
+      done(performance.now() - t0);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  button.click();
+})`;
+
+export async function exportFigures(start: () => Promise<RunningServer>): Promise<Figure[]> {
+  const server = await start();
+  const browser = await launch();
+  try {
+    await verify(server);
+    const cardOwner = await owner(server);
+    const category = newId();
+    await api(server, 'PUT', `/v1/docs/users/${server.uid}/categories/${category}`, { data: { categoryId: category, categoryName: 'Work' } });
+    const ids = Array.from({ length: SAVED }, () => newId());
+    for (let i = 0; i < SAVED; i += 25) {
+      await Promise.all(
+        ids.slice(i, i + 25).map(async (cardId, k) => {
+          const n = i + k;
+          if (n >= REMOVED) await api(cardOwner, 'PUT', `/v1/docs/cards/${cardId}`, { data: cardData(cardOwner.uid, cardId, { name: `Person ${n}`, companyName: `Company ${n}, Ltd` }) });
+          await api(server, 'PUT', `/v1/docs/users/${server.uid}/myCards/${cardId}`, { data: { cardId, name: `Contact ${String(n).padStart(3, '0')}`, categoryId: category } });
+        }),
+      );
+    }
+    const context = await signedInContext(browser, server);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByText('Contact 000', { exact: true }).waitFor();
+    const figures: Figure[] = [];
+    for (const [label, name] of [['vCard (.vcf)', 'vCard'], ['CSV (.csv)', 'CSV']] as const) {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await page.goto(server.url);
+        await page.getByText('Contact 000', { exact: true }).waitFor();
+        await page.getByRole('button', { name: 'Menu', exact: true }).click();
+        await page.getByRole('menuitem', { name: 'Export Cards' }).click();
+        await page.getByRole('button', { name: label }).waitFor();
+        times.push((await page.evaluate(pressAndTime(label))) as number);
+      }
+      times.sort((a, b) => a - b);
+      figures.push([`${name}, ${SAVED} saved cards (${REMOVED} removed)`, `median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, slowest ${times[times.length - 1].toFixed(0)} ms (${RUNS} runs, press → file)`]);
+    }
+    return figures;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
