@@ -109,7 +109,7 @@ test('where the browser shares files, the export goes to the share sheet', async
   // Card reads held back: the progress shows while they run, and the choices wait.
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  await page.route('**/v1/docs/cards/**', async (route) => {
+  await page.route('**/v1/docs-read', async (route) => {
     await held;
     await route.continue();
   });

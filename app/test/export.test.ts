@@ -82,44 +82,55 @@ describe('reading the saved cards', () => {
     { cardId: 'gone', name: 'B', categoryId: 'deleted-category' },
     { cardId: 'c', name: 'C', categoryId: null },
     { cardId: 'd', name: 'D', categoryId: '' },
+    { cardId: '', name: 'E', categoryId: 'c1' },
   ];
   const categoryName = (id: unknown) => (id === 'c1' ? 'Work' : '');
+  const cardsOf = (ids: string[]) => ids.map((id) => (id === 'gone' ? null : { name: id.toUpperCase() }));
 
-  test('in the list\'s order whatever the order of the answers, each missing card as null, progress up to the count', async () => {
+  test("in the list's order whatever the order of the answers, each missing card as null, progress up to the count", async () => {
     const progress: number[] = [];
-    const delays: Record<string, number> = { a: 30, gone: 5, c: 15, d: 0 };
-    const read = (id: string) => new Promise<Record<string, unknown> | null>((r) => setTimeout(() => r(id === 'gone' ? null : { name: id.toUpperCase() }), delays[id]));
-    const cards = await readSavedCards(entries, categoryName, read, (n) => progress.push(n), 3);
+    const asked: string[][] = [];
+    const delays = [30, 0, 15];
+    const read = (ids: string[]) => {
+      asked.push(ids);
+      return new Promise<(Record<string, unknown> | null)[]>((r) => setTimeout(() => r(cardsOf(ids)), delays[asked.length - 1]));
+    };
+    const cards = await readSavedCards(entries, categoryName, read, (n) => progress.push(n), { batch: 2, parallel: 3 });
     expect(cards).toEqual([
       { savedName: 'A', category: 'Work', card: { name: 'A' } },
       { savedName: 'B', category: '', card: null },
       { savedName: 'C', category: '', card: { name: 'C' } },
       { savedName: 'D', category: '', card: { name: 'D' } },
+      { savedName: 'E', category: 'Work', card: null },
     ]);
-    expect(progress).toEqual([1, 2, 3, 4]);
+    expect(asked, 'an entry without a card id is not asked for').toEqual([['a', 'gone'], ['c', 'd']]);
+    expect(progress).toEqual([1, 3, 5]);
   });
 
-  test('no more than the given number of reads at once', async () => {
+  test('batches of at most the given size, no more than the given number at once', async () => {
     let running = 0;
     let most = 0;
-    const many = Array.from({ length: 40 }, (_, i) => ({ cardId: `id${i}`, name: `N${i}`, categoryId: null }));
-    await readSavedCards(many, categoryName, async () => {
+    const sizes: number[] = [];
+    const many = Array.from({ length: 1050 }, (_, i) => ({ cardId: `id${i}`, name: `N${i}`, categoryId: null }));
+    const cards = await readSavedCards(many, categoryName, async (ids) => {
+      sizes.push(ids.length);
       most = Math.max(most, ++running);
       await new Promise((r) => setTimeout(r, 1));
       running--;
-      return {};
-    }, undefined, 8);
-    expect(most).toBe(8);
+      return cardsOf(ids);
+    });
+    expect(sizes.sort((a, b) => b - a)).toEqual([...Array(10).fill(100), 50]);
+    expect(most).toBe(3);
+    expect(cards.map((c) => c.card?.name)).toEqual(many.map((e) => e.cardId.toUpperCase()));
   });
 
   test('a failed read fails the export', async () => {
-    await expect(readSavedCards(entries, categoryName, async (id) => {
-      if (id === 'c') throw new Error('network');
-      return {};
+    await expect(readSavedCards(entries, categoryName, async () => {
+      throw new Error('network');
     })).rejects.toThrow('network');
   });
 
   test('no saved cards: nothing to read', async () => {
-    expect(await readSavedCards([], categoryName, async () => ({}))).toEqual([]);
+    expect(await readSavedCards([], categoryName, async () => [])).toEqual([]);
   });
 });

@@ -120,6 +120,8 @@ describe('the saved copy', () => {
     expect(await first(p, 'users', uid, 'myCards')).toEqual([{ cardId: saved, name: 'Ada', categoryId: c1 }]);
     expect(await first(p, 'users', uid, 'categories')).toEqual([{ categoryId: c1, categoryName: 'Work' }]);
     expect(await p.store.getDoc(p.store.doc('cards', saved))).toMatchObject({ exists: true, data: { name: 'Kept Card', plus: 0 } });
+    expect(await p.store.getDocs([p.store.doc('cards', saved)])).toMatchObject([{ exists: true, data: { name: 'Kept Card' } }]);
+    await expect(p.store.getDocs([p.store.doc('cards', saved), p.store.doc('cards', previewed)]), 'only a copy that holds them all answers').rejects.toMatchObject({ code: 'network' });
     for (const path of [['cards', previewed], ['users', uid]]) {
       await expect(p.store.getDoc(p.store.doc(...path)), path.join('/')).rejects.toMatchObject({ code: 'network' });
     }

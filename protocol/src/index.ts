@@ -151,6 +151,15 @@ export const DOCS_PREFIX = '/v1/docs/';
 export type WriteBody = { data: WriteData };
 export type DocReply = { exists: boolean; data: DocumentData | null };
 
+// Many documents read at once (an export of every saved card): POST ReadManyBody -> ReadManyReply,
+// one answer per path in the order asked. Each path is checked as a single read would be; one
+// refused path refuses the whole request.
+export const READ_MANY_ROUTE = '/v1/docs-read';
+/** Most paths one request may name. */
+export const READ_MANY_LIMIT = 100;
+export type ReadManyBody = { paths: string[] };
+export type ReadManyReply = { docs: DocReply[] };
+
 // ---------------------------------------------------------------------------------------------
 // Live queries over one WebSocket per client: GET /v1/live (upgrade; the session cookie signs it)
 

@@ -8,8 +8,10 @@ import {
   MAX_INCREMENT,
   MAX_PASSWORD_LENGTH,
   MAX_TARGET_PATH,
+  READ_MANY_LIMIT,
   type ClientMessage,
   type Credentials,
+  type ReadManyBody,
   type ShortLinkRequest,
   type TimestampValue,
   type WriteValue,
@@ -43,6 +45,12 @@ export const writeBody = z
   .object({ data: z.unknown().refine((v) => v !== undefined, 'Required') })
   .strict()
   .meta({ message: 'The request body must be a JSON object of the form {"data": {…fields}}.' });
+
+/** The body of a read of many documents. */
+export const readManyBody = z
+  .object({ paths: z.array(z.string().max(MAX_TARGET_PATH)).min(1).max(READ_MANY_LIMIT) })
+  .strict()
+  .meta({ message: `The request body must be a JSON object of the form {"paths": [1 to ${READ_MANY_LIMIT} document paths]}.` });
 
 // ---------------------------------------------------------------------------------------------
 // Live queries
@@ -89,6 +97,7 @@ type Holds<T extends true> = T;
 export type SchemasMatchTheirTypes = [
   Holds<Same<z.infer<typeof credentials>, Credentials>>,
   Holds<Same<z.infer<typeof writeValue>, Exclude<WriteValue, TimestampValue>>>,
+  Holds<Same<z.infer<typeof readManyBody>, ReadManyBody>>,
   Holds<Same<z.infer<typeof clientMessage>, ClientMessage>>,
   Holds<Same<z.infer<typeof shortLinkRequest>, ShortLinkRequest>>,
 ];

@@ -74,15 +74,23 @@ export function keepsRead(path: string): boolean {
 /** Keeps the result under this user, unless the user has signed out meanwhile. Not waited for:
  *  a copy that fails to save only means an older copy is shown next time. */
 export function keepCopy(uid: string, target: QueryTarget, value: Kept<unknown>): void {
+  keepCopies(uid, [[target, value]]);
+}
+
+/** Keeps several results in one transaction. */
+export function keepCopies(uid: string, results: readonly (readonly [QueryTarget, Kept<unknown>])[]): void {
+  if (results.length === 0) return;
   void (async () => {
     const db = await database();
     // Checked after the wait: a wipe started since then must not be undone by this write.
     if (!db || currentUid() !== uid) return;
     try {
       const tx = db.transaction('results', 'readwrite');
-      void tx.store.put({ uid, key: keyOf(target), value });
-      if (target.kind === 'query' && target.path === `users/${uid}/myCards` && value.kind === 'query') {
-        await dropUnsavedCards(tx.store, uid, value.docs);
+      for (const [target, value] of results) {
+        void tx.store.put({ uid, key: keyOf(target), value });
+        if (target.kind === 'query' && target.path === `users/${uid}/myCards` && value.kind === 'query') {
+          await dropUnsavedCards(tx.store, uid, value.docs);
+        }
       }
       await tx.done;
     } catch (e) {

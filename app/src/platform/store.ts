@@ -7,10 +7,13 @@ import {
   LIVE_ROUTE,
   parsePath,
   randomId,
+  READ_MANY_LIMIT,
+  READ_MANY_ROUTE,
   type ClientMessage,
   type DocReply,
   type IncrementSentinel,
   type QueryTarget,
+  type ReadManyReply,
   type ServerMessage,
   type ServerTimestampSentinel,
   type StoredValue,
@@ -18,7 +21,7 @@ import {
 import { auth, checkSession, onSessionChanged } from './auth';
 import { reportLiveConnection } from './connectivity';
 import { ServiceError } from './errors';
-import { keepCopy, keepsRead, readCopy, type Kept } from './saved-copy';
+import { keepCopies, keepCopy, keepsRead, readCopy, type Kept } from './saved-copy';
 import { openSocket, request } from './server';
 
 /** A field value as the app reads it: timestamps arrive as Date. */
@@ -132,6 +135,42 @@ export async function getDoc(ref: DocRef): Promise<{ exists: boolean; data: Docu
   const data = reply.data ? decode(reply.data) : null;
   if (kept) keepCopy(uid, target, { kind: 'doc', data });
   return { exists: reply.exists, data };
+}
+
+/** Reads many documents once, in the order given, a hundred to a request. Card documents are
+ *  kept in the saved copy as `getDoc` keeps them; while the server can't be reached, the copy
+ *  answers if it holds every one of them. */
+export async function getDocs(refs: readonly DocRef[]): Promise<{ exists: boolean; data: DocumentData | null }[]> {
+  const uid = signedInUid();
+  const fromCopy = async () => {
+    if (uid === null || !refs.every((r) => keepsRead(r.path))) return null;
+    const copies = await Promise.all(refs.map((r) => readCopy<DocumentData>(uid, { kind: 'doc', path: r.path })));
+    const docs = copies.map((c) => (c?.kind === 'doc' ? { exists: c.data !== null, data: c.data } : null));
+    return docs.every((d) => d !== null) ? (docs as { exists: boolean; data: DocumentData | null }[]) : null;
+  };
+  if (browserOffline()) {
+    const copy = await fromCopy();
+    if (copy) return copy;
+  }
+  const out: { exists: boolean; data: DocumentData | null }[] = [];
+  try {
+    for (let i = 0; i < refs.length; i += READ_MANY_LIMIT) {
+      const chunk = refs.slice(i, i + READ_MANY_LIMIT);
+      const reply = await request<ReadManyReply>('POST', READ_MANY_ROUTE, { paths: chunk.map((r) => r.path) });
+      for (const d of reply.docs) out.push({ exists: d.exists, data: d.data ? decode(d.data) : null });
+    }
+  } catch (e) {
+    const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
+    if (copy) return copy;
+    throw e;
+  }
+  if (uid !== null) {
+    keepCopies(
+      uid,
+      refs.flatMap((r, k) => (keepsRead(r.path) ? [[{ kind: 'doc', path: r.path }, { kind: 'doc', data: out[k].data }] as const] : [])),
+    );
+  }
+  return out;
 }
 
 /** Creates the document or replaces all its fields. */

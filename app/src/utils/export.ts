@@ -68,32 +68,36 @@ export function exportFile(format: ExportFormat, cards: readonly ExportedCard[],
   return { file: new File([body], name, { type }), cards: cards.length, removed };
 }
 
-/** Reads the card document of every entry, a few at a time, telling how many are done. A card
- *  whose document no longer exists comes back as null; a failed read fails the whole export. */
+/** Reads the card documents of every entry, a batch at a time and a few batches at once, telling
+ *  how many are done. A card whose document no longer exists comes back as null; a failed read
+ *  fails the whole export. */
 export async function readSavedCards(
   entries: readonly Data[],
   categoryName: (categoryId: unknown) => string,
-  readCard: (cardId: string) => Promise<Data | null>,
+  readCards: (cardIds: string[]) => Promise<(Data | null)[]>,
   onProgress: (done: number) => void = () => {},
-  parallel = 8,
+  { batch = 100, parallel = 3 } = {},
 ): Promise<ExportedCard[]> {
-  const out: ExportedCard[] = new Array(entries.length);
+  const out: ExportedCard[] = entries.map((entry) => ({
+    savedName: asText(entry.name),
+    category: typeof entry.categoryId === 'string' && entry.categoryId !== '' ? categoryName(entry.categoryId) : '',
+    card: null,
+  }));
+  const batches: number[][] = [];
+  for (let i = 0; i < entries.length; i += batch) batches.push(Array.from({ length: Math.min(batch, entries.length - i) }, (_, k) => i + k));
   let next = 0;
   let done = 0;
   const worker = async () => {
-    while (next < entries.length) {
-      const i = next++;
-      const entry = entries[i];
-      const categoryId = entry.categoryId;
-      const card = typeof entry.cardId === 'string' && entry.cardId !== '' ? await readCard(entry.cardId) : null;
-      out[i] = {
-        savedName: asText(entry.name),
-        category: typeof categoryId === 'string' && categoryId !== '' ? categoryName(categoryId) : '',
-        card,
-      };
-      onProgress(++done);
+    while (next < batches.length) {
+      const taken = batches[next++];
+      // An entry without a card id has no card to read.
+      const indexes = taken.filter((i) => typeof entries[i].cardId === 'string' && entries[i].cardId !== '');
+      const cards = indexes.length ? await readCards(indexes.map((i) => entries[i].cardId as string)) : [];
+      indexes.forEach((i, k) => (out[i].card = cards[k] ?? null));
+      done += taken.length;
+      onProgress(done);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(parallel, entries.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(parallel, batches.length) }, worker));
   return out;
 }

@@ -130,6 +130,25 @@ export class DocumentStore {
     return this.readDoc(ref);
   }
 
+  /** Reads many documents once, in the order asked; every path is checked before any is read. */
+  async getMany(uid: string, paths: readonly unknown[]): Promise<DocReply[]> {
+    const refs = paths.map((path) => {
+      const ref = resolveDoc(path);
+      enforce(ref.collection.rules.get({ uid, params: ref.params }));
+      return ref;
+    });
+    const rows = await this.db.query<{ collection: string; id: string; data: DocumentData }>(
+      `SELECT d.collection, d.id, d.data FROM docs d
+       JOIN jsonb_to_recordset($1::jsonb) AS k(collection text, id text) ON d.collection = k.collection AND d.id = k.id`,
+      [JSON.stringify(refs.map((r) => ({ collection: r.collectionPath, id: r.id })))],
+    );
+    const found = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r.data]));
+    return refs.map((r) => {
+      const data = found.get(`${r.collectionPath}/${r.id}`);
+      return data ? { exists: true, data } : { exists: false, data: null };
+    });
+  }
+
   /** Creates a document or replaces all of its fields. */
   async set(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);

@@ -1,6 +1,6 @@
 // The document store's routes: one-shot operations under /v1/docs/, live ones on /v1/live.
-import { DOCS_PREFIX, LIVE_ROUTE, type DocReply, type OkReply } from '@tessaro/protocol';
-import { writeBody } from '@tessaro/protocol/schemas';
+import { DOCS_PREFIX, LIVE_ROUTE, READ_MANY_ROUTE, type DocReply, type OkReply, type ReadManyReply } from '@tessaro/protocol';
+import { readManyBody, writeBody } from '@tessaro/protocol/schemas';
 import { z } from 'zod';
 import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
@@ -25,6 +25,9 @@ export const storePlugin: ZodPlugin = async (app) => {
   await app.register(async (docs: typeof app) => {
     docs.addHook('onRequest', signedInOnly);
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
+    docs.post(READ_MANY_ROUTE, { schema: { body: readManyBody } }, async (req): Promise<ReadManyReply> => ({
+      docs: await store.getMany(req.user!.uid, req.body.paths),
+    }));
     docs.put(route, { schema: { params, body: writeBody } }, async (req) => {
       await store.set(req.user!.uid, req.params['*'], req.body.data);
       return OK;
