@@ -56,13 +56,16 @@ function keptResults(page: Page): Promise<number> {
   );
 }
 
-test('offline the kept lists show under a banner; a write fails with its message and works once back online; sign-out wipes the copy', { tag: '@desktop' }, async ({ page, context, api, verifiedUser }, testInfo) => {
+test('offline the kept lists show under a banner; a write fails with its message and works once back online; sign-out wipes the copy', { tag: '@desktop' }, async ({ page, context, api, otherClient, verifiedUser }, testInfo) => {
   const app = new App(page);
   const setOnline = await networkSwitch(context);
   const { uid } = verifiedUser;
   const work = await api.addCategory(uid, 'Work');
   await api.addCategory(uid, 'Family');
-  await api.saveCardEntry(uid, 'Ada Lovelace', work);
+  const owner = await otherClient();
+  const adaCard = await owner.addOwnCard((await owner.verifiedUser()).uid, 'Ada Lovelace');
+  await owner.updateDoc(`cards/${adaCard}`, { designation: 'Chief Programmer' });
+  await api.saveCardEntry(uid, 'Ada Lovelace', work, adaCard);
   await api.saveCardEntry(uid, 'Grace Hopper', null);
   await api.addOwnCard(uid, 'Me Myself');
 
@@ -70,16 +73,31 @@ test('offline the kept lists show under a banner; a write fails with its message
   await app.expectHome();
   const contacts = app.pane('Contacts');
   await expect.poll(() => app.contentText(contacts)).toMatch(/Ada Lovelace[\s\S]*Work[\s\S]*Grace Hopper/);
+  // Opened once online: its card document is kept.
+  await contacts.getByText('Ada Lovelace', { exact: true }).click();
+  await app.expectPage('Card Details');
+  await expect(app.text('Chief Programmer')).toBeVisible();
+  await app.back();
+  await app.expectHome();
   await shellKept(page);
   await expect(page.getByText(BANNER)).toHaveCount(0);
-  // Every live list has been kept: the user document, the categories, the saved and the own cards.
-  await expect.poll(() => keptResults(page)).toBeGreaterThanOrEqual(4);
+  // Every live list has been kept (the user document, the categories, the saved and the own
+  // cards), and the opened card.
+  await expect.poll(() => keptResults(page)).toBeGreaterThanOrEqual(5);
 
   await setOnline(false);
   await page.reload();
   await app.expectHome();
   await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
   await expect.poll(() => app.contentText(contacts)).toMatch(/Ada Lovelace[\s\S]*Work[\s\S]*Grace Hopper/);
+  await contacts.getByText('Ada Lovelace', { exact: true }).click();
+  await app.expectPage('Card Details');
+  await expect(app.text('Chief Programmer')).toBeVisible();
+  await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
+  await app.settle();
+  await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-offline-card.png`) });
+  await app.back();
+  await app.expectHome();
   await app.openTab('Categories');
   await expect.poll(() => app.contentText(app.pane('Categories'))).toMatch(/Family[\s\S]*Work/);
   await app.openTab('My Card');
