@@ -2,7 +2,7 @@
 // each path checked as a single read is, and bad requests refused whole.
 import { READ_MANY_LIMIT, READ_MANY_ROUTE } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardData, newId } from '../../bench/fixtures.ts';
+import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 
 let server: TestServer;
