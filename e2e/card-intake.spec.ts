@@ -46,18 +46,32 @@ test.describe('card intake', () => {
     await page.goto('/');
     await app.expectHome();
 
+    const resolves: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/v1/links/resolve') && resolves.push(r.url())));
     const cases = [
-      { scanned: 'https://example.com/some/page', notice: 'Invalid QR', message: 'The scanned QR is invalid' },
-      { scanned: noId, notice: 'No Card Found', message: 'There is no card belonging to the scanned QR' },
+      { scanned: 'https://example.com/some/page', notice: 'Invalid QR', message: 'The scanned QR is invalid', resolved: 0 },
+      { scanned: noId, notice: 'No Card Found', message: 'There is no card belonging to the scanned QR', resolved: 1 },
     ];
-    for (const { scanned, notice, message } of cases) {
+    for (const { scanned, notice, message, resolved } of cases) {
+      const before = resolves.length;
       await scanPicture(app, scanned);
       await app.expectNotice(notice);
       await app.expectNotice(message);
       await app.expectHome();
       await expect(page.locator('ion-toast').filter({ hasText: notice })).toHaveJSProperty('position', 'bottom');
+      expect(resolves.length - before, `${scanned} sent to the server`).toBe(resolved);
       await page.locator('ion-toast').evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
     }
+
+    // The link prefix in the middle of a text passes the check and goes to the server, which knows no
+    // such link: the tabs come back and nothing is said.
+    const prefix = (await api.call('GET', '/v1/config')).body.dynamicLinkPrefix;
+    const before = resolves.length;
+    await scanPicture(app, `https://example.com/?next=${prefix}/abcdefgh`);
+    await expect.poll(() => resolves.length).toBe(before + 1);
+    await app.expectHome();
+    await expect(app.top.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
 
     // A card not saved yet: its preview.
     await scanPicture(app, ada.shortLink);
