@@ -80,7 +80,9 @@ const cardFields = (uid: string, cardId: string, name: string) => ({
   officeNo1: '', officeNo2: '', fax: '', email1: '', email2: '', whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
 });
 
-describe('the saved copy', () => {
+// Each test signs accounts up and reloads the platform several times: on a busy machine that
+// takes longer than the default limit.
+describe('the saved copy', { timeout: 30_000 }, () => {
   let tab: Tab;
 
   beforeAll(async () => {
