@@ -6,6 +6,7 @@ import type { Db, Queryable } from '../db/db.ts';
 import { notFound } from '../errors.ts';
 import type { Access, Collection, Field, ListQuery } from './collections.ts';
 import { resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
 
 /** NOTIFY channel of document changes. */
@@ -86,12 +87,14 @@ function dataExpression(data: WriteData, merge: boolean, params: unknown[]): str
 }
 
 /** The notification of a write without the document, its closing brace left off. Filterable
- *  fields are plain texts, never sentinels, so their new values are known before the write runs. */
-function change(ref: DocRef, before: DocumentData | null, written: WriteData | null, merge: boolean): string {
+ *  fields are plain texts, never sentinels, so their new values are known before the write runs.
+ *  With `before` unknown (undefined) their values are left out, and every query filtered on them
+ *  in the collection takes the change as its own. */
+function change(ref: DocRef, before: DocumentData | null | undefined, written: WriteData | null, merge: boolean): string {
   const after = written && (merge ? { ...before, ...written } : written);
   const f: Change['f'] = {};
   for (const [name, field] of Object.entries(ref.collection.fields)) {
-    if (field.type !== 'text' || !field.filterable) continue;
+    if (field.type !== 'text' || !field.filterable || before === undefined) continue;
     const values = new Set<string>();
     for (const doc of [before, after]) {
       const v = doc?.[name];
@@ -119,6 +122,25 @@ async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], h
   );
   return rows.length > 0;
 }
+
+/** How often a write is decided again after what its rule read changed under it; each retry
+ *  means another write to the same document went through. */
+const MAX_ATTEMPTS = 50;
+
+/** Collections whose writes read or write other rows too keep a transaction. */
+const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
+  c.related !== undefined || (op === 'delete' && c.dependents !== undefined);
+
+/** Conditions that the fields a rule read are unchanged, and the filterable fields too (their old
+ *  values go into the change notice). */
+function unchanged(ref: DocRef, before: DocumentData, reads: Reads, params: unknown[]): string {
+  for (const [name, field] of Object.entries(ref.collection.fields)) {
+    if (field.type === 'text' && field.filterable) reads.fields.add(name);
+  }
+  return reads.condition(before, params);
+}
+
+const conflicting = (ref: DocRef) => new Error(`the write of ${ref.collectionPath}/${ref.id} kept conflicting`);
 
 export class DocumentStore {
   constructor(private readonly db: Db) {}
@@ -149,10 +171,62 @@ export class DocumentStore {
     });
   }
 
-  /** Creates a document or replaces all of its fields. */
+  /** Creates a document or replaces all of its fields: one upsert when the rules need not see
+   *  the stored document, else a read and a write that holds only if what the rule read is
+   *  unchanged. */
   async set(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set');
+    if (needsTransaction(ref.collection, 'set')) return this.setInTransaction(uid, ref, data);
+    const access: Access = { uid, params: ref.params };
+    const { rules } = ref.collection;
+    const sortKeysOf = sortKeys(ref.collection, data);
+    if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
+      const params: unknown[] = [ref.collectionPath, ref.id, sortKeysOf];
+      const expr = dataExpression(data, false, params);
+      await writeAndAnnounce(
+        this.db,
+        `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
+         ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now()
+         RETURNING data`,
+        params,
+        change(ref, undefined, data, false),
+      );
+      return;
+    }
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const before = await this.readData(ref);
+      const params: unknown[] = [ref.collectionPath, ref.id, sortKeysOf];
+      if (before) {
+        const reads = new Reads();
+        enforce(rules.replace(access, reads.watch(before), data));
+        const expr = dataExpression(data, false, params);
+        const where = unchanged(ref, before, reads, params);
+        const replaced = await writeAndAnnounce(
+          this.db,
+          `UPDATE docs SET data = ${expr}, sort_keys = $3::jsonb, updated_at = now()
+           WHERE collection = $1 AND id = $2${where} RETURNING data`,
+          params,
+          change(ref, before, data, false),
+        );
+        if (replaced) return;
+        continue;
+      }
+      enforce(rules.create(access, data));
+      const expr = dataExpression(data, false, params);
+      const inserted = await writeAndAnnounce(
+        this.db,
+        `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
+         ON CONFLICT (collection, id) DO NOTHING RETURNING data`,
+        params,
+        change(ref, null, data, false),
+      );
+      if (inserted) return;
+    }
+    throw conflicting(ref);
+  }
+
+  private async setInTransaction(uid: string, ref: DocRef, data: WriteData): Promise<void> {
     const { rules } = ref.collection;
     await this.db.transaction(async (tx) => {
       const access = await this.access(tx, uid, ref);
@@ -187,10 +261,49 @@ export class DocumentStore {
     });
   }
 
-  /** Changes the named fields of an existing document; `not-found` when it is missing. */
+  /** Changes the named fields of an existing document; `not-found` when it is missing. One
+   *  statement when the rule need not see the stored document, else a read and a write that holds
+   *  only if what the rule read is unchanged. Increments are added by the database, so concurrent
+   *  ones never conflict. */
   async update(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update');
+    if (needsTransaction(ref.collection, 'update')) return this.updateInTransaction(uid, ref, data);
+    const access: Access = { uid, params: ref.params };
+    const { rules, noun } = ref.collection;
+    const missing = () => {
+      // Only someone who may read the document learns that it does not exist.
+      enforce(rules.get(access));
+      return notFound(`There is no ${noun} document to update at "${ref.collectionPath}/${ref.id}".`);
+    };
+    // A refusal is decided with the document in hand, so a missing one still answers not-found.
+    const blind = verdictWithoutDocument((b) => rules.update(access, b, data)) === true;
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
+      const expr = dataExpression(data, true, params);
+      let before: DocumentData | null | undefined;
+      let where = '';
+      if (!blind) {
+        before = await this.readData(ref);
+        if (!before) throw missing();
+        const reads = new Reads();
+        enforce(rules.update(access, reads.watch(before), data));
+        where = unchanged(ref, before, reads, params);
+      }
+      const written = await writeAndAnnounce(
+        this.db,
+        `UPDATE docs SET data = ${expr}, sort_keys = docs.sort_keys || $3::jsonb, updated_at = now()
+         WHERE collection = $1 AND id = $2${where} RETURNING data`,
+        params,
+        change(ref, before, data, true),
+      );
+      if (written) return;
+      if (blind) throw missing();
+    }
+    throw conflicting(ref);
+  }
+
+  private async updateInTransaction(uid: string, ref: DocRef, data: WriteData): Promise<void> {
     const { rules, noun } = ref.collection;
     await this.db.transaction(async (tx) => {
       const access = await this.access(tx, uid, ref);
@@ -213,9 +326,38 @@ export class DocumentStore {
     });
   }
 
-  /** Deletes a document; deleting a missing one succeeds and changes nothing. */
+  /** Deletes a document; deleting a missing one succeeds and changes nothing. One statement when
+   *  the rule need not see the stored document, else a read and a delete that holds only if what
+   *  the rule read is unchanged. */
   async delete(uid: string, path: unknown): Promise<void> {
     const ref = resolveDoc(path);
+    if (needsTransaction(ref.collection, 'delete')) return this.deleteInTransaction(uid, ref);
+    const access: Access = { uid, params: ref.params };
+    const { rules } = ref.collection;
+    const blind = rules.delete(access, null) === true && verdictWithoutDocument((b) => rules.delete(access, b)) === true;
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+      const params: unknown[] = [ref.collectionPath, ref.id];
+      let before: DocumentData | null | undefined;
+      let where = '';
+      if (!blind) {
+        before = await this.readData(ref);
+        const reads = new Reads();
+        enforce(rules.delete(access, before && reads.watch(before)));
+        if (!before) return;
+        where = unchanged(ref, before, reads, params);
+      }
+      const deleted = await writeAndAnnounce(
+        this.db,
+        `DELETE FROM docs WHERE collection = $1 AND id = $2${where} RETURNING NULL::jsonb AS data`,
+        params,
+        change(ref, before, null, false),
+      );
+      if (deleted || blind) return;
+    }
+    throw conflicting(ref);
+  }
+
+  private async deleteInTransaction(uid: string, ref: DocRef): Promise<void> {
     await this.db.transaction(async (tx) => {
       const access = await this.access(tx, uid, ref);
       const before = await this.lock(tx, ref);
@@ -269,6 +411,11 @@ export class DocumentStore {
     validateQuery(ref, query);
     enforce(ref.collection.rules.list({ uid, params: ref.params }, query));
     return ref;
+  }
+
+  /** The stored data of a document, or null. */
+  private async readData(ref: DocRef): Promise<DocumentData | null> {
+    return (await this.readDoc(ref)).data;
   }
 
   /** The document a change notice left in `doc_notices`, or undefined once pruned. */
