@@ -2,7 +2,7 @@
 // stored document hold whatever lands between their read and their write, and concurrent
 // increments all count.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardData, newId } from '../../bench/fixtures.ts';
+import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 
 let server: TestServer;
