@@ -605,9 +605,10 @@ export const sections: Section[] = [
 async function main() {
   console.log(`Tessaro benchmark: Node ${process.version}, ${process.platform} ${process.arch}, ${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'})`);
   console.log('Server in its own process, live sockets in worker processes. Figures measure; nothing here fails on a time.\n');
-  const only = process.env.BENCH_ONLY?.toLowerCase();
+  // BENCH_ONLY=a,b runs the sections whose titles contain one of those words.
+  const only = process.env.BENCH_ONLY?.toLowerCase().split(',').map((w) => w.trim()).filter(Boolean);
   for (const section of sections) {
-    if (only && !section.title.toLowerCase().includes(only)) continue;
+    if (only?.length && !only.some((w) => section.title.toLowerCase().includes(w))) continue;
     console.log(`== ${section.title}`);
     try {
       const figures = await section.run();
