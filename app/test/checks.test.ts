@@ -71,6 +71,7 @@ describe('account password check', () => {
     ['login', 'Enter your Password'],
     ['signup', 'Enter a Password'],
     ['deleteAccount', 'Enter your Password'],
+    ['deleteCard', 'Enter your Password'],
     ['oldPassword', 'Enter old Password'],
     ['newPassword', 'Enter New Password'],
   ] as const)('empty message for %s is %j', (page, message) => {
