@@ -10,6 +10,9 @@ const TEXT_FIELDS = [
   'officeNo1', 'officeNo2', 'fax', 'email1', 'email2', 'whatsapp', 'facebook', 'instagram', 'linkedIn', 'twitter', 'website',
 ];
 
+/** What follows the card's rows: the switch and the item for people without Tessaro. */
+const PUBLIC_CONTROLS = ['Anyone with my link can see my card', 'Save to contacts'];
+
 const qrArea = (app: App) => app.pane('My Card').getByRole('img', { name: /^QR code of / });
 
 /** The texts of the QR codes in the My Card tab's QR area, as a camera would read the screen. */
@@ -71,9 +74,10 @@ test('a card with only "Full Name": the stored document, its short link and the 
   for (const f of TEXT_FIELDS) expected[f] = f === 'name' ? 'Ann Only' : '';
   expect(data).toEqual(expected);
 
-  // The card view: the QR area, the action bar with the count, the name row, nothing else.
+  // The card view: the QR area, the action bar with the count, the name row, nothing else but the
+  // controls for people without Tessaro.
   const text = await app.contentText(tab);
-  expect(text.replace(/\s+/g, ' ').trim()).toBe('0 Ann Only');
+  expect(text.replace(/\s+/g, ' ').trim()).toBe(['0 Ann Only', ...PUBLIC_CONTROLS].join(' '));
   await expect(tab.getByRole('button', { name: 'Delete your card' })).toBeVisible();
   await expect(tab.getByRole('button', { name: 'Edit your card' })).toBeVisible();
   await expect(tab.getByRole('button', { name: 'Share QR code' })).toBeVisible();
@@ -208,7 +212,7 @@ test('the tab shows one row per filled-in field in order, and follows another us
     'Company/Office Address:', '1 Main St\nTown', 'Products/Services:', 'Cards', '+1 555 123 4567', '(Personal)',
     '555 000 0002', '(Personal)', '555 000 0003', '(Company/Office)', '555 000 0004', '(Company/Office)', '555 000 0005', '(fax)',
     'ann@example.com', '(email 1)', 'lee@example.com', '(email 2)', '+15550000006', '(WhatsApp)', 'facebook', 'Instagram',
-    'Linked In', 'Twitter', 'https://ann.example.com',
+    'Linked In', 'Twitter', 'https://ann.example.com', ...PUBLIC_CONTROLS,
   ];
   const flat = (s: string) => s.replace(/\s+/g, ' ').trim();
   expect(flat(await app.contentText(tab))).toBe(flat(order.join(' ')));
