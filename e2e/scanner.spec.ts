@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { App } from './app.ts';
 import { CHROMIUM_FLAGS } from './chromium.ts';
@@ -54,6 +55,38 @@ test('the camera reads the code it is shown; the scanner closes with its text', 
     // The reader came from this server, from nowhere else.
     expect(fetched.filter((u) => u.endsWith('.wasm')).map((u) => new URL(u).origin)).toEqual([new URL(serverUrl()).origin]);
     expect(fetched.filter((u) => !u.startsWith(serverUrl())), 'nothing fetched from elsewhere').toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the camera is let go while the app is in the background and taken again when it is back', async ({ api, verifiedUser }) => {
+  void verifiedUser;
+  const grey = new PNG({ width: 64, height: 48 });
+  grey.data.fill(128);
+  const browser = await cameraBrowser(PNG.sync.write(grey), 'nothing');
+  try {
+    const app = await homeIn(browser, api, true);
+    await scanButton(app).click();
+    const hint = app.page.getByText('Point the camera at a code', { exact: true });
+    await expect(hint).toBeVisible();
+    const liveTracks = () => app.page.evaluate(() => {
+      const video = document.querySelector('video');
+      const stream = video?.srcObject as MediaStream | null;
+      return stream ? stream.getTracks().filter((t) => t.readyState === 'live').length : 0;
+    });
+    expect(await liveTracks()).toBe(1);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      app.page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await expect(hint).toBeHidden();
+    expect(await liveTracks()).toBe(0);
+    await setVisibility('visible');
+    await expect(hint).toBeVisible();
+    expect(await liveTracks()).toBe(1);
   } finally {
     await browser.close();
   }
