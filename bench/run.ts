@@ -86,12 +86,30 @@ function request(agent: http.Agent, url: string, method: string, headers: Record
   });
 }
 
+/** A new account on the server at `url`; its uid and session cookie. */
+async function signUp(agent: http.Agent, url: string): Promise<{ uid: string; cookie: string }> {
+  const res = await request(agent, `${url}/v1/auth/signup`, 'POST', { origin: url }, JSON.stringify({ email: `bench-${newId()}@example.com`, password: `pw-${newId()}` }));
+  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${res.text}`);
+  const { user } = JSON.parse(res.text) as { user: { uid: string } };
+  const cookie = (res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');
+  return { uid: user.uid, cookie };
+}
+
 /** A server of this checkout (or of `root`) in its own process, with a signed-in account. */
 export async function startServer(databaseUrl: string | null, root = ROOT): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'error' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: url,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'error',
+    // The savers of the increments below sign up from one address.
+    LIMIT_SIGN_UP_PER_IP: '1000/1h',
+  };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
   const child = spawnWithFds(root, join(root, 'server/src/main.ts'), env);
@@ -114,12 +132,8 @@ export async function startServer(databaseUrl: string | null, root = ROOT): Prom
       if (i > 300) throw new Error(`the server did not start within 30 s: ${output.trim()}`);
       await sleep(100);
     }
-    const res = await request(agent, `${url}/v1/auth/signup`, 'POST', { origin: url }, JSON.stringify({ email: `bench-${newId()}@example.com`, password: `pw-${newId()}` }));
-    if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${res.text}`);
-    const { user } = JSON.parse(res.text) as { user: { uid: string } };
-    const setCookie = res.headers['set-cookie'] ?? [];
-    const cookie = setCookie.map((c) => c.split(';')[0]).join('; ');
-    return { url, cookie, uid: user.uid, pid: child.pid!, agent, stop };
+    const { uid, cookie } = await signUp(agent, url);
+    return { url, cookie, uid, pid: child.pid!, agent, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -256,16 +270,16 @@ async function deliveryLatency(
   return { figures, held };
 }
 
-/** Runs `op` from `concurrency` clients for about `seconds`; returns completed operations/s. */
-async function throughput(op: (i: number) => Promise<unknown>, concurrency: number, seconds: number): Promise<{ perSecond: number; done: number }> {
+/** Runs `op` from `concurrency` clients (numbered from 0) for about `seconds`; returns completed
+ *  operations/s. */
+async function throughput(op: (client: number) => Promise<unknown>, concurrency: number, seconds: number): Promise<{ perSecond: number; done: number }> {
   let done = 0;
-  let next = 0;
   const start = monotonicMs();
   const end = start + seconds * 1000;
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
+    Array.from({ length: concurrency }, async (_, client) => {
       while (monotonicMs() < end) {
-        await op(next++);
+        await op(client);
         done++;
       }
     }),
@@ -332,17 +346,26 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   );
   sets.forEach((r, i) => figures[i].push(['single-document sets', `${count(Math.round(r.perSecond))}/s (${concurrency} clients)`]));
 
-  const incs = await onEach(servers, async (server) => {
+  // Each saver is its own user who saves the card and takes the save back in turn, as a count
+  // that is honest per user allows.
+  const savers = await Promise.all(servers.map((s) => Promise.all(Array.from({ length: concurrency }, () => signUp(s.agent, s.url)))));
+  const incs = await onEach(servers, async (server, i) => {
     const counted = newId();
     await call(server, 'PUT', `cards/${counted}`, cardData(server.uid, counted));
-    const r = await throughput(() => call(server, 'PATCH', `cards/${counted}`, { plus: { $increment: 1 } }), concurrency, 3);
+    const steps = savers[i].map(() => 0);
+    const r = await throughput(async (who) => {
+      const step = steps[who] % 2 ? -1 : 1;
+      await call({ ...server, cookie: savers[i][who].cookie }, 'PATCH', `cards/${counted}`, { plus: { $increment: step } });
+      steps[who]++;
+    }, concurrency, 3);
     const plus = (JSON.parse(await call(server, 'GET', `cards/${counted}`)) as { data: { plus: number } }).data.plus;
-    return { ...r, plus };
+    const expected = steps.reduce((sum, s) => sum + (s % 2), 0);
+    return { ...r, plus, expected };
   });
   incs.forEach((r, i) =>
     figures[i].push([
       'increments of one card',
-      `${count(Math.round(r.perSecond))}/s (${concurrency} clients)${r.plus === r.done ? '' : `, COUNTED ${count(r.plus)} OF ${count(r.done)}`}`,
+      `${count(Math.round(r.perSecond))}/s (${concurrency} users)${r.plus === r.expected ? '' : `, COUNT ${count(r.plus)} WHERE ${count(r.expected)} WAS DUE`}`,
     ]),
   );
   return figures;

@@ -127,9 +127,10 @@ async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], h
  *  means another write to the same document went through. */
 const MAX_ATTEMPTS = 50;
 
-/** Collections whose writes read or write other rows too keep a transaction. */
+/** Collections whose writes read or write other rows too keep a transaction: a related or a
+ *  dependent document, or any bookkeeping of their own beside the documents. */
 const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
-  c.related !== undefined || (op === 'delete' && c.dependents !== undefined);
+  c.related !== undefined || (op === 'delete' && c.dependents !== undefined) || 'books' in c;
 
 /** Conditions that the fields a rule read are unchanged, and the filterable fields too (their old
  *  values go into the change notice). */
