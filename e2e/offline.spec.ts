@@ -136,3 +136,37 @@ test('offline the kept lists show under a banner; a write fails with its message
   await expect.poll(() => keptResults(page)).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('tessaro-last-user'))).toBeNull();
 });
+
+test('a signed-in start shows the kept lists before the server answers anything', async ({ page, context, api, verifiedUser }) => {
+  const app = new App(page);
+  await api.saveCardEntry(verifiedUser.uid, 'Ada Lovelace', await api.addCategory(verifiedUser.uid, 'Work'));
+  await page.goto('/');
+  await app.expectHome();
+  const contacts = app.pane('Contacts');
+  await expect.poll(() => app.contentText(contacts)).toMatch(/Ada Lovelace[\s\S]*Work/);
+  await expect.poll(() => keptResults(page)).toBeGreaterThanOrEqual(4);
+
+  // Every answer of the server held back: the settings, the session check, the live lists.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/v1/**', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  let released = false;
+  await context.routeWebSocket(/\/v1\/live/, (ws) => {
+    if (released) ws.connectToServer();
+    // A held socket seems open but never answers; once released it drops, and the app connects again.
+    else void held.then(() => ws.close());
+  });
+  await page.reload();
+  await app.expectHome();
+  await expect.poll(() => app.contentText(contacts)).toMatch(/Ada Lovelace[\s\S]*Work/);
+  await expect(page.getByText(BANNER)).toHaveCount(0);
+
+  // Once the server answers, its lists replace the kept ones.
+  await api.saveCardEntry(verifiedUser.uid, 'Grace Hopper', null);
+  released = true;
+  release();
+  await expect(contacts.getByText('Grace Hopper', { exact: true })).toBeVisible();
+});
