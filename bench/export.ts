@@ -36,6 +36,23 @@ const pressAndTime = (label: string) => `new Promise((done) => {
   button.click();
 })`;
 
+/** In the page: milliseconds to read the card documents one request each (8 at a time, as the
+ *  export did first) and a hundred to a request (3 at a time, as it does now). */
+const readBothWays = (paths: string[]) => `(async () => {
+  const paths = ${JSON.stringify(paths)};
+  const json = { 'content-type': 'application/json' };
+  const time = async (fn) => { const t0 = performance.now(); await fn(); return performance.now() - t0; };
+  const pool = async (jobs, parallel) => {
+    let next = 0;
+    await Promise.all(Array.from({ length: parallel }, async () => { while (next < jobs.length) await jobs[next++](); }));
+  };
+  const single = await time(() => pool(paths.map((p) => () => fetch('/v1/docs/' + p, { credentials: 'include' }).then((r) => r.json())), 8));
+  const batches = [];
+  for (let i = 0; i < paths.length; i += 100) batches.push(paths.slice(i, i + 100));
+  const many = await time(() => pool(batches.map((b) => () => fetch('/v1/docs-read', { method: 'POST', headers: json, credentials: 'include', body: JSON.stringify({ paths: b }) }).then((r) => r.json())), 3));
+  return [single, many];
+})()`;
+
 export async function exportFigures(start: () => Promise<RunningServer>): Promise<Figure[]> {
   const server = await start();
   const browser = await launch();
@@ -72,6 +89,16 @@ export async function exportFigures(start: () => Promise<RunningServer>): Promis
       times.sort((a, b) => a - b);
       figures.push([`${name}, ${SAVED} saved cards (${REMOVED} removed)`, `median ${times[Math.floor(times.length / 2)].toFixed(0)} ms, slowest ${times[times.length - 1].toFixed(0)} ms (${RUNS} runs, press → file)`]);
     }
+    const singles: number[] = [];
+    const batched: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const [single, many] = (await page.evaluate(readBothWays(ids.map((id) => `cards/${id}`)))) as [number, number];
+      singles.push(single);
+      batched.push(many);
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)].toFixed(0);
+    figures.push([`reading ${SAVED} cards, before: one request each`, `median ${med(singles)} ms`]);
+    figures.push([`reading ${SAVED} cards, after: a hundred to a request`, `median ${med(batched)} ms`]);
     return figures;
   } finally {
     await browser.close();
