@@ -28,7 +28,7 @@ function stubShareSheet(page: Page) {
   });
 }
 
-test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s count follows', async ({ page, api, verifiedUser: a, otherClient }) => {
+test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s count follows', async ({ page, api, verifiedUser: _a, otherClient }) => {
   test.setTimeout(120_000);
   const dir = mkdtempSync(join(tmpdir(), 'tessaro-exchange-'));
   const aApp = new App(page);

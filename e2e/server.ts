@@ -97,7 +97,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     await stop(child);
     const tail = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n') : '';
     rmSync(dataDir, { recursive: true, force: true });
-    throw new Error(`Tessaro server on ${url}: ${(e as Error).message}\n--- ${logFile} ---\n${tail}`);
+    throw new Error(`Tessaro server on ${url}: ${(e as Error).message}\n--- ${logFile} ---\n${tail}`, { cause: e });
   }
   process.env[SERVER_URL_ENV] = url;
   console.log(`Tessaro server for the journeys: ${url} (data in ${dataDir}, log in ${logFile})`);

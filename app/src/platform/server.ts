@@ -66,7 +66,7 @@ export async function request<T>(method: Method, path: string, body?: unknown): 
   } finally {
     clearTimeout(timer);
   }
-  let payload: unknown = null;
+  let payload: unknown;
   try {
     payload = text ? JSON.parse(text) : null;
   } catch {

@@ -65,7 +65,7 @@ export async function shareFiles(files: File[], text: string): Promise<void> {
     return;
   }
   for (const file of files) download(file);
-  let copied = false;
+  let copied: boolean;
   try {
     await navigator.clipboard.writeText(text);
     copied = true;

@@ -4,6 +4,7 @@
 /** Email addresses accepted by the account forms: the pattern is kept exactly as the app has
  *  always used it, so addresses that signed up before are still accepted everywhere. */
 export const EMAIL_PATTERN =
+  // eslint-disable-next-line no-useless-escape -- kept to the letter as the app has always had it
   /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
 /** Account email check (login, sign-up, password reset, account deletion). */

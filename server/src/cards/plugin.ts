@@ -4,12 +4,14 @@
 // nothing about cards that are not public.
 import type { DocumentData } from '@tessaro/protocol';
 import { cardToVCard, VCARD_TYPE, vcardFileName } from '@tessaro/protocol/vcard';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
+import { z } from 'zod';
 import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import { messagePage } from '../html.ts';
+import type { ZodPlugin } from '../validation.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
 
 /** The app's card link path (`/cardId?id=…`). */
@@ -49,7 +51,10 @@ export function attachment(fileName: string): string {
 const NOT_PUBLIC = () =>
   messagePage('Card not available', 'This card is not shared publicly, or it no longer exists. Ask its owner for their card in Tessaro.');
 
-const plugin: FastifyPluginAsync<{ limit?: Window }> = async (app, opts) => {
+/** `?id=…`; anything else reads as no id, which names no public card. */
+const idQuery = z.object({ id: z.string().catch('') });
+
+const plugin: ZodPlugin<{ limit?: Window }> = async (app, opts) => {
   const { config, db } = app;
   const window = opts.limit ?? DEFAULT_PUBLIC_CARD_LIMIT;
   const rateLimit = {
@@ -60,10 +65,6 @@ const plugin: FastifyPluginAsync<{ limit?: Window }> = async (app, opts) => {
   };
   const limited = app.rateLimit(rateLimit);
 
-  const idOf = (req: FastifyRequest) => {
-    const id = (req.query as Record<string, unknown> | undefined)?.id;
-    return typeof id === 'string' ? id : '';
-  };
   const sendHtml = (reply: FastifyReply, status: number, html: string) =>
     reply
       .code(status)
@@ -94,8 +95,8 @@ const plugin: FastifyPluginAsync<{ limit?: Window }> = async (app, opts) => {
     return sendHtml(reply, 200, html);
   });
 
-  app.get(VCARD_PATH, { config: { rateLimit } }, async (req, reply) => {
-    const card = await publicCard(db, idOf(req));
+  app.get(VCARD_PATH, { config: { rateLimit }, schema: { querystring: idQuery } }, async (req, reply) => {
+    const card = await publicCard(db, req.query.id);
     if (!card) return sendHtml(reply, 404, NOT_PUBLIC());
     return reply
       .header('cache-control', 'no-store')
