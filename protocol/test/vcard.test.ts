@@ -178,6 +178,7 @@ describe('cardToVCard', () => {
     expect(vcf).toContain('\r\nN:B;A\\\\;;;\r\n');
     expect(vcf).toContain('\r\nADR;TYPE=work;LABEL="x\\\\":;;x\\\\;;;;\r\n');
     expect(vcf).toContain('\r\nCATEGORIES:c\\\\,d\r\n');
+    expect(cardToVCard({ ...EMPTY, name: 'A', companyAddress: '\\:' })).toContain('\r\nADR;TYPE=work;LABEL="\\\\:":;;\\\\:;;;;\r\n');
   });
 
   it('does not repeat a WhatsApp number that is already a phone number', () => {
@@ -200,8 +201,14 @@ describe('cardToVCard', () => {
     fc.assert(
       fc.property(card, fc.array(value, { maxLength: 3 }), (c, categories) => {
         // ical.js takes a separator after an escaped backslash (`\\;`, `\\,`) for an escaped
-        // separator; the test below shows the file is right there, so such values are left out here.
-        fc.pre(![c.companyAddress, ...categories].some((v) => v.endsWith('\\')) && !/\\(\s|$)/.test(c.name));
+        // separator, and measures a quoted LABEL by its unescaped length, so a colon near the end
+        // of one with backslashes is taken for the value's; the test below shows the file is right
+        // there, so such values are left out here.
+        fc.pre(
+          ![c.companyAddress, ...categories].some((v) => v.endsWith('\\')) &&
+            !(c.companyAddress.includes('\\') && c.companyAddress.includes(':')) &&
+            !/\\(\s|$)/.test(c.name),
+        );
         const vcf = cardToVCard(c, { categories });
         expectLineRules(vcf);
         expectRoundTrip(parse(vcf)[0], c, { categories });
