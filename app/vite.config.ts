@@ -1,4 +1,6 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
@@ -44,9 +46,52 @@ function serviceWorkerShell(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text-like file of the build, once and
+ * at the highest levels, so the server sends them as they are instead of compressing per request.
+ * Runs after the service worker's list is filled in.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  return {
+    name: 'tessaro-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error) {
+        if (error) return;
+        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+        await Promise.all(
+          entries
+            .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+            .map(async (e) => {
+              const file = join(e.parentPath, e.name);
+              const content = await readFile(file);
+              const [brotli, gzipped] = await Promise.all([
+                br(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length } }),
+                gz(content, { level: 9 }),
+              ]);
+              // A copy that is not smaller is not worth a second file.
+              if (brotli.length < content.length) await writeFile(`${file}.br`, brotli);
+              if (gzipped.length < content.length) await writeFile(`${file}.gz`, gzipped);
+            }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
-  plugins: [vue(), serviceWorkerShell()],
+  plugins: [vue(), serviceWorkerShell(), precompress()],
   server: {
     port: 5173,
     proxy: {

@@ -19,6 +19,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, newId } from '../server/test/fixtures.ts';
 import { exportFigures } from './export.ts';
+import { firstVisitFigures } from './first-visit.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
@@ -49,7 +50,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-const freePort = () =>
+export const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -374,14 +375,14 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
 // ---------------------------------------------------------------------------------------------
 // The code as it stood before
 
-interface Checkout {
+export interface Checkout {
   root: string;
   commit: string;
   remove(): Promise<void>;
 }
 
 /** A git worktree of `rev`, with this checkout's installed packages but its own workspaces. */
-async function checkOut(rev: string): Promise<Checkout> {
+export async function checkOut(rev: string): Promise<Checkout> {
   const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', `${rev}^{commit}`], { encoding: 'utf8' }).trim();
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-before-'));
   execFileSync('git', ['-C', ROOT, 'worktree', 'add', '--detach', root, commit], { stdio: 'ignore' });
@@ -600,6 +601,13 @@ export const sections: Section[] = [
         ['initial JS+CSS', `${size.gzipKiB} KiB gzip (budget ${INITIAL_BUDGET_KIB} KiB), ${(size.bytes / 1024).toFixed(1)} KiB raw`],
         ['files', String(size.files.length)],
       ];
+    },
+  },
+  {
+    title: 'First visit, fresh cache: bytes until the first screen is drawn, and Lighthouse (Chromium, phone size)',
+    run() {
+      ensureAppBuilt();
+      return firstVisitFigures((root) => startServer(null, root), checkOut);
     },
   },
   {

@@ -18,6 +18,7 @@ import { AuthController } from './controllers/AuthController';
 import { auth, restoreSession, retrySessionNow } from './platform/auth';
 import { loadSettings } from './platform/config';
 import { INTERNAL_MESSAGE, ServiceError } from './platform/errors';
+import { preloadPages } from './platform/lazy-page';
 import { registerServiceWorker, reloadOnStaleBuild } from './platform/pwa';
 import { register } from './platform/registry';
 import { screenFor } from './screen-for';
@@ -63,8 +64,9 @@ function untilBackendReady(error: unknown): Promise<void> {
 async function start(): Promise<void> {
   registerServiceWorker();
   reloadOnStaleBuild();
-  // Who is signed in is asked at once; the first routing after the splash screen waits for it.
-  void restoreSession();
+  // Who is signed in is asked at once; the first routing after the splash screen waits for it,
+  // and that user's first page loads meanwhile.
+  void restoreSession().then(() => preloadPages(screenFor(auth.currentUser)));
   try {
     await initialiseBackend();
   } catch (e) {

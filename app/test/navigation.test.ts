@@ -3,6 +3,7 @@ import { defineComponent, h, type Component } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { alertController } from '@ionic/vue';
 import NavStack from '../src/platform/NavStack.vue';
+import { lazyPage } from '../src/platform/lazy-page';
 import { pop, push, replaceAll, stackPages, usePageActive } from '../src/platform/navigation';
 import { prepareDocument, settle, waitFor } from './platform-helpers';
 
@@ -203,5 +204,61 @@ describe('navigation stack', () => {
     await waitFor(() => navIndex() === 1, 'the pushed page’s entry');
     history.back();
     await waitFor(() => stackPages().length === 1, 'the page to be popped');
+  });
+});
+
+describe('pages loaded on first use', () => {
+  /** A lazy page whose code arrives when the test says so, or fails. */
+  function slowPage(name: string) {
+    const real = page(name).component;
+    const loads: { resolve: () => void; reject: () => void }[] = [];
+    const lazy = lazyPage(
+      () =>
+        new Promise((resolve, reject) => {
+          loads.push({ resolve: () => resolve({ default: real }), reject: () => reject(new Error('offline')) });
+        }),
+    );
+    return { real, lazy, loads };
+  }
+
+  test('push waits for the code, then pushes the page itself; a failed load opens nothing and can be tried again', async () => {
+    // The failure's message bar is an Ionic toast, whose styles happy-dom's parser complains about.
+    const quiet = [vi.spyOn(console, 'debug'), vi.spyOn(console, 'error')].map((s) => s.mockImplementation(() => {}));
+    onTestFinished(() => quiet.forEach((s) => s.mockRestore()));
+    const p = slowPage('Lazy');
+    const failed = push(p.lazy);
+    expect(names(stackPages())).toEqual(['Root']);
+    p.loads[0].reject();
+    await expect(failed).resolves.toBeUndefined();
+    expect(names(stackPages())).toEqual(['Root']);
+
+    void push(p.lazy);
+    p.loads[1].resolve();
+    await waitFor(() => stackPages().length === 2, 'the page to be pushed');
+    expect(stackPages()[1]).toBe(p.real);
+    // Loaded once: the next push is at once.
+    pop();
+    void push(p.lazy);
+    expect(stackPages()[1]).toBe(p.real);
+    expect(p.loads).toHaveLength(2);
+  });
+
+  test('a push whose page left while the code loaded opens nothing', async () => {
+    const p = slowPage('LazyLate');
+    void push(First.component);
+    const late = push(p.lazy);
+    pop();
+    p.loads[0].resolve();
+    await expect(late).resolves.toBeUndefined();
+    expect(names(stackPages())).toEqual(['Root']);
+  });
+
+  test('of two replaceAll calls the later wins, even when the earlier one still waits for its code', async () => {
+    const p = slowPage('LazyHome');
+    replaceAll(p.lazy);
+    replaceAll(Second.component);
+    p.loads[0].resolve();
+    await settle();
+    expect(names(stackPages())).toEqual(['Second']);
   });
 });

@@ -1,8 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { AuthController } from '../src/controllers/AuthController';
 import type { Auth, User } from '../src/platform/auth';
 import { NETWORK_MESSAGE, ServiceError } from '../src/platform/errors';
+import { loadPage } from '../src/platform/lazy-page';
 import { push, renderedPages, replaceAll, stackPages } from '../src/platform/navigation';
 import { register } from '../src/platform/registry';
 import { screenFor } from '../src/screen-for';
@@ -48,12 +49,15 @@ describe('top-level page for a user', () => {
     ['nobody signed in', null, LoginPage],
     ['signed in, email not verified', unverified, VerificationPage],
     ['signed in, email verified', verified, HomePage],
-  ])('%s', (_what, user, page) => {
-    expect(screenFor(user)).toBe(page);
+  ])('%s', async (_what, user, page) => {
+    expect(await loadPage(screenFor(user))).toBe(page);
   });
 });
 
 describe('AuthController', () => {
+  // The pages after sign-in load on first use; here they are loaded already, as after the
+  // start-up's preload, so each routing replaces the stack at once.
+  beforeAll(() => Promise.all([verified, unverified, null].map((u) => loadPage(screenFor(u)))));
   // One controller for the run, as at start-up.
   const service = notifications(verified);
   let controller: AuthController;

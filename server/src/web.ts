@@ -69,7 +69,9 @@ export const webPlugin: FastifyPluginAsync = async (app) => {
 
   // Every sendFile names its root, so the app may be built while the server runs; the
   // registered root only has to exist.
-  await app.register(fastifyStatic, { root: existsSync(config.appDistDir) ? config.appDistDir : tmpdir(), serve: false });
+  // The build writes .br and .gz copies beside its files; each answer takes the best one the
+  // browser accepts (Vary: Accept-Encoding), or the file itself.
+  await app.register(fastifyStatic, { root: existsSync(config.appDistDir) ? config.appDistDir : tmpdir(), serve: false, preCompressed: true });
   const dist = config.appDistDir;
 
   const serveApp = async (req: FastifyRequest, reply: FastifyReply) => {

@@ -1,7 +1,9 @@
 // The built app at / (with its own routes such as /cardId), and what answers when it isn't built.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestMail, startServer, TestClient, type TestServer } from './harness.ts';
 
@@ -15,6 +17,11 @@ describe('the built app', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), INDEX);
     writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'console.log("app")');
+    // The copies the build writes beside its files.
+    for (const [file, text] of [['index.html', INDEX], ['assets/index-3f9a1c.js', 'console.log("app")']]) {
+      writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(dist, `${file}.gz`), gzipSync(text));
+    }
     writeFileSync(join(dist, 'assets', 'zxing_reader-77aa.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Tessaro"}');
     writeFileSync(join(dist, '.env'), 'SECRET=1');
@@ -59,6 +66,37 @@ describe('the built app', () => {
     expect(wasm.type).toBe('application/wasm');
     const manifest = await get('/manifest.webmanifest');
     expect(manifest).toMatchObject({ status: 200, cache: 'no-cache' });
+  });
+
+  /** The raw answer, not decoded as fetch would. */
+  const raw = (path: string, acceptEncoding?: string) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest(server.url + path, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b) => b };
+
+  it.each([
+    ['/', 'br', 'br', INDEX, 'no-cache'],
+    ['/', 'gzip', 'gzip', INDEX, 'no-cache'],
+    ['/cardId?id=AbCdEfGhIjKlMnOpQrSt', 'gzip, deflate, br', 'br', INDEX, 'no-cache'],
+    ['/', undefined, 'identity', INDEX, 'no-cache'],
+    ['/assets/index-3f9a1c.js', 'br;q=1, gzip;q=0.5', 'br', 'console.log("app")', 'public, max-age=31536000, immutable'],
+    ['/assets/index-3f9a1c.js', 'gzip', 'gzip', 'console.log("app")', 'public, max-age=31536000, immutable'],
+    ['/assets/index-3f9a1c.js', 'identity', 'identity', 'console.log("app")', 'public, max-age=31536000, immutable'],
+    // No compressed copy of this one: the file itself.
+    ['/manifest.webmanifest', 'br', 'identity', '{"name":"Tessaro"}', 'no-cache'],
+  ])('%s with Accept-Encoding %s comes as %s, the same bytes once decoded', async (path, accept, encoding, text, cache) => {
+    const { headers, body } = await raw(path, accept);
+    expect(headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(decode[encoding](body).toString()).toBe(text);
+    expect(headers['cache-control']).toBe(cache);
+    if (accept) expect(String(headers.vary)).toMatch(/accept-encoding/i);
   });
 
   it.each([

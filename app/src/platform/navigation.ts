@@ -20,6 +20,8 @@ import {
   type ComputedRef,
   type PropType,
 } from 'vue';
+import { loadPage, readyPage } from './lazy-page';
+import { showMessageBar } from './notices';
 import { closeOverlays } from './overlays';
 import { attachHistory as attachBrowserHistory, forgetOverlays, syncHistory, type HistoryHost } from './page-history';
 import { PAGE_SCOPE, PageScope, currentPageScope } from './page-scope';
@@ -114,9 +116,25 @@ async function transition(entering: PageEntry, from: PageEntry | undefined, dire
   }
 }
 
+export const PAGE_NOT_LOADED = "Couldn't open the page. Check your connection and try again.";
+
 /** Pushes a page; resolves with the value given to pop() when that page is popped (undefined when
- *  it leaves another way). */
+ *  it leaves another way, or when a lazy page's code could not be loaded, which a bar says). */
 export function push<R = unknown>(page: Component, props: PageProps = {}): Promise<R | undefined> {
+  const ready = readyPage(page);
+  if (ready) return pushNow<R>(ready, props);
+  const from = top();
+  return loadPage(page).then(
+    // The page that asked may have gone meanwhile: then nothing opens on top of another.
+    (loaded) => (top() === from ? pushNow<R>(loaded, props) : undefined),
+    () => {
+      if (top() === from) showMessageBar(PAGE_NOT_LOADED);
+      return undefined;
+    },
+  );
+}
+
+function pushNow<R>(page: Component, props: PageProps): Promise<R | undefined> {
   const from = top();
   const entry = createEntry(page, props, from !== undefined && canAnimate());
   stack.push(entry);
@@ -142,8 +160,45 @@ export function pop(result?: unknown): void {
   syncHistory();
 }
 
-/** Makes `page` the only page: every other page, dialog, popover and menu is closed. */
+/** Counts replaceAll calls: of those waiting for a lazy page's code, only the latest goes ahead. */
+let replaceTicket = 0;
+
+/** Makes `page` the only page: every other page, dialog, popover and menu is closed. A lazy page
+ *  replaces the stack once its code is there; while it can't be loaded, it is tried again each
+ *  time the network comes back and every few seconds. */
 export function replaceAll(page: Component, props: PageProps = {}): void {
+  const ticket = ++replaceTicket;
+  const ready = readyPage(page);
+  if (ready) return replaceNow(ready, props);
+  const attempt = (): void => {
+    loadPage(page).then(
+      (loaded) => {
+        if (ticket === replaceTicket) replaceNow(loaded, props);
+      },
+      () => {
+        if (ticket !== replaceTicket) return;
+        showMessageBar(PAGE_NOT_LOADED);
+        afterPause(() => {
+          if (ticket === replaceTicket) attempt();
+        });
+      },
+    );
+  };
+  attempt();
+}
+
+/** Runs `then` when the browser reports the network is back, or after a few seconds. */
+function afterPause(then: () => void): void {
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('online', done);
+    then();
+  };
+  const timer = setTimeout(done, 5_000);
+  window.addEventListener('online', done);
+}
+
+function replaceNow(page: Component, props: PageProps): void {
   generation++;
   forgetOverlays();
   closeOverlays();

@@ -1,6 +1,9 @@
 // The camera scanner, shaped like a platform scanner: a full-screen page that is pushed and waited
 // for, and answers the decoded text, or CANCELLED when the user gives up.
+import { lazyPage } from './lazy-page';
 import { push } from './navigation';
+
+const ScannerPage = lazyPage(() => import('./ScannerPage.vue'));
 
 /** What the scanner page answers when "Cancel" is pressed. */
 export const CANCELLED = '-1';
@@ -23,7 +26,6 @@ export type ScanOptions = {
 /** Opens the scanner page and resolves when it has closed: the decoded text, CANCELLED, or
  *  undefined when it was left another way (the back gesture). The page and ZXing load on first use. */
 export async function scanBarcode(options: ScanOptions): Promise<string | undefined> {
-  const { default: ScannerPage } = await import('./ScannerPage.vue');
   const result = await push<string>(ScannerPage, { lineColor: options.lineColor, cancelLabel: options.cancelLabel });
   return typeof result === 'string' ? result : undefined;
 }
