@@ -395,6 +395,16 @@ export class TestClient {
   }
 }
 
+/** `n` fresh accounts on `server`, each signed in on its own client. */
+export const signedUpClients = (server: TestServer, n: number): Promise<TestClient[]> =>
+  Promise.all(
+    Array.from({ length: n }, async () => {
+      const c = new TestClient(server);
+      await c.signUp();
+      return c;
+    }),
+  );
+
 /** A client of /v1/live: every server message is queued until `next` takes it. */
 export class LiveSocket {
   private queue: ServerMessage[] = [];

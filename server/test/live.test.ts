@@ -4,7 +4,7 @@
 import type { LiveDoc, ServerMessage } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
-import { startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
+import { signedUpClients, startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
 
 type DocMsg = Extract<ServerMessage, { type: 'doc' }>;
 type QueryMsg = Extract<ServerMessage, { type: 'query' }>;
@@ -253,7 +253,9 @@ describe('live queries', () => {
         if (plus === 60) return;
       }
     })();
-    await Promise.all(Array.from({ length: 60 }, (_, i) => patch(i % 2 ? alice : bob, `cards/${card}`, { plus: { $increment: 1 } })));
+    // Each user's save counts once: sixty savers.
+    const savers = await signedUpClients(server, 60);
+    await Promise.all(savers.map((c) => patch(c, `cards/${card}`, { plus: { $increment: 1 } })));
     await done;
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(new Set(seen).size).toBe(seen.length);

@@ -9,7 +9,7 @@ import type { ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
-import { freePort, onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
+import { freePort, onPostgres, signedUpClients, startServer, TestClient, type TestServer } from './harness.ts';
 
 type QueryMsg = Extract<ServerMessage, { type: 'query' }>;
 type DocMsg = Extract<ServerMessage, { type: 'doc' }>;
@@ -91,9 +91,14 @@ describe.skipIf(!onPostgres())('two servers on one PostgreSQL', () => {
     const s1 = await onOne.ws();
     s1.send({ type: 'sub', id: 9, target: { kind: 'doc', path: `cards/${card}` } });
     await s1.next();
-    await Promise.all(
-      Array.from({ length: 80 }, (_, i) => (i % 2 ? onOne : onTwo).request('PATCH', `/v1/docs/cards/${card}`, { data: { plus: { $increment: 1 } } })),
-    );
+    // Each user's save counts once: eighty savers, every other one through the second server.
+    const savers = (await signedUpClients(one, 80)).map((c, i) => {
+      if (i % 2 === 0) return c;
+      const there = new TestClient(two);
+      for (const [k, v] of c.cookies) there.cookies.set(k, v);
+      return there;
+    });
+    await Promise.all(savers.map((c) => c.request('PATCH', `/v1/docs/cards/${card}`, { data: { plus: { $increment: 1 } } })));
     await s1.next<DocMsg>((m) => m.type === 'doc' && m.data?.plus === 80);
     expect((await onTwo.request('GET', `/v1/docs/cards/${card}`)).body.data.plus).toBe(80);
     await s1.close();

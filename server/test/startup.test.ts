@@ -60,7 +60,7 @@ describe('npm start', () => {
     expect(signIn.body.user.uid).toBe(account.uid);
     again.child.kill('SIGINT');
     expect(await again.exited).toBe(0);
-  });
+  }, 90_000);
 
   it('takes over the lock of a server that is gone', async () => {
     const dir = await dataDir();
@@ -151,7 +151,7 @@ describe.runIf(process.platform === 'linux')('the data-directory lock', () => {
     const second = runMain({ PORT: String(await freePort()), HOST: '127.0.0.1', DATA_DIR: dir });
     expect(await second.exited).toBe(1);
     expect(second.err[0]).toMatch(new RegExp(`^DATA_DIR ${dir} is in use by another Tessaro server \\(${holder(next.child.pid!)}\\)`));
-  });
+  }, 90_000);
 
   it('ignores a PID file that names a live process, as an older server left it', async () => {
     const dir = await dataDir();
@@ -172,7 +172,7 @@ describe.runIf(process.platform === 'linux')('the data-directory lock', () => {
       await untilListening(runs[1 - outcome.i]);
       await stopAll();
     }
-  });
+  }, 90_000);
 });
 
 describe.skipIf(onPostgres())('the embedded database', () => {

@@ -2,7 +2,7 @@
 // and the bad inputs that must be refused without changing anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId, userData } from './fixtures.ts';
-import { allDocs, startServer, TestClient, type TestServer } from './harness.ts';
+import { allDocs, signedUpClients, startServer, TestClient, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let owner: TestClient;
@@ -102,19 +102,15 @@ describe('increments', () => {
     const id = newId();
     const path = doc(`cards/${id}`);
     await owner.request('PUT', path, { data: cardData(uid, id) });
-    const savers = [owner, other, ...(await Promise.all(Array.from({ length: 6 }, async () => {
-      const c = new TestClient(server);
-      await c.signUp();
-      return c;
-    })))];
-    // 8 clients × 25 saves, and 8 × 10 deletions of a saved entry, all at once.
-    const steps = savers.flatMap((c) => [
-      ...Array.from({ length: 25 }, () => c.request('PATCH', path, { data: { plus: { $increment: 1 } } })),
-      ...Array.from({ length: 10 }, () => c.request('PATCH', path, { data: { plus: { $increment: -1 } } })),
-    ]);
+    // Each user's save counts once: 40 users, 10 of whom saved before; then, all at once, the 30
+    // others save and the 10 take theirs back.
+    const savers = [owner, other, ...(await signedUpClients(server, 38))];
+    const earlier = savers.slice(0, 10);
+    for (const c of earlier) expect((await c.request('PATCH', path, { data: { plus: { $increment: 1 } } })).status).toBe(200);
+    const steps = savers.map((c) => c.request('PATCH', path, { data: { plus: { $increment: earlier.includes(c) ? -1 : 1 } } }));
     const statuses = (await Promise.all(steps)).map((r) => r.status);
     expect(statuses.every((s) => s === 200)).toBe(true);
-    expect((await owner.request('GET', path)).body.data.plus).toBe(8 * 25 - 8 * 10);
+    expect((await owner.request('GET', path)).body.data.plus).toBe(30);
   });
 
   it('an increment of a missing card fails with not-found', async () => {

@@ -65,6 +65,7 @@ export interface SignedIn {
 
 export class Accounts {
   private readonly pending = new Set<Promise<void>>();
+  private readonly deletionSteps: ((tx: Queryable, uid: string) => Promise<void>)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -180,8 +181,16 @@ export class Accounts {
   /** Deletes the identity; its sessions and mail tokens go with it. */
   async deleteUser(current: { uid: string; sessionHash: string }): Promise<void> {
     await this.requireRecentAuth(current.sessionHash);
-    await this.db.query('DELETE FROM auth_users WHERE uid = $1', [current.uid]);
+    await this.db.transaction(async (tx) => {
+      for (const step of this.deletionSteps) await step(tx, current.uid);
+      await tx.query('DELETE FROM auth_users WHERE uid = $1', [current.uid]);
+    });
     this.sessionsEnded(current.uid);
+  }
+
+  /** Adds work done in the transaction that deletes a user (other modules' data of that user). */
+  onDeletingUser(step: (tx: Queryable, uid: string) => Promise<void>): void {
+    this.deletionSteps.push(step);
   }
 
   private async countMail(email: string): Promise<void> {

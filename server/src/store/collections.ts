@@ -3,6 +3,8 @@
 // documents (validate.ts) and ask the rules against these declarations, so a rule cannot be
 // enforced in one and forgotten in the other.
 import { MAX_SEGMENT_LENGTH, type DocumentData, type WriteData, type WriteValue } from '@tessaro/protocol';
+import type { Queryable } from '../db/db.ts';
+import { cardBooks } from './card-books.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */
 export const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
@@ -65,6 +67,17 @@ export interface Collection {
   related?: (params: Record<string, string>) => string;
   /** Paths of the documents that go when this one is deleted. */
   dependents?: (params: Record<string, string>) => string[];
+  /** Bookkeeping beside the documents that some rules need (no client reads it). */
+  books?: Books;
+}
+
+/** Rules that look at the server's own tables: run in the write's transaction, after `rules`
+ *  allowed the write and before it is made; a refusal undoes whatever they recorded. */
+export interface Books {
+  create?(tx: Queryable, a: Access, data: WriteData): Promise<Verdict>;
+  update?(tx: Queryable, a: Access, before: DocumentData, change: WriteData): Promise<Verdict>;
+  /** Told after the document was deleted, in the same transaction. */
+  deleted?(tx: Queryable, a: Access, before: DocumentData): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -106,7 +119,8 @@ const ownTree: Rules = {
 const userRules: Rules = { ...ownTree, list: () => NO_USER_LIST };
 
 /** Anyone signed in may read a card and count a save of it; only its owner may list, write or
- *  delete it, and `plus` moves by single steps only, so no one can forge the count. */
+ *  delete it, and `plus` moves by single steps only. Whose save is counted, and which ids belonged
+ *  to deleted cards, the card books keep (card-books.ts). */
 const cardRules: Rules = {
   get: () => true,
   list: (a, q) => (q.where?.field === 'userId' && q.where.value === a.uid && !q.orderBy) || CARD_LIST,
@@ -216,6 +230,7 @@ export const COLLECTIONS: Collection[] = [
       website: link,
     },
     rules: cardRules,
+    books: cardBooks,
     dependents: ({ cardId }) => [`publicCards/${cardId}`],
   },
   {

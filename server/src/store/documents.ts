@@ -8,6 +8,7 @@ import type { Access, Collection, Field, ListQuery } from './collections.ts';
 import { resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
+import { takeBackSaves } from './card-books.ts';
 
 /** NOTIFY channel of document changes. */
 export const DOCS_CHANNEL = 'tessaro_docs';
@@ -248,6 +249,8 @@ export class DocumentStore {
           return;
         }
         enforce(rules.create(access, data));
+        const books = ref.collection.books;
+        if (books?.create) enforce(await books.create(tx, access, data));
         const expr = dataExpression(data, false, params);
         const inserted = await writeAndAnnounce(
           tx,
@@ -315,6 +318,8 @@ export class DocumentStore {
         throw notFound(`There is no ${noun} document to update at "${ref.collectionPath}/${ref.id}".`);
       }
       enforce(rules.update(access, before, data));
+      const books = ref.collection.books;
+      if (books?.update) enforce(await books.update(tx, access, before, data));
       const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
       const expr = dataExpression(data, true, params);
       await writeAndAnnounce(
@@ -365,6 +370,7 @@ export class DocumentStore {
       enforce(ref.collection.rules.delete(access, before));
       if (!before) return;
       await this.remove(tx, ref, before);
+      await ref.collection.books?.deleted?.(tx, access, before);
       for (const dependent of ref.collection.dependents?.(ref.params) ?? []) {
         const dep = resolveDoc(dependent);
         const data = await this.lock(tx, dep);
@@ -397,6 +403,25 @@ export class DocumentStore {
       access.related = row?.data ?? null;
     }
     return access;
+  }
+
+  /** Takes back the saves a user being deleted counted: each of those cards' `plus` goes down by
+   *  one, announced like any write. Runs in the transaction that deletes the user. */
+  async takeBackSavesOf(tx: Queryable, uid: string): Promise<void> {
+    for (const cardId of await takeBackSaves(tx, uid)) {
+      const ref = resolveDoc(`cards/${cardId}`);
+      const before = await this.lock(tx, ref);
+      if (!before) continue;
+      const data: WriteData = { plus: { $increment: -1 } };
+      const params: unknown[] = [ref.collectionPath, ref.id];
+      await writeAndAnnounce(
+        tx,
+        `UPDATE docs SET data = ${dataExpression(data, true, params)}, updated_at = now()
+         WHERE collection = $1 AND id = $2 RETURNING data`,
+        params,
+        change(ref, before, data, true),
+      );
+    }
   }
 
   /** Resolves and checks a live document target. */

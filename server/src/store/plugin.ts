@@ -14,6 +14,8 @@ const params = z.object({ '*': z.string() });
 
 export const storePlugin: ZodPlugin = async (app) => {
   const store = new DocumentStore(app.db);
+  // A deleted user's saves no longer count.
+  app.accounts.onDeletingUser((tx, uid) => store.takeBackSavesOf(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash));
   await hub.start();
   app.addHook('onClose', () => hub.stop());

@@ -44,4 +44,26 @@ export const storeMigrations: Migration[] = [
       created_at timestamptz NOT NULL DEFAULT now()
     )`,
   },
+  {
+    // Ids of deleted cards and their owners: no one else may make a card under one of them.
+    name: 'store-006-deleted-cards',
+    sql: `CREATE TABLE deleted_cards (
+      card_id text COLLATE "C" PRIMARY KEY,
+      owner text NOT NULL,
+      deleted_at timestamptz NOT NULL DEFAULT now()
+    )`,
+  },
+  {
+    // One row per card and user whose save of it is counted in the card's plus.
+    name: 'store-007-card-saves',
+    sql: `CREATE TABLE card_saves (
+      card_id text COLLATE "C" NOT NULL,
+      uid text COLLATE "C" NOT NULL,
+      PRIMARY KEY (card_id, uid)
+    )`,
+  },
+  {
+    name: 'store-008-card-saves-by-user',
+    sql: 'CREATE INDEX card_saves_by_uid ON card_saves (uid)',
+  },
 ];
