@@ -565,6 +565,30 @@ describe('saved card pages', () => {
     }
   }, 20_000);
 
+  it('a save tried again after its count went up, and a deletion of an entry never counted, both succeed', async () => {
+    // The first try's +1 went through but its answer was lost: the count already holds this save.
+    const counted = await addCard('Pat Again');
+    await setDoc(doc('users', uid, 'myCards', counted), { name: 'Pat Again', categoryId: null, cardId: counted });
+    await updateDoc(doc('cards', counted), { plus: increment(1) });
+    await openPreview(counted);
+    (shown().querySelector('.name-action') as HTMLElement).click();
+    const { default: AddCard } = await import('../src/screens/AddCard.vue');
+    await open(AddCard, 'the Save card page');
+    submit();
+    await open(HomePage, 'the new Home page');
+    expect(messageBars()).toContain('New Card added Successfully');
+    expect(await plusOf(counted)).toBe(1);
+
+    // An entry whose save was never counted (its +1 failed for good): deleting it leaves 0.
+    const uncounted = await addCard('Quinn Uncounted');
+    await setDoc(doc('users', uid, 'myCards', uncounted), { name: 'Quinn', categoryId: null, cardId: uncounted });
+    await openDetails({ name: 'Quinn', categoryId: null, cardId: uncounted });
+    await menu('Delete Card');
+    await open(HomePage, 'the new Home page');
+    expect(messageBars()).toContain('Card Deleted Successfully');
+    expect(await plusOf(uncounted)).toBe(0);
+  }, 30_000);
+
   it('edits the name and category; a deleted category opens unchosen; a deleted entry is not made again', async () => {
     const cardId = await addCard('Ola Edit');
     const old = await addCategory('Old Category');

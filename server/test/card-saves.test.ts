@@ -2,7 +2,7 @@
 // back, and the id of a deleted card never passes to someone else.
 import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardData, newId } from '../../bench/fixtures.ts';
+import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 
 let server: TestServer;
