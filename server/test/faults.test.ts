@@ -101,8 +101,16 @@ async function drill(databaseUrl: string, disrupt: (probe: () => Promise<{ statu
   const stream = writeStream(client, 4);
   await sleep(300);
   await disrupt(async () => {
-    const res = await client.request('GET', `/v1/docs/users/${uid}`);
-    return { status: res.status, code: res.body?.error?.code, retryAfter: res.headers.get('retry-after') };
+    // A kept-alive connection may be reset under the request by the outage; a new one answers.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const res = await client.request('GET', `/v1/docs/users/${uid}`);
+        return { status: res.status, code: res.body?.error?.code, retryAfter: res.headers.get('retry-after') };
+      } catch (e) {
+        expect(run.child.exitCode, run.err.join('\n')).toBeNull();
+        if (attempt >= 2) throw e;
+      }
+    }
   });
   // Back to health within a bounded time; the process has not died meanwhile.
   const deadline = Date.now() + 30_000;
