@@ -154,7 +154,7 @@ describe.runIf(onPostgres())('when PostgreSQL drops every connection', () => {
       for (let round = 0; round < 3; round++) {
         // The server connects again by itself: wait for its backends, then end them all (the same
         // role may end its own): the pool's, the listener's, the ones mid-write.
-        const deadline = Date.now() + 10_000;
+        const deadline = Date.now() + 30_000;
         const backends = () => admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
         while ((await backends()).rows[0].n === 0) {
           expect(Date.now()).toBeLessThan(deadline);

@@ -239,6 +239,8 @@ describe('live queries', () => {
   });
 
   it('after a burst of writes the deliveries come in order and end with the final state', async () => {
+    // Each user's save counts once: sixty savers.
+    const savers = await signedUpClients(server, 60);
     const card = newId();
     await put(alice, `cards/${card}`, cardData(A, card));
     const s = await alice.ws();
@@ -253,8 +255,6 @@ describe('live queries', () => {
         if (plus === 60) return;
       }
     })();
-    // Each user's save counts once: sixty savers.
-    const savers = await signedUpClients(server, 60);
     await Promise.all(savers.map((c) => patch(c, `cards/${card}`, { plus: { $increment: 1 } })));
     await done;
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
