@@ -8,7 +8,9 @@ const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 /** Backoff between attempts to re-open the listening connection. */
 const RETRY_MIN_MS = 100;
 const RETRY_MAX_MS = 5_000;
-const CONNECT_TIMEOUT_MS = 5_000;
+/** A request waits at most this long for a connection (a busy pool, or a database that does not
+ *  answer) before it fails with 503: within the app's own wait for an answer. */
+const CONNECT_TIMEOUT_MS = 12_000;
 
 export interface PostgresOptions {
   /** Pool size; defaults to 10. */
@@ -19,7 +21,6 @@ export interface PostgresOptions {
 
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Db> {
   const log = opts.log ?? (() => {});
-  // During an outage a request waits at most this long for a connection, then answers 503.
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // An idle client losing its connection must not crash the process; the pool replaces it.
   pool.on('error', (e) => log(`database connection lost: ${e.message}`));
