@@ -11,7 +11,8 @@ import { chromium, type Browser } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import { browserCookies, verify } from './app-user.ts';
-import { freePort, type Checkout, type Figure, type RunningServer } from './run.ts';
+import { freePort } from '../server/test/harness.ts';
+import type { Checkout, Figure, RunningServer } from './run.ts';
 
 /** The last commit before compression and the split into chunks. */
 const DEFAULT_BEFORE = 'bf56a06';

@@ -9,7 +9,6 @@ import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +17,7 @@ import * as wsModule from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, newId } from '../server/test/fixtures.ts';
+import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { offlineStartFigures } from './offline-start.ts';
@@ -49,16 +49,6 @@ export interface RunningServer {
   agent: http.Agent;
   stop(): Promise<void>;
 }
-
-export const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 
 /** Runs a Node script under tsx with the file-descriptor limit raised to the hard limit: ten
  *  thousand sockets need more than the usual 1,024. */
