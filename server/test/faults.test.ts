@@ -153,14 +153,16 @@ describe.runIf(onPostgres())('when PostgreSQL drops every connection', () => {
     await drill(db.url, async () => {
       for (let round = 0; round < 3; round++) {
         // The server connects again by itself: wait for its backends, then end them all (the same
-        // role may end its own): the pool's, the listener's, the ones mid-write.
+        // role may end its own): the pool's, the listener's, the ones mid-write. Only our role's:
+        // an autovacuum worker in the database belongs to the superuser and may not be ended.
         const deadline = Date.now() + 30_000;
-        const backends = () => admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        const ours = 'FROM pg_stat_activity WHERE datname = $1 AND usename = current_user';
+        const backends = () => admin.query(`SELECT count(*)::int AS n ${ours}`, [name]);
         while ((await backends()).rows[0].n === 0) {
           expect(Date.now()).toBeLessThan(deadline);
           await sleep(20);
         }
-        const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+        const ended = await admin.query(`SELECT pg_terminate_backend(pid) ${ours}`, [name]);
         expect(ended.rowCount).toBeGreaterThan(0);
         await sleep(200);
       }
