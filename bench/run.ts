@@ -19,6 +19,7 @@ import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, newId } from '../server/test/fixtures.ts';
 import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
+import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
@@ -87,7 +88,8 @@ async function signUp(agent: http.Agent, url: string): Promise<{ uid: string; co
 }
 
 /** A server of this checkout (or of `root`) in its own process, with a signed-in account. */
-export async function startServer(databaseUrl: string | null, root = ROOT): Promise<RunningServer> {
+/** `settings` go into the server's environment; by default every usage limit is out of reach. */
+export async function startServer(databaseUrl: string | null, root = ROOT, settings: Record<string, string> = OUT_OF_REACH): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-'));
@@ -100,6 +102,7 @@ export async function startServer(databaseUrl: string | null, root = ROOT): Prom
     LOG_LEVEL: 'error',
     // The savers of the increments below sign up from one address.
     LIMIT_SIGN_UP_PER_IP: '1000/1h',
+    ...settings,
   };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
@@ -581,6 +584,10 @@ export const sections: Section[] = [
   {
     title: 'One message to 10,000 sockets (bare ws server, about 800 bytes, median of 20)',
     run: broadcastFigures,
+  },
+  {
+    title: "One abusive user: another user's reads, quiet and under abuse (PGlite server)",
+    run: () => abuseFigures((settings) => startServer(null, ROOT, settings)),
   },
   {
     title: 'App bundle (production build, what a first visit downloads)',

@@ -69,7 +69,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   // dev mailbox or point the journeys at a shared database.
   // The journeys sign up and sign in dozens of fresh accounts from one loopback address within
   // minutes, far beyond the per-IP limits meant for people: this server counts per IP up to a
-  // higher ceiling. The limits per account and per address stay as they are.
+  // higher ceiling. The limits per account, per user and per mail address stay as they are.
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
@@ -80,6 +80,11 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     LIMIT_SIGN_UP_PER_IP: '10000/1h',
     LIMIT_MAIL_PER_IP: '10000/1h',
     LIMIT_RESET_FORM_PER_IP: '10000/10m',
+    LIMIT_SOCKETS_PER_IP: '10000',
+    LIMIT_SUBSCRIBES_PER_IP: '100000/1s',
+    LIMIT_READS_PER_IP: '100000/1s',
+    LIMIT_WRITES_PER_IP: '100000/1s',
+    MAX_CONNECTIONS_PER_IP: '10000',
   };
   for (const name of ['DATABASE_URL', 'SMTP_URL', 'LINK_PREFIX', 'CARD_LINK_SITE', 'NODE_OPTIONS']) delete env[name];
 

@@ -19,9 +19,9 @@ export type Tab = {
   close(): Promise<void>;
 };
 
-/** Starts a server and points the platform at it, as one browser tab of the app. */
-export async function openTab(): Promise<Tab> {
-  const server = await startServer();
+/** Starts a server (with settings `env`) and points the platform at it, as one browser tab of the app. */
+export async function openTab(env: Record<string, string> = {}): Promise<Tab> {
+  const server = await startServer({ env });
   const jar = new Map<string, string>();
   const cookieHeader = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   const nodeFetch = globalThis.fetch;

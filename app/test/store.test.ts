@@ -156,3 +156,22 @@ describe('store against a real server', () => {
     stopLive();
   });
 });
+
+describe("live queries past the server's limit on subscription opens", () => {
+  let tab: Tab;
+  let uid: string;
+  beforeAll(async () => {
+    tab = await openTab({ LIMIT_SUBSCRIBES_PER_USER: '2/1s' });
+    uid = (await auth.createAccount(`limited-${Date.now()}@example.com`, 'secret-pass-1')).user.uid;
+  }, 60_000);
+  afterAll(() => tab?.close());
+
+  test('are asked for again when the server says when, and all deliver', async () => {
+    const ids = Array.from({ length: 5 }, newId);
+    for (const id of ids) await setDoc(doc('users', uid, 'categories', id), { categoryId: id, categoryName: `C ${id}` });
+    const seen = new Set<string>();
+    const stops = ids.map((id) => onSnapshot(doc('users', uid, 'categories', id), (d) => d && seen.add(id)));
+    await waitFor(() => seen.size === ids.length, 'every listener', 20_000);
+    for (const stop of stops) stop();
+  }, 30_000);
+});

@@ -194,8 +194,9 @@ export type ServerMessage =
   | { type: 'doc'; id: number; exists: boolean; data: DocumentData | null }
   /** The whole current result of a followed query, in order. */
   | { type: 'query'; id: number; docs: LiveDoc[] }
-  /** A refused message or subscription. With `id`, that subscription is closed. */
-  | { type: 'error'; id?: number; code: ErrorCode; message: string }
+  /** A refused message or subscription. With `id`, that subscription is closed; with
+   *  `retryAfter` (a limit was reached), it may be asked for again after that many seconds. */
+  | { type: 'error'; id?: number; code: ErrorCode; message: string; retryAfter?: number }
   | { type: 'pong' };
 
 /** WebSocket close code sent when the socket's session has ended (sign-out, deletion, reset). */

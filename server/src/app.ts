@@ -1,7 +1,7 @@
 // The whole server as one Fastify instance: plugins, limits, errors, origin check, then the
 // modules in order (auth first: its session hook serves all the others).
 import { EventEmitter } from 'node:events';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -26,6 +26,7 @@ import { storePlugin } from './store/plugin.ts';
 import { storeMigrations } from './store/schema.ts';
 import './types.ts';
 import { zodValidatorCompiler } from './validation.ts';
+import { Usage } from './usage.ts';
 import { webPlugin } from './web.ts';
 
 /** The database schema of every feature, in the order the changes were made; the database is
@@ -138,13 +139,38 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     bodyLimit: BODY_LIMIT,
     // A number of proxies: the addresses of that many hops nearest to us are proxies.
     trustProxy: typeof config.trustProxy === 'number' ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(config.trustProxy) : config.trustProxy,
+    // A request must arrive whole, headers and body, within this time, or it is answered 408 and
+    // its connection closed: a client that never finishes cannot hold a connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, config.requestTimeoutMs / 4)) },
     // Errors raised before routing (a malformed percent-escape in the address) get our error body too.
     frameworkErrors: (err, req, reply) =>
       sendError(req, reply, err.code === 'FST_ERR_BAD_URL' ? new ApiError(400, 'invalid-path', 'The address is not valid.') : (toApiError(err) ?? new ApiError(400, 'bad-request', 'The request could not be understood.'))),
   });
 
   app.setValidatorCompiler(zodValidatorCompiler);
+  app.server.headersTimeout = Math.min(config.requestTimeoutMs, 20_000);
+  // Open connections per address. Behind a trusted proxy every connection comes from the proxy,
+  // which has to cap them itself.
+  if (config.trustProxy === false) {
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: Socket) => {
+      const ip = socket.remoteAddress ?? '';
+      const n = (open.get(ip) ?? 0) + 1;
+      if (n > config.maxConnectionsPerIp) {
+        socket.destroy();
+        return;
+      }
+      open.set(ip, n);
+      socket.once('close', () => {
+        const left = (open.get(ip) ?? 1) - 1;
+        if (left > 0) open.set(ip, left);
+        else open.delete(ip);
+      });
+    });
+  }
   app.decorate('db', db);
+  app.decorate('usage', new Usage(config.usageLimits));
   app.decorate('config', config);
   app.decorate('authEvents', new EventEmitter().setMaxListeners(0));
   app.decorate('mailer', opts.mailer ?? createMailer(config, opts.print ?? ((line) => console.log(line))));

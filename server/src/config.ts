@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import type { UsageLimits } from './usage.ts';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -26,6 +27,14 @@ const windowSetting = (name: string, fallback: string) =>
       }
       return { max: Number(m[1]), seconds };
     });
+
+/** A whole number from 1 up. */
+const countSetting = (name: string, fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .refine((v) => /^\d{1,9}$/.test(v.trim()) && Number(v) > 0, `${name} must be a whole number above 0`)
+    .transform(Number);
 
 /** TRUST_PROXY: off, on (any proxy), a number of proxy hops, or the proxies' addresses. */
 const trustProxySetting = z
@@ -73,6 +82,16 @@ const schema = z.object({
   LIMIT_SIGN_UP_PER_IP: windowSetting('LIMIT_SIGN_UP_PER_IP', '20/1h'),
   LIMIT_MAIL_PER_IP: windowSetting('LIMIT_MAIL_PER_IP', '30/1h'),
   LIMIT_RESET_FORM_PER_IP: windowSetting('LIMIT_RESET_FORM_PER_IP', '20/10m'),
+  LIMIT_SOCKETS_PER_USER: countSetting('LIMIT_SOCKETS_PER_USER', '20'),
+  LIMIT_SOCKETS_PER_IP: countSetting('LIMIT_SOCKETS_PER_IP', '100'),
+  LIMIT_SUBSCRIBES_PER_USER: windowSetting('LIMIT_SUBSCRIBES_PER_USER', '30/1s'),
+  LIMIT_SUBSCRIBES_PER_IP: windowSetting('LIMIT_SUBSCRIBES_PER_IP', '150/1s'),
+  LIMIT_READS_PER_USER: windowSetting('LIMIT_READS_PER_USER', '50/1s'),
+  LIMIT_READS_PER_IP: windowSetting('LIMIT_READS_PER_IP', '250/1s'),
+  LIMIT_WRITES_PER_USER: windowSetting('LIMIT_WRITES_PER_USER', '20/1s'),
+  LIMIT_WRITES_PER_IP: windowSetting('LIMIT_WRITES_PER_IP', '100/1s'),
+  MAX_CONNECTIONS_PER_IP: countSetting('MAX_CONNECTIONS_PER_IP', '200'),
+  REQUEST_TIMEOUT: countSetting('REQUEST_TIMEOUT', '30'),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('warn'),
 });
 
@@ -115,6 +134,12 @@ export interface Config {
   /** Which proxies' X-Forwarded-For is believed (Fastify's trustProxy). */
   trustProxy: boolean | number | string[];
   ipLimits: IpLimits;
+  /** What one user and one address may make the server do. */
+  usageLimits: UsageLimits;
+  /** Open connections from one address (counted only while no proxy is trusted). */
+  maxConnectionsPerIp: number;
+  /** Time a request may take to arrive, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
   logLevel: (typeof LOG_LEVELS)[number];
 }
 
@@ -153,6 +178,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       mail: c.LIMIT_MAIL_PER_IP,
       resetForm: c.LIMIT_RESET_FORM_PER_IP,
     },
+    usageLimits: {
+      socketsPerUser: c.LIMIT_SOCKETS_PER_USER,
+      socketsPerIp: c.LIMIT_SOCKETS_PER_IP,
+      subscribesPerUser: c.LIMIT_SUBSCRIBES_PER_USER,
+      subscribesPerIp: c.LIMIT_SUBSCRIBES_PER_IP,
+      readsPerUser: c.LIMIT_READS_PER_USER,
+      readsPerIp: c.LIMIT_READS_PER_IP,
+      writesPerUser: c.LIMIT_WRITES_PER_USER,
+      writesPerIp: c.LIMIT_WRITES_PER_IP,
+    },
+    maxConnectionsPerIp: c.MAX_CONNECTIONS_PER_IP,
+    requestTimeoutMs: c.REQUEST_TIMEOUT * 1000,
     logLevel: c.LOG_LEVEL,
   };
 }

@@ -53,6 +53,24 @@ describe('configuration', () => {
     });
   });
 
+  it('reads the usage limits, the connection cap and the request timeout, with defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      usageLimits: {
+        socketsPerUser: 20,
+        socketsPerIp: 100,
+        subscribesPerUser: { max: 30, seconds: 1 },
+        readsPerUser: { max: 50, seconds: 1 },
+        writesPerIp: { max: 100, seconds: 1 },
+      },
+      maxConnectionsPerIp: 200,
+      requestTimeoutMs: 30_000,
+    });
+    expect(loadConfig({ LIMIT_WRITES_PER_USER: '5/10s', REQUEST_TIMEOUT: '5' })).toMatchObject({
+      usageLimits: { writesPerUser: { max: 5, seconds: 10 } },
+      requestTimeoutMs: 5000,
+    });
+  });
+
   it('treats an empty value as not set', () => {
     expect(loadConfig({ DATABASE_URL: '', SMTP_URL: '' })).toMatchObject({ databaseUrl: null, smtpUrl: null });
   });
@@ -71,6 +89,11 @@ describe('configuration', () => {
     ['LIMIT_SIGN_IN_PER_IP', '30/0m'],
     ['LIMIT_MAIL_PER_IP', 'ten/1h'],
     ['LIMIT_SIGN_UP_PER_IP', '5/1d'],
+    ['LIMIT_SOCKETS_PER_USER', '0'],
+    ['LIMIT_SOCKETS_PER_IP', 'many'],
+    ['LIMIT_READS_PER_USER', '50'],
+    ['MAX_CONNECTIONS_PER_IP', '-5'],
+    ['REQUEST_TIMEOUT', '30s'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Bad setting ${name}: `));

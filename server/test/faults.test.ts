@@ -19,6 +19,7 @@ import {
   rawRequest,
   RELAXED_AUTH_LIMITS,
   startServer,
+  LiveSocket,
   TestClient,
   uniqueEmail,
   type TestServer,
@@ -242,6 +243,131 @@ describe('a burst of password guesses', () => {
     expect(right.status).toBe(429);
     expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
   });
+});
+
+describe('one client cannot take everything', () => {
+  // Low limits, and every client from an address of its own (X-Forwarded-For, trusted from loopback).
+  const env = {
+    TRUST_PROXY: '127.0.0.1',
+    LIMIT_SOCKETS_PER_USER: '3',
+    LIMIT_SOCKETS_PER_IP: '4',
+    LIMIT_SUBSCRIBES_PER_USER: '5/1m',
+    LIMIT_SUBSCRIBES_PER_IP: '8/1m',
+    LIMIT_READS_PER_USER: '5/1m',
+    LIMIT_READS_PER_IP: '8/1m',
+    LIMIT_WRITES_PER_USER: '5/1m',
+    LIMIT_WRITES_PER_IP: '8/1m',
+  };
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ env });
+  });
+  afterAll(() => server.close());
+
+  /** A signed-in client whose requests and sockets come from `address`. */
+  async function from(address: string): Promise<TestClient> {
+    const c = new TestClient(server);
+    const request = c.request.bind(c);
+    c.request = (method, path, body, opts = {}) => request(method, path, body, { ...opts, headers: { 'x-forwarded-for': address, ...opts.headers } });
+    await c.signUp();
+    return c;
+  }
+  const socketOf = (c: TestClient, address: string) =>
+    LiveSocket.open(server.url.replace(/^http/, 'ws') + '/v1/live', { origin: server.url, cookie: c.cookieHeader, 'x-forwarded-for': address });
+
+  it.each([
+    ['reads', 'GET', (uid: string) => `/v1/docs/users/${uid}`, undefined],
+    ['writes', 'PUT', (uid: string) => `/v1/docs/users/${uid}`, { data: { verified: false, createdAt: { $serverTimestamp: true } } }],
+  ])('%s: past the limit of one user 429 with Retry-After; another user goes on', async (_name, method, path, body) => {
+    const abuser = await from('203.0.113.1');
+    const answers = [];
+    for (let i = 0; i < 7; i++) answers.push(await abuser.request(method, path(abuser.account!.uid), body));
+    expect(answers.slice(0, 5).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    for (const refused of answers.slice(5)) {
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.code).toBe('too-many-requests');
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    const other = await from('198.51.100.1');
+    expect((await other.request(method, path(other.account!.uid), body)).status).toBe(200);
+  });
+
+  it('counts per address too: two users behind one address share its limit', async () => {
+    const [a, b] = [await from('203.0.113.2'), await from('203.0.113.2')];
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await a.request('GET', `/v1/docs/users/${a.account!.uid}`)).status);
+    for (let i = 0; i < 5; i++) statuses.push((await b.request('GET', `/v1/docs/users/${b.account!.uid}`)).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(8);
+    expect(statuses.slice(8)).toEqual([429, 429]);
+  });
+
+  it('open sockets: one over the limit is refused with 429 before the upgrade; a closed one frees its place', async () => {
+    const c = await from('203.0.113.3');
+    const open = [];
+    for (let i = 0; i < 3; i++) open.push(await socketOf(c, '203.0.113.3'));
+    await expect(socketOf(c, '203.0.113.3')).rejects.toThrow(/upgrade refused: 429/);
+    await open.pop()!.close();
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const again = await socketOf(c, '203.0.113.3').catch(() => null);
+      if (again) {
+        open.push(again);
+        break;
+      }
+      expect(Date.now()).toBeLessThan(deadline);
+      await sleep(50);
+    }
+    await Promise.all(open.map((s) => s.close()));
+  });
+
+  it('subscription opens: past the limit an error with retryAfter, the socket stays open and serves', async () => {
+    const c = await from('203.0.113.4');
+    const socket = await socketOf(c, '203.0.113.4');
+    const target = { kind: 'doc', path: `users/${c.account!.uid}` };
+    for (let id = 1; id <= 6; id++) socket.send({ type: 'sub', id, target });
+    const refused = await socket.next((m) => m.type === 'error' && m.id === 6);
+    expect(refused).toMatchObject({ code: 'too-many-requests', retryAfter: expect.any(Number) });
+    for (let id = 1; id <= 5; id++) await socket.next((m) => m.type === 'doc' && m.id === id);
+    socket.send({ type: 'ping' });
+    await socket.next((m) => m.type === 'pong');
+    await socket.close();
+  });
+});
+
+describe('slow clients', () => {
+  it('a body that never finishes is cut off, and one address cannot hold more than its connections', async () => {
+    const server = await startServer({ env: { REQUEST_TIMEOUT: '1', MAX_CONNECTIONS_PER_IP: '3' } });
+    cleanups.push(() => server.close());
+    const { port } = new URL(server.url);
+    const { connect } = await import('node:net');
+    const opened = () =>
+      new Promise<import('node:net').Socket>((resolve, reject) => {
+        const s = connect(Number(port), '127.0.0.1', () => resolve(s));
+        s.on('error', reject);
+      });
+    /** Resolves with what the server sent once it closed the connection. */
+    const closing = (s: import('node:net').Socket) =>
+      new Promise<string>((resolve) => {
+        let got = '';
+        s.on('data', (d) => (got += d));
+        s.on('error', () => {});
+        s.on('close', () => resolve(got));
+      });
+
+    // A body promised but never sent: answered 408 and closed.
+    const slow = await opened();
+    const slowClosed = closing(slow);
+    slow.write(`POST /v1/auth/signin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"email":`);
+    expect(await slowClosed).toMatch(/^HTTP\/1\.1 408/);
+
+    // Three connections held open; a fourth from the same address is closed at once.
+    const held = [await opened(), await opened(), await opened()];
+    const fourth = await opened();
+    expect(await closing(fourth)).toBe('');
+    for (const s of held) s.destroy();
+    await sleep(200);
+    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+  }, 60_000);
 });
 
 describe('behind a reverse proxy (TRUST_PROXY)', () => {

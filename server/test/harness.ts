@@ -74,6 +74,20 @@ export const RELAXED_AUTH_LIMITS: AuthLimits = Object.fromEntries(
   Object.entries(DEFAULT_AUTH_LIMITS).map(([k, w]) => [k, { ...w, max: 100_000 }]),
 ) as unknown as AuthLimits;
 
+/** Limits on sockets, subscriptions, reads, writes and connections far above what any ordinary
+ *  test does (many run at once from one address); the limit tests set their own in `env`. */
+export const RELAXED_USAGE_LIMITS: Record<string, string> = {
+  LIMIT_SOCKETS_PER_USER: '100000',
+  LIMIT_SOCKETS_PER_IP: '100000',
+  LIMIT_SUBSCRIBES_PER_USER: '1000000/1s',
+  LIMIT_SUBSCRIBES_PER_IP: '1000000/1s',
+  LIMIT_READS_PER_USER: '1000000/1s',
+  LIMIT_READS_PER_IP: '1000000/1s',
+  LIMIT_WRITES_PER_USER: '1000000/1s',
+  LIMIT_WRITES_PER_IP: '1000000/1s',
+  MAX_CONNECTIONS_PER_IP: '100000',
+};
+
 export interface TestServer {
   /** http://127.0.0.1:PORT */
   url: string;
@@ -187,6 +201,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         PUBLIC_URL: url,
         DATA_DIR: dataDir,
         ...(database ? { DATABASE_URL: database.url } : {}),
+        ...RELAXED_USAGE_LIMITS,
         ...opts.env,
       });
       db = await openDb(config, migrations);

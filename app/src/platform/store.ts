@@ -307,12 +307,24 @@ class LiveConnection {
       case 'query':
         this.subscriptions.get(message.id)?.deliver(message);
         break;
-      case 'error':
-        // The server closed that subscription: it delivers nothing more, and is not asked again.
-        if (message.id !== undefined && this.subscriptions.delete(message.id)) {
-          console.debug(`live query refused: ${message.code}: ${message.message}`);
+      case 'error': {
+        if (message.id === undefined) break;
+        const id = message.id;
+        // Refused for now (too many opened at once): asked again once the server's window passed.
+        if (message.retryAfter !== undefined && this.subscriptions.has(id)) {
+          const delay = message.retryAfter * 1000 * (1 + Math.random() / 2);
+          const socket = this.socket;
+          setTimeout(() => {
+            // A socket opened meanwhile has asked for every subscription already.
+            const s = this.subscriptions.get(id);
+            if (s && this.ready && this.socket === socket) this.send({ type: 'sub', id, target: s.target });
+          }, delay);
+          break;
         }
+        // The server closed that subscription: it delivers nothing more, and is not asked again.
+        if (this.subscriptions.delete(id)) console.debug(`live query refused: ${message.code}: ${message.message}`);
         break;
+      }
       case 'pong':
         if (this.pongTimer !== null) clearTimeout(this.pongTimer);
         this.pongTimer = null;

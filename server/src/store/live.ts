@@ -12,6 +12,7 @@ import { clientMessage } from '@tessaro/protocol/schemas';
 import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import type { SessionUser } from '../types.ts';
+import type { Usage } from '../usage.ts';
 import type { ListQuery } from './collections.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
 import { DOCS_CHANNEL, type Change, type DocumentStore } from './documents.ts';
@@ -255,6 +256,7 @@ export class LiveHub {
     private readonly db: Db,
     readonly log: FastifyBaseLogger,
     private readonly sessionStillValid: SessionCheck,
+    readonly usage: Usage,
   ) {}
 
   async start() {
@@ -296,12 +298,12 @@ export class LiveHub {
 
   /** Takes a new socket; one without a signed-in user is closed at once with the session-ended
    *  code (no message first: a client may take any message as proof that the socket works). */
-  connect(socket: WebSocket, user: SessionUser | null) {
+  connect(socket: WebSocket, user: SessionUser | null, ip: string) {
     if (!user) {
       socket.close(CLOSE_SESSION_ENDED, 'Not signed in');
       return;
     }
-    const conn = new LiveConnection(this, socket, user);
+    const conn = new LiveConnection(this, socket, user, ip);
     let own = this.connections.get(user.uid);
     if (!own) this.connections.set(user.uid, (own = new Set()));
     own.add(conn);
@@ -438,6 +440,7 @@ class LiveConnection {
     private readonly hub: LiveHub,
     private readonly socket: WebSocket,
     readonly user: SessionUser,
+    private readonly ip: string,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => {
@@ -545,6 +548,12 @@ class LiveConnection {
     if (this.subs.has(id)) return this.fail('bad-request', `Subscription ${id} is already in use.`, id);
     if (this.subs.size >= LIVE_LIMITS.subscriptions) {
       return this.fail('too-many-requests', `A connection may hold at most ${LIVE_LIMITS.subscriptions} subscriptions.`, id);
+    }
+    const limited = this.hub.usage.count('subscribe', this.user.uid, this.ip);
+    if (limited) {
+      // Not refused for good: the client may ask again once the window has passed.
+      this.endSub(id);
+      return this.sendRaw(JSON.stringify({ type: 'error', id, code: limited.code, message: limited.message, retryAfter: limited.retryAfter }));
     }
     let resolved: Target;
     try {

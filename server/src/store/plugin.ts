@@ -6,6 +6,11 @@ import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { DocumentStore } from './documents.ts';
 import { LiveHub } from './live.ts';
+import { tooManyRequests } from '../errors.ts';
+import { TOO_MANY_SOCKETS } from '../usage.ts';
+
+/** Seconds a client over its socket limit is asked to wait before it tries again. */
+const SOCKET_RETRY_SECONDS = 5;
 
 const OK: OkReply = { ok: true };
 const route = `${DOCS_PREFIX}*`;
@@ -16,16 +21,33 @@ export const storePlugin: ZodPlugin = async (app) => {
   const store = new DocumentStore(app.db);
   // A deleted user's saves no longer count.
   app.accounts.onDeletingUser((tx, uid) => store.takeBackSavesOf(tx, uid));
-  const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash));
+  const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.usage);
   await hub.start();
   app.addHook('onClose', () => hub.stop());
   app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => void hub.sessionsEnded(uid));
 
   // A socket without a session is closed by the hub with its own code, not refused with a 401.
-  app.get(LIVE_ROUTE, { websocket: true }, (socket, req) => hub.connect(socket, req.user));
+  // Open sockets are counted per user and address; one over the limit is refused before the upgrade.
+  app.get(
+    LIVE_ROUTE,
+    {
+      websocket: true,
+      onRequest: async (req) => {
+        if (!req.user) return;
+        const { uid } = req.user;
+        if (!app.usage.openSocket(uid, req.ip)) throw tooManyRequests(TOO_MANY_SOCKETS, SOCKET_RETRY_SECONDS);
+        req.raw.socket.once('close', () => app.usage.closeSocket(uid, req.ip));
+      },
+    },
+    (socket, req) => hub.connect(socket, req.user, req.ip),
+  );
 
   await app.register(async (docs: typeof app) => {
     docs.addHook('onRequest', signedInOnly);
+    docs.addHook('onRequest', async (req) => {
+      const refused = app.usage.count(req.method === 'GET' ? 'read' : 'write', req.user!.uid, req.ip);
+      if (refused) throw refused;
+    });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
     docs.post(READ_MANY_ROUTE, { schema: { body: readManyBody } }, async (req): Promise<ReadManyReply> => ({
       docs: await store.getMany(req.user!.uid, req.body.paths),
