@@ -18,6 +18,7 @@ import {
   onPostgres,
   rawRequest,
   RELAXED_AUTH_LIMITS,
+  RELAXED_USAGE_LIMITS,
   startServer,
   LiveSocket,
   TestClient,
@@ -44,7 +45,8 @@ async function serverOn(databaseUrl: string): Promise<{ run: Run; url: string; c
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
-    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
+    // The write streams below go past one user's shipped write limit by design.
+    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...RELAXED_USAGE_LIMITS });
     try {
       await untilListening(run);
     } catch (e) {
