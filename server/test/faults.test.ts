@@ -278,20 +278,21 @@ describe('one client cannot take everything', () => {
     LiveSocket.open(server.url.replace(/^http/, 'ws') + '/v1/live', { origin: server.url, cookie: c.cookieHeader, 'x-forwarded-for': address });
 
   it.each([
-    ['reads', 'GET', (uid: string) => `/v1/docs/users/${uid}`, undefined],
-    ['writes', 'PUT', (uid: string) => `/v1/docs/users/${uid}`, { data: { verified: false, createdAt: { $serverTimestamp: true } } }],
-  ])('%s: past the limit of one user 429 with Retry-After; another user goes on', async (_name, method, path, body) => {
-    const abuser = await from('203.0.113.1');
+    ['reads', 11, 'GET', (uid: string) => `/v1/docs/users/${uid}`, () => undefined],
+    ['reads of many documents', 12, 'POST', () => '/v1/docs-read', (uid: string) => ({ paths: [`users/${uid}`, `users/${uid}/categories/${newId()}`] })],
+    ['writes', 13, 'PUT', (uid: string) => `/v1/docs/users/${uid}`, () => ({ data: { verified: false, createdAt: { $serverTimestamp: true } } })],
+  ])('%s: past the limit of one user 429 with Retry-After; another user goes on', async (_name, n, method, path, body) => {
+    const abuser = await from(`203.0.113.${n}`);
     const answers = [];
-    for (let i = 0; i < 7; i++) answers.push(await abuser.request(method, path(abuser.account!.uid), body));
+    for (let i = 0; i < 7; i++) answers.push(await abuser.request(method, path(abuser.account!.uid), body(abuser.account!.uid)));
     expect(answers.slice(0, 5).map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
     for (const refused of answers.slice(5)) {
       expect(refused.status).toBe(429);
       expect(refused.body.error.code).toBe('too-many-requests');
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     }
-    const other = await from('198.51.100.1');
-    expect((await other.request(method, path(other.account!.uid), body)).status).toBe(200);
+    const other = await from(`198.51.100.${n}`);
+    expect((await other.request(method, path(other.account!.uid), body(other.account!.uid))).status).toBe(200);
   });
 
   it('counts per address too: two users behind one address share its limit', async () => {

@@ -45,7 +45,9 @@ export const storePlugin: ZodPlugin = async (app) => {
   await app.register(async (docs: typeof app) => {
     docs.addHook('onRequest', signedInOnly);
     docs.addHook('onRequest', async (req) => {
-      const refused = app.usage.count(req.method === 'GET' ? 'read' : 'write', req.user!.uid, req.ip);
+      // A read of many documents is one read (one statement).
+      const reading = req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
+      const refused = app.usage.count(reading ? 'read' : 'write', req.user!.uid, req.ip);
       if (refused) throw refused;
     });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
