@@ -198,3 +198,22 @@ test.describe('back on Home closes what is open and stays on Home', () => {
     });
   }
 });
+
+test('a message bar on Home sits above the scan button, and a newer one takes the place of the older', { tag: '@desktop' }, async ({ page, verifiedUser }) => {
+  const app = new App(page);
+  expect(verifiedUser.uid).toBeTruthy();
+  await page.goto('/');
+  await app.expectHome();
+  await page.route('**/v1/auth/signout', (route) => route.abort('internetdisconnected'));
+  const bars = app.notices.filter({ visible: true });
+  for (let i = 0; i < 2; i++) {
+    await app.homeMenu('Log Out');
+    await app.expectNotice("Couldn't log out. Check your connection and try again.");
+  }
+  await expect(bars).toHaveCount(1);
+  const line = app.notices.getByText("Couldn't log out. Check your connection and try again.", { exact: true }).first();
+  await expect(line).toBeVisible();
+  const fab = (await app.top.locator('ion-fab-button').boundingBox())!;
+  const text = (await line.boundingBox())!;
+  expect(text.y + text.height, 'the bar ends above the scan button').toBeLessThanOrEqual(fab.y);
+});

@@ -13,29 +13,44 @@ export type NoticeOptions = {
 
 /** A notice with a title line and a message line, for 3 seconds. */
 export function showNotice({ title, message, position, failure = false }: NoticeOptions): void {
-  void present(() =>
-    toastController.create({
-      header: title,
-      message,
-      position,
-      duration: 3000,
-      color: failure ? 'danger' : undefined,
-      cssClass: 'tessaro-notice',
-      swipeGesture: 'vertical',
-    }),
-  );
+  void present({
+    header: title,
+    message,
+    position,
+    duration: 3000,
+    color: failure ? 'danger' : undefined,
+    cssClass: 'tessaro-notice',
+    swipeGesture: 'vertical',
+  });
 }
 
 /** One line of text at the bottom of the screen, for 4 seconds. */
 export function showMessageBar(text: string): void {
-  void present(() =>
-    toastController.create({ message: text, position: 'bottom', duration: 4000, cssClass: 'tessaro-message-bar', swipeGesture: 'vertical' }),
-  );
+  void present({ message: text, position: 'bottom', duration: 4000, cssClass: 'tessaro-message-bar', swipeGesture: 'vertical' });
 }
 
-async function present(create: () => Promise<HTMLIonToastElement>): Promise<void> {
+type ToastOptions = NonNullable<Parameters<typeof toastController.create>[0]>;
+
+/** The notice on screen: a newer one takes its place rather than stacking over it. */
+let shown: HTMLIonToastElement | null = null;
+
+/** The floating button of the page on top, which a notice at the bottom must not cover. */
+function floatingButton(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const pages = document.querySelectorAll<HTMLElement>('.nav-stack > .ion-page:not(.ion-page-hidden)');
+  return pages[pages.length - 1]?.querySelector<HTMLElement>('ion-fab') ?? undefined;
+}
+
+async function present(options: ToastOptions): Promise<void> {
   try {
-    const toast = await create();
+    const anchor = options.position === 'bottom' ? floatingButton() : undefined;
+    const toast = await toastController.create({ ...options, positionAnchor: anchor });
+    const before = shown;
+    shown = toast;
+    void toast.onDidDismiss().then(() => {
+      if (shown === toast) shown = null;
+    });
+    await before?.dismiss().catch(() => false);
     await toast.present();
   } catch (e) {
     console.debug('notice not shown', e);
