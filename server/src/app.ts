@@ -196,7 +196,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', async (req) => {
     const host = req.headers.host;
     if (host === undefined || isOwnHost(host, ownNames)) return;
-    throw new ApiError(421, 'bad-request', 'This server does not answer to that name.');
+    throw new ApiError(421, 'bad-request', 'This server does not answer to that name; open it at the address in its PUBLIC_URL setting.');
   });
 
   // Answers about accounts and documents are never kept by a browser or a proxy.

@@ -449,6 +449,8 @@ describe('requests that used to fail badly', () => {
     for (const path of ['/v1/config', '/dev/mailbox.json']) {
       const res = await rawRequest(server.url, 'GET', path, { host: host(port) });
       expect(res.status, path).toBe(path === '/dev/mailbox.json' && status === 200 ? 404 : status);
+      // The refusal says where the server is to be opened.
+      if (status === 421) expect(res.text).toContain('PUBLIC_URL');
     }
   });
 
