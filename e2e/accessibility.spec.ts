@@ -235,3 +235,41 @@ test.describe('a row reached by keyboard shows a focus ring', () => {
     });
   }
 });
+
+// Check messages line up under outlined and underlined inputs alike.
+test.describe('check messages of a form start at the same place', () => {
+  const forms = [
+    { name: 'Login', open: async (app: App) => (await app.page.goto('/'), app.expectPage('Login')), press: 'Sign in', messages: ['Enter your email', 'Enter your Password'] },
+    {
+      name: 'Sign-up',
+      open: async (app: App) => (await app.page.goto('/'), await app.text('Create').click(), app.expectPage('Join Tessaro')),
+      press: 'Sign up',
+      messages: ['Enter your email', 'Enter a Password'],
+    },
+    {
+      name: 'Account deletion',
+      open: async (app: App, api: Api) => {
+        await api.verifiedUser();
+        await app.page.goto('/');
+        await app.expectHome();
+        await app.homeMenu('Delete Account');
+        await app.expectPage('Delete Account');
+      },
+      press: 'Delete',
+      messages: ['Enter your email', 'Enter your Password'],
+    },
+  ];
+  for (const form of forms) {
+    test(form.name, async ({ page, api }) => {
+      const app = new App(page);
+      await form.open(app, api);
+      await app.press(form.press);
+      const starts: number[] = [];
+      for (const message of form.messages) {
+        const box = (await app.text(message).boundingBox())!;
+        starts.push(Math.round(box.x));
+      }
+      expect(new Set(starts).size, `message starts ${starts.join(', ')}`).toBe(1);
+    });
+  }
+});

@@ -83,3 +83,25 @@ test('a category deleted on its Category cards page drops its name from the Cont
   await app.homeMenu('Delete Account');
   await expect(app.dialog).toContainText('Account Delete');
 });
+
+test('on the Contacts tab only the list scrolls; the search input stays at the top', { tag: '@desktop' }, async ({ page, api, verifiedUser }) => {
+  const app = new App(page);
+  const names = Array.from({ length: 14 }, (_, i) => `Person ${String(i + 1).padStart(2, '0')}`);
+  for (const name of names) await api.saveCardEntry(verifiedUser.uid, name, null);
+  await page.goto('/');
+  await app.expectHome();
+  const pane = app.pane('Contacts');
+  const search = pane.getByRole('textbox', { name: 'Search' }).or(pane.getByRole('searchbox', { name: 'Search' })).first();
+  await expect(pane.getByText('Person 01', { exact: true })).toBeVisible();
+  const before = (await search.boundingBox())!;
+
+  const last = pane.getByText('Person 14', { exact: true });
+  const list = pane.getByRole('list', { name: 'Saved cards' });
+  await list.hover();
+  for (let i = 0; i < 20 && !(await last.isVisible() && (await last.boundingBox())!.y + 40 < page.viewportSize()!.height); i++) await page.mouse.wheel(0, 400);
+  await expect(last).toBeInViewport();
+  await expect(pane.getByText('Person 01', { exact: true })).not.toBeInViewport();
+  const after = (await search.boundingBox())!;
+  expect(Math.round(after.y)).toBe(Math.round(before.y));
+  await expect(search).toBeInViewport();
+});

@@ -217,3 +217,16 @@ test('a message bar on Home sits above the scan button, and a newer one takes th
   const text = (await line.boundingBox())!;
   expect(text.y + text.height, 'the bar ends above the scan button').toBeLessThanOrEqual(fab.y);
 });
+
+test('at 320 px wide the tab labels fit whole', async ({ page, verifiedUser }) => {
+  expect(verifiedUser.uid).toBeTruthy();
+  await page.setViewportSize({ width: 320, height: 568 });
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  for (const name of ['Contacts', 'Categories', 'My Card'] as const) {
+    const label = app.top.locator('ion-segment-button ion-label').filter({ hasText: name });
+    const cut = await label.evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(cut, `"${name}" is cut`).toBe(false);
+  }
+});
