@@ -87,8 +87,8 @@ async function signUp(agent: http.Agent, url: string): Promise<{ uid: string; co
   return { uid: user.uid, cookie };
 }
 
-/** A server of this checkout (or of `root`) in its own process, with a signed-in account. */
-/** `settings` go into the server's environment; by default every usage limit is out of reach. */
+/** A server of this checkout (or of `root`) in its own process, with a signed-in account.
+ *  `settings` go into the server's environment; by default every usage limit is out of reach. */
 export async function startServer(databaseUrl: string | null, root = ROOT, settings: Record<string, string> = OUT_OF_REACH): Promise<RunningServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
