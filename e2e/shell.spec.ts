@@ -46,6 +46,39 @@ test('a cold start with nobody signed in goes to the Login page', async ({ page 
   await expect(app.pages).toHaveCount(1);
 });
 
+test('the Login page downloads none of the components that only later pages use', async ({ page, otherClient }) => {
+  const app = new App(page);
+  const user = await (await otherClient()).verifiedUser();
+  const laterOnly = [
+    'ion-card',
+    'ion-fab',
+    'ion-fab-button',
+    'ion-item',
+    'ion-label',
+    'ion-list',
+    'ion-popover',
+    'ion-progress-bar',
+    'ion-segment',
+    'ion-segment-button',
+    'ion-segment-content',
+    'ion-segment-view',
+    'ion-textarea',
+    'ion-toggle',
+  ];
+  const defined = () => page.evaluate((tags) => tags.filter((tag) => customElements.get(tag) !== undefined), laterOnly);
+  await page.goto('/');
+  await app.expectPage('Login');
+  await app.settle();
+  expect(await defined()).toEqual([]);
+
+  // Signed in, Home brings its own; the own card form's and export's stay out until opened.
+  await app.fill('Your Email Address', user.email);
+  await app.fill('Password', user.password);
+  await app.press('Sign in');
+  await app.expectHome();
+  expect(await defined()).toEqual(laterOnly.filter((tag) => !['ion-textarea', 'ion-progress-bar'].includes(tag)));
+});
+
 test('"Log Out" from the Home menu ends on the Login page with nothing beneath', { tag: '@desktop' }, async ({ page, api, verifiedUser }) => {
   const app = new App(page);
   expect(verifiedUser.uid).toBeTruthy();
