@@ -1,8 +1,9 @@
 // Every page against WCAG 2.2 A and AA with axe-core: one row per page, each reached as a user
-// reaches it; a serious or critical violation fails the row.
-import AxeBuilder from '@axe-core/playwright';
+// reaches it; a serious or critical violation fails the row. The scanner with a live camera is
+// checked in scanner.spec.ts, which has a fake camera.
 import type { Page } from '@playwright/test';
 import { App } from './app.ts';
+import { expectAccessible } from './axe.ts';
 import { expect, test, type Api, type User } from './fixtures.ts';
 
 type Reach = { page: Page; app: App; api: Api; user: User; other: () => Promise<Api> };
@@ -177,6 +178,14 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
     },
   },
   {
+    name: 'Scanner without a camera',
+    reach: async (r) => {
+      await home(r);
+      await r.app.top.getByRole('button', { name: 'Scan QR code', exact: true }).click();
+      await expect(r.page.getByRole('alert')).toContainText(/No camera found|Allow camera access/);
+    },
+  },
+  {
     name: 'Card preview',
     reach: async (r) => {
       const owner = await r.other();
@@ -195,11 +204,7 @@ for (const row of PAGES) {
     const user = signedIn === false ? ({ ...account, uid: '' } as User) : signedIn === 'unverified' ? await api.signUp(account) : await api.verifiedUser(account);
     await row.reach({ page, app, api, user, other: otherClient });
     await app.settle();
-    const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']);
-    const results = await (row.within ? axe.include(row.within) : axe).analyze();
-    const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    const report = grave.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ')}`).join('\n')}`);
-    expect(report, report.join('\n\n')).toEqual([]);
+    await expectAccessible(page, row.within);
   });
 }
 

@@ -7,6 +7,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { App } from './app.ts';
+import { expectAccessible } from './axe.ts';
 import { CHROMIUM_FLAGS } from './chromium.ts';
 import { fakeCameraFlags, writeFeed } from './fake-camera.ts';
 import { expect, serverUrl, test, type Api } from './fixtures.ts';
@@ -89,6 +90,25 @@ test('the camera is let go while the app is in the background and taken again wh
     expect(await liveTracks()).toBe(1);
   } finally {
     await browser.close();
+  }
+});
+
+test('the scanner with a live camera and with a refused one has no serious accessibility violation', async ({ api, verifiedUser }) => {
+  void verifiedUser;
+  const grey = new PNG({ width: 64, height: 48 });
+  grey.data.fill(128);
+  for (const permission of [true, false]) {
+    const browser = await cameraBrowser(PNG.sync.write(grey), `axe-${permission}`, permission);
+    try {
+      const app = await homeIn(browser, api, permission);
+      await scanButton(app).click();
+      if (permission) await expect(app.page.getByText('Point the camera at a code', { exact: true })).toBeVisible();
+      else await expect(app.page.getByRole('button', { name: 'Try again' })).toBeVisible();
+      await app.settle();
+      await expectAccessible(app.page);
+    } finally {
+      await browser.close();
+    }
   }
 });
 
