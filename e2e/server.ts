@@ -80,6 +80,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     LIMIT_SIGN_UP_PER_IP: '10000/1h',
     LIMIT_MAIL_PER_IP: '10000/1h',
     LIMIT_RESET_FORM_PER_IP: '10000/10m',
+    LIMIT_PUBLIC_CARD_PER_IP: '10000/1m',
     LIMIT_SOCKETS_PER_IP: '10000',
     LIMIT_SUBSCRIBES_PER_IP: '100000/1s',
     LIMIT_READS_PER_IP: '100000/1s',

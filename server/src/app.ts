@@ -12,7 +12,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AuthLimits } from './auth/limits.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { authMigrations } from './auth/schema.ts';
-import { publicCardsPlugin, type Window } from './cards/plugin.ts';
+import { publicCardsPlugin } from './cards/plugin.ts';
 import type { Config } from './config.ts';
 import type { Db } from './db/db.ts';
 import type { Migration } from './db/migration.ts';
@@ -48,8 +48,6 @@ export interface BuildAppOptions {
   sessionCacheMs?: number;
   /** Replaces the mailer the configuration asks for. */
   mailer?: Mailer;
-  /** Replaces the per-IP limit on public card pages and vCards. */
-  publicCardLimit?: Window;
 }
 
 /** Errors under /v1 (and the JSON endpoints) answer JSON; pages answer a page. */
@@ -259,7 +257,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(authPlugin, { limits: opts.authLimits, sessionCacheMs: opts.sessionCacheMs });
   await app.register(storePlugin);
   await app.register(linksPlugin);
-  await app.register(publicCardsPlugin, { limit: opts.publicCardLimit });
+  await app.register(publicCardsPlugin);
   await app.register(webPlugin);
   return app;
 }

@@ -82,6 +82,7 @@ const schema = z.object({
   LIMIT_SIGN_UP_PER_IP: windowSetting('LIMIT_SIGN_UP_PER_IP', '20/1h'),
   LIMIT_MAIL_PER_IP: windowSetting('LIMIT_MAIL_PER_IP', '30/1h'),
   LIMIT_RESET_FORM_PER_IP: windowSetting('LIMIT_RESET_FORM_PER_IP', '20/10m'),
+  LIMIT_PUBLIC_CARD_PER_IP: windowSetting('LIMIT_PUBLIC_CARD_PER_IP', '60/1m'),
   LIMIT_SOCKETS_PER_USER: countSetting('LIMIT_SOCKETS_PER_USER', '20'),
   LIMIT_SOCKETS_PER_IP: countSetting('LIMIT_SOCKETS_PER_IP', '100'),
   LIMIT_SUBSCRIBES_PER_USER: windowSetting('LIMIT_SUBSCRIBES_PER_USER', '30/1s'),
@@ -109,6 +110,8 @@ export interface IpLimits {
   mail: Window;
   /** The new-password form behind reset links. */
   resetForm: Window;
+  /** Card links and vCards opened by visitors who are not signed in. */
+  publicCard: Window;
 }
 
 export interface Config {
@@ -177,6 +180,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       signUp: c.LIMIT_SIGN_UP_PER_IP,
       mail: c.LIMIT_MAIL_PER_IP,
       resetForm: c.LIMIT_RESET_FORM_PER_IP,
+      publicCard: c.LIMIT_PUBLIC_CARD_PER_IP,
     },
     usageLimits: {
       socketsPerUser: c.LIMIT_SOCKETS_PER_USER,

@@ -46,6 +46,7 @@ describe('configuration', () => {
       signUp: { max: 20, seconds: 3600 },
       mail: { max: 30, seconds: 3600 },
       resetForm: { max: 20, seconds: 600 },
+      publicCard: { max: 60, seconds: 60 },
     });
     expect(loadConfig({ LIMIT_SIGN_IN_PER_IP: '5/30s', LIMIT_MAIL_PER_IP: '100/2h' }).ipLimits).toMatchObject({
       signIn: { max: 5, seconds: 30 },

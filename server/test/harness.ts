@@ -86,6 +86,7 @@ export const RELAXED_USAGE_LIMITS: Record<string, string> = {
   LIMIT_WRITES_PER_USER: '1000000/1s',
   LIMIT_WRITES_PER_IP: '1000000/1s',
   MAX_CONNECTIONS_PER_IP: '100000',
+  LIMIT_PUBLIC_CARD_PER_IP: '100000/1m',
 };
 
 export interface TestServer {
@@ -105,8 +106,6 @@ export interface StartOptions {
   /** Another server on the same PostgreSQL database (scale-out); not possible on PGlite. */
   shareDatabaseWith?: TestServer;
   authLimits?: AuthLimits;
-  /** Public card pages and vCards per IP; high enough for any ordinary test by default. */
-  publicCardLimit?: { max: number; seconds: number };
   /** How long the server remembers a looked-up session. */
   sessionCacheMs?: number;
   /** An existing DATA_DIR to run on (restart tests); it is left in place on close. */
@@ -212,7 +211,6 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         logger: false,
         print: (line) => printed.push(line),
         authLimits: opts.authLimits ?? RELAXED_AUTH_LIMITS,
-        publicCardLimit: opts.publicCardLimit ?? { max: 100_000, seconds: 60 },
         sessionCacheMs: opts.sessionCacheMs,
         mailer: opts.mailer,
       });

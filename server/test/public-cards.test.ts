@@ -240,7 +240,7 @@ describe('the per-IP limit', () => {
   it('counts every card link of visitors who are not signed in, public or not, and the vCards', async () => {
     const dist2 = mkdtempSync(join(tmpdir(), 'tessaro-dist-'));
     writeFileSync(join(dist2, 'index.html'), INDEX);
-    const limited = await startServer({ env: { APP_DIST_DIR: dist2 }, publicCardLimit: { max: 3, seconds: 600 } });
+    const limited = await startServer({ env: { APP_DIST_DIR: dist2, LIMIT_PUBLIC_CARD_PER_IP: '3/10m' } });
     try {
       const a = new TestClient(limited);
       await a.signUp();

@@ -21,14 +21,6 @@ export const VCARD_PATH = '/vcard';
 /** The query key that asks a card link for the app itself ("Open in Tessaro"). */
 export const OPEN_IN_APP = 'open';
 
-export interface Window {
-  max: number;
-  seconds: number;
-}
-
-/** Public card pages and vCards per IP. */
-export const DEFAULT_PUBLIC_CARD_LIMIT: Window = { max: 60, seconds: 60 };
-
 /** The card, if it is public: its owner set `publicCards/{id}` and still has an account. */
 export async function publicCard(db: Db, id: string): Promise<DocumentData | null> {
   if (!GENERATED_ID.test(id)) return null;
@@ -54,9 +46,9 @@ const NOT_PUBLIC = () =>
 /** `?id=…`; anything else reads as no id, which names no public card. */
 const idQuery = z.object({ id: z.string().catch('') });
 
-const plugin: ZodPlugin<{ limit?: Window }> = async (app, opts) => {
+const plugin: ZodPlugin = async (app) => {
   const { config, db } = app;
-  const window = opts.limit ?? DEFAULT_PUBLIC_CARD_LIMIT;
+  const window = config.ipLimits.publicCard;
   const rateLimit = {
     max: window.max,
     timeWindow: window.seconds * 1000,
