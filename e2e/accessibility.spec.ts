@@ -186,6 +186,16 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
     },
   },
   {
+    name: 'Card Details whose card could not be read',
+    reach: async (r) => {
+      const cardId = await savedCard(r);
+      await r.page.route(`**/v1/docs/cards/${cardId}`, (route) => route.abort('internetdisconnected'));
+      await home(r);
+      await r.app.text('Grace Hopper').click();
+      await expect(r.app.top.getByRole('button', { name: 'Try again' })).toBeVisible();
+    },
+  },
+  {
     name: 'Card preview',
     reach: async (r) => {
       const owner = await r.other();

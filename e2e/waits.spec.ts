@@ -111,3 +111,45 @@ test('start-up: the splash is drawn before any script, a settings read without a
   await context.setOffline(false);
   await app.expectPage('Login');
 });
+
+// A card page whose read gets no answer says so in place of its progress indicator, and shows the
+// card once the server answers: on "Try again", or by itself when the network comes back.
+const CARD_PAGES: { name: string; open: (app: App, cardId: string) => Promise<void>; retry: 'Try again' | 'network back' }[] = [
+  {
+    name: 'details of a saved card',
+    open: async (app) => {
+      await app.page.goto('/');
+      await app.expectHome();
+      await app.text('Grace Hopper').click();
+    },
+    retry: 'Try again',
+  },
+  { name: 'preview of a card link', open: (app, cardId) => app.page.goto(`/cardId?id=${cardId}`).then(() => undefined), retry: 'network back' },
+];
+for (const row of CARD_PAGES) {
+  test(`a card read without an answer on the ${row.name} says so; ${row.retry} shows the card`, async ({ page, context, api, verifiedUser, otherClient }) => {
+    const app = new App(page);
+    const owner = await otherClient();
+    const cardId = await owner.addOwnCard((await owner.verifiedUser()).uid, 'Grace Hopper');
+    await api.saveCardEntry(verifiedUser.uid, 'Grace Hopper', null, cardId);
+    await page.clock.install();
+
+    const hold = await holdRequests(page, `**/v1/docs/cards/${cardId}`, 'GET');
+    await row.open(app, cardId);
+    await app.expectPage('Card Details');
+    await expect(app.top.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await outwait(page, hold);
+
+    await expect(app.top.getByRole('alert')).toHaveText(NETWORK_MESSAGE);
+    await expect(app.top.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await hold.release();
+    if (row.retry === 'Try again') {
+      await app.top.getByRole('button', { name: 'Try again' }).click();
+    } else {
+      await context.setOffline(true);
+      await context.setOffline(false);
+    }
+    await expect(app.top.getByRole('alert')).toHaveCount(0);
+    await expect(app.top.getByText('Grace Hopper', { exact: true }).first()).toBeVisible();
+  });
+}

@@ -1,8 +1,9 @@
 // The pages that show another person's card, loaded when first opened (a first visit doesn't
 // download them).
+import { ref, shallowRef } from 'vue';
 import { lazyPage } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
-import type { DocumentData } from '../platform/store';
+import { doc, getDoc, type DocumentData } from '../platform/store';
 
 const CardView = lazyPage(() => import('./CardView.vue'));
 const AddCardView = lazyPage(() => import('./AddCardView.vue'));
@@ -27,4 +28,26 @@ export function oneAtATime<A extends unknown[]>(open: (...args: A) => Promise<un
       .catch(() => undefined)
       .finally(() => (opened = false));
   };
+}
+
+/** A card document as a page reads it: undefined until read, null when it doesn't exist. A failed
+ *  read keeps its error for the page to show; `read` asks again (not while a read runs). */
+export function useCardRead(cardId: string) {
+  const card = shallowRef<DocumentData | null>();
+  /** A read runs (the page may set it for other work of its own). */
+  const loading = ref(false);
+  const failure = shallowRef<{ error: unknown } | null>(null);
+  async function read(): Promise<void> {
+    if (loading.value) return;
+    loading.value = true;
+    try {
+      card.value = (await getDoc(doc('cards', cardId))).data;
+      failure.value = null;
+    } catch (error) {
+      failure.value = { error };
+    } finally {
+      loading.value = false;
+    }
+  }
+  return { card, loading, failure, read };
 }
