@@ -251,8 +251,8 @@ test('a message bar on Home sits above the scan button, and a newer one takes th
   expect(text.y + text.height, 'the bar ends above the scan button').toBeLessThanOrEqual(fab.y);
 });
 
-test('at 320 px wide the tab labels fit whole', async ({ page, verifiedUser }) => {
-  expect(verifiedUser.uid).toBeTruthy();
+test('at 320 px wide the tab labels and the My Card tab\'s sharing switch fit whole', async ({ page, api, verifiedUser }) => {
+  await api.addOwnCard(verifiedUser.uid, 'Ada Lovelace');
   await page.setViewportSize({ width: 320, height: 568 });
   const app = new App(page);
   await page.goto('/');
@@ -262,4 +262,12 @@ test('at 320 px wide the tab labels fit whole', async ({ page, verifiedUser }) =
     const cut = await label.evaluate((el) => el.scrollWidth > el.clientWidth);
     expect(cut, `"${name}" is cut`).toBe(false);
   }
+  await app.openTab('My Card');
+  const toggle = app.pane('My Card').locator('ion-toggle');
+  await expect(toggle).toContainText('Anyone with my link can see my card');
+  const cut = await toggle.evaluate((el) => {
+    const label = el.shadowRoot!.querySelector<HTMLElement>('[part="label"]')!;
+    return label.scrollWidth > label.clientWidth;
+  });
+  expect(cut, 'the switch label is cut').toBe(false);
 });
