@@ -1,6 +1,6 @@
 // The application shell: the splash screen on a cold start, and that every top-level routing leaves
 // one page alone on the stack (going back leaves the app).
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { App } from './app.ts';
 import { expect, test, type Api } from './fixtures.ts';
 
@@ -270,4 +270,36 @@ test('at 320 px wide the tab labels and the My Card tab\'s sharing switch fit wh
     return label.scrollWidth > label.clientWidth;
   });
   expect(cut, 'the switch label is cut').toBe(false);
+});
+
+test('at 320 px wide the buttons sized as a share of the screen keep their label on one line', async ({ page, api, verifiedUser, otherClient }) => {
+  const owner = await otherClient();
+  const cardId = await owner.addOwnCard((await owner.verifiedUser()).uid, 'Grace Hopper');
+  await api.saveCardEntry(verifiedUser.uid, 'Grace Hopper', null, cardId);
+  await page.setViewportSize({ width: 320, height: 568 });
+  const app = new App(page);
+  // Each line a text takes is one box of it.
+  const lines = (button: Locator) =>
+    button.evaluate((el) => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let boxes = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!node.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        boxes += range.getClientRects().length;
+      }
+      return boxes;
+    });
+  await page.goto('/');
+  await app.expectHome();
+  await app.openTab('Categories');
+  expect(await lines(app.pane('Categories').locator('ion-button', { hasText: 'Add Category' })), '"Add Category"').toBe(1);
+  await app.openTab('Contacts');
+  await app.text('Grace Hopper').click();
+  await app.expectPage('Card Details');
+  await app.openMenu('Card menu');
+  await app.menuItem('Edit Card');
+  await app.expectPage('Edit Card');
+  expect(await lines(app.top.locator('ion-button.submit')), '"Update Card"').toBe(1);
 });
