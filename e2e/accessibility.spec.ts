@@ -8,18 +8,34 @@ import { expect, test, type Api, type User } from './fixtures.ts';
 
 type Reach = { page: Page; app: App; api: Api; user: User; other: () => Promise<Api> };
 
-/** A saved card of another user, with its entry in `user`'s list. */
-async function savedCard({ api, user, other }: Reach): Promise<string> {
+/** Another user's card, Grace Hopper's. */
+async function othersCard({ other }: Reach): Promise<string> {
   const owner = await other();
-  const ownerUser = await owner.verifiedUser();
-  const cardId = await owner.addOwnCard(ownerUser.uid, 'Grace Hopper');
-  await api.saveCardEntry(user.uid, 'Grace Hopper', null, cardId);
+  return owner.addOwnCard((await owner.verifiedUser()).uid, 'Grace Hopper');
+}
+
+/** A saved card of another user, with its entry in `user`'s list. */
+async function savedCard(r: Reach): Promise<string> {
+  const cardId = await othersCard(r);
+  await r.api.saveCardEntry(r.user.uid, 'Grace Hopper', null, cardId);
   return cardId;
 }
 
 async function home({ page, app }: Reach): Promise<void> {
   await page.goto('/');
   await app.expectHome();
+}
+
+/** The saved card's details page, opened from the Contacts tab. */
+async function openSavedCard(r: Reach): Promise<void> {
+  await home(r);
+  await r.app.text('Grace Hopper').click();
+}
+
+/** The preview of another user's card, opened by its link. */
+async function preview(r: Reach): Promise<void> {
+  await r.page.goto(`/cardId?id=${await othersCard(r)}`);
+  await r.app.expectText('Grace Hopper');
 }
 
 /** A row's page, reached as a user reaches it; `within` narrows the check to an open menu or
@@ -139,8 +155,7 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
     name: 'Edit Card',
     reach: async (r) => {
       await savedCard(r);
-      await home(r);
-      await r.app.text('Grace Hopper').click();
+      await openSavedCard(r);
       await r.app.expectPage('Card Details');
       await r.app.openMenu('Card menu');
       await r.app.menuItem('Edit Card');
@@ -150,11 +165,7 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
   {
     name: 'Add Card',
     reach: async (r) => {
-      const owner = await r.other();
-      const ownerUser = await owner.verifiedUser();
-      const cardId = await owner.addOwnCard(ownerUser.uid, 'Grace Hopper');
-      await r.page.goto(`/cardId?id=${cardId}`);
-      await r.app.expectText('Grace Hopper');
+      await preview(r);
       await r.app.press('Save this card');
       await r.app.expectPage('Add Card');
     },
@@ -168,15 +179,7 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
       await expect(page.getByRole('heading', { name: "Can't reach Tessaro" })).toBeVisible();
     },
   },
-  {
-    name: 'Card Details',
-    reach: async (r) => {
-      await savedCard(r);
-      await home(r);
-      await r.app.text('Grace Hopper').click();
-      await r.app.expectPage('Card Details');
-    },
-  },
+  { name: 'Card Details', reach: async (r) => (await savedCard(r), await openSavedCard(r), r.app.expectPage('Card Details')) },
   {
     name: 'Scanner without a camera',
     reach: async (r) => {
@@ -190,21 +193,11 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
     reach: async (r) => {
       const cardId = await savedCard(r);
       await r.page.route(`**/v1/docs/cards/${cardId}`, (route) => route.abort('internetdisconnected'));
-      await home(r);
-      await r.app.text('Grace Hopper').click();
+      await openSavedCard(r);
       await expect(r.app.top.getByRole('button', { name: 'Try again' })).toBeVisible();
     },
   },
-  {
-    name: 'Card preview',
-    reach: async (r) => {
-      const owner = await r.other();
-      const ownerUser = await owner.verifiedUser();
-      const cardId = await owner.addOwnCard(ownerUser.uid, 'Grace Hopper');
-      await r.page.goto(`/cardId?id=${cardId}`);
-      await r.app.expectText('Grace Hopper');
-    },
-  },
+  { name: 'Card preview', reach: preview },
 ];
 
 for (const row of PAGES) {

@@ -17,7 +17,7 @@ import MyApp from './MyApp.vue';
 import { AuthController } from './controllers/AuthController';
 import { auth, restoreSession, retrySessionNow } from './platform/auth';
 import { loadSettings } from './platform/config';
-import { INTERNAL_MESSAGE, ServiceError } from './platform/errors';
+import { messageOf, ServiceError } from './platform/errors';
 import { preloadPages } from './platform/lazy-page';
 import { registerServiceWorker, reloadOnStaleBuild } from './platform/pwa';
 import { register } from './platform/registry';
@@ -33,8 +33,7 @@ function describe(error: unknown): { title: string; message: string } {
   if (error instanceof ServiceError && error.code === 'network') {
     return { title: "Can't reach Tessaro", message: 'Check your connection and try again.' };
   }
-  const message = error instanceof ServiceError ? error.message : INTERNAL_MESSAGE;
-  return { title: 'Tessaro could not start', message };
+  return { title: 'Tessaro could not start', message: messageOf(error) };
 }
 
 /** Shows the failure full-screen until a retry reaches the server: on "Retry", and by itself

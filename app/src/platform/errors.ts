@@ -1,5 +1,5 @@
-import type { ErrorCode } from '@tessaro/protocol';
-export { INTERNAL_MESSAGE } from '@tessaro/protocol';
+import { INTERNAL_MESSAGE, type ErrorCode } from '@tessaro/protocol';
+export { INTERNAL_MESSAGE };
 
 /** What went wrong with a request to the server: a protocol error code, or 'network' when the
  *  server could not be reached at all. */
@@ -19,4 +19,9 @@ export class ServiceError extends Error {
     this.code = code;
     this.status = status;
   }
+}
+
+/** The sentence to show for a failure: a service's own, or the generic one for anything else. */
+export function messageOf(error: unknown): string {
+  return error instanceof ServiceError ? error.message : INTERNAL_MESSAGE;
 }
