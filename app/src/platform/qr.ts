@@ -85,8 +85,9 @@ export function loadImage(url: string): Promise<HTMLImageElement | null> {
 export type QrPlace = 'myCard' | 'card';
 
 /** Each place's quiet margin, logo and error correction level. The level is the lowest at which
- *  the code with its logo still decodes at every common phone width (the QR tests prove it): the
- *  logo hides modules, and the error correction must make up for them. */
+ *  ZXing and jsQR both read the code with its logo at every common phone width, on screen and in
+ *  the shared image (the QR tests prove it): the logo hides modules, and the error correction must
+ *  make up for them. */
 export const QR_PLACES: Record<QrPlace, { margin: number; logoSize: number; level: QrLevel }> = {
   myCard: { margin: 20, logoSize: 35, level: 'M' },
   card: { margin: 10, logoSize: 50, level: 'Q' },
