@@ -303,3 +303,24 @@ test('at 320 px wide the buttons sized as a share of the screen keep their label
   await app.expectPage('Edit Card');
   expect(await lines(app.top.locator('ion-button.submit')), '"Update Card"').toBe(1);
 });
+
+test('the app\'s shortcuts open the scanner and the My Card tab, and leave the address at the start', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  const urls = Object.fromEntries(manifest.shortcuts.map((s: { name: string; url: string }) => [s.name, s.url]));
+  expect(Object.keys(urls)).toEqual(['Scan a card', 'My Card']);
+
+  await page.goto(urls['My Card']);
+  await app.expectHome();
+  await expect(app.tab('My Card')).toHaveAttribute('aria-selected', 'true');
+  await app.expectPaneShown('My Card');
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.goto(urls['Scan a card']);
+  await expect(page.getByRole('button', { name: 'Pick a photo' })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await app.expectHome();
+  await expect(app.tab('Contacts')).toHaveAttribute('aria-selected', 'true');
+});
