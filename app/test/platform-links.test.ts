@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { initialLink, initialShortcut, linkCardId } from '../src/platform/links';
+import { initialLink, linkCardId } from '../src/platform/links';
 
 describe('card links', () => {
   test.each([
