@@ -310,6 +310,13 @@ test('the app\'s shortcuts open the scanner and the My Card tab, and leave the a
   const manifest = await (await page.request.get('/manifest.webmanifest')).json();
   const urls = Object.fromEntries(manifest.shortcuts.map((s: { name: string; url: string }) => [s.name, s.url]));
   expect(Object.keys(urls)).toEqual(['Scan a card', 'My Card']);
+  // The install dialog's pictures are there, of the sizes the manifest says.
+  const shots: { src: string; sizes: string; form_factor: string }[] = manifest.screenshots;
+  expect(shots.map((s) => s.form_factor).sort()).toEqual(['narrow', 'narrow', 'wide']);
+  for (const shot of shots) {
+    const png = await (await page.request.get(shot.src)).body();
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, shot.src).toBe(shot.sizes);
+  }
 
   await page.goto(urls['My Card']);
   await app.expectHome();
