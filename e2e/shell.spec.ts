@@ -331,3 +331,17 @@ test('the app\'s shortcuts open the scanner and the My Card tab, and leave the a
   await app.expectHome();
   await expect(app.tab('Contacts')).toHaveAttribute('aria-selected', 'true');
 });
+
+test('an open menu dims the scan button, which lies under its backdrop', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await app.openMenu();
+  await expect(page.getByRole('menuitem', { name: 'Export Cards' })).toBeVisible();
+  const fab = app.top.getByRole('button', { name: 'Scan QR code with the camera', exact: true });
+  const box = (await fab.boundingBox())!;
+  // What lies over the button's centre is the menu's backdrop, inside the popover.
+  const over = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('ion-popover') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(over).toBe(true);
+});
