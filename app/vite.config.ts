@@ -34,7 +34,9 @@ function serviceWorkerShell(): Plugin {
       const publicFiles = publicDir ? await readdir(publicDir, { recursive: true, withFileTypes: true }) : [];
       const copied = publicFiles
         .filter((e) => e.isFile() && e.name !== 'sw.js')
-        .map((e) => join(e.parentPath, e.name).slice(publicDir.length).replaceAll('\\', '/'));
+        .map((e) => join(e.parentPath, e.name).slice(publicDir.length).replaceAll('\\', '/'))
+        // Only the browser's install dialog shows the manifest's screenshots: not worth every install.
+        .filter((f) => !f.startsWith('/screenshots/'));
       const built = files.filter((f) => f !== 'index.html').map((f) => `/${f}`);
       const shell = ['/', ...built, ...copied].sort();
       const version = Date.now().toString(36);

@@ -18,6 +18,7 @@ test.describe('sign-up and email verification', () => {
 
     await app.expectPage('Email verification');
     await app.expectText('Your Email is not Verified. Please Click the Button below to send verification email');
+    await app.expectText(`It goes to ${account.email}`);
     await app.expectText('Please Click the below Button after Email Verified');
 
     // The new account is signed in, and its user document holds exactly `verified` and `createdAt`.

@@ -89,6 +89,12 @@ test('a public card: its short link shows the card to someone not signed in, who
     const qr = guest.getByRole('img', { name: "QR code of this card's link" });
     expect(await decodeQr(await qr.screenshot())).toEqual([shortLink]);
     await expect(guest.locator('script')).toHaveCount(0);
+    // Its icon is the app's, there at both the address the page names and the one browsers guess.
+    for (const icon of [await guest.locator('link[rel="icon"]').getAttribute('href'), '/favicon.ico']) {
+      const answer = await guest.request.get(icon!);
+      expect(answer.status(), icon!).toBe(200);
+      expect(answer.headers()['content-type'], icon!).toMatch(/^image\//);
+    }
     await shot(guest, testInfo, 'public-card');
 
     const saving = guest.waitForEvent('download');

@@ -303,3 +303,45 @@ test('at 320 px wide the buttons sized as a share of the screen keep their label
   await app.expectPage('Edit Card');
   expect(await lines(app.top.locator('ion-button.submit')), '"Update Card"').toBe(1);
 });
+
+test('the app\'s shortcuts open the scanner and the My Card tab, and leave the address at the start', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  const urls = Object.fromEntries(manifest.shortcuts.map((s: { name: string; url: string }) => [s.name, s.url]));
+  expect(Object.keys(urls)).toEqual(['Scan a card', 'My Card']);
+  // The install dialog's pictures are there, of the sizes the manifest says.
+  const shots: { src: string; sizes: string; form_factor: string }[] = manifest.screenshots;
+  expect(shots.map((s) => s.form_factor).sort()).toEqual(['narrow', 'narrow', 'wide']);
+  for (const shot of shots) {
+    const png = await (await page.request.get(shot.src)).body();
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, shot.src).toBe(shot.sizes);
+  }
+
+  await page.goto(urls['My Card']);
+  await app.expectHome();
+  await expect(app.tab('My Card')).toHaveAttribute('aria-selected', 'true');
+  await app.expectPaneShown('My Card');
+  await expect(page).toHaveURL(/\/$/);
+
+  await page.goto(urls['Scan a card']);
+  await expect(page.getByRole('button', { name: 'Pick a photo' })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await app.expectHome();
+  await expect(app.tab('Contacts')).toHaveAttribute('aria-selected', 'true');
+});
+
+test('an open menu dims the scan button, which lies under its backdrop', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await app.openMenu();
+  await expect(page.getByRole('menuitem', { name: 'Export Cards' })).toBeVisible();
+  const fab = app.top.getByRole('button', { name: 'Scan QR code with the camera', exact: true });
+  const box = (await fab.boundingBox())!;
+  // What lies over the button's centre is the menu's backdrop, inside the popover.
+  const over = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('ion-popover') !== null, [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(over).toBe(true);
+});

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { initialLink, linkCardId } from '../src/platform/links';
 
 describe('card links', () => {
@@ -21,5 +21,22 @@ describe('card links', () => {
     expect(history.state).toEqual({ kept: true });
     // A later Home page (after a save) does not open the same card again.
     expect(await initialLink()).toBeNull();
+  });
+
+  // One capture per page load: each case reads its address afresh in a new module instance.
+  test.each([
+    ['/?shortcut=scan', 'scan', '/'],
+    ['/?shortcut=mycard', 'mycard', '/'],
+    ['/?shortcut=settings', null, '/?shortcut=settings'],
+    // A card link is the card's, whatever else it asks.
+    ['/cardId?id=Card123&shortcut=scan', null, '/'],
+    ['/', null, '/'],
+  ])('the app opened at %s is asked to open %s, and the address becomes %s', async (address, shortcut, after) => {
+    vi.resetModules();
+    history.replaceState(null, '', address);
+    const links = await import('../src/platform/links');
+    expect(links.initialShortcut()).toBe(shortcut);
+    expect(location.pathname + location.search).toBe(after);
+    expect(links.initialShortcut()).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 // The server's own HTML pages (mail links, the dev mailbox, errors, a missing short link): one
 // self-contained look, no scripts, every outside text escaped.
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 
 export const escapeHtml = (s: string) =>
@@ -22,6 +23,9 @@ const STYLE = `
   pre { white-space: pre-wrap; word-break: break-word; background: #8881; padding: .75rem; border-radius: 6px; }
 `;
 
+/** The app's icon, so that a browser showing one of these pages asks for no missing favicon. */
+export const FAVICON = '<link rel="icon" href="/icons/favicon.svg" type="image/svg+xml">';
+
 /** A plain, self-contained HTML page. `body` is trusted HTML; `title` is escaped. */
 export function htmlPage(title: string, body: string, opts: { wide?: boolean } = {}): string {
   return `<!doctype html>
@@ -30,6 +34,7 @@ export function htmlPage(title: string, body: string, opts: { wide?: boolean } =
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Tessaro</title>
+${FAVICON}
 <style>${STYLE}</style>
 </head>
 <body>
@@ -46,6 +51,29 @@ ${body}
 export const messagePage = (title: string, message: string, extra = '') =>
   htmlPage(title, `<p>${escapeHtml(message)}</p>${extra}`);
 
+/** Whether an Accept-Encoding header takes `coding` (named, or `*`, and not with q=0). */
+export function accepts(header: string | undefined, coding: string): boolean {
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (name.trim() !== coding && name.trim() !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+/** Sends an HTML page compressed the best way the browser takes: brotli, gzip, or as it is.
+ *  Pages are a few kilobytes, so a fast brotli level costs well under a millisecond. */
+export function sendHtml(reply: FastifyReply, status: number, html: string) {
+  reply.code(status).header('vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+  const accept = reply.request.headers['accept-encoding'];
+  if (accepts(accept, 'br')) {
+    const body = brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: html.length } });
+    return reply.header('content-encoding', 'br').send(body);
+  }
+  if (accepts(accept, 'gzip')) return reply.header('content-encoding', 'gzip').send(gzipSync(html));
+  return reply.send(html);
+}
+
 /** Answers with a page that is never cached. */
-export const sendPage = (reply: FastifyReply, status: number, html: string) =>
-  reply.code(status).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(html);
+export const sendPage = (reply: FastifyReply, status: number, html: string) => sendHtml(reply.header('cache-control', 'no-store'), status, html);

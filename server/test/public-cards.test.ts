@@ -99,6 +99,11 @@ describe('a card link opened by someone not signed in', () => {
     expect(res.text).toMatch(/<svg [^>]*role="img"[^>]*viewBox="0 0 \d+ \d+"/);
     expect(res.text).toContain(`href="/vcard?id=${id}" download>Save to contacts</a>`);
     expect(res.text).toContain(`href="/cardId?id=${id}&amp;open=app">Open in Tessaro</a>`);
+    expect(res.text).toContain('<link rel="icon" href="/icons/favicon.svg"');
+    // Sent compressed to a browser that takes it, the same page once decoded.
+    const packed = await fetch(server.url + `/cardId?id=${id}`, { headers: { 'accept-encoding': 'br' } });
+    expect(packed.headers.get('content-encoding')).toBe('br');
+    expect(await packed.text()).toBe(res.text);
   });
 
   it('never shows anything of the owner\'s account', async () => {

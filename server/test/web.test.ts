@@ -100,6 +100,21 @@ describe('the built app', () => {
   });
 
   it.each([
+    ['/dev/mailbox', 'br', 'br'],
+    ['/dev/mailbox', 'gzip, deflate', 'gzip'],
+    ['/dev/mailbox', 'br;q=0, gzip', 'gzip'],
+    ['/dev/mailbox', undefined, 'identity'],
+    ['/l/NoSuchCode1', '*', 'br'],
+  ])("the server's own page %s with Accept-Encoding %s comes as %s, and names the app's icon", async (path, accept, encoding) => {
+    const { headers, body } = await raw(path, accept);
+    expect(headers['content-encoding'] ?? 'identity').toBe(encoding);
+    const html = decode[encoding](body).toString();
+    expect(html).toMatch(/^<!doctype html>/);
+    expect(html).toContain('<link rel="icon" href="/icons/favicon.svg"');
+    expect(String(headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it.each([
     '/assets/missing-123.js',
     '/.env',
     '/..%2f..%2f..%2fetc%2fpasswd',

@@ -29,7 +29,17 @@ const CARD_PATH = '/cardId';
 
 const isCardLink = (url: URL) => url.pathname === CARD_PATH;
 
+/** What the app's shortcuts (the manifest's `shortcuts`, `/?shortcut=…`) ask Home to open. */
+export type Shortcut = 'scan' | 'mycard';
+const SHORTCUTS: readonly Shortcut[] = ['scan', 'mycard'];
+
+function shortcutOf(url: URL): Shortcut | null {
+  const asked = url.pathname === '/' ? url.searchParams.get('shortcut') : null;
+  return SHORTCUTS.find((s) => s === asked) ?? null;
+}
+
 let opening: LinkData | null | undefined;
+let openingShortcut: Shortcut | null = null;
 /** The page's address when the app started. */
 let startHref = '';
 
@@ -40,7 +50,8 @@ export function captureOpeningLink(): void {
   startHref = location.href;
   const url = new URL(startHref);
   opening = isCardLink(url) ? { link: url.href, shortLink: '' } : null;
-  if (opening) history.replaceState(history.state, '', '/');
+  openingShortcut = shortcutOf(url);
+  if (opening || openingShortcut) history.replaceState(history.state, '', '/');
 }
 
 /** The link that opened the app, or null. It is handed out once: later calls answer null, so a
@@ -52,10 +63,19 @@ export async function initialLink(): Promise<LinkData | null> {
   return link;
 }
 
+/** The shortcut that opened the app, or null; handed out once, like the opening link. */
+export function initialShortcut(): Shortcut | null {
+  captureOpeningLink();
+  const shortcut = openingShortcut;
+  openingShortcut = null;
+  return shortcut;
+}
+
 type LaunchParams = { targetURL?: string };
 type LaunchQueue = { setConsumer(consumer: (params: LaunchParams) => void): void };
 
 const linkListeners = new Set<(link: LinkData) => void>();
+const shortcutListeners = new Set<(shortcut: Shortcut) => void>();
 let launchWatched = false;
 
 /** Follows card links opened while the app runs (an installed app is handed them by the browser). */
@@ -63,6 +83,13 @@ export function onLinkOpened(listener: (link: LinkData) => void): () => void {
   watchLaunches();
   linkListeners.add(listener);
   return () => linkListeners.delete(listener);
+}
+
+/** Follows the app's shortcuts used while it runs. */
+export function onShortcutOpened(listener: (shortcut: Shortcut) => void): () => void {
+  watchLaunches();
+  shortcutListeners.add(listener);
+  return () => shortcutListeners.delete(listener);
 }
 
 function watchLaunches(): void {
@@ -78,6 +105,8 @@ function watchLaunches(): void {
     first = false;
     if (isStart || !params.targetURL) return;
     const url = new URL(params.targetURL);
+    const shortcut = shortcutOf(url);
+    if (shortcut) for (const l of [...shortcutListeners]) l(shortcut);
     if (!isCardLink(url)) return;
     const data: LinkData = { link: url.href, shortLink: '' };
     for (const l of [...linkListeners]) l(data);

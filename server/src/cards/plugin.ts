@@ -10,7 +10,7 @@ import { z } from 'zod';
 import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
-import { messagePage } from '../html.ts';
+import { messagePage, sendHtml as sendCompressed } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
 
@@ -58,13 +58,11 @@ const plugin: ZodPlugin = async (app) => {
   const limited = app.rateLimit(rateLimit);
 
   const sendHtml = (reply: FastifyReply, status: number, html: string) =>
-    reply
-      .code(status)
-      .header('cache-control', 'no-store')
-      .header('x-robots-tag', 'noindex, nofollow')
-      .header('content-security-policy', PUBLIC_PAGE_CSP)
-      .type('text/html; charset=utf-8')
-      .send(html);
+    sendCompressed(
+      reply.header('cache-control', 'no-store').header('x-robots-tag', 'noindex, nofollow').header('content-security-policy', PUBLIC_PAGE_CSP),
+      status,
+      html,
+    );
 
   // Ahead of the app's own route, so that a visitor who is not signed in sees a public card.
   app.addHook('onRequest', async (req, reply) => {

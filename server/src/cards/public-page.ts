@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { DocumentData } from '@tessaro/protocol';
 import QRCode from 'qrcode';
-import { escapeHtml } from '../html.ts';
+import { escapeHtml, FAVICON } from '../html.ts';
 
 /** The card's text fields as they are shown: missing or non-text values are not filled in. */
 const text = (card: DocumentData, field: string): string => {
@@ -143,6 +143,7 @@ export async function publicCardPage(card: DocumentData, links: PublicPageLinks)
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="no-referrer">
+${FAVICON}
 <title>${escapeHtml(title)} · Tessaro</title>
 <meta property="og:type" content="profile">
 <meta property="og:site_name" content="Tessaro">

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { signedInOnly } from '../auth/plugin.ts';
 import type { Config } from '../config.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
-import { messagePage } from '../html.ts';
+import { messagePage, sendPage } from '../html.ts';
 import { storableText } from '../store/validate.ts';
 import type { ZodPlugin } from '../validation.ts';
 
@@ -113,11 +113,7 @@ export const linksPlugin: ZodPlugin = async (app) => {
       ? await db.query<{ link: string }>('SELECT link FROM links WHERE code = $1', [code])
       : [];
     if (!row) {
-      return reply
-        .code(404)
-        .header('cache-control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(messagePage('link not found', 'There is no Tessaro card at this address. Check that the whole link was copied.'));
+      return sendPage(reply, 404, messagePage('link not found', 'There is no Tessaro card at this address. Check that the whole link was copied.'));
     }
     return reply.header('cache-control', 'no-store').redirect(locationOf(row.link), 302);
   };
