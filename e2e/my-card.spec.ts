@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { App } from './app.ts';
 import { expect, serverUrl, test, type Api, type StoredDoc } from './fixtures.ts';
-import { decodeQr } from './qr.ts';
+import { decodeQr, DECODERS, pixelsOf } from './qr.ts';
 
 const TEXT_FIELDS = [
   'name', 'statusMsg', 'companyName', 'designation', 'companyAddress', 'services', 'personalNo1', 'personalNo2',
@@ -18,7 +18,11 @@ const qrArea = (app: App) => app.pane('My Card').getByRole('img', { name: /^QR c
 /** The texts of the QR codes in the My Card tab's QR area, as a camera would read the screen. */
 async function shownQr(app: App): Promise<string[]> {
   await expect(qrArea(app).locator('canvas[data-drawn]')).toHaveCount(1);
-  return decodeQr(await qrArea(app).screenshot());
+  // Both common decoders read the tab's code, whichever scanner the other person has.
+  const image = pixelsOf(await qrArea(app).screenshot());
+  const [zxing, jsqr] = await Promise.all([DECODERS.ZXing(image), DECODERS.jsQR(image)]);
+  expect(jsqr, 'jsQR reads what ZXing reads').toEqual(zxing);
+  return zxing;
 }
 
 /** The card id a short link leads to, through the server's resolve. */
