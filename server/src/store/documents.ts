@@ -186,6 +186,7 @@ function overwrite(q: Queryable, ref: DocRef, before: DocumentData | undefined, 
   );
 }
 
+/** Deletes a stored document; `before` as in `overwrite`. */
 function remove(q: Queryable, ref: DocRef, before: DocumentData | undefined, guard: Guard): Promise<boolean> {
   const params: unknown[] = [ref.collectionPath, ref.id];
   const where = guard(params);
@@ -197,6 +198,7 @@ function remove(q: Queryable, ref: DocRef, before: DocumentData | undefined, gua
   );
 }
 
+/** The stored document, locked until the transaction ends; null when there is none. */
 async function lock(tx: Queryable, ref: DocRef): Promise<DocumentData | null> {
   const [row] = await tx.query<{ data: DocumentData }>(
     'SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
