@@ -1,7 +1,8 @@
 // Documents as the app writes them, made from the collections' own declarations; shared by the
 // server's tests and the benchmark.
 import { GENERATED_ID_LENGTH, randomId } from '@tessaro/protocol';
-import { COLLECTIONS, type Collection, type Field } from '../src/store/collections.ts';
+import { COLLECTIONS } from '../src/store/collections.ts';
+import type { Collection, Field } from '../src/store/declaration.ts';
 
 /** A generated id as the app's store client makes them: 20 letters and digits. */
 export const newId = () => randomId(GENERATED_ID_LENGTH);

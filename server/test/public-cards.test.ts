@@ -7,7 +7,8 @@ import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
-import { startServer, TestClient, type TestServer } from './harness.ts';
+import { DOCS_CHANNEL, type Change } from '../src/store/documents.ts';
+import { onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
 
 const INDEX = '<!doctype html><html><head><title>Tessaro app</title></head><body><div id="app"></div></body></html>';
 
@@ -60,6 +61,10 @@ async function open(path: string, client?: TestClient) {
   const res = await fetch(server.url + path, { headers: client ? { cookie: client.cookieHeader } : {}, redirect: 'manual' });
   return { status: res.status, headers: res.headers, text: await res.text() };
 }
+
+/** How many `publicCards` documents the card has. */
+const docCount = async (id: string) =>
+  (await server.db.query<{ n: number | string }>(`SELECT count(*) AS n FROM docs WHERE collection = 'publicCards' AND id = $1`, [id]))[0].n;
 
 const hrefs = (html: string) => [...html.matchAll(/\shref="([^"]*)"/g)].map((m) => m[1].replace(/&amp;/g, '&'));
 
@@ -215,9 +220,6 @@ describe('the vCard of a public card', () => {
 });
 
 describe('the public setting', () => {
-  const docCount = async (id: string) =>
-    (await server.db.query<{ n: number | string }>(`SELECT count(*) AS n FROM docs WHERE collection = 'publicCards' AND id = $1`, [id]))[0].n;
-
   it('goes with the card when the card is deleted, and its owner\'s list hears of it', async () => {
     const id = await newCard(owner);
     const socket = await owner.ws();
@@ -231,14 +233,124 @@ describe('the public setting', () => {
     await socket.close();
   });
 
-  it('goes with the account, and the card is no longer shown', async () => {
+  it('goes with the account, announced, and the card is no longer shown', async () => {
     const leaving = new TestClient(server);
     await leaving.signUp();
     const id = await newCard(leaving);
+    const kept = await newCard(owner);
     expect((await open(`/cardId?id=${id}`)).status).toBe(200);
-    expect((await leaving.request('POST', '/v1/auth/delete', {})).status).toBe(200);
+    const notices: Change[] = [];
+    const stop = await server.db.listen(DOCS_CHANNEL, (payload) => notices.push(JSON.parse(payload)));
+    try {
+      expect((await leaving.request('POST', '/v1/auth/delete', {})).status).toBe(200);
+      // Gone in the deletion itself, not some time after it.
+      expect(Number(await docCount(id))).toBe(0);
+      await expect.poll(() => notices.some((n) => n.c === 'publicCards' && n.id === id && n.d === null)).toBe(true);
+    } finally {
+      await stop();
+    }
     expect((await open(`/cardId?id=${id}`)).text).toBe(INDEX);
-    await expect.poll(async () => Number(await docCount(id))).toBe(0);
+    // The card itself stays for those who saved it, and other accounts' settings stay.
+    expect((await owner.request('GET', `/v1/docs/cards/${id}`)).body.exists).toBe(true);
+    expect(Number(await docCount(kept))).toBe(1);
+    expect((await open(`/cardId?id=${kept}`)).status).toBe(200);
+  });
+
+  it('cannot be written once its account is gone, by a request that passed its session check before', async () => {
+    const leaving = new TestClient(server);
+    await leaving.signUp();
+    const uid = leaving.account!.uid;
+    const id = await newCard(leaving, FULL, false);
+    expect((await leaving.request('POST', '/v1/auth/delete', {})).status).toBe(200);
+    await expect(server.app.store.set(uid, `publicCards/${id}`, { cardId: id, userId: uid })).rejects.toMatchObject({
+      status: 401,
+      code: 'unauthenticated',
+    });
+    expect(Number(await docCount(id))).toBe(0);
+    expect((await open(`/cardId?id=${id}`)).text).toBe(INDEX);
+  });
+});
+
+// Two transactions on PostgreSQL, a public setting and its owner's deletion, each made to wait
+// for the other at the worst moment by a lock this test holds on the card.
+describe.runIf(onPostgres())('the public setting racing its account\'s deletion', () => {
+  /** Holds the card's row until `release` is called. */
+  async function holdCard(id: string) {
+    let release!: () => void;
+    let held!: () => void;
+    const isHeld = new Promise<void>((r) => (held = r));
+    const done = server.db.transaction(async (tx) => {
+      await tx.query(`SELECT 1 FROM docs WHERE collection = 'cards' AND id = $1 FOR UPDATE`, [id]);
+      held();
+      await new Promise<void>((r) => (release = r));
+    });
+    await isHeld;
+    return async () => {
+      release();
+      await done;
+    };
+  }
+
+  /** Resolves once a statement like `pattern` waits for a lock. */
+  const waitsForLock = (pattern: string) =>
+    expect
+      .poll(
+        async () =>
+          (await server.db.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+              WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE $1`,
+            [pattern],
+          ))[0].n,
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+
+  const setPublicOf = (client: TestClient, id: string) =>
+    client.request('PUT', `/v1/docs/publicCards/${id}`, { data: { cardId: id, userId: client.account!.uid } });
+
+  it('a setting that holds the account first is written, then taken along by the deletion', async () => {
+    const leaving = new TestClient(server);
+    await leaving.signUp();
+    const id = await newCard(leaving, FULL, false);
+    const releaseCard = await holdCard(id);
+    let setting, deletion;
+    try {
+      // The setting has the account and waits for the card; the deletion waits for the account.
+      setting = setPublicOf(leaving, id);
+      await waitsForLock('%FOR SHARE%');
+      deletion = leaving.request('POST', '/v1/auth/delete', {});
+      await waitsForLock('%auth_users%FOR UPDATE%');
+    } finally {
+      await releaseCard();
+    }
+    expect((await setting).status).toBe(200);
+    expect((await deletion).status).toBe(200);
+    expect(Number(await docCount(id))).toBe(0);
+    expect((await open(`/cardId?id=${id}`)).text).toBe(INDEX);
+  });
+
+  it('a setting that comes while the deletion holds the account finds it gone', async () => {
+    const leaving = new TestClient(server);
+    await leaving.signUp();
+    const id = await newCard(leaving, FULL, false);
+    // The owner's own save, which the deletion takes back: it makes the deletion wait for the card.
+    expect((await leaving.request('PATCH', `/v1/docs/cards/${id}`, { data: { plus: { $increment: 1 } } })).status).toBe(200);
+    const releaseCard = await holdCard(id);
+    let setting, deletion;
+    try {
+      deletion = leaving.request('POST', '/v1/auth/delete', {});
+      await waitsForLock(`%FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE%`);
+      setting = setPublicOf(leaving, id);
+      await waitsForLock('%auth_users%FOR KEY SHARE%');
+    } finally {
+      await releaseCard();
+    }
+    expect((await deletion).status).toBe(200);
+    const refused = await setting;
+    expect(refused.status).toBe(401);
+    expect(refused.body.error.code).toBe('unauthenticated');
+    expect(Number(await docCount(id))).toBe(0);
+    expect((await open(`/cardId?id=${id}`)).text).toBe(INDEX);
   });
 });
 

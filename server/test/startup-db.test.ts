@@ -1,7 +1,11 @@
 // The two storage engines behind one interface, and the PostgreSQL listener surviving a lost
 // connection.
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { migrations } from '../src/app.ts';
+import { authMigrations } from '../src/auth/schema.ts';
 import type { Db } from '../src/db/db.ts';
 import { runMigrations } from '../src/db/migrations.ts';
 import { openPglite } from '../src/db/pglite.ts';
@@ -13,15 +17,17 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function openTestDb(): Promise<Db> {
+/** A database with no schema at all, or, with `migrated`, the server's. */
+async function openTestDb(migrated = true): Promise<Db> {
   if (onPostgres()) {
     const database = await createTestDatabase();
     cleanups.push(database.drop);
     const db = await openPostgres(database.url);
     cleanups.push(() => db.close());
+    if (migrated) await runMigrations(db, migrations);
     return db;
   }
-  const dir = await preparedDataDir();
+  const dir = migrated ? await preparedDataDir() : await mkdtemp(join(tmpdir(), 'tessaro-empty-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const db = await openPglite(dir);
   cleanups.push(() => db.close());
@@ -64,6 +70,44 @@ describe('the database', () => {
     await db.notify('tessaro_test', 'two');
     await new Promise((r) => setTimeout(r, 100));
     expect(got).toEqual(['one']);
+  });
+});
+
+describe('a database made by an earlier server', () => {
+  // The store's migrations as they were before the collections declared their indexes and
+  // books: applied databases keep these names in schema_migrations.
+  const earlierIndexes = [
+    { name: 'store-002-docs-by-user-id', sql: `CREATE INDEX docs_by_user_id ON docs (collection, (data ->> 'userId'), id)` },
+    { name: 'store-003-docs-by-name', sql: `CREATE INDEX docs_by_name ON docs (collection, ((sort_keys ->> 'name') COLLATE "C") NULLS FIRST, id)` },
+    {
+      name: 'store-004-docs-by-category-name',
+      sql: `CREATE INDEX docs_by_category_name
+      ON docs (collection, ((sort_keys ->> 'categoryName') COLLATE "C") NULLS FIRST, id)`,
+    },
+  ];
+  const named = (...names: string[]) => migrations.filter((m) => names.includes(m.name));
+  const earlier = [
+    ...authMigrations,
+    ...named('store-001-docs'),
+    ...earlierIndexes,
+    ...named('store-005-doc-notices', 'store-006-deleted-cards', 'store-007-card-saves', 'store-008-card-saves-by-user'),
+  ];
+  const indexesOf = (db: Db) =>
+    db.query(`SELECT indexname, indexdef FROM pg_indexes WHERE tablename IN ('docs', 'card_saves', 'deleted_cards', 'doc_notices') ORDER BY indexname`);
+
+  it('ends with the schema a new one gets, and without the public settings of accounts deleted before', async () => {
+    const db = await openTestDb(false);
+    expect(await runMigrations(db, earlier)).toHaveLength(earlier.length);
+    await db.query(`INSERT INTO auth_users (uid, email, password_hash) VALUES ('stays', 'stays@example.com', 'x')`);
+    for (const [id, userId] of [['A0000000000000000000', 'stays'], ['B0000000000000000000', 'gone']]) {
+      await db.query(`INSERT INTO docs (collection, id, data) VALUES ('publicCards', $1, $2::jsonb)`, [id, JSON.stringify({ cardId: id, userId })]);
+    }
+
+    const applied = await runMigrations(db, migrations);
+    expect(applied.length).toBeGreaterThan(0);
+    expect(applied.filter((name) => earlier.some((m) => m.name === name))).toEqual([]);
+    expect(await indexesOf(db)).toEqual(await indexesOf(await openTestDb()));
+    expect(await db.query(`SELECT id FROM docs WHERE collection = 'publicCards'`)).toEqual([{ id: 'A0000000000000000000' }]);
   });
 });
 

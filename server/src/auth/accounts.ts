@@ -182,10 +182,19 @@ export class Accounts {
   async deleteUser(current: { uid: string; sessionHash: string }): Promise<void> {
     await this.requireRecentAuth(current.sessionHash);
     await this.db.transaction(async (tx) => {
+      // Locked before the steps run: a write holding the account (holdAccount) has either
+      // committed, and the steps see what it wrote, or it waits and then finds the account gone.
+      await tx.query('SELECT 1 FROM auth_users WHERE uid = $1 FOR UPDATE', [current.uid]);
       for (const step of this.deletionSteps) await step(tx, current.uid);
       await tx.query('DELETE FROM auth_users WHERE uid = $1', [current.uid]);
     });
     this.sessionsEnded(current.uid);
+  }
+
+  /** Whether the account of `uid` exists, held against its deletion until `tx` ends (a deletion
+   *  under way is waited for). Password changes do not wait for it. */
+  async holdAccount(tx: Queryable, uid: string): Promise<boolean> {
+    return (await tx.query('SELECT 1 FROM auth_users WHERE uid = $1 FOR KEY SHARE', [uid])).length > 0;
   }
 
   /** Adds work done in the transaction that deletes a user (other modules' data of that user). */

@@ -7,9 +7,9 @@ import { cardToVCard, VCARD_TYPE, vcardFileName } from '@tessaro/protocol/vcard'
 import type { FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
-import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
+import type { DocumentStore } from '../store/documents.ts';
 import { messagePage, sendHtml as sendCompressed } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
@@ -21,17 +21,13 @@ export const VCARD_PATH = '/vcard';
 /** The query key that asks a card link for the app itself ("Open in Tessaro"). */
 export const OPEN_IN_APP = 'open';
 
-/** The card, if it is public: its owner set `publicCards/{id}` and still has an account. */
-export async function publicCard(db: Db, id: string): Promise<DocumentData | null> {
+/** The card, if it is public: its owner set `publicCards/{id}` and still has an account. An
+ *  account's deletion deletes the `publicCards` documents that name it, and none can be written
+ *  after, so one that names the card's owner says the owner still has an account. */
+export async function publicCard(store: DocumentStore, id: string): Promise<DocumentData | null> {
   if (!GENERATED_ID.test(id)) return null;
-  const [row] = await db.query<{ data: DocumentData }>(
-    `SELECT c.data FROM docs c
-       JOIN docs p ON p.collection = 'publicCards' AND p.id = c.id AND p.data ->> 'userId' = c.data ->> 'userId'
-       JOIN auth_users u ON u.uid = c.data ->> 'userId'
-     WHERE c.collection = 'cards' AND c.id = $1`,
-    [id],
-  );
-  return row?.data ?? null;
+  const [card, mark] = await store.readForServer([`cards/${id}`, `publicCards/${id}`]);
+  return card && mark && mark.userId === card.userId ? card : null;
 }
 
 /** A Content-Disposition that names the file in plain ASCII and, for everything else, in UTF-8. */
@@ -47,7 +43,7 @@ const NOT_PUBLIC = () =>
 const idQuery = z.object({ id: z.string().catch('') });
 
 const plugin: ZodPlugin = async (app) => {
-  const { config, db } = app;
+  const { config, store } = app;
   const window = config.ipLimits.publicCard;
   const rateLimit = {
     max: window.max,
@@ -74,7 +70,7 @@ const plugin: ZodPlugin = async (app) => {
     // Counted for every card link, public or not, so that the limit says nothing about a card.
     await limited.call(app, req, reply);
     const id = query.get('id') ?? '';
-    const card = await publicCard(db, id);
+    const card = await publicCard(store, id);
     if (!card) return;
     const html = await publicCardPage(card, {
       cardLink: `${config.cardLinkSite}${CARD_PATH}?id=${id}`,
@@ -86,7 +82,7 @@ const plugin: ZodPlugin = async (app) => {
   });
 
   app.get(VCARD_PATH, { config: { rateLimit }, schema: { querystring: idQuery } }, async (req, reply) => {
-    const card = await publicCard(db, req.query.id);
+    const card = await publicCard(store, req.query.id);
     if (!card) return sendHtml(reply, 404, NOT_PUBLIC());
     return reply
       .header('cache-control', 'no-store')
@@ -94,15 +90,6 @@ const plugin: ZodPlugin = async (app) => {
       .header('content-disposition', attachment(vcardFileName(typeof card.name === 'string' ? card.name : '')))
       .type(`${VCARD_TYPE}; charset=utf-8`)
       .send(cardToVCard(card));
-  });
-
-  // A deleted account's cards are not public any more, even if the app did not delete the card.
-  app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => {
-    db.query(
-      `DELETE FROM docs WHERE collection = 'publicCards' AND data ->> 'userId' = $1
-         AND NOT EXISTS (SELECT 1 FROM auth_users WHERE uid = $1)`,
-      [uid],
-    ).catch((err) => app.log.error({ err }, 'removing the public cards of a deleted account failed'));
   });
 };
 

@@ -4,8 +4,7 @@
 // and owner of every deleted card, so no one else can make a card under that id and have the
 // people who saved the old one read theirs in its place.
 import type { WriteData, WriteValue } from '@tessaro/protocol';
-import type { Queryable } from '../db/db.ts';
-import type { Books } from './collections.ts';
+import type { Books } from './declaration.ts';
 
 const ID_TAKEN = 'This card id belonged to a card that was deleted; it cannot be used for another card.';
 const ALREADY_COUNTED = 'Your save of this card is already counted.';
@@ -15,6 +14,31 @@ const stepOf = (v: WriteValue | undefined): number | null =>
   typeof v === 'object' && v !== null && '$increment' in v ? v.$increment : null;
 
 export const cardBooks: Books = {
+  migrations: [
+    {
+      // Ids of deleted cards and their owners: no one else may make a card under one of them.
+      name: 'store-006-deleted-cards',
+      sql: `CREATE TABLE deleted_cards (
+      card_id text COLLATE "C" PRIMARY KEY,
+      owner text NOT NULL,
+      deleted_at timestamptz NOT NULL DEFAULT now()
+    )`,
+    },
+    {
+      // One row per card and user whose save of it is counted in the card's plus.
+      name: 'store-007-card-saves',
+      sql: `CREATE TABLE card_saves (
+      card_id text COLLATE "C" NOT NULL,
+      uid text COLLATE "C" NOT NULL,
+      PRIMARY KEY (card_id, uid)
+    )`,
+    },
+    {
+      name: 'store-008-card-saves-by-user',
+      sql: 'CREATE INDEX card_saves_by_uid ON card_saves (uid)',
+    },
+  ],
+
   async create(tx, a) {
     const [row] = await tx.query<{ owner: string }>('SELECT owner FROM deleted_cards WHERE card_id = $1', [a.params.cardId]);
     return !row || row.owner === a.uid || ID_TAKEN;
@@ -44,11 +68,10 @@ export const cardBooks: Books = {
     ]);
     await tx.query('DELETE FROM card_saves WHERE card_id = $1', [a.params.cardId]);
   },
-};
 
-/** Takes back every save `uid` counted; returns the ids of those cards. Runs in the transaction
- *  that deletes the user. */
-export async function takeBackSaves(tx: Queryable, uid: string): Promise<string[]> {
-  const rows = await tx.query<{ card_id: string }>('DELETE FROM card_saves WHERE uid = $1 RETURNING card_id', [uid]);
-  return rows.map((r) => r.card_id);
-}
+  // A deleted user's saves no longer count: each of those cards' plus goes down by one.
+  async accountDeleted(tx, uid) {
+    const rows = await tx.query<{ card_id: string }>('DELETE FROM card_saves WHERE uid = $1 RETURNING card_id', [uid]);
+    return rows.map((r) => ({ path: `cards/${r.card_id}`, change: { plus: { $increment: -1 } } }));
+  },
+};

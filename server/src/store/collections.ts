@@ -8,7 +8,6 @@ import {
   type Card,
   type CardField,
   type Category,
-  type DocumentData,
   type PublicCard,
   type SavedCard,
   type TimestampValue,
@@ -16,27 +15,11 @@ import {
   type WriteData,
   type WriteValue,
 } from '@tessaro/protocol';
-import type { Queryable } from '../db/db.ts';
 import { cardBooks } from './card-books.ts';
+import type { Access, Collection, Field, Rules, Verdict } from './declaration.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */
 export const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
-
-export type Field =
-  | {
-      type: 'text';
-      max: number;
-      nullable?: boolean;
-      /** The value must equal the document's own id. */
-      equalsId?: boolean;
-      /** Live queries may filter on it (`where field == text`). Kept short: its before and after
-       *  values travel in change notifications. */
-      filterable?: boolean;
-    }
-  | { type: 'integer'; increment?: boolean }
-  | { type: 'boolean' }
-  /** Written only as the server timestamp sentinel; read back as a stored timestamp. */
-  | { type: 'serverTimestamp' };
 
 type TextField = Extract<Field, { type: 'text' }>;
 /** The declaration a field of this type needs: a text that may be null is declared nullable. */
@@ -53,61 +36,6 @@ type FieldFor<V> = [V] extends [TimestampValue]
           : never;
 /** The fields of a collection whose documents are `D`: one declaration per field of `D`, no other. */
 type FieldsOf<D> = { [K in keyof D]-?: FieldFor<D[K]> };
-
-export interface ListQuery {
-  where?: { field: string; value: string };
-  orderBy?: string;
-}
-
-/** Who asks, and what the path names. `params` holds the path's variables, the document id included. */
-export interface Access {
-  uid: string;
-  params: Record<string, string>;
-  /** For the writes of a collection that declares `related`: that document's data, or null when
-   *  it does not exist. */
-  related?: DocumentData | null;
-}
-
-/** `true` when allowed, otherwise the reason, shown to the client. */
-export type Verdict = true | string;
-
-export interface Rules {
-  get(a: Access): Verdict;
-  list(a: Access, query: ListQuery): Verdict;
-  create(a: Access, data: WriteData): Verdict;
-  /** A set over an existing document. */
-  replace(a: Access, before: DocumentData, data: WriteData): Verdict;
-  update(a: Access, before: DocumentData, change: WriteData): Verdict;
-  /** `before` is null when the document does not exist. */
-  delete(a: Access, before: DocumentData | null): Verdict;
-}
-
-export interface Collection {
-  /** Document path pattern; `{name}` segments are variables, the last one the document id. */
-  pattern: string;
-  /** What one document is called in messages. */
-  noun: string;
-  /** Id formats of the variables; a variable not listed takes any valid path segment. */
-  ids: Record<string, RegExp>;
-  fields: Record<string, Field>;
-  rules: Rules;
-  /** The path of another document whose data the write rules need, e.g. the card a setting of
-   *  it belongs to; it is read, and held against change, inside the write. */
-  related?: (params: Record<string, string>) => string;
-  /** Paths of the documents that go when this one is deleted. */
-  dependents?: (params: Record<string, string>) => string[];
-  /** Bookkeeping beside the documents that some rules need (no client reads it). */
-  books?: Books;
-}
-
-/** Rules that look at the server's own tables: run in the write's transaction, after `rules`
- *  allowed the write and before it is made; a refusal undoes whatever they recorded. */
-export interface Books {
-  create?(tx: Queryable, a: Access, data: WriteData): Promise<Verdict>;
-  update?(tx: Queryable, a: Access, before: DocumentData, change: WriteData): Promise<Verdict>;
-  /** Told after the document was deleted, in the same transaction. */
-  deleted?(tx: Queryable, a: Access, before: DocumentData): Promise<void>;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Rules
@@ -222,6 +150,8 @@ export const COLLECTIONS: Collection[] = [
       categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
     } satisfies FieldsOf<SavedCard>,
     rules: ownTree,
+    // the saved cards, ordered by name
+    indexes: [{ orderBy: 'name' }],
   },
   {
     pattern: 'users/{uid}/categories/{categoryId}',
@@ -229,6 +159,7 @@ export const COLLECTIONS: Collection[] = [
     ids: { categoryId: GENERATED_ID },
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
     rules: ownTree,
+    indexes: [{ orderBy: 'categoryName' }],
   },
   {
     pattern: 'cards/{cardId}',
@@ -244,6 +175,8 @@ export const COLLECTIONS: Collection[] = [
     rules: cardRules,
     books: cardBooks,
     dependents: ({ cardId }) => [`publicCards/${cardId}`],
+    // the own cards: where userId == uid
+    indexes: [{ where: 'userId' }],
   },
   {
     pattern: 'publicCards/{cardId}',
@@ -252,5 +185,8 @@ export const COLLECTIONS: Collection[] = [
     fields: { cardId: ownId, userId: owner } satisfies FieldsOf<PublicCard>,
     rules: publicCardRules,
     related: ({ cardId }) => `cards/${cardId}`,
+    // A deleted account's cards are not public any more, even if the app did not delete them.
+    goesWithAccount: 'userId',
+    indexes: [{ where: 'userId' }],
   },
 ];

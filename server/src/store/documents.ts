@@ -3,12 +3,12 @@
 // increments are never lost; every committed write announces itself on DOCS_CHANNEL.
 import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
 import type { Db, Queryable } from '../db/db.ts';
-import { notFound } from '../errors.ts';
-import type { Access, Collection, Field, ListQuery } from './collections.ts';
-import { resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { notFound, unauthenticated } from '../errors.ts';
+import { COLLECTIONS } from './collections.ts';
+import type { Access, Collection, Field, ListQuery } from './declaration.ts';
+import { fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
-import { takeBackSaves } from './card-books.ts';
 
 /** NOTIFY channel of document changes. */
 export const DOCS_CHANNEL = 'tessaro_docs';
@@ -33,7 +33,7 @@ export const NOTICE_LIMIT = 8000;
 const SERVER_TIME = `jsonb_build_object('$timestamp', to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
 
 /** A field name as an SQL literal; only declared names (letters and digits) ever get here. */
-function fieldLiteral(name: string): string {
+export function fieldLiteral(name: string): string {
   if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name)) throw new Error(`not a field name: ${name}`);
   return `'${name}'`;
 }
@@ -51,7 +51,11 @@ function sortKeys(collection: Collection, data: WriteData): string {
   return JSON.stringify(keys);
 }
 
-function orderExpression(name: string, field: Field): string {
+/** What a query filtered on a field compares, and what an index for it holds. */
+export const filterExpression = (name: string) => `data ->> ${fieldLiteral(name)}`;
+
+/** What a query ordered by a field sorts by, and what an index for it holds. */
+export function orderExpression(name: string, field: Field): string {
   const f = fieldLiteral(name);
   switch (field.type) {
     case 'text':
@@ -124,14 +128,17 @@ async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], h
   return rows.length > 0;
 }
 
-/** How often a write is decided again after what its rule read changed under it; each retry
- *  means another write to the same document went through. */
+/** How often a write is decided again after what its rule read changed under it (each retry
+ *  means another write to the same document went through), or, in a transaction, after a create
+ *  lost to another create and is decided again as a replace. */
 const MAX_ATTEMPTS = 50;
 
 /** Collections whose writes read or write other rows too keep a transaction: a related or a
- *  dependent document, or any bookkeeping of their own beside the documents. */
+ *  dependent document, the writer's account, or any bookkeeping of their own beside the documents. */
 const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
-  c.related !== undefined || (op === 'delete' && c.dependents !== undefined) || 'books' in c;
+  c.related !== undefined ||
+  (op === 'delete' ? c.dependents !== undefined : c.goesWithAccount !== undefined) ||
+  'books' in c;
 
 /** Conditions that the fields a rule read are unchanged, and the filterable fields too (their old
  *  values go into the change notice). */
@@ -142,10 +149,83 @@ function unchanged(ref: DocRef, before: DocumentData, reads: Reads, params: unkn
   return reads.condition(before, params);
 }
 
+/** The `AND …` conditions a statement holds under; pushes their parameters. */
+type Guard = (params: unknown[]) => string;
+const always: Guard = () => '';
+
+// Every statement that writes a document, each built here only: a write alone guards it with what
+// its rule read, a write in a transaction has locked the row and passes `always`.
+
+/** Creates a document, or with `upsert` replaces the one there; without, a document already
+ *  there is left alone (and false returned). */
+function insert(q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
+  const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
+  const expr = dataExpression(data, false, params);
+  const conflict = upsert ? 'DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now()' : 'DO NOTHING';
+  return writeAndAnnounce(
+    q,
+    `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
+     ON CONFLICT (collection, id) ${conflict} RETURNING data`,
+    params,
+    change(ref, upsert ? undefined : null, data, false),
+  );
+}
+
+/** Writes over a stored document: every field, or with `merge` the fields named. `before`, the
+ *  document as read (undefined when it was not), goes into the change notice. */
+function overwrite(q: Queryable, ref: DocRef, before: DocumentData | undefined, data: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+  const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
+  const expr = dataExpression(data, merge, params);
+  const where = guard(params);
+  return writeAndAnnounce(
+    q,
+    `UPDATE docs SET data = ${expr}, sort_keys = ${merge ? 'docs.sort_keys || ' : ''}$3::jsonb, updated_at = now()
+     WHERE collection = $1 AND id = $2${where} RETURNING data`,
+    params,
+    change(ref, before, data, merge),
+  );
+}
+
+/** Deletes a stored document; `before` as in `overwrite`. */
+function remove(q: Queryable, ref: DocRef, before: DocumentData | undefined, guard: Guard): Promise<boolean> {
+  const params: unknown[] = [ref.collectionPath, ref.id];
+  const where = guard(params);
+  return writeAndAnnounce(
+    q,
+    `DELETE FROM docs WHERE collection = $1 AND id = $2${where} RETURNING NULL::jsonb AS data`,
+    params,
+    change(ref, before, null, false),
+  );
+}
+
+/** The stored document, locked until the transaction ends; null when there is none. */
+async function lock(tx: Queryable, ref: DocRef): Promise<DocumentData | null> {
+  const [row] = await tx.query<{ data: DocumentData }>(
+    'SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
+    [ref.collectionPath, ref.id],
+  );
+  return row?.data ?? null;
+}
+
+/** Where one attempt of a write runs. Alone: the document is read as it is, and the write holds
+ *  only while what the rules read of it is unchanged. In a transaction: it is locked as it is read. */
+interface Scope {
+  q: Queryable;
+  access: Access;
+  read(ref: DocRef): Promise<DocumentData | null>;
+  guard(ref: DocRef, before: DocumentData, reads: Reads): Guard;
+}
+
 const conflicting = (ref: DocRef) => new Error(`the write of ${ref.collectionPath}/${ref.id} kept conflicting`);
 
+/** Locks the account of `uid` against its deletion until `tx` ends; false when it is gone. */
+export type HoldAccount = (tx: Queryable, uid: string) => Promise<boolean>;
+
 export class DocumentStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly holdAccount: HoldAccount,
+  ) {}
 
   /** Reads one document once. */
   async get(uid: string, path: unknown): Promise<DocReply> {
@@ -161,16 +241,23 @@ export class DocumentStore {
       enforce(ref.collection.rules.get({ uid, params: ref.params }));
       return ref;
     });
+    return (await this.readMany(refs)).map((data) => (data ? { exists: true, data } : { exists: false, data: null }));
+  }
+
+  /** Reads documents for the server's own pages, past the rules: one statement, the data of
+   *  each in the order asked, or null. */
+  async readForServer(paths: readonly string[]): Promise<(DocumentData | null)[]> {
+    return this.readMany(paths.map(resolveDoc));
+  }
+
+  private async readMany(refs: DocRef[]): Promise<(DocumentData | null)[]> {
     const rows = await this.db.query<{ collection: string; id: string; data: DocumentData }>(
       `SELECT d.collection, d.id, d.data FROM docs d
        JOIN jsonb_to_recordset($1::jsonb) AS k(collection text, id text) ON d.collection = k.collection AND d.id = k.id`,
       [JSON.stringify(refs.map((r) => ({ collection: r.collectionPath, id: r.id })))],
     );
     const found = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r.data]));
-    return refs.map((r) => {
-      const data = found.get(`${r.collectionPath}/${r.id}`);
-      return data ? { exists: true, data } : { exists: false, data: null };
-    });
+    return refs.map((r) => found.get(`${r.collectionPath}/${r.id}`) ?? null);
   }
 
   /** Creates a document or replaces all of its fields: one upsert when the rules need not see
@@ -179,89 +266,24 @@ export class DocumentStore {
   async set(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set');
-    if (needsTransaction(ref.collection, 'set')) return this.setInTransaction(uid, ref, data);
-    const access: Access = { uid, params: ref.params };
-    const { rules } = ref.collection;
-    const sortKeysOf = sortKeys(ref.collection, data);
-    if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
-      const params: unknown[] = [ref.collectionPath, ref.id, sortKeysOf];
-      const expr = dataExpression(data, false, params);
-      await writeAndAnnounce(
-        this.db,
-        `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
-         ON CONFLICT (collection, id) DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now()
-         RETURNING data`,
-        params,
-        change(ref, undefined, data, false),
-      );
-      return;
+    const { rules, books } = ref.collection;
+    if (!needsTransaction(ref.collection, 'set')) {
+      const access: Access = { uid, params: ref.params };
+      if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
+        await insert(this.db, ref, data, true);
+        return;
+      }
     }
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const before = await this.readData(ref);
-      const params: unknown[] = [ref.collectionPath, ref.id, sortKeysOf];
+    await this.attempts(uid, ref, 'set', async (s) => {
+      const before = await s.read(ref);
       if (before) {
         const reads = new Reads();
-        enforce(rules.replace(access, reads.watch(before), data));
-        const expr = dataExpression(data, false, params);
-        const where = unchanged(ref, before, reads, params);
-        const replaced = await writeAndAnnounce(
-          this.db,
-          `UPDATE docs SET data = ${expr}, sort_keys = $3::jsonb, updated_at = now()
-           WHERE collection = $1 AND id = $2${where} RETURNING data`,
-          params,
-          change(ref, before, data, false),
-        );
-        if (replaced) return;
-        continue;
+        enforce(rules.replace(s.access, reads.watch(before), data));
+        return overwrite(s.q, ref, before, data, false, s.guard(ref, before, reads));
       }
-      enforce(rules.create(access, data));
-      const expr = dataExpression(data, false, params);
-      const inserted = await writeAndAnnounce(
-        this.db,
-        `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
-         ON CONFLICT (collection, id) DO NOTHING RETURNING data`,
-        params,
-        change(ref, null, data, false),
-      );
-      if (inserted) return;
-    }
-    throw conflicting(ref);
-  }
-
-  private async setInTransaction(uid: string, ref: DocRef, data: WriteData): Promise<void> {
-    const { rules } = ref.collection;
-    await this.db.transaction(async (tx) => {
-      const access = await this.access(tx, uid, ref);
-      // A create that loses a race against another create is retried as a replace.
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const before = await this.lock(tx, ref);
-        const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
-        if (before) {
-          enforce(rules.replace(access, before, data));
-          const expr = dataExpression(data, false, params);
-          await writeAndAnnounce(
-            tx,
-            `UPDATE docs SET data = ${expr}, sort_keys = $3::jsonb, updated_at = now()
-             WHERE collection = $1 AND id = $2 RETURNING data`,
-            params,
-            change(ref, before, data, false),
-          );
-          return;
-        }
-        enforce(rules.create(access, data));
-        const books = ref.collection.books;
-        if (books?.create) enforce(await books.create(tx, access, data));
-        const expr = dataExpression(data, false, params);
-        const inserted = await writeAndAnnounce(
-          tx,
-          `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
-           ON CONFLICT (collection, id) DO NOTHING RETURNING data`,
-          params,
-          change(ref, null, data, false),
-        );
-        if (inserted) return;
-      }
-      throw new Error(`set of ${ref.collectionPath}/${ref.id} kept conflicting`);
+      enforce(rules.create(s.access, data));
+      if (books?.create) enforce(await books.create(s.q, s.access, data));
+      return insert(s.q, ref, data, false);
     });
   }
 
@@ -272,63 +294,27 @@ export class DocumentStore {
   async update(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update');
-    if (needsTransaction(ref.collection, 'update')) return this.updateInTransaction(uid, ref, data);
-    const access: Access = { uid, params: ref.params };
-    const { rules, noun } = ref.collection;
-    const missing = () => {
+    const { rules, noun, books } = ref.collection;
+    const missing = (access: Access) => {
       // Only someone who may read the document learns that it does not exist.
       enforce(rules.get(access));
       return notFound(`There is no ${noun} document to update at "${ref.collectionPath}/${ref.id}".`);
     };
-    // A refusal is decided with the document in hand, so a missing one still answers not-found.
-    const blind = verdictWithoutDocument((b) => rules.update(access, b, data)) === true;
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
-      const expr = dataExpression(data, true, params);
-      let before: DocumentData | null | undefined;
-      let where = '';
-      if (!blind) {
-        before = await this.readData(ref);
-        if (!before) throw missing();
-        const reads = new Reads();
-        enforce(rules.update(access, reads.watch(before), data));
-        where = unchanged(ref, before, reads, params);
+    if (!needsTransaction(ref.collection, 'update')) {
+      const access: Access = { uid, params: ref.params };
+      // A refusal is decided with the document in hand, so a missing one still answers not-found.
+      if (verdictWithoutDocument((b) => rules.update(access, b, data)) === true) {
+        if (await overwrite(this.db, ref, undefined, data, true, always)) return;
+        throw missing(access);
       }
-      const written = await writeAndAnnounce(
-        this.db,
-        `UPDATE docs SET data = ${expr}, sort_keys = docs.sort_keys || $3::jsonb, updated_at = now()
-         WHERE collection = $1 AND id = $2${where} RETURNING data`,
-        params,
-        change(ref, before, data, true),
-      );
-      if (written) return;
-      if (blind) throw missing();
     }
-    throw conflicting(ref);
-  }
-
-  private async updateInTransaction(uid: string, ref: DocRef, data: WriteData): Promise<void> {
-    const { rules, noun } = ref.collection;
-    await this.db.transaction(async (tx) => {
-      const access = await this.access(tx, uid, ref);
-      const before = await this.lock(tx, ref);
-      if (!before) {
-        // Only someone who may read the document learns that it does not exist.
-        enforce(rules.get(access));
-        throw notFound(`There is no ${noun} document to update at "${ref.collectionPath}/${ref.id}".`);
-      }
-      enforce(rules.update(access, before, data));
-      const books = ref.collection.books;
-      if (books?.update) enforce(await books.update(tx, access, before, data));
-      const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
-      const expr = dataExpression(data, true, params);
-      await writeAndAnnounce(
-        tx,
-        `UPDATE docs SET data = ${expr}, sort_keys = docs.sort_keys || $3::jsonb, updated_at = now()
-         WHERE collection = $1 AND id = $2 RETURNING data`,
-        params,
-        change(ref, before, data, true),
-      );
+    await this.attempts(uid, ref, 'update', async (s) => {
+      const before = await s.read(ref);
+      if (!before) throw missing(s.access);
+      const reads = new Reads();
+      enforce(rules.update(s.access, reads.watch(before), data));
+      if (books?.update) enforce(await books.update(s.q, s.access, before, data));
+      return overwrite(s.q, ref, before, data, true, s.guard(ref, before, reads));
     });
   }
 
@@ -337,55 +323,58 @@ export class DocumentStore {
    *  the rule read is unchanged. */
   async delete(uid: string, path: unknown): Promise<void> {
     const ref = resolveDoc(path);
-    if (needsTransaction(ref.collection, 'delete')) return this.deleteInTransaction(uid, ref);
-    const access: Access = { uid, params: ref.params };
     const { rules } = ref.collection;
-    const blind = rules.delete(access, null) === true && verdictWithoutDocument((b) => rules.delete(access, b)) === true;
-    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-      const params: unknown[] = [ref.collectionPath, ref.id];
-      let before: DocumentData | null | undefined;
-      let where = '';
-      if (!blind) {
-        before = await this.readData(ref);
-        const reads = new Reads();
-        enforce(rules.delete(access, before && reads.watch(before)));
-        if (!before) return;
-        where = unchanged(ref, before, reads, params);
+    if (!needsTransaction(ref.collection, 'delete')) {
+      const access: Access = { uid, params: ref.params };
+      if (rules.delete(access, null) === true && verdictWithoutDocument((b) => rules.delete(access, b)) === true) {
+        await remove(this.db, ref, undefined, always);
+        return;
       }
-      const deleted = await writeAndAnnounce(
-        this.db,
-        `DELETE FROM docs WHERE collection = $1 AND id = $2${where} RETURNING NULL::jsonb AS data`,
-        params,
-        change(ref, before, null, false),
-      );
-      if (deleted || blind) return;
     }
-    throw conflicting(ref);
-  }
-
-  private async deleteInTransaction(uid: string, ref: DocRef): Promise<void> {
-    await this.db.transaction(async (tx) => {
-      const access = await this.access(tx, uid, ref);
-      const before = await this.lock(tx, ref);
-      enforce(ref.collection.rules.delete(access, before));
-      if (!before) return;
-      await this.remove(tx, ref, before);
-      await ref.collection.books?.deleted?.(tx, access, before);
-      for (const dependent of ref.collection.dependents?.(ref.params) ?? []) {
-        const dep = resolveDoc(dependent);
-        const data = await this.lock(tx, dep);
-        if (data) await this.remove(tx, dep, data);
-      }
+    await this.attempts(uid, ref, 'delete', async (s) => {
+      const before = await s.read(ref);
+      const reads = new Reads();
+      enforce(rules.delete(s.access, before && reads.watch(before)));
+      if (!before) return true;
+      if (!(await remove(s.q, ref, before, s.guard(ref, before, reads)))) return false;
+      await this.deleted(s.q, ref, s.access, before);
+      return true;
     });
   }
 
-  private async remove(tx: Queryable, ref: DocRef, before: DocumentData): Promise<void> {
-    await writeAndAnnounce(
-      tx,
-      'DELETE FROM docs WHERE collection = $1 AND id = $2 RETURNING NULL::jsonb AS data',
-      [ref.collectionPath, ref.id],
-      change(ref, before, null, false),
-    );
+  /** Runs `attempt` until it wrote (true): alone when the collection's writes touch nothing but
+   *  the document, else in one transaction. */
+  private async attempts(uid: string, ref: DocRef, op: 'set' | 'update' | 'delete', attempt: (s: Scope) => Promise<boolean>): Promise<void> {
+    const until = async (s: Scope) => {
+      for (let i = 0; i < MAX_ATTEMPTS; i++) if (await attempt(s)) return;
+      throw conflicting(ref);
+    };
+    if (!needsTransaction(ref.collection, op)) {
+      return until({
+        q: this.db,
+        access: { uid, params: ref.params },
+        read: (r) => this.readData(r),
+        guard: (r, before, reads) => (params) => unchanged(r, before, reads, params),
+      });
+    }
+    await this.db.transaction(async (tx) => {
+      // The account before any document: the order its deletion takes them in.
+      if (op !== 'delete' && ref.collection.goesWithAccount !== undefined && !(await this.holdAccount(tx, uid))) {
+        throw unauthenticated();
+      }
+      const access = await this.access(tx, uid, ref);
+      await until({ q: tx, access, read: (r) => lock(tx, r), guard: () => always });
+    });
+  }
+
+  /** What follows a deletion in its transaction: the books are told, and the dependents go. */
+  private async deleted(tx: Queryable, ref: DocRef, access: Access, before: DocumentData): Promise<void> {
+    await ref.collection.books?.deleted?.(tx, access, before);
+    for (const dependent of ref.collection.dependents?.(ref.params) ?? []) {
+      const dep = resolveDoc(dependent);
+      const data = await lock(tx, dep);
+      if (data) await remove(tx, dep, data, always);
+    }
   }
 
   /** Who asks, with the related document when the collection declares one. That document is
@@ -405,22 +394,35 @@ export class DocumentStore {
     return access;
   }
 
-  /** Takes back the saves a user being deleted counted: each of those cards' `plus` goes down by
-   *  one, announced like any write. Runs in the transaction that deletes the user. */
-  async takeBackSavesOf(tx: Queryable, uid: string): Promise<void> {
-    for (const cardId of await takeBackSaves(tx, uid)) {
-      const ref = resolveDoc(`cards/${cardId}`);
-      const before = await this.lock(tx, ref);
-      if (!before) continue;
-      const data: WriteData = { plus: { $increment: -1 } };
-      const params: unknown[] = [ref.collectionPath, ref.id];
-      await writeAndAnnounce(
-        tx,
-        `UPDATE docs SET data = ${dataExpression(data, true, params)}, updated_at = now()
-         WHERE collection = $1 AND id = $2 RETURNING data`,
-        params,
-        change(ref, before, data, true),
+  /** Runs in the transaction that deletes the account of `uid`, which holds that account's row
+   *  first: the books forget what they kept of it and the documents that follow are changed, and
+   *  every document that lives by the account goes, each change announced like any write. */
+  async accountDeleted(tx: Queryable, uid: string): Promise<void> {
+    const changes = [];
+    for (const c of COLLECTIONS) changes.push(...((await c.books?.accountDeleted?.(tx, uid)) ?? []));
+    // In one order, so that two deletions changing the same documents cannot deadlock.
+    changes.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    for (const { path, change } of changes) {
+      const ref = resolveDoc(path);
+      const before = await lock(tx, ref);
+      if (before) await overwrite(tx, ref, before, change, true, always);
+    }
+    for (const c of COLLECTIONS) {
+      const field = c.goesWithAccount;
+      if (field === undefined) continue;
+      const collectionPath = fixedCollectionPath(c);
+      const rows = await tx.query<{ id: string }>(
+        `SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`,
+        [collectionPath, uid],
       );
+      for (const { id } of rows) {
+        const ref = resolveDoc(`${collectionPath}/${id}`);
+        const access = await this.access(tx, uid, ref);
+        const before = await lock(tx, ref);
+        if (before?.[field] !== uid) continue;
+        await remove(tx, ref, before, always);
+        await this.deleted(tx, ref, access, before);
+      }
     }
   }
 
@@ -471,20 +473,11 @@ export class DocumentStore {
     let where = 'collection = $1';
     if (query.where) {
       params.push(query.where.value);
-      where += ` AND data ->> ${fieldLiteral(query.where.field)} = $2`;
+      where += ` AND ${filterExpression(query.where.field)} = $2`;
     }
     const order = query.orderBy
       ? `${orderExpression(query.orderBy, ref.collection.fields[query.orderBy])} NULLS FIRST, id`
       : 'id';
     return this.db.query<LiveDoc>(`SELECT id, data FROM docs WHERE ${where} ORDER BY ${order}`, params);
   }
-
-  private async lock(tx: Queryable, ref: DocRef): Promise<DocumentData | null> {
-    const [row] = await tx.query<{ data: DocumentData }>(
-      'SELECT data FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE',
-      [ref.collectionPath, ref.id],
-    );
-    return row?.data ?? null;
-  }
-
 }

@@ -13,7 +13,7 @@ import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import type { SessionUser } from '../types.ts';
 import type { Usage } from '../usage.ts';
-import type { ListQuery } from './collections.ts';
+import type { ListQuery } from './declaration.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
 import { DOCS_CHANNEL, type Change, type DocumentStore } from './documents.ts';
 

@@ -1,7 +1,8 @@
 // Document and collection paths resolved against the declared collections.
 import { MAX_SEGMENT_LENGTH, isDocumentPath, parsePath } from '@tessaro/protocol';
 import { ApiError } from '../errors.ts';
-import { COLLECTIONS, type Collection } from './collections.ts';
+import { COLLECTIONS } from './collections.ts';
+import type { Collection } from './declaration.ts';
 
 /** A resolved document path. */
 export interface DocRef {
@@ -66,4 +67,12 @@ export function resolveDoc(path: unknown): DocRef {
 export function resolveCollection(path: unknown): CollectionRef {
   const { collection, segments, params } = match(path, false);
   return { collection, collectionPath: segments.join('/'), params };
+}
+
+/** The one collection path of a collection declared without variables before its id
+ *  (`publicCards/{cardId}`: `publicCards`). */
+export function fixedCollectionPath(collection: Collection): string {
+  const segments = collection.pattern.split('/').slice(0, -1);
+  if (segments.some((s) => s.startsWith('{'))) throw new Error(`${collection.pattern} has no single collection path`);
+  return segments.join('/');
 }

@@ -1,6 +1,7 @@
 // The document store's routes: one-shot operations under /v1/docs/, live ones on /v1/live.
 import { DOCS_PREFIX, LIVE_ROUTE, READ_MANY_ROUTE, type DocReply, type OkReply, type ReadManyReply } from '@tessaro/protocol';
 import { readManyBody, writeBody } from '@tessaro/protocol/schemas';
+import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
@@ -12,15 +13,22 @@ import { TOO_MANY_SOCKETS } from '../usage.ts';
 /** Seconds a client over its socket limit is asked to wait before it tries again. */
 const SOCKET_RETRY_SECONDS = 5;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The documents, for the server's other features (public card pages). */
+    store: DocumentStore;
+  }
+}
+
 const OK: OkReply = { ok: true };
 const route = `${DOCS_PREFIX}*`;
 /** The document path after the prefix; the collection judges it. */
 const params = z.object({ '*': z.string() });
 
-export const storePlugin: ZodPlugin = async (app) => {
-  const store = new DocumentStore(app.db);
-  // A deleted user's saves no longer count.
-  app.accounts.onDeletingUser((tx, uid) => store.takeBackSavesOf(tx, uid));
+const plugin: ZodPlugin = async (app) => {
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid));
+  app.decorate('store', store);
+  app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.usage);
   await hub.start();
   app.addHook('onClose', () => hub.stop());
@@ -68,3 +76,6 @@ export const storePlugin: ZodPlugin = async (app) => {
     });
   });
 };
+
+// Not encapsulated: the other features read documents through `app.store`.
+export const storePlugin = fastifyPlugin(plugin, { name: 'tessaro-store' });

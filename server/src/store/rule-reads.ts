@@ -4,7 +4,7 @@
 // read is still the same (its WHERE says so). Otherwise the write changes nothing and is decided
 // again on a fresh read.
 import type { DocumentData } from '@tessaro/protocol';
-import type { Verdict } from './collections.ts';
+import type { Verdict } from './declaration.ts';
 
 const LOOKED = Symbol('looked at the stored document');
 

@@ -1,11 +1,15 @@
 import type { Migration } from '../db/migration.ts';
+import { COLLECTIONS } from './collections.ts';
+import type { Collection, DocIndex } from './declaration.ts';
+import { fieldLiteral, filterExpression, orderExpression } from './documents.ts';
+import { fixedCollectionPath } from './paths.ts';
 
 // Every document is one row: its collection path (`users/UID/myCards`), its id, its fields as JSONB.
 // `sort_keys` holds, for each text field, the case-folded text the ordered queries sort by. The
 // server computes it on every write, so the order is the same on every database whatever its
 // locale, and the "C" collation makes it plain code-point order. One statement per migration, so
 // any runner (simple or extended protocol) can apply them.
-export const storeMigrations: Migration[] = [
+const docsMigrations: Migration[] = [
   {
     name: 'store-001-docs',
     sql: `CREATE TABLE docs (
@@ -19,22 +23,6 @@ export const storeMigrations: Migration[] = [
     )`,
   },
   {
-    // the own-cards query: cards where userId == uid
-    name: 'store-002-docs-by-user-id',
-    sql: `CREATE INDEX docs_by_user_id ON docs (collection, (data ->> 'userId'), id)`,
-  },
-  {
-    // saved cards ordered by name
-    name: 'store-003-docs-by-name',
-    sql: `CREATE INDEX docs_by_name ON docs (collection, ((sort_keys ->> 'name') COLLATE "C") NULLS FIRST, id)`,
-  },
-  {
-    // categories ordered by categoryName
-    name: 'store-004-docs-by-category-name',
-    sql: `CREATE INDEX docs_by_category_name
-      ON docs (collection, ((sort_keys ->> 'categoryName') COLLATE "C") NULLS FIRST, id)`,
-  },
-  {
     // A written document too large for its change notice waits here, under the id the notice
     // names, so every listener reads exactly that state once; rows older than a minute go.
     name: 'store-005-doc-notices',
@@ -44,26 +32,56 @@ export const storeMigrations: Migration[] = [
       created_at timestamptz NOT NULL DEFAULT now()
     )`,
   },
-  {
-    // Ids of deleted cards and their owners: no one else may make a card under one of them.
-    name: 'store-006-deleted-cards',
-    sql: `CREATE TABLE deleted_cards (
-      card_id text COLLATE "C" PRIMARY KEY,
-      owner text NOT NULL,
-      deleted_at timestamptz NOT NULL DEFAULT now()
-    )`,
-  },
-  {
-    // One row per card and user whose save of it is counted in the card's plus.
-    name: 'store-007-card-saves',
-    sql: `CREATE TABLE card_saves (
-      card_id text COLLATE "C" NOT NULL,
-      uid text COLLATE "C" NOT NULL,
-      PRIMARY KEY (card_id, uid)
-    )`,
-  },
-  {
-    name: 'store-008-card-saves-by-user',
-    sql: 'CREATE INDEX card_saves_by_uid ON card_saves (uid)',
-  },
+];
+
+/** An index a collection declares, under a name made of its field (`docs_by_user_id`). It is
+ *  made only if missing: databases made before the collections declared their indexes have
+ *  them already, under these names. */
+function indexMigration(c: Collection, index: DocIndex): Migration {
+  const name = 'where' in index ? index.where : index.orderBy;
+  const field = Object.hasOwn(c.fields, name) ? c.fields[name] : undefined;
+  if (!field) throw new Error(`${c.pattern} declares an index on ${name}, which it does not have`);
+  let key: string;
+  if ('where' in index) {
+    if (field.type !== 'text' || !field.filterable) throw new Error(`${c.pattern} declares an index on ${name}, which is not filterable`);
+    key = `(${filterExpression(name)})`;
+  } else {
+    key = `${orderExpression(name, field)} NULLS FIRST`;
+  }
+  const indexName = `docs_by_${name.replace(/[A-Z]/g, (l) => `_${l.toLowerCase()}`)}`;
+  return { name: `store-index-${indexName}`, sql: `CREATE INDEX IF NOT EXISTS ${indexName} ON docs (collection, ${key}, id)` };
+}
+
+/** Each declared index once, however many collections declare it. */
+function indexMigrations(collections: Collection[]): Migration[] {
+  const byName = new Map<string, Migration>();
+  for (const c of collections) {
+    for (const index of c.indexes ?? []) {
+      const m = indexMigration(c, index);
+      const same = byName.get(m.name);
+      if (same && same.sql !== m.sql) throw new Error(`two different indexes would be called ${m.name}`);
+      byName.set(m.name, m);
+    }
+  }
+  return [...byName.values()];
+}
+
+/** The documents of accounts deleted before each deletion took them along (a clean-up after the
+ *  deletion did, which could miss one): runs once. */
+function leftoversOfDeletedAccounts(c: Collection, field: string): Migration {
+  const path = fixedCollectionPath(c);
+  if (!/^[A-Za-z0-9]+$/.test(path)) throw new Error(`not a collection name: ${path}`);
+  return {
+    name: `store-gone-with-account-${path}`,
+    sql: `DELETE FROM docs d WHERE d.collection = '${path}'
+      AND NOT EXISTS (SELECT 1 FROM auth_users u WHERE u.uid = d.data ->> ${fieldLiteral(field)})`,
+  };
+}
+
+/** The store's tables, then what the collections declare: their indexes and their books' tables. */
+export const storeMigrations: Migration[] = [
+  ...docsMigrations,
+  ...indexMigrations(COLLECTIONS),
+  ...COLLECTIONS.flatMap((c) => c.books?.migrations ?? []),
+  ...COLLECTIONS.flatMap((c) => (c.goesWithAccount === undefined ? [] : [leftoversOfDeletedAccounts(c, c.goesWithAccount)])),
 ];

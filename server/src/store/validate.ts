@@ -2,7 +2,7 @@
 import type { WriteData, WriteValue } from '@tessaro/protocol';
 import { writeValue } from '@tessaro/protocol/schemas';
 import { ApiError } from '../errors.ts';
-import type { Field, ListQuery, Verdict } from './collections.ts';
+import type { Field, ListQuery, Verdict } from './declaration.ts';
 import { shown, type CollectionRef, type DocRef } from './paths.ts';
 
 const invalidDocument = (message: string) => new ApiError(400, 'invalid-document', message);

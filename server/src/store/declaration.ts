@@ -1,0 +1,98 @@
+// What a collection declares, and what its rules and books are told. The store's code reads these
+// shapes; collections.ts holds the declarations themselves, card-books.ts the books of one.
+import type { DocumentData, WriteData } from '@tessaro/protocol';
+import type { Queryable } from '../db/db.ts';
+import type { Migration } from '../db/migration.ts';
+
+export type Field =
+  | {
+      type: 'text';
+      max: number;
+      nullable?: boolean;
+      /** The value must equal the document's own id. */
+      equalsId?: boolean;
+      /** Live queries may filter on it (`where field == text`). Kept short: its before and after
+       *  values travel in change notifications. */
+      filterable?: boolean;
+    }
+  | { type: 'integer'; increment?: boolean }
+  | { type: 'boolean' }
+  /** Written only as the server timestamp sentinel; read back as a stored timestamp. */
+  | { type: 'serverTimestamp' };
+
+export interface ListQuery {
+  where?: { field: string; value: string };
+  orderBy?: string;
+}
+
+/** Who asks, and what the path names. `params` holds the path's variables, the document id included. */
+export interface Access {
+  uid: string;
+  params: Record<string, string>;
+  /** For the writes of a collection that declares `related`: that document's data, or null when
+   *  it does not exist. */
+  related?: DocumentData | null;
+}
+
+/** `true` when allowed, otherwise the reason, shown to the client. */
+export type Verdict = true | string;
+
+export interface Rules {
+  get(a: Access): Verdict;
+  list(a: Access, query: ListQuery): Verdict;
+  create(a: Access, data: WriteData): Verdict;
+  /** A set over an existing document. */
+  replace(a: Access, before: DocumentData, data: WriteData): Verdict;
+  update(a: Access, before: DocumentData, change: WriteData): Verdict;
+  /** `before` is null when the document does not exist. */
+  delete(a: Access, before: DocumentData | null): Verdict;
+}
+
+/** An index of the documents that a collection's queries need: for the filter on a field
+ *  (`where`), or for the order by one (`orderBy`). Made with the same expression the query uses. */
+export type DocIndex = { where: string } | { orderBy: string };
+
+export interface Collection {
+  /** Document path pattern; `{name}` segments are variables, the last one the document id. */
+  pattern: string;
+  /** What one document is called in messages. */
+  noun: string;
+  /** Id formats of the variables; a variable not listed takes any valid path segment. */
+  ids: Record<string, RegExp>;
+  fields: Record<string, Field>;
+  rules: Rules;
+  /** The path of another document whose data the write rules need, e.g. the card a setting of
+   *  it belongs to; it is read, and held against change, inside the write. */
+  related?: (params: Record<string, string>) => string;
+  /** Paths of the documents that go when this one is deleted. */
+  dependents?: (params: Record<string, string>) => string[];
+  /** The text field naming the account a document lives by: the account's deletion deletes the
+   *  documents that name it, and every write of one holds the writer's account until it commits,
+   *  so none can be written after that deletion looked. The rules must let only the account
+   *  named write that field. Only for a collection path without variables. */
+  goesWithAccount?: string;
+  /** Indexes its queries need. */
+  indexes?: DocIndex[];
+  /** Bookkeeping beside the documents that some rules need (no client reads it). */
+  books?: Books;
+}
+
+/** A change of a document that the store makes itself, without rules, and announces. */
+export interface ServerChange {
+  path: string;
+  change: WriteData;
+}
+
+/** Rules that look at the server's own tables: run in the write's transaction, after `rules`
+ *  allowed the write and before it is made; a refusal undoes whatever they recorded. */
+export interface Books {
+  /** The tables the books keep, made once each (their names never change). */
+  migrations: Migration[];
+  create?(tx: Queryable, a: Access, data: WriteData): Promise<Verdict>;
+  update?(tx: Queryable, a: Access, before: DocumentData, change: WriteData): Promise<Verdict>;
+  /** Told after the document was deleted, in the same transaction. */
+  deleted?(tx: Queryable, a: Access, before: DocumentData): Promise<void>;
+  /** Told in the transaction that deletes the account of `uid`: forgets what the books kept of
+   *  it and returns the changes of documents that follow from that. */
+  accountDeleted?(tx: Queryable, uid: string): Promise<ServerChange[]>;
+}
