@@ -172,7 +172,7 @@ test('"Save to contacts" in the app: the own card, a previewed card, and a saved
   saved = await saveFromMenu(app);
   expect(saved.file).toBe('Bob Byte.vcf');
   expect(saved.card.getFirstPropertyValue('org')).toBe('Bits; Bytes, Ltd');
-  expect(saved.card.getFirstProperty('tel')?.getParameter('type')).toBe('work');
+  expect(saved.card.getFirstProperty('tel')?.getParameter('type')).toBe('WORK');
   await app.back();
   await app.expectHome();
 

@@ -25,6 +25,11 @@ describe('CSV writer', () => {
     { cell: '@SUM(A1)', back: "'@SUM(A1)", written: "'@SUM(A1)" },
     { cell: '\t=1+1', back: "'\t=1+1", written: "'\t=1+1" },
     { cell: '\r=1+1', back: "'\r=1+1", written: `"'\r=1+1"` },
+    { cell: '\n=1+1', back: "'\n=1+1", written: `"'\n=1+1"` },
+    { cell: '＝1+1', back: "'＝1+1", written: "'＝1+1" },
+    { cell: '＋44 20 7946 0001', back: "'＋44 20 7946 0001", written: "'＋44 20 7946 0001" },
+    { cell: '－2+3', back: "'－2+3", written: "'－2+3" },
+    { cell: '＠SUM(A1)', back: "'＠SUM(A1)", written: "'＠SUM(A1)" },
     { cell: 'a=b+c', back: 'a=b+c', written: 'a=b+c' }, // only the first character counts
     { cell: "'quoted already", back: "'quoted already", written: "'quoted already" },
   ])('$cell', ({ cell, back, written }) => {
@@ -52,8 +57,8 @@ describe('CSV writer', () => {
   });
 
   test('any table of texts reads back cell for cell, formulas guarded', () => {
-    const guard = (s: string) => (/^[=+\-@\t\r]/.test(s) ? `'${s}` : s);
-    const cell = fc.oneof(fc.string(), fc.string({ unit: fc.constantFrom('=', '+', '-', '@', '\t', '\r', '\n', '"', ',', 'é', '😀', 'a', ' ') }));
+    const guard = (s: string) => (/^[=+\-@\t\r\n＝＋－＠]/.test(s) ? `'${s}` : s);
+    const cell = fc.oneof(fc.string(), fc.string({ unit: fc.constantFrom('=', '+', '-', '@', '＝', '＋', '－', '＠', '\t', '\r', '\n', '"', ',', 'é', '😀', 'a', ' ') }));
     fc.assert(
       fc.property(fc.array(fc.array(cell, { minLength: 2, maxLength: 6 }), { minLength: 1, maxLength: 8 }), (rows) => {
         expect(read(toCsv(rows))).toEqual(rows.map((r) => r.map(guard)));

@@ -80,7 +80,7 @@ export const CARD_FIELDS = {
     row: { label: 'Company/Office Address:' },
     page: 'Company/Office Address',
     csv: 'Company Address',
-    vcard: { property: 'ADR', type: 'work' },
+    vcard: { property: 'ADR', type: 'WORK' },
   },
   services: {
     kind: 'lines',
@@ -99,7 +99,7 @@ export const CARD_FIELDS = {
     page: 'Personal phone',
     opens: 'tel',
     csv: 'Personal Number 1',
-    vcard: { property: 'TEL', type: 'cell' },
+    vcard: { property: 'TEL', type: 'CELL' },
   },
   personalNo2: {
     kind: 'phone',
@@ -109,7 +109,7 @@ export const CARD_FIELDS = {
     page: 'Personal phone',
     opens: 'tel',
     csv: 'Personal Number 2',
-    vcard: { property: 'TEL', type: 'cell' },
+    vcard: { property: 'TEL', type: 'CELL' },
   },
   officeNo1: {
     kind: 'phone',
@@ -119,7 +119,7 @@ export const CARD_FIELDS = {
     page: 'Office phone',
     opens: 'tel',
     csv: 'Office Number 1',
-    vcard: { property: 'TEL', type: 'work' },
+    vcard: { property: 'TEL', type: 'WORK' },
   },
   officeNo2: {
     kind: 'phone',
@@ -129,9 +129,9 @@ export const CARD_FIELDS = {
     page: 'Office phone',
     opens: 'tel',
     csv: 'Office Number 2',
-    vcard: { property: 'TEL', type: 'work' },
+    vcard: { property: 'TEL', type: 'WORK' },
   },
-  fax: { kind: 'phone', max: PHONE, row: { suffix: '(fax)' }, page: 'Fax', csv: 'Fax', vcard: { property: 'TEL', type: 'fax' } },
+  fax: { kind: 'phone', max: PHONE, row: { suffix: '(fax)' }, page: 'Fax', csv: 'Fax', vcard: { property: 'TEL', type: 'WORK,FAX' } },
   email1: {
     kind: 'email',
     max: EMAIL,
@@ -160,7 +160,7 @@ export const CARD_FIELDS = {
     page: 'WhatsApp',
     opens: 'whatsapp',
     csv: 'WhatsApp Number',
-    vcard: { property: 'TEL', type: 'cell', service: 'WhatsApp' },
+    vcard: { property: 'TEL', type: 'CELL', service: 'WhatsApp' },
   },
   facebook: {
     kind: 'link',

@@ -1,6 +1,7 @@
-// vCard 4.0 (RFC 6350) files of business cards: one generator for the public card page, the app's
-// "Save to contacts" and the export of saved cards, each field written where the card table says.
-// Pure and free of dependencies, so the app can bundle it without the schemas.
+// vCard 3.0 (RFC 2426) files of business cards, the version phones' contact importers take: one
+// generator for the public card page, the app's "Save to contacts" and the export of saved cards,
+// each field written where the card table says. UTF-8, lines folded at 75 octets. Pure and free of
+// dependencies, so the app can bundle it without the schemas.
 import { CARD_FIELD_SPECS, type CardField, type CardFieldVCard } from './card.ts';
 
 /** The media type of a vCard file. */
@@ -33,21 +34,14 @@ const clean = (s: string) =>
     .replace(/\r\n?/g, '\n')
     .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '');
 
-/** A TEXT value: backslash, comma and line breaks escaped. */
-const escapeText = (s: string) => clean(s).replace(/[\\,\n]/g, (c) => (c === '\n' ? '\\n' : '\\' + c));
-
-/** One component of a structured value (N, ORG, ADR): also semicolons. */
-const escapeComponent = (s: string) => escapeText(s).replace(/;/g, '\\;');
+/** A TEXT value, or one component of a structured one (N, ORG, ADR): backslash, comma, semicolon
+ *  and line breaks escaped, as 3.0 asks of every text. */
+const escapeText = (s: string) => clean(s).replace(/[\\,;\n]/g, (c) => (c === '\n' ? '\\n' : '\\' + c));
 
 /** A URI value is not escaped. Line breaks and control characters, which would end the line, and
  *  backslashes, which some readers take for escapes, are not URI characters: percent-encoded. */
 const uriValue = (s: string) =>
   s.replace(/[\u0000-\u001F\u007F\\]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
-
-/** A quoted parameter value: caret, line break and double quote written as ^^, ^n, ^' (RFC 6868);
- *  a backslash doubled, since readers that follow RFC 6350's own LABEL example take it for an escape. */
-const PARAM_ESCAPES: Record<string, string> = { '^': '^^', '\n': '^n', '"': "^'", '\\': '\\\\' };
-const paramValue = (s: string) => '"' + clean(s).replace(/[\^\n"\\]/g, (c) => PARAM_ESCAPES[c]) + '"';
 
 /** Splits a content line into lines of at most 75 octets (the leading space of a continuation
  *  included), never inside a character's UTF-8 sequence. */
@@ -110,25 +104,30 @@ function phoneLines(card: VCardCard): string[] {
   const numbers = new Set(plain.map(({ value }) => value));
   const chats = phones.filter(({ value, spec }) => spec.service && !numbers.has(value));
   return [...plain, ...chats].map(
-    ({ value, spec }) => `TEL;VALUE=text;TYPE=${spec.type}${spec.service ? `;X-SERVICE-TYPE=${spec.service}` : ''}:${escapeText(value)}`,
+    // 3.0 defines no escapes for a number, and no number holds a line break or a backslash:
+    // each becomes a space, so that no reader can take it for an escape.
+    ({ value, spec }) => `TEL;TYPE=${spec.type}${spec.service ? `;X-SERVICE-TYPE=${spec.service}` : ''}:${escapeText(clean(value).replace(/[\n\\]/g, ' '))}`,
   );
 }
 
 /** The vCard of one card, lines ended by CRLF. */
 export function cardToVCard(card: VCardCard, options: VCardOptions = {}): string {
-  const lines: string[] = ['BEGIN:VCARD', 'VERSION:4.0'];
+  const lines: string[] = ['BEGIN:VCARD', 'VERSION:3.0'];
   const add = (line: string) => lines.push(foldLine(line));
 
   const name = text(options.name) || firstOf(card, 'FN');
   // FN is required; a card without a name is filed under its company.
   add('FN:' + escapeText(name || firstOf(card, 'ORG')));
   const { given, family } = splitName(name);
-  add(`N:${escapeComponent(family)};${escapeComponent(given)};;;`);
+  add(`N:${escapeText(family)};${escapeText(given)};;;`);
 
-  for (const { value } of valuesOf(card, 'ORG')) add('ORG:' + escapeComponent(value));
+  for (const { value } of valuesOf(card, 'ORG')) add('ORG:' + escapeText(value));
   for (const { value } of valuesOf(card, 'TITLE')) add('TITLE:' + escapeText(value));
-  // The whole address goes in the label and, for apps that ignore labels, in the street part.
-  for (const { value, spec } of valuesOf(card, 'ADR')) add(`ADR;TYPE=${spec.type};LABEL=${paramValue(value)}:;;${escapeComponent(value)};;;;`);
+  // The whole address goes in the street part, which every importer reads, and as the printed label.
+  for (const { value, spec } of valuesOf(card, 'ADR')) {
+    add(`ADR;TYPE=${spec.type}:;;${escapeText(value)};;;;`);
+    add(`LABEL;TYPE=${spec.type}:${escapeText(value)}`);
+  }
   for (const line of phoneLines(card)) add(line);
   for (const { value } of valuesOf(card, 'EMAIL')) add('EMAIL:' + escapeText(value));
   for (const { value } of valuesOf(card, 'URL')) add('URL:' + uriValue(value));

@@ -1,5 +1,6 @@
-// The vCard generator, checked by parsing its files back with an independent parser (ical.js):
-// every value comes back as it was, and the file keeps the format's line rules.
+// The vCard 3.0 generator, checked by parsing its files back with an independent parser (ical.js,
+// which reads 3.0 by its own rules): every value comes back as it was, and the file keeps the
+// format's line rules.
 import { cardToVCard, cardsToVCard, vcardFileName, foldLine, type VCardCard, type VCardOptions } from '@tessaro/protocol/vcard';
 import fc from 'fast-check';
 import ICAL from 'ical.js';
@@ -82,40 +83,44 @@ function parse(vcf: string) {
 }
 
 const values = (c: ICAL.Component, name: string) => c.getAllProperties(name).map((p) => p.getFirstValue() as unknown);
+/** ical.js leaves 3.0's escaped semicolon (`\;`) as it is in a value that is not structured. */
+const plain = (v: unknown) => (typeof v === 'string' ? v.replace(/\\;/g, ';') : v);
+const texts = (c: ICAL.Component, name: string) => values(c, name).map(plain);
 const param = (p: ICAL.Property, name: string) => p.getParameter(name) as unknown;
 
 /** Checks that `c` holds every value of `card` and nothing invented. */
 function expectRoundTrip(c: ICAL.Component, card: VCardCard, options: VCardOptions = {}) {
-  expect(c.getFirstPropertyValue('version')).toBe('4.0');
+  expect(c.getFirstPropertyValue('version')).toBe('3.0');
   const name = back(options.name) ?? back(card.name);
-  expect(c.getFirstPropertyValue('fn')).toBe(name ?? back(card.companyName) ?? '');
+  expect(plain(c.getFirstPropertyValue('fn'))).toBe(name ?? back(card.companyName) ?? '');
   const [family, given] = c.getFirstPropertyValue('n') as unknown as string[];
   expect([given, family].filter(Boolean).join(' ')).toBe((name ?? '').trim().replace(/\s+/g, ' '));
 
   expect(values(c, 'org')).toEqual(back(card.companyName) ? [back(card.companyName)] : []);
-  expect(values(c, 'title')).toEqual(back(card.designation) ? [back(card.designation)] : []);
+  expect(texts(c, 'title')).toEqual(back(card.designation) ? [back(card.designation)] : []);
   const adr = c.getAllProperties('adr');
   if (back(card.companyAddress)) {
     expect(adr).toHaveLength(1);
-    expect(param(adr[0], 'label')).toBe(back(card.companyAddress));
+    expect(param(adr[0], 'type')).toBe('WORK');
     expect((adr[0].getFirstValue() as unknown as string[])[2]).toBe(back(card.companyAddress));
-  } else expect(adr).toEqual([]);
+    expect(texts(c, 'label')).toEqual([back(card.companyAddress)]);
+  } else expect([adr, texts(c, 'label')]).toEqual([[], []]);
 
   const tels = c.getAllProperties('tel').map((p) => [param(p, 'type'), p.getFirstValue()]);
-  const phones = (
+  const phones: [unknown, string | undefined][] = (
     [
-      ['cell', card.personalNo1],
-      ['cell', card.personalNo2],
-      ['work', card.officeNo1],
-      ['work', card.officeNo2],
-      ['fax', card.fax],
+      ['CELL', card.personalNo1],
+      ['CELL', card.personalNo2],
+      ['WORK', card.officeNo1],
+      ['WORK', card.officeNo2],
+      [['WORK', 'FAX'], card.fax],
     ] as const
-  ).filter(([, v]) => back(v)).map(([t, v]) => [t, back(v)]);
-  const whatsapp = back(card.whatsapp);
-  if (whatsapp && !phones.some(([, v]) => v === whatsapp)) phones.push(['cell', whatsapp]);
+  ).filter(([, v]) => back(v)).map(([t, v]) => [t, back(v)?.replace(/[\n\\]/g, ' ')]);
+  const whatsapp = back(card.whatsapp)?.replace(/[\n\\]/g, ' ');
+  if (whatsapp && !phones.some(([, v]) => v === whatsapp)) phones.push(['CELL', whatsapp]);
   expect(tels).toEqual(phones);
 
-  expect(values(c, 'email')).toEqual([card.email1, card.email2].map(back).filter(Boolean));
+  expect(texts(c, 'email')).toEqual([card.email1, card.email2].map(back).filter(Boolean));
   expect(values(c, 'url')).toEqual(backUri(card.website) ? [backUri(card.website)] : []);
   const social = c.getAllProperties('x-socialprofile').map((p) => [param(p, 'type'), p.getFirstValue()]);
   expect(social).toEqual(
@@ -129,14 +134,14 @@ function expectRoundTrip(c: ICAL.Component, card: VCardCard, options: VCardOptio
     ).filter(([, v]) => backUri(v)).map(([t, v]) => [t, backUri(v)]),
   );
 
-  const note = c.getFirstPropertyValue('note') as unknown as string | null;
+  const note = plain(c.getFirstPropertyValue('note')) as string | null;
   const status = back(card.statusMsg);
   const services = back(card.services);
   if (!status && !services) expect(note).toBeNull();
   if (status) expect(note?.startsWith(status)).toBe(true);
   if (services) expect(note?.endsWith(`Products/Services:\n${services}`)).toBe(true);
 
-  const categories = c.getFirstProperty('categories')?.getValues() ?? [];
+  const categories = (c.getFirstProperty('categories')?.getValues() ?? []).map(plain);
   expect(categories).toEqual((options.categories ?? []).map(back).filter(Boolean));
   expect(values(c, 'source')).toEqual(backUri(card.cardDeepUrl) ? [backUri(card.cardDeepUrl)] : []);
 }
@@ -164,9 +169,14 @@ describe('cardToVCard', () => {
 
   it('files the card under its fields with the types contact apps read', () => {
     const vcf = cardToVCard(FULL).replace(/\r\n /g, '');
-    expect(vcf.startsWith('BEGIN:VCARD\r\nVERSION:4.0\r\n')).toBe(true);
+    expect(vcf.startsWith('BEGIN:VCARD\r\nVERSION:3.0\r\n')).toBe(true);
     expect(vcf).toContain('\r\nN:Lovelace;Ada;;;\r\n');
-    expect(vcf).toContain('\r\nTEL;VALUE=text;TYPE=fax:+44 20 7946 0199\r\n');
+    expect(vcf).toContain('\r\nTEL;TYPE=CELL:+44 20 7946 0001\r\n');
+    expect(vcf).toContain('\r\nTEL;TYPE=WORK:+44 20 7946 0100\r\n');
+    expect(vcf).toContain('\r\nTEL;TYPE=WORK,FAX:+44 20 7946 0199\r\n');
+    expect(vcf).toContain('\r\nTEL;TYPE=CELL;X-SERVICE-TYPE=WhatsApp:+44 7700 900123\r\n');
+    expect(vcf).toContain('\r\nADR;TYPE=WORK:;;12 St James Square\\nLondon;;;;\r\nLABEL;TYPE=WORK:12 St James Square\\nLondon\r\n');
+    expect(vcf).toContain('\r\nURL:https://ada.example.com/?a=1,2;b\r\n');
     expect(vcf).toContain('\r\nX-SOCIALPROFILE;TYPE=linkedin:https://www.linkedin.com/in/ada\r\n');
     expect(vcf).toContain('\r\nNOTE:Open to work\\n\\nProducts/Services:\\nPrograms\\nTables of Bernoulli numbers\r\n');
     // The owner's account email is not a card field, so nothing but the card's own addresses appears.
@@ -176,9 +186,10 @@ describe('cardToVCard', () => {
   it('escapes a backslash before a separator as the format says', () => {
     const vcf = cardToVCard({ ...EMPTY, name: 'A\\ B', companyAddress: 'x\\' }, { categories: ['c\\', 'd'] });
     expect(vcf).toContain('\r\nN:B;A\\\\;;;\r\n');
-    expect(vcf).toContain('\r\nADR;TYPE=work;LABEL="x\\\\":;;x\\\\;;;;\r\n');
+    expect(vcf).toContain('\r\nADR;TYPE=WORK:;;x\\\\;;;;\r\nLABEL;TYPE=WORK:x\\\\\r\n');
     expect(vcf).toContain('\r\nCATEGORIES:c\\\\,d\r\n');
-    expect(cardToVCard({ ...EMPTY, name: 'A', companyAddress: '\\:' })).toContain('\r\nADR;TYPE=work;LABEL="\\\\:":;;\\\\:;;;;\r\n');
+    // 3.0 escapes a semicolon in every text, structured or not.
+    expect(cardToVCard({ ...EMPTY, name: 'A', statusMsg: 'a;b', designation: 'c;d' })).toMatch(/\r\nTITLE:c\\;d\r\nNOTE:a\\;b\r\n/);
   });
 
   it('does not repeat a WhatsApp number that is already a phone number', () => {
@@ -201,12 +212,9 @@ describe('cardToVCard', () => {
     fc.assert(
       fc.property(card, fc.array(value, { maxLength: 3 }), (c, categories) => {
         // ical.js takes a separator after an escaped backslash (`\\;`, `\\,`) for an escaped
-        // separator, and measures a quoted LABEL by its unescaped length, so a colon near the end
-        // of one with backslashes is taken for the value's; the test below shows the file is right
-        // there, so such values are left out here.
+        // separator; the test above shows the file is right there, so such values are left out here.
         fc.pre(
-          ![c.companyAddress, ...categories].some((v) => v.endsWith('\\')) &&
-            !(c.companyAddress.includes('\\') && c.companyAddress.includes(':')) &&
+          ![c.companyAddress, c.statusMsg, c.services, c.designation, c.name, ...categories].some((v) => /\\(;|,|$)/.test(v.replace(/\r\n?/g, '\n'))) &&
             !/\\(\s|$)/.test(c.name),
         );
         const vcf = cardToVCard(c, { categories });
@@ -230,7 +238,7 @@ describe('cardsToVCard', () => {
     const cards = parse(vcf);
     expect(cards).toHaveLength(3);
     cards.forEach((c, i) => expectRoundTrip(c, entries[i].card, entries[i]));
-    expect(cards.map((c) => c.getFirstPropertyValue('fn'))).toEqual(['Ada (fair)', 'Bob', 'Semi; colon, "Name"']);
+    expect(cards.map((c) => plain(c.getFirstPropertyValue('fn')))).toEqual(['Ada (fair)', 'Bob', 'Semi; colon, "Name"']);
   });
 
   it('of no cards is an empty file', () => {

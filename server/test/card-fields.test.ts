@@ -38,10 +38,11 @@ describe('the card table', () => {
   });
 
   it('a vCard holds every field under the property the table names, with its type', () => {
-    const [, properties] = ICAL.parse(cardToVCard(SAMPLES)) as [string, [string, Record<string, string>, string, string][]];
+    const [, properties] = ICAL.parse(cardToVCard(SAMPLES)) as [string, [string, Record<string, string | string[]>, string, string][]];
     const found = FIELDS.map(({ name }) => {
       const [property, params] = properties.find((p) => String(p[3]).includes(SAMPLES[name])) ?? [];
-      return [name, property, params?.type];
+      // A type of several values (WORK,FAX) is read as a list.
+      return [name, property, params?.type === undefined ? undefined : [params.type].flat().join(',')];
     });
     expect(found).toEqual(FIELDS.map(({ name, vcard }) => [name, vcard.property.toLowerCase(), 'type' in vcard ? vcard.type : undefined]));
   });

@@ -2,8 +2,10 @@
 // accents read right, CRLF line ends, and a cell that a spreadsheet would run as a formula is
 // prefixed with an apostrophe, so it shows as the text it is.
 
-/** Cells starting with one of these run as formulas in common spreadsheet programs. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** Cells starting with one of these run as formulas in common spreadsheet programs: the four
+ *  signs, also in their full-width forms (which some programs fold to ASCII), and the control
+ *  characters a program may skip before reading the sign. */
+const FORMULA_START = /^[=+\-@\t\r\n\uFF1D\uFF0B\uFF0D\uFF20]/;
 /** Cells holding one of these must be quoted. */
 const NEEDS_QUOTES = /[",\r\n]/;
 
