@@ -5,6 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { App } from './app.ts';
 import { expectAccessible } from './axe.ts';
+import { decodeQr } from './qr.ts';
 import { expect, mailCount, serverLink, test, waitForMail, type Account, type Api, type User } from './fixtures.ts';
 
 type Reach = { page: Page; app: App; api: Api; user: User; other: () => Promise<Api> };
@@ -415,6 +416,24 @@ test.describe('check messages of a form start at the same place', () => {
         starts.push(Math.round(box.x));
       }
       expect(new Set(starts).size, `message starts ${starts.join(', ')}`).toBe(1);
+    });
+  }
+});
+
+// In the dark scheme a QR code stays dark modules on its white quiet zone, so a phone still reads it.
+test.describe('QR codes decode in the dark scheme', () => {
+  const codes: { row: string; code: (page: Page, app: App) => Locator }[] = [
+    { row: 'Home, My Card', code: (_, app) => app.pane('My Card').getByRole('img', { name: /^QR code of / }) },
+    { row: 'Card preview', code: (_, app) => app.top.getByRole('img', { name: /^QR code of / }) },
+    { row: 'Public card page', code: (page) => page.getByRole('img', { name: "QR code of this card's link" }) },
+  ];
+  for (const { row: name, code } of codes) {
+    test(name, async ({ page, api, account, otherClient }) => {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      const app = await reachRow(PAGES.find((p) => p.name === name)!, { page, api, account, otherClient });
+      await expect(page.locator('canvas:not([data-drawn])')).toHaveCount(0);
+      // every card of these rows has a short link of the test API's kind
+      expect(await decodeQr(await code(page, app).screenshot())).toEqual([expect.stringMatching(/\/l\/e2e[0-9A-Za-z]{8}$/)]);
     });
   }
 });
