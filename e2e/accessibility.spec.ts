@@ -6,7 +6,7 @@ import type { Locator, Page } from '@playwright/test';
 import { App } from './app.ts';
 import { expectAccessible } from './axe.ts';
 import { decodeQr } from './qr.ts';
-import { expect, mailCount, serverLink, test, waitForMail, type Account, type Api, type User } from './fixtures.ts';
+import { expect, mailCount, newAccount, serverLink, test, waitForMail, type Account, type Api, type User } from './fixtures.ts';
 
 type Reach = { page: Page; app: App; api: Api; user: User; other: () => Promise<Api> };
 
@@ -57,7 +57,8 @@ async function publicCard(r: Reach): Promise<void> {
 /** The server's "set a new password" page behind the reset mail's link, for a long address. */
 async function resetLink(r: Reach): Promise<void> {
   const client = await r.other();
-  const user = await client.verifiedUser({ email: `e2e.a.rather.long.address.${Date.now().toString(36)}@mail.example.com`, password: 'pw-long-one' });
+  const account = newAccount();
+  const user = await client.verifiedUser({ ...account, email: `e2e.a.rather.long.address.${account.email.slice('e2e.'.length)}` });
   const before = await mailCount(user.email);
   await client.call('POST', '/v1/auth/send-password-reset', { email: user.email });
   await r.page.goto(serverLink(await waitForMail(user.email, before)));
