@@ -1,10 +1,12 @@
 // Every page against WCAG 2.2 A and AA with axe-core: one row per page, each reached as a user
-// reaches it; a serious or critical violation fails the row. The scanner with a live camera is
-// checked in scanner.spec.ts, which has a fake camera.
-import type { Page } from '@playwright/test';
+// reaches it, in the light and the dark colour scheme, at phone size, on a small phone and on a
+// desktop; a serious or critical violation or a page wider than the screen fails the row. The
+// scanner with a live camera is checked in scanner.spec.ts, which has a fake camera.
+import type { Locator, Page } from '@playwright/test';
 import { App } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { expect, test, type Api, type User } from './fixtures.ts';
+import { decodeQr } from './qr.ts';
+import { expect, mailCount, newAccount, serverLink, test, waitForMail, type Account, type Api, type User } from './fixtures.ts';
 
 type Reach = { page: Page; app: App; api: Api; user: User; other: () => Promise<Api> };
 
@@ -36,6 +38,44 @@ async function openSavedCard(r: Reach): Promise<void> {
 async function preview(r: Reach): Promise<void> {
   await r.page.goto(`/cardId?id=${await othersCard(r)}`);
   await r.app.expectText('Grace Hopper');
+}
+
+/** Another user's card, made public, opened by its link by someone not signed in. */
+async function publicCard(r: Reach): Promise<void> {
+  const owner = await r.other();
+  const uid = (await owner.verifiedUser()).uid;
+  const cardId = await owner.addOwnCard(uid, 'Grace Hopper');
+  await owner.updateDoc(`cards/${cardId}`, {
+    designation: 'Rear Admiral', companyName: 'US Navy', statusMsg: 'Compilers and cobol', officeNo1: '+1 202 555 0100',
+    email1: 'grace@example.com', website: 'https://grace.example.com', companyAddress: '1 Navy Yard\nWashington',
+  });
+  await owner.setDoc(`publicCards/${cardId}`, { cardId, userId: uid });
+  await r.page.goto(`/cardId?id=${cardId}`);
+  await expect(r.page.getByRole('heading', { name: 'Grace Hopper', level: 1 })).toBeVisible();
+}
+
+/** The server's "set a new password" page behind the reset mail's link, for a long address. */
+async function resetLink(r: Reach): Promise<void> {
+  const client = await r.other();
+  const account = newAccount();
+  const user = await client.verifiedUser({ ...account, email: `e2e.a.rather.long.address.${account.email.slice('e2e.'.length)}` });
+  const before = await mailCount(user.email);
+  await client.call('POST', '/v1/auth/send-password-reset', { email: user.email });
+  await r.page.goto(serverLink(await waitForMail(user.email, before)));
+  await expect(r.page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+}
+
+/** The "Confirmation" dialog of deleting the own card. */
+async function confirmation(r: Reach): Promise<void> {
+  await r.api.addOwnCard(r.user.uid, 'Ada Lovelace');
+  await home(r);
+  await r.app.openTab('My Card');
+  await r.app.pane('My Card').getByRole('button', { name: 'Delete your card' }).click();
+  await r.app.expectPage('Delete Your Card');
+  await r.app.fill('Your Email Address', r.user.email);
+  await r.app.fill('Password', r.user.password);
+  await r.app.press('Delete');
+  await expect(r.app.dialog).toBeVisible();
 }
 
 /** A row's page, reached as a user reaches it; `within` narrows the check to an open menu or
@@ -198,18 +238,117 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
     },
   },
   { name: 'Card preview', reach: preview },
+  {
+    name: 'Home, Contacts with no match',
+    reach: async (r) => {
+      await r.api.saveCardEntry(r.user.uid, 'Ada Lovelace', null);
+      await home(r);
+      await r.app.pane('Contacts').getByRole('searchbox', { name: 'Search' }).fill('zzz');
+      await expect(r.app.pane('Contacts').getByText('Ada Lovelace')).toHaveCount(0);
+    },
+  },
+  { name: 'Confirmation dialog', within: 'ion-alert', reach: confirmation },
+  { name: 'Public card page', signedIn: false, reach: publicCard },
+  {
+    name: 'Email address verified (mail link)',
+    signedIn: 'unverified',
+    reach: async ({ page, api, user }) => {
+      const before = await mailCount(user.email);
+      await api.call('POST', '/v1/auth/send-verification', {});
+      await page.goto(serverLink(await waitForMail(user.email, before)));
+      await expect(page.getByRole('heading', { name: 'Email address verified' })).toBeVisible();
+    },
+  },
+  { name: 'Set a new password (mail link)', signedIn: false, reach: resetLink },
+  {
+    name: 'Set a new password with its check message (mail link)',
+    signedIn: false,
+    reach: async (r) => {
+      await resetLink(r);
+      await r.page.getByLabel('New password').fill(' spaced password ');
+      await r.page.getByRole('button', { name: 'Save new password' }).click();
+      await expect(r.page.getByRole('alert')).toBeVisible();
+    },
+  },
+  {
+    name: 'Link not valid (mail link)',
+    signedIn: false,
+    reach: async ({ page }) => (await page.goto('/auth/verify-email?token=not-a-token'), expect(page.getByRole('heading', { name: 'Link not valid' })).toBeVisible()),
+  },
 ];
 
-for (const row of PAGES) {
-  test(`no serious or critical accessibility violation: ${row.name}`, { tag: '@desktop' }, async ({ page, api, account, otherClient }) => {
-    const app = new App(page);
-    const signedIn = row.signedIn ?? 'verified';
-    const user = signedIn === false ? ({ ...account, uid: '' } as User) : signedIn === 'unverified' ? await api.signUp(account) : await api.verifiedUser(account);
-    await row.reach({ page, app, api, user, other: otherClient });
-    await app.settle();
-    await expectAccessible(page, row.within);
-  });
+/** The window as a row sees it: the project's own size (phone or desktop), or a small phone. */
+const SIZES: { name: string; viewport?: { width: number; height: number }; tag?: string }[] = [
+  { name: 'own size', tag: '@desktop' },
+  { name: '320×568', viewport: { width: 320, height: 568 } },
+];
+const SCHEMES = ['light', 'dark'] as const;
+
+/** Prepares the row's user, then reaches its page in the given scheme and size. */
+async function reachRow(
+  row: (typeof PAGES)[number],
+  { page, api, account, otherClient }: { page: Page; api: Api; account: Account; otherClient: () => Promise<Api> },
+): Promise<App> {
+  const app = new App(page);
+  const signedIn = row.signedIn ?? 'verified';
+  const user = signedIn === false ? ({ ...account, uid: '' } as User) : signedIn === 'unverified' ? await api.signUp(account) : await api.verifiedUser(account);
+  await row.reach({ page, app, api, user, other: otherClient });
+  await app.settle();
+  return app;
 }
+
+for (const row of PAGES) {
+  for (const colorScheme of SCHEMES) {
+    for (const size of SIZES) {
+      const where = size.viewport ? `${colorScheme}, ${size.name}` : colorScheme;
+      test(`no serious or critical accessibility violation: ${row.name} (${where})`, { tag: size.tag ?? [] }, async ({ page, api, account, otherClient }) => {
+        await page.emulateMedia({ colorScheme });
+        if (size.viewport) await page.setViewportSize(size.viewport);
+        await reachRow(row, { page, api, account, otherClient });
+        await expectAccessible(page, row.within);
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+        expect(overflow, 'the page is no wider than the screen').toBeLessThanOrEqual(0);
+      });
+    }
+  }
+}
+
+// Controls a finger must hit whose size the screens leave open: at least 44 × 44 px on a phone
+// and on a small phone.
+const TARGETS: { row: string; controls: (page: Page, app: App) => Locator[] }[] = [
+  { row: 'Login', controls: (_, app) => [app.button('Forgot your Password?'), app.button('Create')] },
+  { row: 'Sign-up', controls: (_, app) => [app.button('Login')] },
+  { row: 'Add Card', controls: (_, app) => [app.button('Add new category')] },
+  { row: 'Card preview', controls: (_, app) => [app.top.getByRole('button', { name: 'Save this card' })] },
+  { row: 'Card Details', controls: (_, app) => [app.top.getByRole('button', { name: 'Share QR code' })] },
+  { row: 'Home, My Card', controls: (_, app) => [app.pane('My Card').getByRole('button', { name: 'Share QR code' })] },
+  { row: '"Account Delete" notice', controls: (_, app) => [app.dialog.getByRole('button', { name: 'OK' })] },
+  { row: 'Confirmation dialog', controls: (_, app) => [app.dialog.getByRole('button', { name: 'Cancel' }), app.dialog.getByRole('button', { name: 'Delete' })] },
+  {
+    row: 'Public card page',
+    controls: (page) => ['Save to contacts', 'Open in Tessaro', '+1 202 555 0100', 'grace@example.com', 'https://grace.example.com'].map((name) => page.getByRole('link', { name })),
+  },
+  { row: 'Email address verified (mail link)', controls: (page) => [page.getByRole('link', { name: 'Open Tessaro' })] },
+  { row: 'Set a new password (mail link)', controls: (page) => [page.getByRole('button', { name: 'Save new password' })] },
+];
+
+test.describe('tap targets are at least 44 × 44 px', () => {
+  for (const target of TARGETS) {
+    const row = PAGES.find((p) => p.name === target.row)!;
+    for (const size of SIZES) {
+      test(`${target.row} (${size.viewport ? size.name : 'own size'})`, async ({ page, api, account, otherClient }) => {
+        if (size.viewport) await page.setViewportSize(size.viewport);
+        const app = await reachRow(row, { page, api, account, otherClient });
+        for (const control of target.controls(page, app)) {
+          await expect(control).toBeVisible();
+          const box = (await control.boundingBox())!;
+          const measured = `${Math.round(box.width)} × ${Math.round(box.height)}`;
+          expect(Math.min(box.width, box.height), `${control} is ${measured}`).toBeGreaterThanOrEqual(44);
+        }
+      });
+    }
+  }
+});
 
 // Keyboard users see where they are: each row or button reached by Tab draws a ring.
 test.describe('a row reached by keyboard shows a focus ring', () => {
@@ -278,6 +417,24 @@ test.describe('check messages of a form start at the same place', () => {
         starts.push(Math.round(box.x));
       }
       expect(new Set(starts).size, `message starts ${starts.join(', ')}`).toBe(1);
+    });
+  }
+});
+
+// In the dark scheme a QR code stays dark modules on its white quiet zone, so a phone still reads it.
+test.describe('QR codes decode in the dark scheme', () => {
+  const codes: { row: string; code: (page: Page, app: App) => Locator }[] = [
+    { row: 'Home, My Card', code: (_, app) => app.pane('My Card').getByRole('img', { name: /^QR code of / }) },
+    { row: 'Card preview', code: (_, app) => app.top.getByRole('img', { name: /^QR code of / }) },
+    { row: 'Public card page', code: (page) => page.getByRole('img', { name: "QR code of this card's link" }) },
+  ];
+  for (const { row: name, code } of codes) {
+    test(name, async ({ page, api, account, otherClient }) => {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      const app = await reachRow(PAGES.find((p) => p.name === name)!, { page, api, account, otherClient });
+      await expect(page.locator('canvas:not([data-drawn])')).toHaveCount(0);
+      // every card of these rows has a short link of the test API's kind
+      expect(await decodeQr(await code(page, app).screenshot())).toEqual([expect.stringMatching(/\/l\/e2e[0-9A-Za-z]{8}$/)]);
     });
   }
 });

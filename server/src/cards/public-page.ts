@@ -39,9 +39,9 @@ export function whatsappHref(number: string, linkBase: string): string | null {
 
 const STYLE = `
 :root { color-scheme: light dark; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; line-height: 1.45;
-  --fg: #1b1b1f; --muted: #5d5d66; --bg: #f2f3f7; --card: #fff; --line: #e2e3ea; --accent: #3880ff; --accent-fg: #fff; }
+  --fg: #1b1b1f; --muted: #5d5d66; --bg: #f2f3f7; --card: #fff; --line: #e2e3ea; --accent: #00796b; --accent-fg: #fff; --focus: #1565c0; }
 @media (prefers-color-scheme: dark) {
-  :root { --fg: #ececf1; --muted: #a9a9b3; --bg: #121214; --card: #1e1e22; --line: #33333a; --accent: #5b95ff; --accent-fg: #fff; }
+  :root { --fg: #ececf1; --muted: #a9a9b3; --bg: #121214; --card: #1e1e22; --line: #33333a; --accent: #4db6ac; --accent-fg: #000; --focus: #8ab4f8; }
 }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--fg); }
@@ -54,12 +54,12 @@ h1 { font-size: 1.6rem; line-height: 1.2; margin: 0; overflow-wrap: anywhere; }
 .button { flex: 1 1 10rem; display: inline-flex; align-items: center; justify-content: center; min-height: 48px; padding: .6rem 1rem;
   border-radius: 10px; font-weight: 600; text-decoration: none; border: 2px solid var(--accent); color: var(--accent); }
 .button.primary { background: var(--accent); color: var(--accent-fg); }
-a:focus-visible { outline: 3px solid var(--accent); outline-offset: 2px; }
+a:focus-visible { outline: 3px solid var(--focus); outline-offset: 2px; }
 dl { margin: 0; }
-.row { padding: .8rem 0; border-top: 1px solid var(--line); }
+.row { padding: .5rem 0; border-top: 1px solid var(--line); }
 dt { font-size: .85rem; color: var(--muted); }
 dd { margin: .1rem 0 0; white-space: pre-line; overflow-wrap: anywhere; font-size: 1.05rem; }
-dd a { color: var(--accent); text-underline-offset: 3px; }
+dl a { color: var(--accent); text-underline-offset: 3px; display: inline-flex; align-items: center; min-height: 44px; min-width: 44px; }
 .qr { margin: 1.5rem auto 0; max-width: 16rem; text-align: center; }
 .qr svg { display: block; width: 100%; height: auto; border-radius: 8px; }
 .qr p { margin: .5rem 0 0; color: var(--muted); font-size: .9rem; }
