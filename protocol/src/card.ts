@@ -19,6 +19,10 @@ export type CardFieldVCard =
   | { property: 'X-SOCIALPROFILE'; type: string }
   | { property: 'NOTE'; heading?: string };
 
+/** What the browser may fill a field's input with from its owner's own details (the HTML
+ *  `autocomplete` token): one input for each, the first of its kind. */
+export type CardFieldAutofill = 'name' | 'organization' | 'organization-title' | 'street-address' | 'tel' | 'email' | 'url';
+
 /** One row of the card table. */
 export interface CardFieldSpec {
   kind: CardFieldKind;
@@ -26,7 +30,7 @@ export interface CardFieldSpec {
   max: number;
   /** The input of the own card forms: its label, for several lines the most lines it grows to,
    *  whether each word starts with a capital. None for a field its owner does not type. */
-  input?: { label: string; lines?: number; words?: true };
+  input?: { label: string; lines?: number; words?: true; autofill?: CardFieldAutofill };
   /** The row of the card pages: a label above the text, or an icon with a suffix after the text
    *  or a fixed text in its place (`{}`: the text alone). */
   row?: { label: string } | { suffix?: string; fixedText?: string };
@@ -48,7 +52,7 @@ const LINK = 2048;
 
 /** Every field of a card's content, in the order of the CSV columns. */
 export const CARD_FIELDS = {
-  name: { kind: 'line', max: LINE, input: { label: 'Full Name', words: true }, csv: 'Full Name', vcard: { property: 'FN' } },
+  name: { kind: 'line', max: LINE, input: { label: 'Full Name', words: true, autofill: 'name' }, csv: 'Full Name', vcard: { property: 'FN' } },
   statusMsg: {
     kind: 'lines',
     max: LINES,
@@ -60,7 +64,7 @@ export const CARD_FIELDS = {
   companyName: {
     kind: 'line',
     max: LINE,
-    input: { label: 'Your Company Name', words: true },
+    input: { label: 'Your Company Name', words: true, autofill: 'organization' },
     row: { label: 'Company Name:' },
     csv: 'Company Name',
     vcard: { property: 'ORG' },
@@ -68,7 +72,7 @@ export const CARD_FIELDS = {
   designation: {
     kind: 'line',
     max: LINE,
-    input: { label: 'Your Position/Designation', words: true },
+    input: { label: 'Your Position/Designation', words: true, autofill: 'organization-title' },
     row: { label: 'Position/Designation:' },
     csv: 'Position/Designation',
     vcard: { property: 'TITLE' },
@@ -76,7 +80,7 @@ export const CARD_FIELDS = {
   companyAddress: {
     kind: 'lines',
     max: LINES,
-    input: { label: 'Company Address', lines: 12 },
+    input: { label: 'Company Address', lines: 12, autofill: 'street-address' },
     row: { label: 'Company/Office Address:' },
     page: 'Company/Office Address',
     csv: 'Company Address',
@@ -94,7 +98,7 @@ export const CARD_FIELDS = {
   personalNo1: {
     kind: 'phone',
     max: PHONE,
-    input: { label: 'Personal Number 1' },
+    input: { label: 'Personal Number 1', autofill: 'tel' },
     row: { suffix: '(Personal)' },
     page: 'Personal phone',
     opens: 'tel',
@@ -135,7 +139,7 @@ export const CARD_FIELDS = {
   email1: {
     kind: 'email',
     max: EMAIL,
-    input: { label: 'Email Address 1' },
+    input: { label: 'Email Address 1', autofill: 'email' },
     row: { suffix: '(email 1)' },
     page: 'Email',
     opens: 'mailto',
@@ -205,7 +209,7 @@ export const CARD_FIELDS = {
   website: {
     kind: 'link',
     max: LINK,
-    input: { label: 'Website' },
+    input: { label: 'Website', autofill: 'url' },
     row: {},
     page: 'Website',
     opens: 'link',
