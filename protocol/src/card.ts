@@ -37,6 +37,9 @@ export interface CardFieldSpec {
   /** The row label of the public card page. */
   page?: string;
   opens?: CardFieldOpens;
+  /** For a social network's link: the address its profiles live under, so that a handle such as
+   *  `@ann` opens that profile. */
+  profiles?: string;
   /** The column header of the CSV export. */
   csv: string;
   vcard: CardFieldVCard;
@@ -173,6 +176,7 @@ export const CARD_FIELDS = {
     row: { fixedText: 'facebook' },
     page: 'Facebook',
     opens: 'link',
+    profiles: 'https://www.facebook.com/',
     csv: 'Facebook',
     vcard: { property: 'X-SOCIALPROFILE', type: 'facebook' },
   },
@@ -183,6 +187,7 @@ export const CARD_FIELDS = {
     row: { fixedText: 'Instagram' },
     page: 'Instagram',
     opens: 'link',
+    profiles: 'https://www.instagram.com/',
     csv: 'Instagram',
     vcard: { property: 'X-SOCIALPROFILE', type: 'instagram' },
   },
@@ -193,6 +198,7 @@ export const CARD_FIELDS = {
     row: { fixedText: 'Linked In' },
     page: 'LinkedIn',
     opens: 'link',
+    profiles: 'https://www.linkedin.com/in/',
     csv: 'LinkedIn',
     vcard: { property: 'X-SOCIALPROFILE', type: 'linkedin' },
   },
@@ -203,6 +209,7 @@ export const CARD_FIELDS = {
     row: { fixedText: 'Twitter' },
     page: 'Twitter',
     opens: 'link',
+    profiles: 'https://x.com/',
     csv: 'Twitter',
     vcard: { property: 'X-SOCIALPROFILE', type: 'twitter' },
   },
@@ -247,4 +254,20 @@ export function cardFieldsWith<K extends keyof CardFieldSpec>(
 ): CardFieldWith<K>[] {
   const all = CARD_FIELD_NAMES.filter((f): f is CardFieldWith<K> => cardField(f)[part] !== undefined);
   return [...first, ...all.filter((f) => !first.includes(f))].filter((f) => !except.includes(f));
+}
+
+/** A text that starts with a host name (`example.com`, `www.example.com/team`): a web address typed
+ *  without its scheme. */
+const HOST_FIRST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}(?::\d{1,5})?(?:[/?#]\S*)?$/i;
+/** A handle as social networks write them: `@` and the user's name. */
+const HANDLE = /^@([A-Za-z0-9._-]{1,100})$/;
+
+/** The address a link field's text stands for: the text itself when it has a scheme (or is
+ *  anything else), `https://` before it when it starts with a host name, and for a handle in a
+ *  social field that network's profile page. */
+export function linkAddress(field: CardField, text: string): string {
+  const handle = HANDLE.exec(text);
+  const profiles = cardField(field).profiles;
+  if (handle && profiles) return profiles + handle[1];
+  return HOST_FIRST.test(text) ? `https://${text}` : text;
 }
