@@ -251,7 +251,7 @@ test('contact rows dial, mail and open their links; refused links tell so at the
   const app = new App(page);
   await writeCard(api, verifiedUser.uid, {
     name: 'Contact Rows', personalNo1: '+1 555 123 4567', fax: '555 000 0005', email1: 'ann lee@example.com', whatsapp: '+1 5550000006',
-    facebook: 'https://facebook.com/ann', twitter: 'javascript:alert(1)', website: 'www.example.com',
+    facebook: 'https://facebook.com/ann', instagram: '@ann.lee', twitter: 'javascript:alert(1)', website: 'www.example.com/team',
   });
   const whatsAppLinkBase = (await api.call('GET', '/v1/config')).body.whatsAppLinkBase;
   await openMyCard(app);
@@ -264,6 +264,9 @@ test('contact rows dial, mail and open their links; refused links tell so at the
     ['ann lee@example.com', { href: 'mailto:ann%20lee@example.com', target: '' }],
     ['\\+1 5550000006', { href: `${whatsAppLinkBase}+1%205550000006`, target: '_blank' }],
     ['facebook', { href: 'https://facebook.com/ann', target: '_blank' }],
+    // Typed without a scheme: a web address; a handle: the network's profile page.
+    ['www.example.com/team', { href: 'https://www.example.com/team', target: '_blank' }],
+    ['Instagram', { href: 'https://www.instagram.com/ann.lee', target: '_blank' }],
   ];
   for (const [text, expected] of taps) {
     await row(text.replace(/\\/g, '')).click();
@@ -271,7 +274,7 @@ test('contact rows dial, mail and open their links; refused links tell so at the
   }
 
   // Refused: the row's notice at the top of the screen, and nothing opened.
-  for (const [text, message] of [['www.example.com', "Couldn't open this Website"], ['Twitter', "Couldn't open Twitter Account"]]) {
+  for (const [text, message] of [['Twitter', "Couldn't open Twitter Account"]]) {
     await row(text).click();
     const notice = app.notices.filter({ hasText: message });
     await expect(notice).toBeVisible();

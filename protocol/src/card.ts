@@ -19,6 +19,10 @@ export type CardFieldVCard =
   | { property: 'X-SOCIALPROFILE'; type: string }
   | { property: 'NOTE'; heading?: string };
 
+/** What the browser may fill a field's input with from its owner's own details (the HTML
+ *  `autocomplete` token): one input for each, the first of its kind. */
+export type CardFieldAutofill = 'name' | 'organization' | 'organization-title' | 'street-address' | 'tel' | 'email' | 'url';
+
 /** One row of the card table. */
 export interface CardFieldSpec {
   kind: CardFieldKind;
@@ -26,13 +30,16 @@ export interface CardFieldSpec {
   max: number;
   /** The input of the own card forms: its label, for several lines the most lines it grows to,
    *  whether each word starts with a capital. None for a field its owner does not type. */
-  input?: { label: string; lines?: number; words?: true };
+  input?: { label: string; lines?: number; words?: true; autofill?: CardFieldAutofill };
   /** The row of the card pages: a label above the text, or an icon with a suffix after the text
    *  or a fixed text in its place (`{}`: the text alone). */
   row?: { label: string } | { suffix?: string; fixedText?: string };
   /** The row label of the public card page. */
   page?: string;
   opens?: CardFieldOpens;
+  /** For a social network's link: the address its profiles live under, so that a handle such as
+   *  `@ann` opens that profile. */
+  profiles?: string;
   /** The column header of the CSV export. */
   csv: string;
   vcard: CardFieldVCard;
@@ -48,7 +55,7 @@ const LINK = 2048;
 
 /** Every field of a card's content, in the order of the CSV columns. */
 export const CARD_FIELDS = {
-  name: { kind: 'line', max: LINE, input: { label: 'Full Name', words: true }, csv: 'Full Name', vcard: { property: 'FN' } },
+  name: { kind: 'line', max: LINE, input: { label: 'Full Name', words: true, autofill: 'name' }, csv: 'Full Name', vcard: { property: 'FN' } },
   statusMsg: {
     kind: 'lines',
     max: LINES,
@@ -60,7 +67,7 @@ export const CARD_FIELDS = {
   companyName: {
     kind: 'line',
     max: LINE,
-    input: { label: 'Your Company Name', words: true },
+    input: { label: 'Your Company Name', words: true, autofill: 'organization' },
     row: { label: 'Company Name:' },
     csv: 'Company Name',
     vcard: { property: 'ORG' },
@@ -68,7 +75,7 @@ export const CARD_FIELDS = {
   designation: {
     kind: 'line',
     max: LINE,
-    input: { label: 'Your Position/Designation', words: true },
+    input: { label: 'Your Position/Designation', words: true, autofill: 'organization-title' },
     row: { label: 'Position/Designation:' },
     csv: 'Position/Designation',
     vcard: { property: 'TITLE' },
@@ -76,7 +83,7 @@ export const CARD_FIELDS = {
   companyAddress: {
     kind: 'lines',
     max: LINES,
-    input: { label: 'Company Address', lines: 12 },
+    input: { label: 'Company Address', lines: 12, autofill: 'street-address' },
     row: { label: 'Company/Office Address:' },
     page: 'Company/Office Address',
     csv: 'Company Address',
@@ -94,7 +101,7 @@ export const CARD_FIELDS = {
   personalNo1: {
     kind: 'phone',
     max: PHONE,
-    input: { label: 'Personal Number 1' },
+    input: { label: 'Personal Number 1', autofill: 'tel' },
     row: { suffix: '(Personal)' },
     page: 'Personal phone',
     opens: 'tel',
@@ -135,7 +142,7 @@ export const CARD_FIELDS = {
   email1: {
     kind: 'email',
     max: EMAIL,
-    input: { label: 'Email Address 1' },
+    input: { label: 'Email Address 1', autofill: 'email' },
     row: { suffix: '(email 1)' },
     page: 'Email',
     opens: 'mailto',
@@ -169,6 +176,7 @@ export const CARD_FIELDS = {
     row: { fixedText: 'facebook' },
     page: 'Facebook',
     opens: 'link',
+    profiles: 'https://www.facebook.com/',
     csv: 'Facebook',
     vcard: { property: 'X-SOCIALPROFILE', type: 'facebook' },
   },
@@ -179,6 +187,7 @@ export const CARD_FIELDS = {
     row: { fixedText: 'Instagram' },
     page: 'Instagram',
     opens: 'link',
+    profiles: 'https://www.instagram.com/',
     csv: 'Instagram',
     vcard: { property: 'X-SOCIALPROFILE', type: 'instagram' },
   },
@@ -189,6 +198,7 @@ export const CARD_FIELDS = {
     row: { fixedText: 'Linked In' },
     page: 'LinkedIn',
     opens: 'link',
+    profiles: 'https://www.linkedin.com/in/',
     csv: 'LinkedIn',
     vcard: { property: 'X-SOCIALPROFILE', type: 'linkedin' },
   },
@@ -199,13 +209,14 @@ export const CARD_FIELDS = {
     row: { fixedText: 'Twitter' },
     page: 'Twitter',
     opens: 'link',
+    profiles: 'https://x.com/',
     csv: 'Twitter',
     vcard: { property: 'X-SOCIALPROFILE', type: 'twitter' },
   },
   website: {
     kind: 'link',
     max: LINK,
-    input: { label: 'Website' },
+    input: { label: 'Website', autofill: 'url' },
     row: {},
     page: 'Website',
     opens: 'link',
@@ -243,4 +254,20 @@ export function cardFieldsWith<K extends keyof CardFieldSpec>(
 ): CardFieldWith<K>[] {
   const all = CARD_FIELD_NAMES.filter((f): f is CardFieldWith<K> => cardField(f)[part] !== undefined);
   return [...first, ...all.filter((f) => !first.includes(f))].filter((f) => !except.includes(f));
+}
+
+/** A text that starts with a host name (`example.com`, `www.example.com/team`): a web address typed
+ *  without its scheme. */
+const HOST_FIRST = /^(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}(?::\d{1,5})?(?:[/?#]\S*)?$/i;
+/** A handle as social networks write them: `@` and the user's name. */
+const HANDLE = /^@([A-Za-z0-9._-]{1,100})$/;
+
+/** The address a link field's text stands for: the text itself when it has a scheme (or is
+ *  anything else), `https://` before it when it starts with a host name, and for a handle in a
+ *  social field that network's profile page. */
+export function linkAddress(field: CardField, text: string): string {
+  const handle = HANDLE.exec(text);
+  const profiles = cardField(field).profiles;
+  if (handle && profiles) return profiles + handle[1];
+  return HOST_FIRST.test(text) ? `https://${text}` : text;
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
 import { DOCS_CHANNEL, type Change } from '../src/store/documents.ts';
 import { onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
+import { holdCard, waitsForLock } from './locks.ts';
 
 const INDEX = '<!doctype html><html><head><title>Tessaro app</title></head><body><div id="app"></div></body></html>';
 
@@ -185,7 +186,9 @@ describe('a card link opened by someone not signed in', () => {
     ['facebook', 'data:text/html,<b>x</b>', null],
     ['linkedIn', 'JAVASCRIPT:alert(1)//https://x', null],
     ['twitter', 'https://twitter.com/ada', 'https://twitter.com/ada'],
-    ['instagram', 'www.instagram.com/ada', null],
+    ['instagram', 'www.instagram.com/ada', 'https://www.instagram.com/ada'],
+    ['instagram', '@ada', 'https://www.instagram.com/ada'],
+    ['website', 'no address', null],
     ['email1', 'ada@engines.example', 'mailto:ada@engines.example'],
     ['email1', 'ada@engines.example?bcc=eve@evil.example', null],
     ['email2', 'not an address', null],
@@ -274,37 +277,6 @@ describe('the public setting', () => {
 // Two transactions on PostgreSQL, a public setting and its owner's deletion, each made to wait
 // for the other at the worst moment by a lock this test holds on the card.
 describe.runIf(onPostgres())('the public setting racing its account\'s deletion', () => {
-  /** Holds the card's row until `release` is called. */
-  async function holdCard(id: string) {
-    let release!: () => void;
-    let held!: () => void;
-    const isHeld = new Promise<void>((r) => (held = r));
-    const done = server.db.transaction(async (tx) => {
-      await tx.query(`SELECT 1 FROM docs WHERE collection = 'cards' AND id = $1 FOR UPDATE`, [id]);
-      held();
-      await new Promise<void>((r) => (release = r));
-    });
-    await isHeld;
-    return async () => {
-      release();
-      await done;
-    };
-  }
-
-  /** Resolves once a statement like `pattern` waits for a lock. */
-  const waitsForLock = (pattern: string) =>
-    expect
-      .poll(
-        async () =>
-          (await server.db.query<{ n: number }>(
-            `SELECT count(*)::int AS n FROM pg_stat_activity
-              WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE $1`,
-            [pattern],
-          ))[0].n,
-        { timeout: 10_000 },
-      )
-      .toBe(1);
-
   const setPublicOf = (client: TestClient, id: string) =>
     client.request('PUT', `/v1/docs/publicCards/${id}`, { data: { cardId: id, userId: client.account!.uid } });
 
@@ -312,14 +284,14 @@ describe.runIf(onPostgres())('the public setting racing its account\'s deletion'
     const leaving = new TestClient(server);
     await leaving.signUp();
     const id = await newCard(leaving, FULL, false);
-    const releaseCard = await holdCard(id);
+    const releaseCard = await holdCard(server, id);
     let setting, deletion;
     try {
       // The setting has the account and waits for the card; the deletion waits for the account.
       setting = setPublicOf(leaving, id);
-      await waitsForLock('%FOR SHARE%');
+      await waitsForLock(server, '%FOR SHARE%');
       deletion = leaving.request('POST', '/v1/auth/delete', {});
-      await waitsForLock('%auth_users%FOR UPDATE%');
+      await waitsForLock(server, '%auth_users%FOR UPDATE%');
     } finally {
       await releaseCard();
     }
@@ -335,13 +307,13 @@ describe.runIf(onPostgres())('the public setting racing its account\'s deletion'
     const id = await newCard(leaving, FULL, false);
     // The owner's own save, which the deletion takes back: it makes the deletion wait for the card.
     expect((await leaving.request('PATCH', `/v1/docs/cards/${id}`, { data: { plus: { $increment: 1 } } })).status).toBe(200);
-    const releaseCard = await holdCard(id);
+    const releaseCard = await holdCard(server, id);
     let setting, deletion;
     try {
       deletion = leaving.request('POST', '/v1/auth/delete', {});
-      await waitsForLock(`%FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE%`);
+      await waitsForLock(server, `%FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE%`);
       setting = setPublicOf(leaving, id);
-      await waitsForLock('%auth_users%FOR KEY SHARE%');
+      await waitsForLock(server, '%auth_users%FOR KEY SHARE%');
     } finally {
       await releaseCard();
     }

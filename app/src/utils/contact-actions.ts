@@ -1,6 +1,6 @@
 // Contact actions: a tap on a card's phone, email, WhatsApp, social-media or website row builds a
 // URI from the stored text, asks whether it can be opened, and hands it over, or says it can't.
-import { CARD_FIELDS, cardFieldsWith, type Card, type CardFieldOpens, type CardFieldWith } from '@tessaro/protocol';
+import { CARD_FIELDS, cardFieldsWith, linkAddress, type Card, type CardFieldOpens, type CardFieldWith } from '@tessaro/protocol';
 import { settings } from '../platform/config';
 import { showNotice } from '../platform/notices';
 import { canOpen, openUri, type OpenMode } from '../platform/uri';
@@ -86,11 +86,13 @@ export function uriReference(text: string): string | null {
   }
 }
 
-/** The URI a contact row opens for the stored text, or null when the text can't be made one. */
+/** The URI a contact row opens for the stored text, or null when the text can't be made one. A
+ *  link typed without its scheme, or as a handle, is read as the address it stands for first
+ *  (`linkAddress`); the opener still lets only http, https, tel and mailto through. */
 export function contactUri(field: ContactField, text: string, whatsAppLinkBase: string): string | null {
   const { uri } = CONTACT_ACTIONS[field];
   if (uri === 'tel' || uri === 'mailto') return pathUri(uri, text);
-  return uriReference(uri === 'whatsapp' ? whatsAppLinkBase + text : text);
+  return uriReference(uri === 'whatsapp' ? whatsAppLinkBase + text : linkAddress(field, text));
 }
 
 /** Where a failed action's notice shows: on the My Card tab the personal numbers' at the bottom

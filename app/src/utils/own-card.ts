@@ -1,5 +1,5 @@
 // The own card's text fields as the own card forms hold them, and the checks they run.
-import { CARD_FIELDS, CARD_TEXT_FIELDS, cardField, cardFieldsWith, type CardFieldWith, type CardFieldKind, type CardTextField } from '@tessaro/protocol';
+import { CARD_FIELDS, CARD_TEXT_FIELDS, cardField, cardFieldsWith, type CardFieldAutofill, type CardFieldWith, type CardFieldKind, type CardTextField } from '@tessaro/protocol';
 import { checkOwnCardEmail, checkOwnCardName, checkOwnCardPhone } from './checks';
 
 type OwnCardTextField = CardTextField;
@@ -9,16 +9,30 @@ export type OwnCardTexts = Record<OwnCardTextField, string>;
 const inputsOf = (kind: CardFieldKind) => cardFieldsWith('input').filter((f) => cardField(f).kind === kind);
 const EMAILS = inputsOf('email');
 
-/** One input of an own card form: its field and label; for several-line inputs the most lines it
- *  grows to; a hint shown under it; whether each word starts with a capital. */
-export type OwnCardInput = { field: OwnCardTextField; label: string; lines?: number; hint?: string; words?: boolean };
+/** One input of an own card form: its field, its kind (which keyboard it brings) and label; for
+ *  several-line inputs the most lines it grows to; a hint shown under it; whether each word starts
+ *  with a capital; what the browser may fill it with. */
+export type OwnCardInput = {
+  field: OwnCardTextField;
+  kind: CardFieldKind;
+  label: string;
+  lines?: number;
+  hint?: string;
+  words?: boolean;
+  autofill?: CardFieldAutofill;
+};
 
 /** The inputs of these fields in this order; `hinted` fields show `hint` under them. */
 export function ownCardInputs(
   fields: readonly CardFieldWith<'input'>[],
   hint?: { text: string; fields: readonly OwnCardTextField[] },
 ): OwnCardInput[] {
-  return fields.map((field) => ({ field, ...CARD_FIELDS[field].input, ...(hint?.fields.includes(field) ? { hint: hint.text } : {}) }));
+  return fields.map((field) => ({
+    field,
+    kind: CARD_FIELDS[field].kind,
+    ...CARD_FIELDS[field].input,
+    ...(hint?.fields.includes(field) ? { hint: hint.text } : {}),
+  }));
 }
 
 /** The typed fields checked as phone numbers. */

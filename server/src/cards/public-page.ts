@@ -1,7 +1,7 @@
 // The page a card link shows to someone without Tessaro when the card's owner made it public:
 // plain server-made HTML, no script, every value escaped, links only where their scheme is safe.
 import { createHash } from 'node:crypto';
-import { cardField, cardFieldsWith, type CardField, type CardFieldOpens, type DocumentData } from '@tessaro/protocol';
+import { cardField, cardFieldsWith, linkAddress, type CardField, type CardFieldOpens, type DocumentData } from '@tessaro/protocol';
 import QRCode from 'qrcode';
 import { escapeHtml, FAVICON } from '../html.ts';
 
@@ -100,11 +100,11 @@ const ROWS = cardFieldsWith('page', [
 ]);
 
 /** The link a field's value is made, or null where it is not one that is safe to follow. */
-const HREFS: Record<CardFieldOpens, (value: string, links: PublicPageLinks) => string | null> = {
+const HREFS: Record<CardFieldOpens, (value: string, links: PublicPageLinks, field: CardField) => string | null> = {
   tel: telHref,
   mailto: mailtoHref,
   whatsapp: (value, links) => whatsappHref(value, links.whatsAppLinkBase),
-  link: httpsHref,
+  link: (value, _links, field) => httpsHref(linkAddress(field, value)),
 };
 
 function rowHtml({ label, value, href }: Row): string {
@@ -124,7 +124,7 @@ export async function publicCardPage(card: DocumentData, links: PublicPageLinks)
   const rows: Row[] = ROWS.flatMap((field) => {
     const value = t(field);
     const { page, opens } = cardField(field);
-    return value && page ? [{ label: page, value, href: opens && HREFS[opens](value, links) }] : [];
+    return value && page ? [{ label: page, value, href: opens && HREFS[opens](value, links, field) }] : [];
   });
 
   const qrText = t('cardDeepUrl') || links.cardLink;

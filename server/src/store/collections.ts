@@ -174,6 +174,8 @@ export const COLLECTIONS: Collection[] = [
     } satisfies FieldsOf<Card>,
     rules: cardRules,
     books: cardBooks,
+    // A save counted for an account whose deletion already took its saves back would stay for ever.
+    holdsWriter: true,
     dependents: ({ cardId }) => [`publicCards/${cardId}`],
     // the own cards: where userId == uid
     indexes: [{ where: 'userId' }],

@@ -71,6 +71,9 @@ export interface Collection {
    *  so none can be written after that deletion looked. The rules must let only the account
    *  named write that field. Only for a collection path without variables. */
   goesWithAccount?: string;
+  /** Every write holds the writer's account until it commits, as above, because the books record
+   *  something of the writer's (a counted save) that the account's deletion takes back. */
+  holdsWriter?: true;
   /** Indexes its queries need. */
   indexes?: DocIndex[];
   /** Bookkeeping beside the documents that some rules need (no client reads it). */

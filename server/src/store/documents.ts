@@ -133,11 +133,14 @@ async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], h
  *  lost to another create and is decided again as a replace. */
 const MAX_ATTEMPTS = 50;
 
+/** Whether a write of the collection holds the writer's account. */
+const holdsWriter = (c: Collection) => c.goesWithAccount !== undefined || c.holdsWriter === true;
+
 /** Collections whose writes read or write other rows too keep a transaction: a related or a
  *  dependent document, the writer's account, or any bookkeeping of their own beside the documents. */
 const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
   c.related !== undefined ||
-  (op === 'delete' ? c.dependents !== undefined : c.goesWithAccount !== undefined) ||
+  (op === 'delete' ? c.dependents !== undefined : holdsWriter(c)) ||
   'books' in c;
 
 /** Conditions that the fields a rule read are unchanged, and the filterable fields too (their old
@@ -359,7 +362,7 @@ export class DocumentStore {
     }
     await this.db.transaction(async (tx) => {
       // The account before any document: the order its deletion takes them in.
-      if (op !== 'delete' && ref.collection.goesWithAccount !== undefined && !(await this.holdAccount(tx, uid))) {
+      if (op !== 'delete' && holdsWriter(ref.collection) && !(await this.holdAccount(tx, uid))) {
         throw unauthenticated();
       }
       const access = await this.access(tx, uid, ref);
