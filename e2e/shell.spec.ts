@@ -246,9 +246,12 @@ test('a message bar on Home sits above the scan button, and a newer one takes th
   await expect(bars).toHaveCount(1);
   const line = app.notices.getByText("Couldn't log out. Check your connection and try again.", { exact: true }).first();
   await expect(line).toBeVisible();
-  const fab = (await app.top.locator('ion-fab-button').boundingBox())!;
-  const text = (await line.boundingBox())!;
-  expect(text.y + text.height, 'the bar ends above the scan button').toBeLessThanOrEqual(fab.y);
+  // Both measured at once, while the bar is still up (it goes after 4 s, soon on a busy machine).
+  const { textBottom, fabTop } = await line.evaluate((el) => {
+    const fabs = [...document.querySelectorAll('ion-fab-button')].map((f) => f.getBoundingClientRect()).filter((r) => r.width > 0);
+    return { textBottom: el.getBoundingClientRect().bottom, fabTop: Math.min(...fabs.map((r) => r.top)) };
+  });
+  expect(textBottom, 'the bar ends above the scan button').toBeLessThanOrEqual(fabTop);
 });
 
 test('at 320 px wide the tab labels and the My Card tab\'s sharing switch fit whole', async ({ page, api, verifiedUser }) => {
