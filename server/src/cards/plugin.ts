@@ -8,7 +8,8 @@ import type { FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import type { Db } from '../db/db.ts';
-import { ApiError } from '../errors.ts';
+import { tooManyRequests } from '../errors.ts';
+import { clientAddress } from '../rate-limit.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import { messagePage } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
@@ -48,14 +49,9 @@ const idQuery = z.object({ id: z.string().catch('') });
 
 const plugin: ZodPlugin = async (app) => {
   const { config, db } = app;
-  const window = config.ipLimits.publicCard;
-  const rateLimit = {
-    max: window.max,
-    timeWindow: window.seconds * 1000,
-    errorResponseBuilder: () =>
-      new ApiError(429, 'too-many-requests', 'Too many cards were opened from your network in a short time. Please wait a minute.'),
-  };
-  const limited = app.rateLimit(rateLimit);
+  const tooManyCards = (retryAfter: number) =>
+    tooManyRequests('Too many cards were opened from your network in a short time. Please wait a minute.', retryAfter);
+  const countCardLink = app.limiter.counter('publicCardPerIp', tooManyCards);
 
   const sendHtml = (reply: FastifyReply, status: number, html: string) =>
     reply
@@ -74,7 +70,7 @@ const plugin: ZodPlugin = async (app) => {
     const query = new URLSearchParams(search);
     if (query.has(OPEN_IN_APP)) return;
     // Counted for every card link, public or not, so that the limit says nothing about a card.
-    await limited.call(app, req, reply);
+    countCardLink(clientAddress(req.ip));
     const id = query.get('id') ?? '';
     const card = await publicCard(db, id);
     if (!card) return;
@@ -87,7 +83,7 @@ const plugin: ZodPlugin = async (app) => {
     return sendHtml(reply, 200, html);
   });
 
-  app.get(VCARD_PATH, { config: { rateLimit }, schema: { querystring: idQuery } }, async (req, reply) => {
+  app.get(VCARD_PATH, { ...app.limiter.route('publicCardPerIp', tooManyCards), schema: { querystring: idQuery } }, async (req, reply) => {
     const card = await publicCard(db, req.query.id);
     if (!card) return sendHtml(reply, 404, NOT_PUBLIC());
     return reply
