@@ -3,6 +3,7 @@
 // an address of its own (X-Forwarded-For, trusted from loopback), so the rows do not meet each
 // other's per-IP limits.
 import { AUTH_ROUTES, LINKS_ROUTE, type ServerMessage } from '@tessaro/protocol';
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/config.ts';
@@ -94,6 +95,18 @@ async function inTurn<T>(n: number, send: (i: number) => Promise<T>): Promise<T[
 
 const statuses = (replies: Reply[]) => replies.map((r) => r.status);
 
+/** Bytes the kernel holds for `tcp` that it has not read (Linux: /proc/net/tcp). */
+function unreadBytes(tcp: Socket): number {
+  const port = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+  const local = `:${port(tcp.localPort!)}`;
+  const remote = `:${port(tcp.remotePort!)}`;
+  for (const line of readFileSync('/proc/net/tcp', 'utf8').split('\n')) {
+    const [, from, to, , queues] = line.trim().split(/\s+/);
+    if (from?.endsWith(local) && to?.endsWith(remote)) return parseInt(queues.split(':')[1], 16);
+  }
+  throw new Error('the socket is not in /proc/net/tcp');
+}
+
 /** Subscribes to `users/{uid}` as `id`; the answer, a doc or an error. */
 async function subscribe(socket: LiveSocket, uid: string, id: number): Promise<ServerMessage> {
   socket.send({ type: 'sub', id, target: { kind: 'doc', path: `users/${uid}` } });
@@ -103,6 +116,29 @@ async function subscribe(socket: LiveSocket, uid: string, id: number): Promise<S
 const readDoc = (c: TestClient) => c.request('GET', `/v1/docs/users/${c.account!.uid}`);
 const writeDoc = (c: TestClient) => c.request('PUT', `/v1/docs/users/${c.account!.uid}`, { data: { verified: false, createdAt: { $serverTimestamp: true } } });
 const signIn = (c: TestClient, email = uniqueEmail(), password = 'whatever1') => c.request('POST', AUTH_ROUTES.signIn, { email, password });
+
+/** The per-user and per-IP rows of one kind of document request. */
+const documentRows = (kind: 'READS' | 'WRITES', send: (c: TestClient) => Promise<Reply>, message: string): Row[] => [
+  {
+    setting: `LIMIT_${kind}_PER_USER`,
+    value: '2/1h',
+    check: async (address) => {
+      const c = await userAt(address);
+      expect(statuses(await inTurn(2, () => send(c)))).toEqual([200, 200]);
+      c.from = elsewhere();
+      expectRefused(await send(c), HOUR, message);
+    },
+  },
+  {
+    setting: `LIMIT_${kind}_PER_IP`,
+    value: '3/1h',
+    check: async (address) => {
+      const [a, b] = [await userAt(address), await userAt(address)];
+      expect(statuses([await send(a), await send(a), await send(b)])).toEqual([200, 200, 200]);
+      expectRefused(await send(b), HOUR, message);
+    },
+  },
+];
 
 const rows: Row[] = [
   {
@@ -239,44 +275,8 @@ const rows: Row[] = [
       await Promise.all([sa.close(), sb.close()]);
     },
   },
-  {
-    setting: 'LIMIT_READS_PER_USER',
-    value: '2/1h',
-    check: async (address) => {
-      const c = await userAt(address);
-      expect(statuses(await inTurn(2, () => readDoc(c)))).toEqual([200, 200]);
-      c.from = elsewhere();
-      expectRefused(await readDoc(c), HOUR, 'Too many documents were read in a short time. Please wait a moment.');
-    },
-  },
-  {
-    setting: 'LIMIT_READS_PER_IP',
-    value: '3/1h',
-    check: async (address) => {
-      const [a, b] = [await userAt(address), await userAt(address)];
-      expect(statuses([await readDoc(a), await readDoc(a), await readDoc(b)])).toEqual([200, 200, 200]);
-      expectRefused(await readDoc(b), HOUR);
-    },
-  },
-  {
-    setting: 'LIMIT_WRITES_PER_USER',
-    value: '2/1h',
-    check: async (address) => {
-      const c = await userAt(address);
-      expect(statuses(await inTurn(2, () => writeDoc(c)))).toEqual([200, 200]);
-      c.from = elsewhere();
-      expectRefused(await writeDoc(c), HOUR, 'Too many changes were made in a short time. Please wait a moment.');
-    },
-  },
-  {
-    setting: 'LIMIT_WRITES_PER_IP',
-    value: '3/1h',
-    check: async (address) => {
-      const [a, b] = [await userAt(address), await userAt(address)];
-      expect(statuses([await writeDoc(a), await writeDoc(a), await writeDoc(b)])).toEqual([200, 200, 200]);
-      expectRefused(await writeDoc(b), HOUR);
-    },
-  },
+  ...documentRows('READS', readDoc, 'Too many documents were read in a short time. Please wait a moment.'),
+  ...documentRows('WRITES', writeDoc, 'Too many changes were made in a short time. Please wait a moment.'),
   {
     setting: 'LIMIT_SUBSCRIPTIONS_PER_SOCKET',
     value: '1',
@@ -319,8 +319,8 @@ const rows: Row[] = [
     setting: 'LIMIT_SOCKET_BUFFER_BYTES',
     value: '1',
     alone: { TRUST_PROXY: '127.0.0.1', LIMIT_WRITES_PER_USER: '100000/1s' },
-    // Subscriptions that arrive together are answered together, in one turn: 12 MB, more than the
-    // kernel takes at once, so an answer finds the ones before it still unsent.
+    // A client that reads nothing: the answers to its subscriptions, 12 MB, are more than the
+    // kernel takes, so the rest waits unsent, and the next frame (a pong) closes the socket.
     check: async (address) => {
       const c = await userAt(address);
       const uid = c.account!.uid;
@@ -331,13 +331,17 @@ const rows: Row[] = [
         expect(put.status).toBe(200);
       }
       const socket = await socketOf(c);
-      const target = { kind: 'query', path: 'cards', where: { field: 'userId', value: uid } };
-      // One write carries them all (ws keeps its net.Socket in `_socket`).
+      // ws keeps its net.Socket in `_socket`.
       const tcp = (socket.socket as unknown as { _socket: Socket })._socket;
-      tcp.cork();
+      tcp.pause();
+      const target = { kind: 'query', path: 'cards', where: { field: 'userId', value: uid } };
       for (let id = 1; id <= 20; id++) socket.send({ type: 'sub', id, target });
-      tcp.uncork();
-      expect(await socket.closed).toBe(1013);
+      // Answers have reached the kernel: every one of them was handed over in that same turn.
+      while (unreadBytes(tcp) === 0) await new Promise((r) => setTimeout(r, 10));
+      socket.send({ type: 'ping' });
+      const pong = socket.next((m) => m.type === 'pong').then(() => 'a pong', () => socket.closed);
+      tcp.resume();
+      expect(await Promise.race([socket.closed, pong])).toBe(1013);
     },
   },
   {
