@@ -87,6 +87,10 @@ export const TOO_MANY_SOCKETS = 'Too many live connections are open. Close some 
 /** What a limit answers past it, given the seconds to wait. */
 export type Refusal = (retryAfter: number) => ApiError;
 
+/** What a request is counted by; the client's address unless a limit says otherwise. */
+type KeyOf = (req: FastifyRequest) => string;
+const byAddress: KeyOf = (req) => clientAddress(req.ip);
+
 /** Every limit of one server instance that is counted in its memory. */
 export class RateLimiter {
   private readonly windows = new MemoryWindows();
@@ -97,21 +101,21 @@ export class RateLimiter {
   constructor(readonly limits: Limits) {}
 
   /** A counter of limit `name`, apart from every other counter of it: each call of the function
-   *  it returns counts one hit of `key`, and throws `refusal` past the limit. */
-  counter(name: WindowLimitName, refusal: Refusal): (key: string) => void {
+   *  it returns counts one hit of the request's key, and throws `refusal` past the limit. */
+  counter(name: WindowLimitName, refusal: Refusal, keyOf = byAddress): (req: FastifyRequest) => void {
     const scope = `${name}#${++this.counters} `;
-    return (key) => {
-      const wait = this.windows.hit(scope + key, this.limits[name]);
+    return (req) => {
+      const wait = this.windows.hit(scope + keyOf(req), this.limits[name]);
       if (wait > 0) throw refusal(wait);
     };
   }
 
-  /** Route options that count each request of the route against limit `name`, per client address
-   *  unless `keyOf` says otherwise; each route is counted apart. Runs after the app's own hooks
-   *  (sessions, origin), so a request they refuse is not counted. */
-  route(name: WindowLimitName, refusal: Refusal, keyOf = (req: FastifyRequest) => clientAddress(req.ip)) {
-    const count = this.counter(name, refusal);
-    return { onRequest: async (req: FastifyRequest) => count(keyOf(req)) };
+  /** Route options that count each request of the route against limit `name`; each route is
+   *  counted apart. Runs after the app's own hooks (sessions, origin), so a request they refuse
+   *  is not counted. */
+  route(name: WindowLimitName, refusal: Refusal, keyOf = byAddress) {
+    const count = this.counter(name, refusal, keyOf);
+    return { onRequest: async (req: FastifyRequest) => count(req) };
   }
 
   /** Counts one operation of `kind` for the user and the address; the refusal when over. */

@@ -9,7 +9,6 @@ import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import type { Db } from '../db/db.ts';
 import { tooManyRequests } from '../errors.ts';
-import { clientAddress } from '../rate-limit.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import { messagePage } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
@@ -70,7 +69,7 @@ const plugin: ZodPlugin = async (app) => {
     const query = new URLSearchParams(search);
     if (query.has(OPEN_IN_APP)) return;
     // Counted for every card link, public or not, so that the limit says nothing about a card.
-    countCardLink(clientAddress(req.ip));
+    countCardLink(req);
     const id = query.get('id') ?? '';
     const card = await publicCard(db, id);
     if (!card) return;
