@@ -335,7 +335,10 @@ const rows: Row[] = [
       const tcp = (socket.socket as unknown as { _socket: Socket })._socket;
       tcp.pause();
       const target = { kind: 'query', path: 'cards', where: { field: 'userId', value: uid } };
+      // One write carries them all, so they are taken in one turn and answered together in one.
+      tcp.cork();
       for (let id = 1; id <= 20; id++) socket.send({ type: 'sub', id, target });
+      tcp.uncork();
       // Answers have reached the kernel: every one of them was handed over in that same turn.
       while (unreadBytes(tcp) === 0) await new Promise((r) => setTimeout(r, 10));
       socket.send({ type: 'ping' });
