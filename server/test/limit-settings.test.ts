@@ -117,6 +117,23 @@ const readDoc = (c: TestClient) => c.request('GET', `/v1/docs/users/${c.account!
 const writeDoc = (c: TestClient) => c.request('PUT', `/v1/docs/users/${c.account!.uid}`, { data: { verified: false, createdAt: { $serverTimestamp: true } } });
 const signIn = (c: TestClient, email = uniqueEmail(), password = 'whatever1') => c.request('POST', AUTH_ROUTES.signIn, { email, password });
 
+/** The row of a limit set to 2 an hour: two requests `sender` makes for `address` are answered
+ *  `status`, the third is refused. */
+const twiceThenRefused = (
+  setting: string,
+  status: number,
+  sender: (address: string) => (() => Promise<Reply>) | Promise<() => Promise<Reply>>,
+  message?: string,
+): Row => ({
+  setting,
+  value: '2/1h',
+  check: async (address) => {
+    const send = await sender(address);
+    expect(statuses(await inTurn(2, send))).toEqual([status, status]);
+    expectRefused(await send(), HOUR, message);
+  },
+});
+
 /** The per-user and per-IP rows of one kind of document request. */
 const documentRows = (kind: 'READS' | 'WRITES', send: (c: TestClient) => Promise<Reply>, message: string): Row[] => [
   {
@@ -152,45 +169,10 @@ const rows: Row[] = [
       expect((await signIn(clientAt('2001:db8:ffff:2::a'))).status).toBe(401);
     },
   },
-  {
-    setting: 'LIMIT_SIGN_UP_PER_IP',
-    value: '2/1h',
-    check: async (address) => {
-      const signUp = () => clientAt(address).request('POST', AUTH_ROUTES.signUp, { email: uniqueEmail(), password: 'secret12' });
-      expect(statuses(await inTurn(2, signUp))).toEqual([200, 200]);
-      expectRefused(await signUp(), HOUR, 'Too many accounts were created from this network. Please try again later.');
-    },
-  },
-  {
-    setting: 'LIMIT_MAIL_PER_IP',
-    value: '2/1h',
-    check: async (address) => {
-      const c = clientAt(address);
-      const ask = () => c.request('POST', AUTH_ROUTES.sendPasswordReset, { email: uniqueEmail() });
-      expect(statuses(await inTurn(2, ask))).toEqual([200, 200]);
-      expectRefused(await ask(), HOUR, 'Too many emails were requested. Please wait a while and try again.');
-    },
-  },
-  {
-    setting: 'LIMIT_RESET_FORM_PER_IP',
-    value: '2/1h',
-    check: async (address) => {
-      const c = clientAt(address);
-      const open = () => c.request('GET', '/auth/verify-email?token=not-a-token');
-      expect(statuses(await inTurn(2, open))).toEqual([400, 400]);
-      expectRefused(await open(), HOUR);
-    },
-  },
-  {
-    setting: 'LIMIT_PUBLIC_CARD_PER_IP',
-    value: '2/1h',
-    check: async (address) => {
-      const c = clientAt(address);
-      const open = () => c.request('GET', `/vcard?id=${newId()}`);
-      expect(statuses(await inTurn(2, open))).toEqual([404, 404]);
-      expectRefused(await open(), HOUR);
-    },
-  },
+  twiceThenRefused('LIMIT_SIGN_UP_PER_IP', 200, (address) => () => clientAt(address).request('POST', AUTH_ROUTES.signUp, { email: uniqueEmail(), password: 'secret12' }), 'Too many accounts were created from this network. Please try again later.'),
+  twiceThenRefused('LIMIT_MAIL_PER_IP', 200, (address) => () => clientAt(address).request('POST', AUTH_ROUTES.sendPasswordReset, { email: uniqueEmail() }), 'Too many emails were requested. Please wait a while and try again.'),
+  twiceThenRefused('LIMIT_RESET_FORM_PER_IP', 400, (address) => () => clientAt(address).request('GET', '/auth/verify-email?token=not-a-token')),
+  twiceThenRefused('LIMIT_PUBLIC_CARD_PER_IP', 404, (address) => () => clientAt(address).request('GET', `/vcard?id=${newId()}`)),
   {
     setting: 'LIMIT_PASSWORDS_PER_ACCOUNT',
     value: '2/1h',
@@ -202,33 +184,21 @@ const rows: Row[] = [
       expectRefused(await signIn(clientAt(address), victim.account!.email, victim.account!.password), HOUR, 'Too many sign-in attempts. Please wait a few minutes and try again.');
     },
   },
-  {
-    setting: 'LIMIT_MAILS_PER_ADDRESS',
-    value: '2/1h',
-    // Counted per address mailed to, whoever asks.
-    check: async () => {
-      const email = uniqueEmail();
-      const ask = () => clientAt(elsewhere()).request('POST', AUTH_ROUTES.sendPasswordReset, { email });
-      expect(statuses(await inTurn(2, ask))).toEqual([200, 200]);
-      expectRefused(await ask(), HOUR, 'Too many emails were requested. Please wait a while and try again.');
-    },
-  },
-  {
-    setting: 'LIMIT_LINKS_PER_USER',
-    value: '2/1h',
-    check: async (address) => {
-      const c = await userAt(address);
-      const make = () =>
-        c.request('POST', LINKS_ROUTE, {
-          link: `${url}/cardId?id=${newId()}`,
-          dynamicLinkPrefix: `${url}/l`,
-          android: { packageName: 'app.tessaro', minimumVersion: 0 },
-          ios: { bundleId: 'app.tessaro', appStoreId: '0000000000', minimumVersion: '0' },
-        });
-      expect(statuses(await inTurn(2, make))).toEqual([200, 200]);
-      expectRefused(await make(), HOUR, 'Too many links were made in a short time. Please wait a minute.');
-    },
-  },
+  // Counted per address mailed to, whoever asks.
+  twiceThenRefused('LIMIT_MAILS_PER_ADDRESS', 200, () => {
+    const email = uniqueEmail();
+    return () => clientAt(elsewhere()).request('POST', AUTH_ROUTES.sendPasswordReset, { email });
+  }, 'Too many emails were requested. Please wait a while and try again.'),
+  twiceThenRefused('LIMIT_LINKS_PER_USER', 200, async (address) => {
+    const c = await userAt(address);
+    return () =>
+      c.request('POST', LINKS_ROUTE, {
+        link: `${url}/cardId?id=${newId()}`,
+        dynamicLinkPrefix: `${url}/l`,
+        android: { packageName: 'app.tessaro', minimumVersion: 0 },
+        ios: { bundleId: 'app.tessaro', appStoreId: '0000000000', minimumVersion: '0' },
+      });
+  }, 'Too many links were made in a short time. Please wait a minute.'),
   {
     setting: 'LIMIT_SOCKETS_PER_USER',
     value: '2',
