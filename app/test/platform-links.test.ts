@@ -3,20 +3,25 @@ import { initialLink, linkCardId } from '../src/platform/links';
 
 describe('card links', () => {
   test.each([
-    ['https://tessaro.app/cardId?id=abcDEF123', 'abcDEF123'],
-    ['https://tessaro.app/cardId?id=abc&x=1', 'abc'],
+    ['https://tessaro.app/cardId?id=abcDEF1234567890ghij', 'abcDEF1234567890ghij'],
+    ['https://tessaro.app/cardId?id=abcDEF1234567890ghij&x=1', 'abcDEF1234567890ghij'],
     ['https://tessaro.app/cardId', 'null'],
-    ['https://tessaro.app/cardId?ID=abc', 'null'],
+    ['https://tessaro.app/cardId?ID=abcDEF1234567890ghij', 'null'],
     ['not a link', 'null'],
+    // Anything but a card id names no card, so no path is built from it.
+    ['https://tessaro.app/cardId?id=abc', 'null'],
+    ['https://tessaro.app/cardId?id=abcDEF1234567890ghijk', 'null'],
+    ['https://tessaro.app/cardId?id=..%2F..%2Fusers%2Fx', 'null'],
+    ['https://tessaro.app/cardId?id=abcDEF1234567890ghi%2F', 'null'],
   ])('%s names the card %s', (link, id) => {
     expect(linkCardId(link)).toBe(id);
   });
 
   test('the address the app was opened with is handed out once, and then taken off the address bar', async () => {
-    history.replaceState({ kept: true }, '', '/cardId?id=Card123');
+    history.replaceState({ kept: true }, '', '/cardId?id=Card1234567890abcdef');
     const first = await initialLink();
-    expect(first?.link).toBe(`${location.origin}/cardId?id=Card123`);
-    expect(linkCardId(first!.link)).toBe('Card123');
+    expect(first?.link).toBe(`${location.origin}/cardId?id=Card1234567890abcdef`);
+    expect(linkCardId(first!.link)).toBe('Card1234567890abcdef');
     expect(location.pathname + location.search).toBe('/');
     expect(history.state).toEqual({ kept: true });
     // A later Home page (after a save) does not open the same card again.

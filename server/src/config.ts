@@ -3,7 +3,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import type { UsageLimits } from './usage.ts';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -35,6 +34,53 @@ const countSetting = (name: string, fallback: string) =>
     .default(fallback)
     .refine((v) => /^\d{1,9}$/.test(v.trim()) && Number(v) > 0, `${name} must be a whole number above 0`)
     .transform(Number);
+
+/** A limit's setting and default: `N/DURATION` (a window) or a whole number (a count). */
+const windowLimit = (setting: string, fallback: string) => ({ setting, fallback, kind: 'window' as const });
+const countLimit = (setting: string, fallback: string) => ({ setting, fallback, kind: 'count' as const });
+
+/** At most `max` in each window of `seconds`. */
+export interface Window {
+  max: number;
+  seconds: number;
+}
+
+/** Every limit of the server, by name, with the setting that sets it and its default. Per-IP limits
+ *  count the client's address (behind a proxy, see TRUST_PROXY); the per-account and per-address
+ *  ones are counted in the database, across every instance; the rest in each instance's memory. */
+export const LIMITS = {
+  signInPerIp: windowLimit('LIMIT_SIGN_IN_PER_IP', '30/1m'),
+  signUpPerIp: windowLimit('LIMIT_SIGN_UP_PER_IP', '20/1h'),
+  mailPerIp: windowLimit('LIMIT_MAIL_PER_IP', '30/1h'),
+  resetFormPerIp: windowLimit('LIMIT_RESET_FORM_PER_IP', '20/10m'),
+  publicCardPerIp: windowLimit('LIMIT_PUBLIC_CARD_PER_IP', '60/1m'),
+  failedPasswordsPerAccount: windowLimit('LIMIT_PASSWORDS_PER_ACCOUNT', '10/15m'),
+  mailsPerAddress: windowLimit('LIMIT_MAILS_PER_ADDRESS', '5/1h'),
+  linksPerUser: windowLimit('LIMIT_LINKS_PER_USER', '30/1m'),
+  socketsPerUser: countLimit('LIMIT_SOCKETS_PER_USER', '20'),
+  socketsPerIp: countLimit('LIMIT_SOCKETS_PER_IP', '100'),
+  subscribesPerUser: windowLimit('LIMIT_SUBSCRIBES_PER_USER', '30/1s'),
+  subscribesPerIp: windowLimit('LIMIT_SUBSCRIBES_PER_IP', '150/1s'),
+  readsPerUser: windowLimit('LIMIT_READS_PER_USER', '50/1s'),
+  readsPerIp: windowLimit('LIMIT_READS_PER_IP', '250/1s'),
+  writesPerUser: windowLimit('LIMIT_WRITES_PER_USER', '20/1s'),
+  writesPerIp: windowLimit('LIMIT_WRITES_PER_IP', '100/1s'),
+  subscriptionsPerSocket: countLimit('LIMIT_SUBSCRIPTIONS_PER_SOCKET', '100'),
+  messagesPerSocket: windowLimit('LIMIT_MESSAGES_PER_SOCKET', '600/10s'),
+  messageBytes: countLimit('LIMIT_MESSAGE_BYTES', '16384'),
+  socketBufferBytes: countLimit('LIMIT_SOCKET_BUFFER_BYTES', '16777216'),
+  connectionsPerIp: countLimit('MAX_CONNECTIONS_PER_IP', '200'),
+} as const;
+
+/** The limits, by name; windows are `N/DURATION`, the rest whole numbers. */
+export type Limits = { -readonly [K in keyof typeof LIMITS]: (typeof LIMITS)[K]['kind'] extends 'window' ? Window : number };
+export type WindowLimitName = { [K in keyof Limits]: Limits[K] extends Window ? K : never }[keyof Limits];
+
+const limitsSchema = z.object(
+  Object.fromEntries(
+    Object.values(LIMITS).map((l) => [l.setting, l.kind === 'window' ? windowSetting(l.setting, l.fallback) : countSetting(l.setting, l.fallback)]),
+  ),
+);
 
 /** TRUST_PROXY: off, on (any proxy), a number of proxy hops, or the proxies' addresses. */
 const trustProxySetting = z
@@ -78,41 +124,9 @@ const schema = z.object({
   WHATSAPP_LINK_BASE: url('WHATSAPP_LINK_BASE').default('https://wa.me').transform((v) => `${v}/`),
   APP_DIST_DIR: z.string().min(1).optional(),
   TRUST_PROXY: trustProxySetting,
-  LIMIT_SIGN_IN_PER_IP: windowSetting('LIMIT_SIGN_IN_PER_IP', '30/1m'),
-  LIMIT_SIGN_UP_PER_IP: windowSetting('LIMIT_SIGN_UP_PER_IP', '20/1h'),
-  LIMIT_MAIL_PER_IP: windowSetting('LIMIT_MAIL_PER_IP', '30/1h'),
-  LIMIT_RESET_FORM_PER_IP: windowSetting('LIMIT_RESET_FORM_PER_IP', '20/10m'),
-  LIMIT_PUBLIC_CARD_PER_IP: windowSetting('LIMIT_PUBLIC_CARD_PER_IP', '60/1m'),
-  LIMIT_SOCKETS_PER_USER: countSetting('LIMIT_SOCKETS_PER_USER', '20'),
-  LIMIT_SOCKETS_PER_IP: countSetting('LIMIT_SOCKETS_PER_IP', '100'),
-  LIMIT_SUBSCRIBES_PER_USER: windowSetting('LIMIT_SUBSCRIBES_PER_USER', '30/1s'),
-  LIMIT_SUBSCRIBES_PER_IP: windowSetting('LIMIT_SUBSCRIBES_PER_IP', '150/1s'),
-  LIMIT_READS_PER_USER: windowSetting('LIMIT_READS_PER_USER', '50/1s'),
-  LIMIT_READS_PER_IP: windowSetting('LIMIT_READS_PER_IP', '250/1s'),
-  LIMIT_WRITES_PER_USER: windowSetting('LIMIT_WRITES_PER_USER', '20/1s'),
-  LIMIT_WRITES_PER_IP: windowSetting('LIMIT_WRITES_PER_IP', '100/1s'),
-  MAX_CONNECTIONS_PER_IP: countSetting('MAX_CONNECTIONS_PER_IP', '200'),
   REQUEST_TIMEOUT: countSetting('REQUEST_TIMEOUT', '30'),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('warn'),
 });
-
-/** At most `max` in each window of `seconds`. */
-export interface Window {
-  max: number;
-  seconds: number;
-}
-
-/** Limits counted per client address (behind a proxy, see TRUST_PROXY). */
-export interface IpLimits {
-  signIn: Window;
-  signUp: Window;
-  /** Verification and reset mails asked for. */
-  mail: Window;
-  /** The new-password form behind reset links. */
-  resetForm: Window;
-  /** Card links and vCards opened by visitors who are not signed in. */
-  publicCard: Window;
-}
 
 export interface Config {
   port: number;
@@ -136,11 +150,8 @@ export interface Config {
   appDistDir: string;
   /** Which proxies' X-Forwarded-For is believed (Fastify's trustProxy). */
   trustProxy: boolean | number | string[];
-  ipLimits: IpLimits;
-  /** What one user and one address may make the server do. */
-  usageLimits: UsageLimits;
-  /** Open connections from one address (counted only while no proxy is trusted). */
-  maxConnectionsPerIp: number;
+  /** Every limit (LIMITS says which setting sets each). */
+  limits: Limits;
   /** Time a request may take to arrive, headers and body, in milliseconds. */
   requestTimeoutMs: number;
   logLevel: (typeof LOG_LEVELS)[number];
@@ -152,8 +163,9 @@ export class ConfigError extends Error {}
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const raw = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v !== ''));
   const parsed = schema.safeParse(raw);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
+  const limits = limitsSchema.safeParse(raw);
+  if (!parsed.success || !limits.success) {
+    const issue = (parsed.error ?? limits.error)!.issues[0];
     const name = String(issue.path[0] ?? 'configuration');
     throw new ConfigError(`Bad setting ${name}: ${issue.message} (got ${JSON.stringify(raw[name] ?? '')})`);
   }
@@ -175,24 +187,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     whatsAppLinkBase: c.WHATSAPP_LINK_BASE,
     appDistDir: resolve(c.APP_DIST_DIR ?? new URL('../../app/dist', import.meta.url).pathname),
     trustProxy: c.TRUST_PROXY,
-    ipLimits: {
-      signIn: c.LIMIT_SIGN_IN_PER_IP,
-      signUp: c.LIMIT_SIGN_UP_PER_IP,
-      mail: c.LIMIT_MAIL_PER_IP,
-      resetForm: c.LIMIT_RESET_FORM_PER_IP,
-      publicCard: c.LIMIT_PUBLIC_CARD_PER_IP,
-    },
-    usageLimits: {
-      socketsPerUser: c.LIMIT_SOCKETS_PER_USER,
-      socketsPerIp: c.LIMIT_SOCKETS_PER_IP,
-      subscribesPerUser: c.LIMIT_SUBSCRIBES_PER_USER,
-      subscribesPerIp: c.LIMIT_SUBSCRIBES_PER_IP,
-      readsPerUser: c.LIMIT_READS_PER_USER,
-      readsPerIp: c.LIMIT_READS_PER_IP,
-      writesPerUser: c.LIMIT_WRITES_PER_USER,
-      writesPerIp: c.LIMIT_WRITES_PER_IP,
-    },
-    maxConnectionsPerIp: c.MAX_CONNECTIONS_PER_IP,
+    limits: Object.fromEntries(Object.entries(LIMITS).map(([name, { setting }]) => [name, limits.data[setting]])) as Limits,
     requestTimeoutMs: c.REQUEST_TIMEOUT * 1000,
     logLevel: c.LOG_LEVEL,
   };

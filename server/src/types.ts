@@ -2,7 +2,7 @@
 import type { EventEmitter } from 'node:events';
 import type { Db } from './db/db.ts';
 import type { Config } from './config.ts';
-import type { Usage } from './usage.ts';
+import type { RateLimiter } from './rate-limit.ts';
 
 export interface SessionUser {
   uid: string;
@@ -23,7 +23,7 @@ declare module 'fastify' {
     /** Emits 'sessions-ended' with { uid } after sign-out, password change or reset, and user
      *  deletion, on every instance (fanned out through NOTIFY). Listeners re-check their sessions. */
     authEvents: EventEmitter;
-    /** Limits per user and per address on sockets, subscriptions, reads and writes. */
-    usage: Usage;
+    /** The limits counted in this instance's memory. */
+    limiter: RateLimiter;
   }
 }

@@ -1,15 +1,21 @@
 // The limits on account operations, as shipped.
 import { AUTH_ROUTES } from '@tessaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_AUTH_LIMITS, latestMail, mailbox, startServer, TestClient, uniqueEmail, type TestServer } from './harness.ts';
+import type { Limits } from '../src/config.ts';
+import { latestMail, mailbox, shipped, startServer, TestClient, uniqueEmail, type TestServer } from './harness.ts';
 
-const limits = structuredClone(DEFAULT_AUTH_LIMITS);
+const ACCOUNT_LIMITS = ['signInPerIp', 'signUpPerIp', 'mailPerIp', 'resetFormPerIp', 'failedPasswordsPerAccount', 'mailsPerAddress'] as const;
+let limits: Limits;
 let server: TestServer | null = null;
 afterEach(async () => {
   await server?.close();
   server = null;
 });
-const start = async () => (server = await startServer({ authLimits: limits }));
+const start = async () => {
+  server = await startServer({ env: shipped(...ACCOUNT_LIMITS) });
+  limits = server.config.limits;
+  return server;
+};
 
 describe('account limits', () => {
   it('pauses an account after too many wrong passwords, also for the right one, and only that account', async () => {

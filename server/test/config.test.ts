@@ -1,6 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.ts';
+import { ConfigError, LIMITS, loadConfig } from '../src/config.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+const readme = readFileSync(resolve(root, 'README.md'), 'utf8');
+const envExample = readFileSync(resolve(root, '.env.example'), 'utf8');
 
 describe('configuration', () => {
   it('starts with nothing set', () => {
@@ -40,36 +45,52 @@ describe('configuration', () => {
     expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
-  it('reads the per-IP limits as N per duration, with defaults', () => {
-    expect(loadConfig({}).ipLimits).toEqual({
-      signIn: { max: 30, seconds: 60 },
-      signUp: { max: 20, seconds: 3600 },
-      mail: { max: 30, seconds: 3600 },
-      resetForm: { max: 20, seconds: 600 },
-      publicCard: { max: 60, seconds: 60 },
+  it('reads every limit with its default: windows as N per duration, the rest as whole numbers', () => {
+    expect(loadConfig({}).limits).toEqual({
+      signInPerIp: { max: 30, seconds: 60 },
+      signUpPerIp: { max: 20, seconds: 3600 },
+      mailPerIp: { max: 30, seconds: 3600 },
+      resetFormPerIp: { max: 20, seconds: 600 },
+      publicCardPerIp: { max: 60, seconds: 60 },
+      failedPasswordsPerAccount: { max: 10, seconds: 900 },
+      mailsPerAddress: { max: 5, seconds: 3600 },
+      linksPerUser: { max: 30, seconds: 60 },
+      socketsPerUser: 20,
+      socketsPerIp: 100,
+      subscribesPerUser: { max: 30, seconds: 1 },
+      subscribesPerIp: { max: 150, seconds: 1 },
+      readsPerUser: { max: 50, seconds: 1 },
+      readsPerIp: { max: 250, seconds: 1 },
+      writesPerUser: { max: 20, seconds: 1 },
+      writesPerIp: { max: 100, seconds: 1 },
+      subscriptionsPerSocket: 100,
+      messagesPerSocket: { max: 600, seconds: 10 },
+      messageBytes: 16 * 1024,
+      socketBufferBytes: 16 * 1024 * 1024,
+      connectionsPerIp: 200,
     });
-    expect(loadConfig({ LIMIT_SIGN_IN_PER_IP: '5/30s', LIMIT_MAIL_PER_IP: '100/2h' }).ipLimits).toMatchObject({
-      signIn: { max: 5, seconds: 30 },
-      mail: { max: 100, seconds: 7200 },
+    expect(loadConfig({ LIMIT_SIGN_IN_PER_IP: '5/30s', LIMIT_MAIL_PER_IP: '100/2h', LIMIT_WRITES_PER_USER: '5/10s', MAX_CONNECTIONS_PER_IP: '7' }).limits).toMatchObject({
+      signInPerIp: { max: 5, seconds: 30 },
+      mailPerIp: { max: 100, seconds: 7200 },
+      writesPerUser: { max: 5, seconds: 10 },
+      connectionsPerIp: 7,
     });
   });
 
-  it('reads the usage limits, the connection cap and the request timeout, with defaults', () => {
-    expect(loadConfig({})).toMatchObject({
-      usageLimits: {
-        socketsPerUser: 20,
-        socketsPerIp: 100,
-        subscribesPerUser: { max: 30, seconds: 1 },
-        readsPerUser: { max: 50, seconds: 1 },
-        writesPerIp: { max: 100, seconds: 1 },
-      },
-      maxConnectionsPerIp: 200,
-      requestTimeoutMs: 30_000,
-    });
-    expect(loadConfig({ LIMIT_WRITES_PER_USER: '5/10s', REQUEST_TIMEOUT: '5' })).toMatchObject({
-      usageLimits: { writesPerUser: { max: 5, seconds: 10 } },
-      requestTimeoutMs: 5000,
-    });
+  it('reads the request timeout in seconds', () => {
+    expect(loadConfig({}).requestTimeoutMs).toBe(30_000);
+    expect(loadConfig({ REQUEST_TIMEOUT: '5' }).requestTimeoutMs).toBe(5000);
+  });
+
+  // A limit nobody can find is a limit nobody can set.
+  it.each(Object.values(LIMITS))('lists $setting with its default in the README and .env.example', ({ setting, fallback }) => {
+    const row = readme.split('\n').find((line) => line.startsWith('|') && line.includes(`\`${setting}\``));
+    expect(row, `README configuration row of ${setting}`).toBeDefined();
+    const cells = row!.split('|').map((c) => c.trim());
+    const names = cells[1].split(', ');
+    const defaults = cells[2].split(', ');
+    expect(defaults[names.indexOf(`\`${setting}\``)]).toBe(`\`${fallback}\``);
+    expect(envExample).toContain(`# ${setting}=${fallback}\n`);
   });
 
   it('treats an empty value as not set', () => {
@@ -93,6 +114,8 @@ describe('configuration', () => {
     ['LIMIT_SOCKETS_PER_USER', '0'],
     ['LIMIT_SOCKETS_PER_IP', 'many'],
     ['LIMIT_READS_PER_USER', '50'],
+    ['LIMIT_PASSWORDS_PER_ACCOUNT', '10/15'],
+    ['LIMIT_MESSAGE_BYTES', '16k'],
     ['MAX_CONNECTIONS_PER_IP', '-5'],
     ['REQUEST_TIMEOUT', '30s'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

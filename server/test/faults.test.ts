@@ -13,12 +13,11 @@ import type { Mailer } from '../src/mail/mailer.ts';
 import type { Mail } from '../src/mail/messages.ts';
 import {
   createTestDatabase,
-  DEFAULT_AUTH_LIMITS,
   freePort,
   onPostgres,
   rawRequest,
-  RELAXED_AUTH_LIMITS,
-  RELAXED_USAGE_LIMITS,
+  RELAXED_LIMITS,
+  shipped,
   startServer,
   LiveSocket,
   TestClient,
@@ -46,7 +45,7 @@ async function serverOn(databaseUrl: string): Promise<{ run: Run; url: string; c
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     // The write streams below go past one user's shipped write limit by design.
-    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...RELAXED_USAGE_LIMITS });
+    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...RELAXED_LIMITS });
     try {
       await untilListening(run);
     } catch (e) {
@@ -221,13 +220,13 @@ function userIds(name: string): { uid: number; gid: number } {
 describe('a burst of password guesses', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ authLimits: { ...RELAXED_AUTH_LIMITS, failedPasswordsPerAccount: DEFAULT_AUTH_LIMITS.failedPasswordsPerAccount } });
+    server = await startServer({ env: shipped('failedPasswordsPerAccount') });
   });
   afterAll(() => server.close());
 
   it('has at most the limit checked, all at once too, and refuses the right password among them', async () => {
     const victim = await new TestClient(server).signUp();
-    const max = DEFAULT_AUTH_LIMITS.failedPasswordsPerAccount.max;
+    const max = server.config.limits.failedPasswordsPerAccount.max;
     const guesses = Array.from({ length: 149 }, (_, i) => `guess-${i}`);
     const answers = await Promise.all(
       [...guesses, victim.password].map((password) =>
@@ -376,8 +375,7 @@ describe('slow clients', () => {
 describe('behind a reverse proxy (TRUST_PROXY)', () => {
   it('counts per-IP limits per client address the proxy names', async () => {
     const server = await startServer({
-      env: { TRUST_PROXY: '127.0.0.1' },
-      authLimits: { ...RELAXED_AUTH_LIMITS, signInPerIp: { max: 2, seconds: 60 } },
+      env: { TRUST_PROXY: '127.0.0.1', LIMIT_SIGN_IN_PER_IP: '2/1m' },
     });
     cleanups.push(() => server.close());
     const signIn = (forwardedFor: string) =>

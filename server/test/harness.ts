@@ -12,14 +12,11 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { buildApp, migrations } from '../src/app.ts';
-import { DEFAULT_AUTH_LIMITS, type AuthLimits } from '../src/auth/limits.ts';
-import { loadConfig, type Config } from '../src/config.ts';
+import { LIMITS, loadConfig, type Config, type Limits } from '../src/config.ts';
 import type { Db } from '../src/db/db.ts';
 import { openDb } from '../src/db/open.ts';
 import { PGLITE_SUBDIR } from '../src/db/pglite.ts';
 import type { Mailer } from '../src/mail/mailer.ts';
-
-export { DEFAULT_AUTH_LIMITS };
 
 // ---------------------------------------------------------------------------------------------
 // The PGlite template
@@ -68,15 +65,16 @@ export async function preparedDataDir(): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // Servers
 
-/** Account limits high enough that no ordinary test meets them; pass DEFAULT_AUTH_LIMITS (or
- *  others) to test the limits themselves. */
-export const RELAXED_AUTH_LIMITS: AuthLimits = Object.fromEntries(
-  Object.entries(DEFAULT_AUTH_LIMITS).map(([k, w]) => [k, { ...w, max: 100_000 }]),
-) as unknown as AuthLimits;
-
-/** Limits on sockets, subscriptions, reads, writes and connections far above what any ordinary
- *  test does (many run at once from one address); the limit tests set their own in `env`. */
-export const RELAXED_USAGE_LIMITS: Record<string, string> = {
+/** Limits on accounts, sockets, subscriptions, reads, writes and connections far above what any
+ *  ordinary test does (many run at once from one address); the limit tests set their own in `env`
+ *  (`shipped` gives the defaults back). */
+export const RELAXED_LIMITS: Record<string, string> = {
+  LIMIT_SIGN_IN_PER_IP: '100000/1m',
+  LIMIT_SIGN_UP_PER_IP: '100000/1h',
+  LIMIT_MAIL_PER_IP: '100000/1h',
+  LIMIT_RESET_FORM_PER_IP: '100000/10m',
+  LIMIT_PASSWORDS_PER_ACCOUNT: '100000/15m',
+  LIMIT_MAILS_PER_ADDRESS: '100000/1h',
   LIMIT_SOCKETS_PER_USER: '100000',
   LIMIT_SOCKETS_PER_IP: '100000',
   LIMIT_SUBSCRIBES_PER_USER: '1000000/1s',
@@ -88,6 +86,10 @@ export const RELAXED_USAGE_LIMITS: Record<string, string> = {
   MAX_CONNECTIONS_PER_IP: '100000',
   LIMIT_PUBLIC_CARD_PER_IP: '100000/1m',
 };
+
+/** The settings of `names` at their defaults, to test those limits as they ship. */
+export const shipped = (...names: (keyof Limits)[]): Record<string, string> =>
+  Object.fromEntries(names.map((name) => [LIMITS[name].setting, LIMITS[name].fallback]));
 
 export interface TestServer {
   /** http://127.0.0.1:PORT */
@@ -105,7 +107,6 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Another server on the same PostgreSQL database (scale-out); not possible on PGlite. */
   shareDatabaseWith?: TestServer;
-  authLimits?: AuthLimits;
   /** How long the server remembers a looked-up session. */
   sessionCacheMs?: number;
   /** An existing DATA_DIR to run on (restart tests); it is left in place on close. */
@@ -200,7 +201,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         PUBLIC_URL: url,
         DATA_DIR: dataDir,
         ...(database ? { DATABASE_URL: database.url } : {}),
-        ...RELAXED_USAGE_LIMITS,
+        ...RELAXED_LIMITS,
         ...opts.env,
       });
       db = await openDb(config, migrations);
@@ -210,7 +211,6 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         db,
         logger: false,
         print: (line) => printed.push(line),
-        authLimits: opts.authLimits ?? RELAXED_AUTH_LIMITS,
         sessionCacheMs: opts.sessionCacheMs,
         mailer: opts.mailer,
       });

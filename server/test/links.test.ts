@@ -4,7 +4,7 @@
 import type { ShortLinkRequest } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from './fixtures.ts';
-import { codeOf, isCardSiteLink, LINK_RATE } from '../src/links/plugin.ts';
+import { codeOf, isCardSiteLink } from '../src/links/plugin.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -123,7 +123,7 @@ describe('refused requests make no link', () => {
   it('a user making links very fast is slowed down', async () => {
     const c = new TestClient(server);
     await c.signUp();
-    for (let i = 0; i < LINK_RATE.max; i++) expect((await c.request('POST', '/v1/links', requestFor(newId()))).status).toBe(200);
+    for (let i = 0; i < server.config.limits.linksPerUser.max; i++) expect((await c.request('POST', '/v1/links', requestFor(newId()))).status).toBe(200);
     const refused = await c.request('POST', '/v1/links', requestFor(newId()));
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('too-many-requests');

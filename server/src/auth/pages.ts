@@ -7,9 +7,7 @@ import { ApiError } from '../errors.ts';
 import { escapeHtml, htmlPage, messagePage, sendPage } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { RESET_PASSWORD_PATH, VERIFY_EMAIL_PATH } from './accounts.ts';
-import type { AuthLimits } from './limits.ts';
 import { MIN_PASSWORD_LENGTH } from './passwords.ts';
-import { perIp as perIpLimit } from './routes.ts';
 import { tooManyAttempts } from './texts.ts';
 
 const token = z.string().min(1).max(128);
@@ -41,15 +39,16 @@ ${error ? `<p id="password-error" class="error" role="alert">${escapeHtml(error)
 
 const appLink = (publicUrl: string) => `<p><a href="${escapeHtml(publicUrl)}/">Open Tessaro</a></p>`;
 
-export const mailLinkPages: ZodPlugin<{ limits: AuthLimits }> = async (app, { limits }) => {
+export const mailLinkPages: ZodPlugin = async (app) => {
   const { config, accounts } = app;
-  const perIp = perIpLimit(limits.resetFormPerIp, tooManyAttempts);
+  // Each page is counted apart.
+  const perIp = () => app.limiter.route('resetFormPerIp', tooManyAttempts);
   // A bad link or form gets its page, not the error handler's.
-  const withToken = { config: perIp, schema: { querystring: tokenQuery }, attachValidation: true };
+  const withToken = () => ({ ...perIp(), schema: { querystring: tokenQuery }, attachValidation: true });
   const linkNotValid = (reply: FastifyReply, askFor: string, extra = '') =>
     sendPage(reply, 400, messagePage('Link not valid', `${INVALID_LINK} Ask the app ${askFor}.`, extra));
 
-  app.get(VERIFY_EMAIL_PATH, withToken, async (req, reply) => {
+  app.get(VERIFY_EMAIL_PATH, withToken(), async (req, reply) => {
     const outcome = req.validationError ? 'invalid' : await accounts.verifyEmail(req.query.token);
     if (outcome === 'invalid') return linkNotValid(reply, 'to send a new verification email', appLink(config.publicUrl));
     return sendPage(
@@ -65,13 +64,13 @@ export const mailLinkPages: ZodPlugin<{ limits: AuthLimits }> = async (app, { li
     );
   });
 
-  app.get(RESET_PASSWORD_PATH, withToken, async (req, reply) => {
+  app.get(RESET_PASSWORD_PATH, withToken(), async (req, reply) => {
     const email = req.validationError ? null : await accounts.resetTarget(req.query.token);
     if (email === null) return linkNotValid(reply, 'for a new password reset email');
     return sendPage(reply, 200, resetFormPage(req.query.token, email));
   });
 
-  app.post(RESET_PASSWORD_PATH, { config: perIp, schema: { body: resetForm }, attachValidation: true }, async (req, reply) => {
+  app.post(RESET_PASSWORD_PATH, { ...perIp(), schema: { body: resetForm }, attachValidation: true }, async (req, reply) => {
     if (req.validationError) return sendPage(reply, 400, messagePage('Link not valid', INVALID_LINK));
     const { token, password } = req.body;
     try {

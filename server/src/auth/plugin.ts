@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { Accounts } from './accounts.ts';
-import { authLimitsOf, type AuthLimits } from './limits.ts';
 import { pruneMailTokens } from './mail-tokens.ts';
 import { mailLinkPages } from './pages.ts';
 import { accountRoutes } from './routes.ts';
@@ -28,13 +27,11 @@ declare module 'fastify' {
 }
 
 export interface AuthPluginOptions {
-  limits?: AuthLimits;
   /** How long a looked-up session is remembered (0: not at all). */
   sessionCacheMs?: number;
 }
 
 const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
-  const limits = opts.limits ?? authLimitsOf(app.config.ipLimits);
   const instance = randomBytes(8).toString('hex');
   const cache = new SessionCache(opts.sessionCacheMs ?? SESSION_CACHE_MS);
 
@@ -59,7 +56,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
   // Notices sent while the listening connection was down are lost.
   const stopReconnect = app.db.onReconnect(() => cache.clear());
 
-  const accounts = new Accounts(app.db, app.mailer, app.config, limits, sessionsEnded, (err, what) =>
+  const accounts = new Accounts(app.db, app.mailer, app.config, app.config.limits, sessionsEnded, (err, what) =>
     app.log.error({ err }, `${what} failed`),
   );
   app.decorate('accounts', accounts);
@@ -108,8 +105,8 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
     await unlisten();
   });
 
-  await app.register(accountRoutes, { limits });
-  await app.register(mailLinkPages, { limits });
+  await app.register(accountRoutes);
+  await app.register(mailLinkPages);
 };
 
 /** Not encapsulated: the session hook and `req.user` serve every route of the app. */

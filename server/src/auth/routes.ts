@@ -2,24 +2,16 @@
 import { AUTH_ROUTES, type OkReply, type UserReply } from '@tessaro/protocol';
 import { credentials, emailOnly, newPassword, noBody } from '@tessaro/protocol/schemas';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ApiError } from '../errors.ts';
 import type { ZodPlugin } from '../validation.ts';
 import type { SignedIn } from './accounts.ts';
-import type { AuthLimits } from './limits.ts';
 import { clearSessionCookie, setSessionCookie } from './sessions.ts';
 import { signedInOnly } from './signed-in.ts';
-import type { Window } from './throttle.ts';
 import { tooManyMails, tooManySignIns, tooManySignUps } from './texts.ts';
 
 const OK: OkReply = { ok: true };
 
-/** A limit per client address, counted in this instance's memory. */
-export const perIp = (w: Window, error: (retryAfter: number) => ApiError) => ({
-  rateLimit: { max: w.max, timeWindow: w.seconds * 1000, errorResponseBuilder: (_req: unknown, ctx: { ttl: number }) => error(ctx.ttl / 1000) },
-});
-
-export const accountRoutes: ZodPlugin<{ limits: AuthLimits }> = async (app, { limits }) => {
-  const { accounts, config } = app;
+export const accountRoutes: ZodPlugin = async (app) => {
+  const { accounts, config, limiter } = app;
 
   app.addHook('onSend', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -38,11 +30,11 @@ export const accountRoutes: ZodPlugin<{ limits: AuthLimits }> = async (app, { li
     return { user: { uid, email, emailVerified } };
   });
 
-  app.post(AUTH_ROUTES.signUp, { config: perIp(limits.signUpPerIp, tooManySignUps), schema: { body: credentials } }, async (req, reply) =>
+  app.post(AUTH_ROUTES.signUp, { ...limiter.route('signUpPerIp', tooManySignUps), schema: { body: credentials } }, async (req, reply) =>
     startSession(req, reply, await accounts.signUp(req.body.email, req.body.password)),
   );
 
-  app.post(AUTH_ROUTES.signIn, { config: perIp(limits.signInPerIp, tooManySignIns), schema: { body: credentials } }, async (req, reply) =>
+  app.post(AUTH_ROUTES.signIn, { ...limiter.route('signInPerIp', tooManySignIns), schema: { body: credentials } }, async (req, reply) =>
     startSession(req, reply, await accounts.signIn(req.body.email, req.body.password)),
   );
 
@@ -52,7 +44,7 @@ export const accountRoutes: ZodPlugin<{ limits: AuthLimits }> = async (app, { li
     return OK;
   });
 
-  app.post(AUTH_ROUTES.sendPasswordReset, { config: perIp(limits.mailPerIp, tooManyMails), schema: { body: emailOnly } }, async (req) => {
+  app.post(AUTH_ROUTES.sendPasswordReset, { ...limiter.route('mailPerIp', tooManyMails), schema: { body: emailOnly } }, async (req) => {
     await accounts.sendPasswordReset(req.body.email);
     return OK;
   });
@@ -61,14 +53,14 @@ export const accountRoutes: ZodPlugin<{ limits: AuthLimits }> = async (app, { li
   await app.register(async (signedIn: typeof app) => {
     signedIn.addHook('onRequest', signedInOnly);
 
-    signedIn.post(AUTH_ROUTES.sendVerification, { config: perIp(limits.mailPerIp, tooManyMails), schema: { body: noBody } }, async (req) => {
+    signedIn.post(AUTH_ROUTES.sendVerification, { ...limiter.route('mailPerIp', tooManyMails), schema: { body: noBody } }, async (req) => {
       await accounts.sendVerification(req.user!);
       return OK;
     });
 
     signedIn.post(
       AUTH_ROUTES.reauthenticate,
-      { config: perIp(limits.signInPerIp, tooManySignIns), schema: { body: credentials } },
+      { ...limiter.route('signInPerIp', tooManySignIns), schema: { body: credentials } },
       async (req): Promise<UserReply> => ({ user: await accounts.reauthenticate(req.user!, req.body.email, req.body.password) }),
     );
 

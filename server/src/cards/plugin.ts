@@ -7,7 +7,7 @@ import { cardToVCard, VCARD_TYPE, vcardFileName } from '@tessaro/protocol/vcard'
 import type { FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
-import { ApiError } from '../errors.ts';
+import { tooManyRequests } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import type { DocumentStore } from '../store/documents.ts';
 import { messagePage, sendHtml as sendCompressed } from '../html.ts';
@@ -44,14 +44,9 @@ const idQuery = z.object({ id: z.string().catch('') });
 
 const plugin: ZodPlugin = async (app) => {
   const { config, store } = app;
-  const window = config.ipLimits.publicCard;
-  const rateLimit = {
-    max: window.max,
-    timeWindow: window.seconds * 1000,
-    errorResponseBuilder: () =>
-      new ApiError(429, 'too-many-requests', 'Too many cards were opened from your network in a short time. Please wait a minute.'),
-  };
-  const limited = app.rateLimit(rateLimit);
+  const tooManyCards = (retryAfter: number) =>
+    tooManyRequests('Too many cards were opened from your network in a short time. Please wait a minute.', retryAfter);
+  const countCardLink = app.limiter.counter('publicCardPerIp', tooManyCards);
 
   const sendHtml = (reply: FastifyReply, status: number, html: string) =>
     sendCompressed(
@@ -68,7 +63,7 @@ const plugin: ZodPlugin = async (app) => {
     const query = new URLSearchParams(search);
     if (query.has(OPEN_IN_APP)) return;
     // Counted for every card link, public or not, so that the limit says nothing about a card.
-    await limited.call(app, req, reply);
+    countCardLink(req);
     const id = query.get('id') ?? '';
     const card = await publicCard(store, id);
     if (!card) return;
@@ -81,7 +76,7 @@ const plugin: ZodPlugin = async (app) => {
     return sendHtml(reply, 200, html);
   });
 
-  app.get(VCARD_PATH, { config: { rateLimit }, schema: { querystring: idQuery } }, async (req, reply) => {
+  app.get(VCARD_PATH, { ...app.limiter.route('publicCardPerIp', tooManyCards), schema: { querystring: idQuery } }, async (req, reply) => {
     const card = await publicCard(store, req.query.id);
     if (!card) return sendHtml(reply, 404, NOT_PUBLIC());
     return reply

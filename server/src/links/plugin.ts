@@ -6,16 +6,13 @@ import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { signedInOnly } from '../auth/plugin.ts';
 import type { Config } from '../config.ts';
-import { ApiError, badRequest, notFound } from '../errors.ts';
+import { badRequest, notFound, tooManyRequests } from '../errors.ts';
 import { messagePage, sendPage } from '../html.ts';
 import { storableText } from '../store/validate.ts';
 import type { ZodPlugin } from '../validation.ts';
 
 export const CODE_LENGTH = 10;
 const CODE = /^[A-Za-z0-9]{8,32}$/;
-
-/** Link creations per user per minute. */
-export const LINK_RATE = { max: 30, timeWindow: 60_000 };
 
 /** A random code of letters and digits. */
 export const newCode = (length = CODE_LENGTH) => randomId(length);
@@ -48,6 +45,7 @@ export function codeOf(shortLink: string, linkPrefix: string): string | null {
 }
 
 const NO_LINK = () => notFound('There is no short link at that address.');
+const tooManyLinks = (retryAfter: number) => tooManyRequests('Too many links were made in a short time. Please wait a minute.', retryAfter);
 const shortLinkOf = (config: Config, code: string) => `${config.linkPrefix}/${code}`;
 const hasUnstorableText = (value: unknown): boolean =>
   typeof value === 'string'
@@ -69,14 +67,7 @@ export const linksPlugin: ZodPlugin = async (app) => {
       LINKS_ROUTE,
       {
         schema: { body: shortLinkRequest },
-        config: {
-          rateLimit: {
-            ...LINK_RATE,
-            keyGenerator: (req) => req.user?.uid ?? req.ip,
-            errorResponseBuilder: () =>
-              new ApiError(429, 'too-many-requests', 'Too many links were made in a short time. Please wait a minute.'),
-          },
-        },
+        ...app.limiter.route('linksPerUser', tooManyLinks, (req) => req.user!.uid),
       },
       async (req): Promise<ShortLinkReply> => {
         const request = req.body;

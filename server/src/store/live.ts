@@ -12,21 +12,12 @@ import { clientMessage } from '@tessaro/protocol/schemas';
 import type { Db } from '../db/db.ts';
 import { ApiError } from '../errors.ts';
 import type { SessionUser } from '../types.ts';
-import type { Usage } from '../usage.ts';
+import { MemoryWindows, type RateLimiter } from '../rate-limit.ts';
 import type { ListQuery } from './declaration.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
 import { DOCS_CHANNEL, type Change, type DocumentStore } from './documents.ts';
 
-export const LIVE_LIMITS = {
-  /** Open subscriptions per socket. */
-  subscriptions: 100,
-  /** Bytes per client message; larger ones are refused (the socket stays open). */
-  messageBytes: 16 * 1024,
-  /** Client messages per socket and window. */
-  messages: 600,
-  messageWindowMs: 10_000,
-  /** Unsent bytes a socket may pile up before it is closed as too slow. */
-  bufferedBytes: 16 * 1024 * 1024,
+export const LIVE_TIMERS = {
   /** Retry delay of a read that failed (database unavailable). */
   retryMs: 1000,
   heartbeatMs: 30_000,
@@ -116,7 +107,7 @@ abstract class LiveTarget {
     this.retry = setTimeout(() => {
       this.retry = null;
       if (!this.stopped) this.refresh(true);
-    }, LIVE_LIMITS.retryMs);
+    }, LIVE_TIMERS.retryMs);
   }
 
   stop() {
@@ -256,7 +247,7 @@ export class LiveHub {
     private readonly db: Db,
     readonly log: FastifyBaseLogger,
     private readonly sessionStillValid: SessionCheck,
-    readonly usage: Usage,
+    readonly limiter: RateLimiter,
   ) {}
 
   async start() {
@@ -270,8 +261,8 @@ export class LiveHub {
     this.timers.push(
       setInterval(() => {
         for (const conn of this.allConnections()) conn.heartbeat();
-      }, LIVE_LIMITS.heartbeatMs),
-      setInterval(() => void this.checkSessions(this.allConnections()), LIVE_LIMITS.sessionCheckMs),
+      }, LIVE_TIMERS.heartbeatMs),
+      setInterval(() => void this.checkSessions(this.allConnections()), LIVE_TIMERS.sessionCheckMs),
       setInterval(() => {
         this.store.pruneNotices().catch((err) => this.log.warn({ err }, 'pruning kept change notices failed'));
       }, 60_000),
@@ -433,8 +424,8 @@ const errorMessage = (code: ErrorCode, message: string, id?: number) =>
 class LiveConnection {
   private readonly subs = new Map<number, Subscription>();
   private alive = true;
-  private windowStart = Date.now();
-  private windowCount = 0;
+  /** Messages this socket sent, in windows of its own. */
+  private readonly messages = new MemoryWindows();
 
   constructor(
     private readonly hub: LiveHub,
@@ -457,7 +448,7 @@ class LiveConnection {
   sendFrame(frame: Buffer) {
     const { socket } = this;
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > LIVE_LIMITS.bufferedBytes) {
+    if (socket.bufferedAmount > this.hub.limiter.limits.socketBufferBytes) {
       this.close(1013, 'Client too slow');
       return;
     }
@@ -498,11 +489,7 @@ class LiveConnection {
   }
 
   private onMessage(data: RawData, isBinary: boolean) {
-    const now = Date.now();
-    if (now - this.windowStart > LIVE_LIMITS.messageWindowMs) {
-      this.windowStart = now;
-      this.windowCount = 0;
-    }
+    const { limits } = this.hub.limiter;
     const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     // Oversized text is still read (the socket caps frames at 1 MiB) to name the subscription.
     const text = isBinary
@@ -518,11 +505,11 @@ class LiveConnection {
       readable = false;
     }
     const subId = subscriptionId(json);
-    if (++this.windowCount > LIVE_LIMITS.messages) {
+    if (this.messages.hit('', limits.messagesPerSocket) > 0) {
       return this.fail('too-many-requests', 'Too many messages. Please slow down.', subId);
     }
-    if (bytes > LIVE_LIMITS.messageBytes) {
-      return this.fail('payload-too-large', `A message may be at most ${LIVE_LIMITS.messageBytes} bytes.`, subId);
+    if (bytes > limits.messageBytes) {
+      return this.fail('payload-too-large', `A message may be at most ${limits.messageBytes} bytes.`, subId);
     }
     if (isBinary) return this.fail('bad-request', 'Messages must be JSON text, not binary.');
     if (!readable) return this.fail('bad-request', 'The message is not valid JSON.');
@@ -546,10 +533,11 @@ class LiveConnection {
 
   private onSub(id: number, target: QueryTarget) {
     if (this.subs.has(id)) return this.fail('bad-request', `Subscription ${id} is already in use.`, id);
-    if (this.subs.size >= LIVE_LIMITS.subscriptions) {
-      return this.fail('too-many-requests', `A connection may hold at most ${LIVE_LIMITS.subscriptions} subscriptions.`, id);
+    const { subscriptionsPerSocket } = this.hub.limiter.limits;
+    if (this.subs.size >= subscriptionsPerSocket) {
+      return this.fail('too-many-requests', `A connection may hold at most ${subscriptionsPerSocket} subscriptions.`, id);
     }
-    const limited = this.hub.usage.count('subscribe', this.user.uid, this.ip);
+    const limited = this.hub.limiter.count('subscribe', this.user.uid, this.ip);
     if (limited) {
       // Not refused for good: the client may ask again once the window has passed.
       this.endSub(id);

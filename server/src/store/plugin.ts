@@ -8,7 +8,7 @@ import type { ZodPlugin } from '../validation.ts';
 import { DocumentStore } from './documents.ts';
 import { LiveHub } from './live.ts';
 import { tooManyRequests } from '../errors.ts';
-import { TOO_MANY_SOCKETS } from '../usage.ts';
+import { TOO_MANY_SOCKETS } from '../rate-limit.ts';
 
 /** Seconds a client over its socket limit is asked to wait before it tries again. */
 const SOCKET_RETRY_SECONDS = 5;
@@ -29,7 +29,7 @@ const plugin: ZodPlugin = async (app) => {
   const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid));
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
-  const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.usage);
+  const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter);
   await hub.start();
   app.addHook('onClose', () => hub.stop());
   app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => void hub.sessionsEnded(uid));
@@ -43,8 +43,8 @@ const plugin: ZodPlugin = async (app) => {
       onRequest: async (req) => {
         if (!req.user) return;
         const { uid } = req.user;
-        if (!app.usage.openSocket(uid, req.ip)) throw tooManyRequests(TOO_MANY_SOCKETS, SOCKET_RETRY_SECONDS);
-        req.raw.socket.once('close', () => app.usage.closeSocket(uid, req.ip));
+        if (!app.limiter.openSocket(uid, req.ip)) throw tooManyRequests(TOO_MANY_SOCKETS, SOCKET_RETRY_SECONDS);
+        req.raw.socket.once('close', () => app.limiter.closeSocket(uid, req.ip));
       },
     },
     (socket, req) => hub.connect(socket, req.user, req.ip),
@@ -55,7 +55,7 @@ const plugin: ZodPlugin = async (app) => {
     docs.addHook('onRequest', async (req) => {
       // A read of many documents is one read (one statement).
       const reading = req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
-      const refused = app.usage.count(reading ? 'read' : 'write', req.user!.uid, req.ip);
+      const refused = app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip);
       if (refused) throw refused;
     });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));

@@ -1,0 +1,141 @@
+// Limits on what one client can make the server do, all as fixed windows counted by key: in this
+// instance's memory (each instance protects itself), or in the database where a limit must hold
+// across every instance (auth/throttle.ts). Past a limit the answer is 429 `too-many-requests`
+// with Retry-After.
+import type { FastifyRequest } from 'fastify';
+import type { Limits, Window, WindowLimitName } from './config.ts';
+import { tooManyRequests, type ApiError } from './errors.ts';
+
+/** Where fixed windows are counted: a window begins with its key's first hit. */
+export interface WindowStore {
+  /** Counts one hit of `key`: 0 while it is within `window`, else the seconds until the window ends. */
+  hit(key: string, window: Window): number | Promise<number>;
+  /** Starts `key` afresh (a success that earns a clean slate). */
+  clear(key: string): void | Promise<void>;
+}
+
+/** Fixed windows in this instance's memory; ended ones are dropped as it goes. */
+export class MemoryWindows implements WindowStore {
+  private readonly windows = new Map<string, { end: number; hits: number }>();
+  private nextPrune = 0;
+
+  hit(key: string, window: Window, now = Date.now()): number {
+    if (now >= this.nextPrune) this.prune(now);
+    let w = this.windows.get(key);
+    if (!w || now >= w.end) {
+      w = { end: now + window.seconds * 1000, hits: 0 };
+      this.windows.set(key, w);
+    }
+    w.hits++;
+    return w.hits <= window.max ? 0 : Math.max(1, Math.ceil((w.end - now) / 1000));
+  }
+
+  clear(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private prune(now: number) {
+    this.nextPrune = now + 10_000;
+    for (const [key, w] of this.windows) if (now >= w.end) this.windows.delete(key);
+  }
+}
+
+/** Counts of things held open, by key. */
+class OpenCount {
+  private readonly counts = new Map<string, number>();
+
+  /** Takes one for `key` unless it already holds `max`; returns whether it was taken. */
+  take(key: string, max: number): boolean {
+    const n = this.counts.get(key) ?? 0;
+    if (n >= max) return false;
+    this.counts.set(key, n + 1);
+    return true;
+  }
+
+  give(key: string): void {
+    const n = (this.counts.get(key) ?? 0) - 1;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
+  }
+}
+
+/** The key of a client address: an IPv6 client owns its whole /64 (as one IPv4 address behind a
+ *  home router), and an IPv4 address mapped into IPv6 is the IPv4 address. */
+export function clientAddress(ip: string): string {
+  const bare = ip.replace(/%.*$/, '').toLowerCase();
+  if (!bare.includes(':')) return bare;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(bare);
+  if (mapped) return mapped[1];
+  const [head, tail = null] = bare.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === null ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+export type Kind = 'subscribe' | 'read' | 'write';
+
+const PER_USER: Record<Kind, WindowLimitName> = { subscribe: 'subscribesPerUser', read: 'readsPerUser', write: 'writesPerUser' };
+const PER_IP: Record<Kind, WindowLimitName> = { subscribe: 'subscribesPerIp', read: 'readsPerIp', write: 'writesPerIp' };
+const TOO_MANY: Record<Kind, string> = {
+  subscribe: 'Too many live queries were opened in a short time. Please wait a moment.',
+  read: 'Too many documents were read in a short time. Please wait a moment.',
+  write: 'Too many changes were made in a short time. Please wait a moment.',
+};
+export const TOO_MANY_SOCKETS = 'Too many live connections are open. Close some tabs or wait a moment.';
+
+/** What a limit answers past it, given the seconds to wait. */
+export type Refusal = (retryAfter: number) => ApiError;
+
+/** What a request is counted by; the client's address unless a limit says otherwise. */
+type KeyOf = (req: FastifyRequest) => string;
+const byAddress: KeyOf = (req) => clientAddress(req.ip);
+
+/** Every limit of one server instance that is counted in its memory. */
+export class RateLimiter {
+  private readonly windows = new MemoryWindows();
+  private readonly socketsOfUser = new OpenCount();
+  private readonly socketsOfIp = new OpenCount();
+  private counters = 0;
+
+  constructor(readonly limits: Limits) {}
+
+  /** A counter of limit `name`, apart from every other counter of it: each call of the function
+   *  it returns counts one hit of the request's key, and throws `refusal` past the limit. */
+  counter(name: WindowLimitName, refusal: Refusal, keyOf = byAddress): (req: FastifyRequest) => void {
+    const scope = `${name}#${++this.counters} `;
+    return (req) => {
+      const wait = this.windows.hit(scope + keyOf(req), this.limits[name]);
+      if (wait > 0) throw refusal(wait);
+    };
+  }
+
+  /** Route options that count each request of the route against limit `name`; each route is
+   *  counted apart. Runs after the app's own hooks (sessions, origin), so a request they refuse
+   *  is not counted. */
+  route(name: WindowLimitName, refusal: Refusal, keyOf = byAddress) {
+    const count = this.counter(name, refusal, keyOf);
+    return { onRequest: async (req: FastifyRequest) => count(req) };
+  }
+
+  /** Counts one operation of `kind` for the user and the address; the refusal when over. */
+  count(kind: Kind, uid: string, ip: string): ApiError | null {
+    const perUser = this.windows.hit(`${PER_USER[kind]} ${uid}`, this.limits[PER_USER[kind]]);
+    const perIp = this.windows.hit(`${PER_IP[kind]} ${clientAddress(ip)}`, this.limits[PER_IP[kind]]);
+    const wait = Math.max(perUser, perIp);
+    return wait > 0 ? tooManyRequests(TOO_MANY[kind], wait) : null;
+  }
+
+  /** Takes a live socket for the user and the address; false when either holds its maximum. */
+  openSocket(uid: string, ip: string): boolean {
+    if (!this.socketsOfUser.take(uid, this.limits.socketsPerUser)) return false;
+    if (this.socketsOfIp.take(clientAddress(ip), this.limits.socketsPerIp)) return true;
+    this.socketsOfUser.give(uid);
+    return false;
+  }
+
+  closeSocket(uid: string, ip: string): void {
+    this.socketsOfUser.give(uid);
+    this.socketsOfIp.give(clientAddress(ip));
+  }
+}
