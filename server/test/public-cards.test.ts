@@ -327,7 +327,7 @@ describe.runIf(onPostgres())('the public setting racing its account\'s deletion'
 });
 
 describe('the per-IP limit', () => {
-  it('counts every card link of visitors who are not signed in, public or not, and the vCards', async () => {
+  it('counts every card link of visitors who are not signed in, public or not, and the vCards, against one limit', async () => {
     const dist2 = mkdtempSync(join(tmpdir(), 'tessaro-dist-'));
     writeFileSync(join(dist2, 'index.html'), INDEX);
     const limited = await startServer({ env: { APP_DIST_DIR: dist2, LIMIT_PUBLIC_CARD_PER_IP: '3/10m' } });
@@ -336,13 +336,11 @@ describe('the per-IP limit', () => {
       await a.signUp();
       const get = async (path: string, client?: TestClient) =>
         (await fetch(limited.url + path, { headers: client ? { cookie: client.cookieHeader } : {} })).status;
-      expect([await get(`/cardId?id=${newId()}`), await get(`/cardId?id=${newId()}`), await get(`/cardId?id=${newId()}`)]).toEqual([200, 200, 200]);
-      expect(await get(`/cardId?id=${newId()}`)).toBe(429);
+      // Pages and vCards draw on the one count: three views in all, whichever they are.
+      expect([await get(`/cardId?id=${newId()}`), await get(`/vcard?id=${newId()}`), await get(`/cardId?id=${newId()}`)]).toEqual([200, 404, 200]);
+      expect([await get(`/vcard?id=${newId()}`), await get(`/cardId?id=${newId()}`)]).toEqual([429, 429]);
       // A signed-in user's app is not held back.
       expect(await get(`/cardId?id=${newId()}`, a)).toBe(200);
-      const vcards = [];
-      for (let i = 0; i < 4; i++) vcards.push(await get(`/vcard?id=${newId()}`));
-      expect(vcards).toEqual([404, 404, 404, 429]);
     } finally {
       await limited.close();
       rmSync(dist2, { recursive: true, force: true });

@@ -76,7 +76,8 @@ const plugin: ZodPlugin = async (app) => {
     return sendHtml(reply, 200, html);
   });
 
-  app.get(VCARD_PATH, { ...app.limiter.route('publicCardPerIp', tooManyCards), schema: { querystring: idQuery } }, async (req, reply) => {
+  // One count for the page and its vCard: a visitor gets the number of views the setting says.
+  app.get(VCARD_PATH, { onRequest: async (req) => countCardLink(req), schema: { querystring: idQuery } }, async (req, reply) => {
     const card = await publicCard(store, req.query.id);
     if (!card) return sendHtml(reply, 404, NOT_PUBLIC());
     return reply
