@@ -11,6 +11,7 @@ import { authPlugin } from './auth/plugin.ts';
 import { authMigrations } from './auth/schema.ts';
 import { publicCardsPlugin } from './cards/plugin.ts';
 import type { Config } from './config.ts';
+import { SMALL_BODY_LIMIT } from './http/body-limits.ts';
 import type { Db } from './db/db.ts';
 import type { Migration } from './db/migration.ts';
 import { connectionCap } from './http/connection-cap.ts';
@@ -34,7 +35,8 @@ import { webPlugin } from './web.ts';
 export const migrations: Migration[] = [...authMigrations, ...storeMigrations, ...linksMigrations];
 
 /** Largest request body (and WebSocket message) accepted. */
-export const BODY_LIMIT = 1024 * 1024;
+/** How many times a live message's limit a frame may be before the socket is ended for it. */
+const LIVE_FRAME_FACTOR = 4;
 
 export interface BuildAppOptions {
   config: Config;
@@ -52,7 +54,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const { config, db } = opts;
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: SMALL_BODY_LIMIT,
     // A number of proxies: the addresses of that many hops nearest to us are proxies.
     trustProxy: typeof config.trustProxy === 'number' ? ((hops: number) => (_addr: string, hop: number) => hop < hops)(config.trustProxy) : config.trustProxy,
     // A request must arrive whole, headers and body, within this time, or it is answered 408 and
@@ -77,9 +79,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(originCheck);
   await app.register(refusedUpgrades);
   await app.register(cookie);
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody, { bodyLimit: SMALL_BODY_LIMIT });
   await app.register(securityHeaders);
-  await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
+  // Live messages are small: a frame well past their limit ends the socket (1009) as it arrives,
+  // before it is buffered whole; one a little past it gets its error unread (live.ts).
+  await app.register(websocket, { options: { maxPayload: LIVE_FRAME_FACTOR * config.limits.messageBytes } });
 
   app.get('/healthz', async (_req, reply) => {
     try {

@@ -454,6 +454,11 @@ export class LiveSocket {
     });
   }
 
+  /** The messages that arrived and no `next` has taken yet. */
+  received(): ServerMessage[] {
+    return [...this.queue];
+  }
+
   send(msg: ClientMessage | Record<string, unknown> | string): void {
     this.socket.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
   }

@@ -270,7 +270,10 @@ const rows: Row[] = [
       }
       socket.send({ type: 'ping' });
       expect(await socket.next()).toEqual({ type: 'error', code: 'too-many-requests', message: 'Too many messages. Please slow down.' });
-      await socket.close();
+      // Told once: further messages get no answer, and as many again end the socket for it.
+      for (let i = 0; i < 3; i++) socket.send({ type: 'ping' });
+      expect(await socket.closed).toBe(1008);
+      expect(socket.received()).toEqual([]);
     },
   },
   {
@@ -282,7 +285,12 @@ const rows: Row[] = [
       await socket.next((m) => m.type === 'pong');
       socket.send(`{"type":"ping"}${' '.repeat(186)}`);
       expect(await socket.next()).toEqual({ type: 'error', code: 'payload-too-large', message: 'A message may be at most 200 bytes.' });
-      await socket.close();
+      // Refused by its size alone: even text that is no JSON gets the same answer.
+      socket.send('x'.repeat(201));
+      expect(await socket.next()).toEqual({ type: 'error', code: 'payload-too-large', message: 'A message may be at most 200 bytes.' });
+      // A frame far past the limit ends the socket as it arrives (1009: too big).
+      socket.send('x'.repeat(4 * 200 + 1));
+      expect(await socket.closed).toBe(1009);
     },
   },
   {

@@ -332,7 +332,8 @@ describe('bad messages get an error and leave the socket open', () => {
     { name: 'a filter on an unknown field', send: () => JSON.stringify({ type: 'sub', id: 7008, target: { kind: 'query', path: 'cards', where: { field: 'secret', value: A } } }), code: 'invalid-query', withId: 7008 },
     { name: 'an order by an unknown field', send: () => JSON.stringify({ type: 'sub', id: 7009, target: { kind: 'query', path: `users/${A}/myCards`, orderBy: 'nope' } }), code: 'invalid-query', withId: 7009 },
     { name: "another user's data", send: () => JSON.stringify({ type: 'sub', id: 7010, target: { kind: 'doc', path: `users/${B}` } }), code: 'permission-denied', withId: 7010 },
-    { name: 'a message over 16 KiB', send: () => JSON.stringify({ type: 'sub', id: 7011, target: { kind: 'doc', path: big } }), code: 'payload-too-large', withId: 7011 },
+    // Refused by its size before it is read, so it names no subscription.
+    { name: 'a message over 16 KiB', send: () => JSON.stringify({ type: 'sub', id: 7011, target: { kind: 'doc', path: big } }), code: 'payload-too-large' },
   ];
 
   it.each(cases)('$name → $code', async (c) => {

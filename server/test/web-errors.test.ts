@@ -2,6 +2,7 @@
 // keeps serving.
 import { AUTH_ROUTES } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, uniqueEmail, type TestServer, type RequestOptions } from './harness.ts';
 
 let server: TestServer;
@@ -25,6 +26,10 @@ const cases: Case[] = [
   ['an unknown field', 'POST', AUTH_ROUTES.signUp, { email, password: 'secret1', emailVerified: true }, {}, 400, 'bad-request'],
   ['a field over its size', 'POST', AUTH_ROUTES.signUp, { email, password: 'x'.repeat(1025) }, {}, 400, 'bad-request'],
   ['a body over 1 MiB', 'POST', AUTH_ROUTES.signUp, { email, password: 'x'.repeat(MiB) }, {}, 413, 'payload-too-large'],
+  // No account form needs more than a few fields: their bodies stop at 16 KiB, unread.
+  ['a body over 16 KiB to an account route', 'POST', AUTH_ROUTES.signIn, { email, password: 'x'.repeat(17 * 1024) }, {}, 413, 'payload-too-large'],
+  ['a nested body over 16 KiB without a session', 'POST', AUTH_ROUTES.signOut, { a: Array.from({ length: 3000 }, () => ({ b: [1] })) }, {}, 413, 'payload-too-large'],
+  ['a body over 16 KiB to an unknown route', 'POST', '/v1/auth/make-admin', { pad: 'x'.repeat(17 * 1024) }, {}, 413, 'payload-too-large'],
   ['a body that is not JSON', 'POST', AUTH_ROUTES.signUp, undefined, { raw: `email=${email}`, headers: { 'content-type': 'text/plain' } }, 400, 'bad-request'],
   ['a body of an unknown type', 'POST', AUTH_ROUTES.signUp, undefined, { raw: '<x/>', headers: { 'content-type': 'application/xml' } }, 415, 'bad-request'],
   ['another site’s Origin', 'POST', AUTH_ROUTES.signUp, { email, password: 'secret1' }, { headers: { origin: 'https://evil.example' } }, 403, 'forbidden-origin'],
@@ -49,6 +54,19 @@ describe('bad input', () => {
     expect(c.cookies.size).toBe(0);
     expect(await users()).toBe(before);
     expect((await c.request('GET', '/healthz')).body).toEqual({ ok: true });
+  });
+
+  it("a signed-in user's document write may be far larger than an account form", async () => {
+    const c = new TestClient(server);
+    await c.signUp();
+    const id = newId();
+    // Each several-line field at its limit, in three-byte characters: some 45 KB.
+    const lines = '€'.repeat(5000);
+    const data = cardData(c.account!.uid, id, { statusMsg: lines, companyAddress: lines, services: lines });
+    expect(new TextEncoder().encode(JSON.stringify({ data })).length).toBeGreaterThan(45_000);
+    expect((await c.request('PUT', `/v1/docs/cards/${id}`, { data })).status).toBe(200);
+    const over = await c.request('PATCH', `/v1/docs/cards/${id}`, { data: { statusMsg: 'x'.repeat(MiB) } });
+    expect([over.status, over.body.error.message]).toEqual([413, 'The request is too large (the limit is 1 MiB).']);
   });
 
   it('a body over 1 MiB sent without a length is refused too', async () => {

@@ -6,6 +6,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { ApiError, unavailable } from '../errors.ts';
 import { messagePage } from '../html.ts';
+import { sizeText } from './body-limits.ts';
 
 /** Errors under /v1 (and the JSON endpoints) answer JSON; pages answer a page. */
 const answersJson = (req: FastifyRequest) => {
@@ -14,13 +15,15 @@ const answersJson = (req: FastifyRequest) => {
 };
 
 /** Maps any failure to the error every client sees: a status, a stable code and a sentence. */
-export function toApiError(err: unknown): ApiError | null {
+export function toApiError(err: unknown, bodyLimit?: number): ApiError | null {
+  const tooLarge = () =>
+    new ApiError(413, 'payload-too-large', `The request is too large${bodyLimit === undefined ? '' : ` (the limit is ${sizeText(bodyLimit)})`}.`);
   if (err instanceof ApiError) return err;
   if (isDatabaseUnavailable(err)) return unavailable();
   const e = err as Partial<FastifyError>;
   switch (e.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new ApiError(413, 'payload-too-large', 'The request is too large (the limit is 1 MiB).');
+      return tooLarge();
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return new ApiError(400, 'bad-request', 'The request body is not valid JSON.');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -31,9 +34,7 @@ export function toApiError(err: unknown): ApiError | null {
   if (err instanceof SyntaxError && e.statusCode === 400) {
     return new ApiError(400, 'bad-request', 'The request body is not valid JSON.');
   }
-  if (typeof e.statusCode === 'number' && e.statusCode === 413) {
-    return new ApiError(413, 'payload-too-large', 'The request is too large (the limit is 1 MiB).');
-  }
+  if (typeof e.statusCode === 'number' && e.statusCode === 413) return tooLarge();
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     return new ApiError(e.statusCode, 'bad-request', 'The request could not be understood.');
   }
@@ -62,7 +63,7 @@ export const frameworkErrors: NonNullable<FastifyServerOptions['frameworkErrors'
 export const errorReplies = fastifyPlugin(
   async (app) => {
     app.setErrorHandler((err, req, reply) => {
-      const known = toApiError(err);
+      const known = toApiError(err, req.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit);
       if (known) return sendError(req, reply, known);
       req.log.error({ err }, 'request failed');
       return sendError(req, reply, new ApiError(500, 'internal', INTERNAL_MESSAGE));

@@ -417,6 +417,9 @@ export class LiveHub {
   }
 }
 
+/** WebSocket close code of a client that broke the message limits (RFC 6455: policy violation). */
+const CLOSE_POLICY = 1008;
+
 const errorMessage = (code: ErrorCode, message: string, id?: number) =>
   JSON.stringify(id === undefined ? { type: 'error', code, message } : { type: 'error', id, code, message });
 
@@ -426,6 +429,8 @@ class LiveConnection {
   private alive = true;
   /** Messages this socket sent, in windows of its own. */
   private readonly messages = new MemoryWindows();
+  /** Messages refused in a row for being over the limit. */
+  private refusedMessages = 0;
 
   constructor(
     private readonly hub: LiveHub,
@@ -475,6 +480,14 @@ class LiveConnection {
     this.subs.clear();
   }
 
+  /** Past the message limit one error tells the client; a client that keeps sending as many again
+   *  within the window is closed for it (policy violation), never answered message by message. */
+  private overMessageLimit() {
+    this.refusedMessages++;
+    if (this.refusedMessages === 1) this.fail('too-many-requests', 'Too many messages. Please slow down.');
+    else if (this.refusedMessages > this.hub.limiter.limits.messagesPerSocket.max) this.close(CLOSE_POLICY, 'Too many messages');
+  }
+
   private fail(code: ErrorCode, message: string, id?: number) {
     // An error naming a subscription closes it.
     if (id !== undefined) this.endSub(id);
@@ -491,7 +504,10 @@ class LiveConnection {
   private onMessage(data: RawData, isBinary: boolean) {
     const { limits } = this.hub.limiter;
     const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-    // Oversized text is still read (the socket caps frames at 1 MiB) to name the subscription.
+    // What a message costs is judged before any of it is read: first how many came, then its size.
+    if (this.messages.hit('', limits.messagesPerSocket) > 0) return this.overMessageLimit();
+    this.refusedMessages = 0;
+    if (bytes > limits.messageBytes) return this.fail('payload-too-large', `A message may be at most ${limits.messageBytes} bytes.`);
     const text = isBinary
       ? null
       : Array.isArray(data)
@@ -505,12 +521,6 @@ class LiveConnection {
       readable = false;
     }
     const subId = subscriptionId(json);
-    if (this.messages.hit('', limits.messagesPerSocket) > 0) {
-      return this.fail('too-many-requests', 'Too many messages. Please slow down.', subId);
-    }
-    if (bytes > limits.messageBytes) {
-      return this.fail('payload-too-large', `A message may be at most ${limits.messageBytes} bytes.`, subId);
-    }
     if (isBinary) return this.fail('bad-request', 'Messages must be JSON text, not binary.');
     if (!readable) return this.fail('bad-request', 'The message is not valid JSON.');
     const parsed = clientMessage.safeParse(json);

@@ -8,6 +8,7 @@ import type { ZodPlugin } from '../validation.ts';
 import { DocumentStore } from './documents.ts';
 import { LiveHub } from './live.ts';
 import { tooManyRequests } from '../errors.ts';
+import { DOCUMENT_BODY_LIMIT } from '../http/body-limits.ts';
 import { TOO_MANY_SOCKETS } from '../rate-limit.ts';
 
 /** Seconds a client over its socket limit is asked to wait before it tries again. */
@@ -59,14 +60,14 @@ const plugin: ZodPlugin = async (app) => {
       if (refused) throw refused;
     });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
-    docs.post(READ_MANY_ROUTE, { schema: { body: readManyBody } }, async (req): Promise<ReadManyReply> => ({
+    docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req): Promise<ReadManyReply> => ({
       docs: await store.getMany(req.user!.uid, req.body.paths),
     }));
-    docs.put(route, { schema: { params, body: writeBody } }, async (req) => {
+    docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
       await store.set(req.user!.uid, req.params['*'], req.body.data);
       return OK;
     });
-    docs.patch(route, { schema: { params, body: writeBody } }, async (req) => {
+    docs.patch(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
       await store.update(req.user!.uid, req.params['*'], req.body.data);
       return OK;
     });
