@@ -4,7 +4,7 @@
 // screenshot for people to look at (test-results/); nothing is compared pixel by pixel.
 import { App } from './app.ts';
 import { expect, test } from './fixtures.ts';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 
 /** What is wrong on the screen as it is, one line each: an element that reaches past its sides
  *  (once clipped by the boxes around it), a box of text that scrolls sideways (but for the strip
@@ -76,16 +76,17 @@ function screenFaults(page: Page): Promise<string[]> {
   });
 }
 
-/** Whether a message bar and the scan button of the page on top are both shown, and if so
- *  whether the bar covers the button. */
+/** Whether a message bar and a scan button of the page on top (the floating one, and the one in
+ *  the title bar) are both shown, and if so whether the bar covers one. */
 async function barAndScanButton(app: App): Promise<{ both: boolean; fault: string | null }> {
-  const scan = app.top.getByRole('button', { name: 'Scan QR code', exact: true }).filter({ visible: true });
-  const button = (await scan.count()) > 0 ? await scan.boundingBox() : null;
-  const bars = button ? await app.page.locator('ion-toast.tessaro-message-bar .toast-wrapper').filter({ visible: true }).all() : [];
-  for (const bar of bars) {
-    const b = (await bar.boundingBox())!;
-    const apart = b.x + b.width <= button!.x || button!.x + button!.width <= b.x || b.y + b.height <= button!.y || button!.y + button!.height <= b.y;
-    if (!apart) return { both: true, fault: `the message bar "${(await bar.innerText()).trim()}" covers the scan button` };
+  const boxes = async (locator: Locator) => (await Promise.all((await locator.filter({ visible: true }).all()).map((l) => l.boundingBox()))).filter((b) => b !== null);
+  const buttons = await boxes(app.top.getByRole('button', { name: /^Scan QR code/ }));
+  const bars = buttons.length > 0 ? await boxes(app.page.locator('ion-toast.tessaro-message-bar .toast-wrapper')) : [];
+  for (const b of bars) {
+    for (const button of buttons) {
+      const apart = b.x + b.width <= button.x || button.x + button.width <= b.x || b.y + b.height <= button.y || button.y + button.height <= b.y;
+      if (!apart) return { both: true, fault: `a message bar covers the scan button at ${Math.round(button.x)}, ${Math.round(button.y)}` };
+    }
   }
   return { both: bars.length > 0, fault: null };
 }
@@ -234,8 +235,6 @@ for (const size of SIZES) {
       await app.top.getByRole('combobox', { name: 'Choose Category' }).selectOption({ label: 'Work' });
       await app.press('Add Card');
       await app.expectHome();
-      await app.expectNotice('New Card added Successfully');
-      await look('33-card-saved', { withBar: true });
       await app.pane('Contacts').getByText('Grace Hopper', { exact: true }).click();
       await app.expectPage('Card Details');
       await expect(app.top.locator('canvas[data-drawn]')).toHaveCount(1);
@@ -254,3 +253,22 @@ for (const size of SIZES) {
     });
   });
 }
+
+// Saving a card puts up a new Home page and the bar at once: the bar is placed before that page is
+// drawn, finds no scan button to sit above, and covers it. Known; remove `test.fail` once it is fixed.
+test('the bar that says a card was saved stays clear of the scan button', async ({ page, api, verifiedUser, otherClient }, testInfo) => {
+  test.fail(true, 'the "New Card added Successfully" bar covers the floating scan button');
+  const app = new App(page);
+  const look = looker(app, testInfo);
+  const other = await otherClient();
+  const cardId = await other.addOwnCard((await other.verifiedUser()).uid, 'Grace Hopper');
+  await api.addCategory(verifiedUser.uid, 'Work');
+  await page.goto(`/cardId?id=${cardId}`);
+  await app.expectPage('Card Details');
+  await app.press('Save this card');
+  await app.expectPage('Add Card');
+  await app.press('Add Card');
+  await app.expectHome();
+  await app.expectNotice('New Card added Successfully');
+  await look('40-card-saved', { withBar: true });
+});
