@@ -1,6 +1,7 @@
-// Browser journeys: the built app in Debian's Chromium against the real server on a fresh data
-// directory (started by e2e/server.ts). Every journey runs at phone size; those tagged @desktop run
-// on a desktop-sized window too, where the app sits in its centred phone-width frame.
+// Browser journeys: the built app in Debian's Chromium against the real server, one per worker on a
+// fresh data directory of its own (e2e/server.ts, started by the `server` fixture of e2e/fixtures.ts).
+// Every journey runs at phone size; those tagged @desktop run on a desktop-sized window too, where
+// the app sits in its centred phone-width frame.
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_FLAGS, findChromium } from './e2e/chromium.ts';
 
@@ -15,11 +16,13 @@ try {
 export default defineConfig({
   testDir: './e2e',
   outputDir: './test-results',
+  // Checks once that the app is built, rather than in every worker.
   globalSetup: './e2e/server.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  // Each journey signs up its own user; a few at a time keep the embedded database responsive.
-  workers: process.env.CI ? 2 : 4,
+  // Each worker has a server and a database of its own, so workers no longer queue on one server:
+  // CI (8 cores or more, nothing else running) takes three in four cores, a shared machine half.
+  workers: process.env.CI ? '75%' : '50%',
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -4,7 +4,7 @@
 // on different networks would.
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
-import type { Figure, RunningServer } from './run.ts';
+import type { Figure, RunningServer } from './harness.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const OTHER_ADDRESS = '198.51.100.7';

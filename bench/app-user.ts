@@ -1,6 +1,6 @@
 // The bench user as the browser sections need it: the server's API with the user's cookie, the
 // address verified through the dev mailbox (the Home page needs it), and the cookie for a browser.
-import type { RunningServer } from './run.ts';
+import type { RunningServer } from './harness.ts';
 
 export async function api(server: RunningServer, method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${server.url}${path}`, {

@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import { browserCookies } from './app-user.ts';
-import type { RunningServer } from './run.ts';
+import type { RunningServer } from './harness.ts';
 
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS });

@@ -3,7 +3,7 @@
 import { api, verify } from './app-user.ts';
 import { launch, signedInContext } from './browser.ts';
 import { cardData, newId } from '../server/test/fixtures.ts';
-import type { Figure, RunningServer } from './run.ts';
+import type { Figure, RunningServer } from './harness.ts';
 
 const SAVED = 500;
 const REMOVED = 20;

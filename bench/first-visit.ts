@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import { browserCookies, verify } from './app-user.ts';
 import { freePort } from '../server/test/harness.ts';
-import type { Checkout, Figure, RunningServer } from './run.ts';
+import type { Checkout, Figure, RunningServer } from './harness.ts';
 
 /** The last commit before compression and the split into chunks. */
 const DEFAULT_BEFORE = 'bf56a06';

@@ -5,7 +5,7 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { api, verify } from './app-user.ts';
 import { launch, signedInContext } from './browser.ts';
-import type { Figure, RunningServer } from './run.ts';
+import type { Figure, RunningServer } from './harness.ts';
 import { newId } from '../server/test/fixtures.ts';
 
 const ENTRIES = 200;

@@ -5,11 +5,9 @@
 // measured twice in one run, on the same machine and database: as the code stood before the live
 // path was reworked (a git worktree of BENCH_BEFORE, `none` to skip) and as it stands now, side by
 // side. Each section prints a few labelled figures; add a section by appending to `sections`.
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
@@ -21,120 +19,18 @@ import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
 import { firstVisitFigures } from './first-visit.ts';
+import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
-
-/** One labelled figure, e.g. ['write → delivery, 100 subscribers', 'median 1.2 ms, p99 3.4 ms']. */
-export type Figure = [label: string, value: string];
-
-export interface Section {
-  title: string;
-  run(): Promise<Figure[]>;
-}
-
-const ROOT = new URL('..', import.meta.url).pathname;
 
 /** The commit before live documents were answered from change notices, one statement per write,
  *  and sessions remembered: the "before" of the store's figures. */
 const DEFAULT_BEFORE = 'e55fb7e';
 
-// ---------------------------------------------------------------------------------------------
-// A server process and a signed-in client
+/** A server with every usage limit out of reach: the sections measure the code, not its limits. */
+const benchServer = (databaseUrl: string | null, root = ROOT) => startServer(databaseUrl, root, OUT_OF_REACH);
 
-export interface RunningServer {
-  url: string;
-  cookie: string;
-  uid: string;
-  pid: number;
-  agent: http.Agent;
-  stop(): Promise<void>;
-}
-
-/** Runs a Node script under tsx with the file-descriptor limit raised to the hard limit: ten
- *  thousand sockets need more than the usual 1,024. */
-function spawnWithFds(root: string, script: string, env: NodeJS.ProcessEnv): ChildProcess {
-  const cmd = `ulimit -n "$(ulimit -Hn)" && exec "$0" --expose-gc --require "$2" --import tsx "$1"`;
-  return spawn('sh', ['-c', cmd, process.execPath, script, join(ROOT, 'bench/gc-on-signal.cjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-interface Reply {
-  status: number;
-  text: string;
-  headers: http.IncomingHttpHeaders;
-}
-
-/** One request over a kept-alive connection of `agent`. */
-function request(agent: http.Agent, url: string, method: string, headers: Record<string, string>, body?: string): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent, headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** A new account on the server at `url`; its uid and session cookie. */
-async function signUp(agent: http.Agent, url: string): Promise<{ uid: string; cookie: string }> {
-  const res = await request(agent, `${url}/v1/auth/signup`, 'POST', { origin: url }, JSON.stringify({ email: `bench-${newId()}@example.com`, password: `pw-${newId()}` }));
-  if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${res.text}`);
-  const { user } = JSON.parse(res.text) as { user: { uid: string } };
-  const cookie = (res.headers['set-cookie'] ?? []).map((c) => c.split(';')[0]).join('; ');
-  return { uid: user.uid, cookie };
-}
-
-/** A server of this checkout (or of `root`) in its own process, with a signed-in account.
- *  `settings` go into the server's environment; by default every usage limit is out of reach. */
-export async function startServer(databaseUrl: string | null, root = ROOT, settings: Record<string, string> = OUT_OF_REACH): Promise<RunningServer> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_URL: url,
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'error',
-    // The savers of the increments below sign up from one address.
-    LIMIT_SIGN_UP_PER_IP: '1000/1h',
-    ...settings,
-  };
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  else delete env.DATABASE_URL;
-  const child = spawnWithFds(root, join(root, 'server/src/main.ts'), env);
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const stop = async () => {
-    agent.destroy();
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-    await rm(dataDir, { recursive: true, force: true });
-  };
-  try {
-    for (let i = 0; ; i++) {
-      if (child.exitCode !== null) throw new Error(`the server exited: ${output.trim()}`);
-      if (await request(agent, `${url}/healthz`, 'GET', {}).then((r) => r.status === 200, () => false)) break;
-      if (i > 300) throw new Error(`the server did not start within 30 s: ${output.trim()}`);
-      await sleep(100);
-    }
-    const { uid, cookie } = await signUp(agent, url);
-    return { url, cookie, uid, pid: child.pid!, agent, stop };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Progress lines on stderr with BENCH_VERBOSE=1. */
 const progress = (line: string) => {
   if (process.env.BENCH_VERBOSE) console.error(`[${new Date().toISOString().slice(11, 19)}] ${line}`);
@@ -368,33 +264,6 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
 // ---------------------------------------------------------------------------------------------
 // The code as it stood before
 
-export interface Checkout {
-  root: string;
-  commit: string;
-  remove(): Promise<void>;
-}
-
-/** A git worktree of `rev`, with this checkout's installed packages but its own workspaces. */
-export async function checkOut(rev: string): Promise<Checkout> {
-  const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', `${rev}^{commit}`], { encoding: 'utf8' }).trim();
-  const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-before-'));
-  execFileSync('git', ['-C', ROOT, 'worktree', 'add', '--detach', root, commit], { stdio: 'ignore' });
-  const modules = join(root, 'node_modules');
-  mkdirSync(join(modules, '@tessaro'), { recursive: true });
-  for (const entry of readdirSync(join(ROOT, 'node_modules'))) {
-    if (entry !== '@tessaro') symlinkSync(join(ROOT, 'node_modules', entry), join(modules, entry));
-  }
-  for (const ws of ['protocol', 'server', 'app']) symlinkSync(join(root, ws), join(modules, '@tessaro', ws));
-  return {
-    root,
-    commit,
-    async remove() {
-      execFileSync('git', ['-C', ROOT, 'worktree', 'remove', '--force', root], { stdio: 'ignore' });
-      await rm(root, { recursive: true, force: true });
-    },
-  };
-}
-
 /** The store's figures of the old code and of this checkout, side by side in one column each;
  *  both servers run at once, each on its own database. */
 async function compared(databaseUrl: () => Promise<string | null>, dispose: (url: string | null) => Promise<void>): Promise<Figure[]> {
@@ -407,7 +276,7 @@ async function compared(databaseUrl: () => Promise<string | null>, dispose: (url
     for (const root of roots) {
       const url = await databaseUrl();
       urls.push(url);
-      servers.push(await startServer(url, root));
+      servers.push(await benchServer(url, root));
     }
     const [old, now] = before ? await storeFigures(servers) : [null, (await storeFigures(servers))[0]];
     if (!old) return now!;
@@ -556,7 +425,7 @@ function ensureAppBuilt(): void {
   }
 }
 
-export const sections: Section[] = [
+const sections: Section[] = [
   {
     title: 'Document store on PGlite (embedded, DATA_DIR)',
     run: () => compared(async () => null, async () => {}),
@@ -604,28 +473,28 @@ export const sections: Section[] = [
     title: 'First visit, fresh cache: bytes until the first screen is drawn, and Lighthouse (Chromium, phone size)',
     run() {
       ensureAppBuilt();
-      return firstVisitFigures((root) => startServer(null, root), checkOut);
+      return firstVisitFigures((root) => benchServer(null, root), checkOut);
     },
   },
   {
     title: 'Installed app, signed-in start: navigation → saved-cards list drawn (Chromium)',
     run() {
       ensureAppBuilt();
-      return offlineStartFigures(() => startServer(null));
+      return offlineStartFigures(() => benchServer(null));
     },
   },
   {
     title: 'Scanner (Chromium, fake camera, PGlite server)',
     run() {
       ensureAppBuilt();
-      return scannerFigures(() => startServer(null));
+      return scannerFigures(() => benchServer(null));
     },
   },
   {
     title: 'Export of every saved card in the app (Chromium)',
     run() {
       ensureAppBuilt();
-      return exportFigures(() => startServer(null));
+      return exportFigures(() => benchServer(null));
     },
   },
 ];

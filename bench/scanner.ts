@@ -10,7 +10,7 @@ import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import { fakeCameraFlags, writeFeed } from '../e2e/fake-camera.ts';
 import { api, browserCookies, verify } from './app-user.ts';
 import { newId } from '../server/test/fixtures.ts';
-import type { Figure, RunningServer } from './run.ts';
+import type { Figure, RunningServer } from './harness.ts';
 
 const SCANS = 20;
 

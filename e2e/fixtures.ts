@@ -1,16 +1,20 @@
-// Fixtures of the browser journeys: the server's address, a fresh account per test, the dev mailbox,
+// Fixtures of the browser journeys: a server per worker, a fresh account per test, the dev mailbox,
 // and a small client of the server's HTTP API for preparing and checking what a journey needs.
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { GENERATED_ID_LENGTH, randomId } from '@tessaro/protocol';
 import { test as base, expect, request, type APIRequestContext } from '@playwright/test';
-import { SERVER_URL_ENV } from './server.ts';
+import { startServer, type JourneyServer } from './server.ts';
 
 export { expect };
 
+/** The address of this worker's server (a worker is a process of its own, running one test at a time). */
+let workerServerUrl: string | null = null;
+
+/** The address of the server the running journey talks to. */
 export function serverUrl(): string {
-  const url = process.env[SERVER_URL_ENV];
-  if (!url) throw new Error(`${SERVER_URL_ENV} is not set: the journeys run through playwright.config.ts, which starts the server`);
-  return url;
+  if (!workerServerUrl) throw new Error('no server for this worker: journeys use the `test` of e2e/fixtures.ts, which starts one');
+  return workerServerUrl;
 }
 
 export type Account = { email: string; password: string };
@@ -180,6 +184,11 @@ export class Api {
   }
 }
 
+type WorkerFixtures = {
+  /** The real server of this worker, on a data directory of its own; started before its first test. */
+  server: JourneyServer;
+};
+
 type Fixtures = {
   /** Fresh credentials, no account yet. */
   account: Account;
@@ -191,8 +200,22 @@ type Fixtures = {
   otherClient: () => Promise<Api>;
 };
 
-export const test = base.extend<Fixtures>({
-  baseURL: async ({}, use) => use(serverUrl()),
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  server: [
+    async ({}, use, workerInfo) => {
+      const server = await startServer(join(workerInfo.project.outputDir, `server-${workerInfo.workerIndex}.log`));
+      workerServerUrl = server.url;
+      try {
+        await use(server);
+      } finally {
+        workerServerUrl = null;
+        await server.stop();
+      }
+    },
+    // A start under a loaded machine (the first tsx compile, the database's first migration) may be slow.
+    { scope: 'worker', auto: true, timeout: 90_000 },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
   account: async ({}, use) => use(newAccount()),
   api: async ({ context }, use) => use(new Api(context.request)),
   verifiedUser: async ({ api }, use) => use(await api.verifiedUser()),

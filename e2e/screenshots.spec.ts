@@ -1,148 +1,274 @@
-// Screenshots of the main pages, at phone and desktop size, for people to look at (test-results/).
-// Nothing is compared pixel by pixel; each shot is taken once its page is shown.
+// The main pages as a person looks at them, at the project's size and on a 320 px wide phone: on
+// every page shown, nothing reaches past the sides of the screen, no text is cut short or ends in
+// an ellipsis, and a message bar never covers the scan button. Each page is also kept as a
+// screenshot for people to look at (test-results/); nothing is compared pixel by pixel.
 import { App } from './app.ts';
 import { expect, test } from './fixtures.ts';
-import type { TestInfo } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 
-/** Takes a screenshot of the page once it is still, kept under the test's results. */
-function shooter(app: App, testInfo: TestInfo) {
-  return async (name: string) => {
+/** What is wrong on the screen as it is, one line each: an element that reaches past its sides
+ *  (once clipped by the boxes around it), a box of text that scrolls sideways (but for the strip
+ *  the Home page's tabs sit side by side in), and a text its box cuts short or ellipsises. Text
+ *  inputs scroll their text and are left out. */
+function screenFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const faults: string[] = [];
+    const describe = (el: Element) => {
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ');
+      const classes = [...el.classList].slice(0, 2).map((c) => `.${c}`).join('');
+      return `<${el.localName}${classes}>${text ? ` "${text.length > 40 ? `${text.slice(0, 40)}…` : text}"` : ''}`;
+    };
+    /** The box an element is laid out in: through slots and out of shadow roots. */
+    const parentOf = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? (el.parentNode instanceof ShadowRoot ? el.parentNode.host : null);
+    /** The text an element shows, slotted text included. */
+    const textOf = (el: Element): string => {
+      let text = '';
+      for (const node of el.childNodes) {
+        if (node.nodeType === Node.TEXT_NODE) text += node.textContent;
+        else if (node instanceof HTMLSlotElement) for (const n of node.assignedNodes({ flatten: true })) text += n.textContent;
+        else if (node instanceof Element) text += textOf(node);
+      }
+      return text.trim();
+    };
+    /** Paint containment (`contain: paint`, or `content-visibility: auto`) clips as `overflow: clip` does. */
+    const paintContained = (style: CSSStyleDeclaration) => /paint|strict|content/.test(style.contain) || style.contentVisibility === 'auto';
+    const elements: Element[] = [];
+    const collect = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        elements.push(el);
+        if (el.shadowRoot) collect(el.shadowRoot);
+      }
+    };
+    collect(document);
+
+    const scrolled = document.documentElement.scrollWidth;
+    if (scrolled > width) faults.push(`the page scrolls sideways: ${scrolled} px wide on a ${width} px screen`);
+    for (const el of elements) {
+      const style = getComputedStyle(el);
+      const box = el.getBoundingClientRect();
+      if (style.visibility !== 'visible' || box.width === 0 || box.height === 0) continue;
+      // Visually hidden texts for screen readers are a pixel, clipped on purpose.
+      if (style.clip !== 'auto' || style.clipPath !== 'none' || box.width <= 1 || box.height <= 1) continue;
+      let [left, right, top, bottom] = [box.left, box.right, box.top, box.bottom];
+      for (let p = parentOf(el); p && style.position !== 'fixed'; p = parentOf(p)) {
+        const ps = getComputedStyle(p);
+        const pb = p.getBoundingClientRect();
+        const contained = paintContained(ps);
+        if (contained || ps.overflowX !== 'visible') [left, right] = [Math.max(left, pb.left), Math.min(right, pb.right)];
+        if (contained || ps.overflowY !== 'visible') [top, bottom] = [Math.max(top, pb.top), Math.min(bottom, pb.bottom)];
+        if (ps.position === 'fixed') break;
+      }
+      if (right - left <= 0 || bottom - top <= 0) continue;
+      if (left < -0.5 || right > width + 0.5) faults.push(`${describe(el)} reaches past the screen: ${Math.round(left)} to ${Math.round(right)} px`);
+
+      if (['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName) || !textOf(el)) continue;
+      const contained = paintContained(style);
+      const cutX = (contained || style.overflowX !== 'visible') && el.scrollWidth > el.clientWidth + 1;
+      const cutY = (contained || style.overflowY === 'hidden' || style.overflowY === 'clip') && el.scrollHeight > el.clientHeight + 1;
+      if (cutX && style.textOverflow === 'ellipsis') faults.push(`${describe(el)} ends in an ellipsis`);
+      else if (cutX && style.overflowX !== 'auto' && style.overflowX !== 'scroll') faults.push(`${describe(el)} is cut at the side: ${el.scrollWidth} px of text in ${el.clientWidth}`);
+      else if (cutX && el.localName !== 'ion-segment-view') faults.push(`${describe(el)} scrolls sideways: ${el.scrollWidth} px in ${el.clientWidth}`);
+      if (cutY) faults.push(`${describe(el)} is cut at the bottom: ${el.scrollHeight} px of text in ${el.clientHeight}`);
+    }
+    return faults;
+  });
+}
+
+/** Whether a message bar and a scan button of the page on top (the floating one, and the one in
+ *  the title bar) are both shown, and if so whether the bar covers one. */
+async function barAndScanButton(app: App): Promise<{ both: boolean; fault: string | null }> {
+  const boxes = async (locator: Locator) => (await Promise.all((await locator.filter({ visible: true }).all()).map((l) => l.boundingBox()))).filter((b) => b !== null);
+  const buttons = await boxes(app.top.getByRole('button', { name: /^Scan QR code/ }));
+  const bars = buttons.length > 0 ? await boxes(app.page.locator('ion-toast.tessaro-message-bar .toast-wrapper')) : [];
+  for (const b of bars) {
+    for (const button of buttons) {
+      const apart = b.x + b.width <= button.x || button.x + button.width <= b.x || b.y + b.height <= button.y || button.y + button.height <= b.y;
+      if (!apart) return { both: true, fault: `a message bar covers the scan button at ${Math.round(button.x)}, ${Math.round(button.y)}` };
+    }
+  }
+  return { both: bars.length > 0, fault: null };
+}
+
+/** Looks at the page once it is still, as a person would (see `screenFaults`), then keeps a
+ *  screenshot of it under the test's results. With `withBar`, a message bar must be shown beside
+ *  the scan button (it goes after 4 s: the bar is looked at first). */
+function looker(app: App, testInfo: TestInfo) {
+  return async (name: string, { withBar = false } = {}) => {
     await app.settle();
-    const path = testInfo.outputPath(`${testInfo.project.name}-${name}.png`);
+    const bar = await barAndScanButton(app);
+    if (withBar) expect(bar.both, `${name}: a message bar and the scan button are shown`).toBe(true);
+    const faults = await screenFaults(app.page);
+    if (bar.fault) faults.push(bar.fault);
+    const { width } = app.page.viewportSize()!;
+    const path = testInfo.outputPath(`${testInfo.project.name}-${width}-${name}.png`);
     await app.page.screenshot({ path, fullPage: false });
     await testInfo.attach(name, { path, contentType: 'image/png' });
+    expect(faults, `${name} at ${width} px`).toEqual([]);
   };
 }
 
-test('screenshots of the main pages', { tag: '@desktop' }, async ({ page, api, account }, testInfo) => {
-  const app = new App(page);
-  const shot = shooter(app, testInfo);
+// At the project's size (phone, and the desktop window), and on the narrowest phone people use.
+const SIZES = [
+  { title: "at the project's size", viewport: null, details: { tag: '@desktop' } },
+  { title: 'at 320 px wide', viewport: { width: 320, height: 640 }, details: {} },
+];
 
-  await page.goto('/');
-  await app.expectPage('Login');
-  await shot('01-login');
-  await app.text('Create').click();
-  await app.expectPage('Join Tessaro');
-  await shot('02-signup');
-  await app.back();
-  await app.text('Forgot your Password?').click();
-  await app.expectPage('Reset Password');
-  await shot('03-reset-password');
+for (const size of SIZES) {
+  test.describe(size.title, () => {
+    if (size.viewport) test.use({ viewport: size.viewport });
 
-  const user = await api.signUp(account);
-  await page.goto('/');
-  await app.expectPage('Email verification');
-  await shot('04-verification');
+    test('the main pages', size.details, async ({ page, api, account }, testInfo) => {
+      const app = new App(page);
+      const look = looker(app, testInfo);
 
-  await api.verifyEmail(user.email);
-  const work = await api.addCategory(user.uid, 'Work');
-  await api.addCategory(user.uid, 'Family');
-  await api.saveCardEntry(user.uid, 'Ada Lovelace', work);
-  await api.saveCardEntry(user.uid, 'Grace Hopper', work);
-  await api.saveCardEntry(user.uid, 'Linus Pauling', null);
-  await page.goto('/');
-  await app.expectHome();
-  await expect(app.text('Grace Hopper')).toBeVisible();
-  await shot('05-home-contacts');
-  await app.openTab('Categories');
-  await expect(app.text('Family')).toBeVisible();
-  await shot('06-home-categories');
-  await app.openTab('My Card');
-  await shot('07-home-my-card');
-  await app.openTab('Categories');
-  await app.pane('Categories').getByText('Work', { exact: true }).click();
-  await app.expectPage('Work');
-  await shot('08-category-cards');
-  await app.back();
-  await app.expectHome();
-  await app.homeMenu('Change Password');
-  await app.expectPage('Change Password');
-  await shot('09-change-password');
-  await app.back();
-  await app.expectHome();
-  await app.openMenu('Menu');
-  await expect(app.openedMenu.getByText('Log Out')).toBeVisible();
-  await shot('10-home-menu');
-});
+      await page.goto('/');
+      await app.expectPage('Login');
+      await look('01-login');
+      await app.text('Create').click();
+      await app.expectPage('Join Tessaro');
+      await look('02-signup');
+      await app.back();
+      await app.text('Forgot your Password?').click();
+      await app.expectPage('Reset Password');
+      await look('03-reset-password');
 
-test('screenshots of the own card pages', { tag: '@desktop' }, async ({ page, api, verifiedUser }, testInfo) => {
-  const app = new App(page);
-  const shot = shooter(app, testInfo);
-  await page.goto('/');
-  await app.expectHome();
-  await app.openTab('My Card');
-  await shot('20-my-card-prompt');
-  await app.pane('My Card').getByRole('button', { name: 'Add Your BC' }).click();
-  await app.expectPage('Add Your BC');
-  await shot('21-add-my-card');
-  await app.press('Add BC');
-  await expect(app.text('Please enter your name')).toBeVisible();
-  await shot('22-add-my-card-checks');
-  await app.back();
-  await app.expectHome();
+      const user = await api.signUp(account);
+      await page.goto('/');
+      await app.expectPage('Email verification');
+      await look('04-verification');
 
-  const cardId = await api.addOwnCard(verifiedUser.uid, 'Ada Lovelace');
-  await api.updateDoc(`cards/${cardId}`, {
-    statusMsg: 'Counting engines', designation: 'Analyst', personalNo1: '+44 20 7946 0958', email1: 'ada@example.com',
-    whatsapp: '+447700900123', linkedIn: 'https://linkedin.com/in/ada', website: 'https://ada.example.com',
+      await api.verifyEmail(user.email);
+      const work = await api.addCategory(user.uid, 'Work');
+      await api.addCategory(user.uid, 'Family');
+      await api.saveCardEntry(user.uid, 'Ada Lovelace', work);
+      await api.saveCardEntry(user.uid, 'Grace Hopper', work);
+      await api.saveCardEntry(user.uid, 'Linus Pauling', null);
+      await page.goto('/');
+      await app.expectHome();
+      await expect(app.text('Grace Hopper')).toBeVisible();
+      await look('05-home-contacts');
+      await app.openTab('Categories');
+      await expect(app.text('Family')).toBeVisible();
+      await look('06-home-categories');
+      await app.openTab('My Card');
+      await look('07-home-my-card');
+      await app.openTab('Categories');
+      await app.pane('Categories').getByText('Work', { exact: true }).click();
+      await app.expectPage('Work');
+      await look('08-category-cards');
+      await app.back();
+      await app.expectHome();
+      await app.homeMenu('Change Password');
+      await app.expectPage('Change Password');
+      await look('09-change-password');
+      await app.back();
+      await app.expectHome();
+      await app.openMenu('Menu');
+      await expect(app.openedMenu.getByText('Log Out')).toBeVisible();
+      await look('10-home-menu');
+    });
+
+    test('the own card pages', size.details, async ({ page, api, verifiedUser }, testInfo) => {
+      const app = new App(page);
+      const look = looker(app, testInfo);
+      await page.goto('/');
+      await app.expectHome();
+      await app.openTab('My Card');
+      await look('20-my-card-prompt');
+      await app.pane('My Card').getByRole('button', { name: 'Add Your BC' }).click();
+      await app.expectPage('Add Your BC');
+      await look('21-add-my-card');
+      await app.press('Add BC');
+      await expect(app.text('Please enter your name')).toBeVisible();
+      await look('22-add-my-card-checks');
+      await app.back();
+      await app.expectHome();
+
+      const cardId = await api.addOwnCard(verifiedUser.uid, 'Ada Lovelace');
+      await api.updateDoc(`cards/${cardId}`, {
+        statusMsg: 'Counting engines', designation: 'Analyst', personalNo1: '+44 20 7946 0958', email1: 'ada@example.com',
+        whatsapp: '+447700900123', linkedIn: 'https://linkedin.com/in/ada', website: 'https://ada.example.com',
+      });
+      await app.openTab('My Card');
+      await expect(app.pane('My Card').getByText('Ada Lovelace', { exact: true })).toBeVisible();
+      await expect(app.pane('My Card').locator('canvas[data-drawn]')).toHaveCount(1);
+      await look('23-my-card');
+      await app.pane('My Card').getByRole('button', { name: 'Edit your card' }).click();
+      await app.expectPage('Edit Your BC');
+      await look('24-edit-my-card');
+      await app.back();
+      await app.expectHome();
+      await app.pane('My Card').getByRole('button', { name: 'Delete your card' }).click();
+      await app.expectPage('Delete Your Card');
+      await look('25-delete-my-card');
+    });
+
+    test('the card exchange pages', size.details, async ({ page, api, verifiedUser, otherClient }, testInfo) => {
+      const app = new App(page);
+      const look = looker(app, testInfo);
+      const other = await otherClient();
+      const owner = await other.verifiedUser();
+      const cardId = await other.addOwnCard(owner.uid, 'Grace Hopper');
+      await other.updateDoc(`cards/${cardId}`, {
+        statusMsg: 'Compilers and cobol', designation: 'Rear Admiral', companyName: 'US Navy', officeNo1: '+1 202 555 0100',
+        email1: 'grace@example.com', website: 'https://grace.example.com',
+      });
+      await api.addCategory(verifiedUser.uid, 'Work');
+      await page.goto('/');
+      await app.expectHome();
+      await app.top.getByRole('button', { name: 'Scan QR code', exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Pick a photo' })).toBeVisible();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await look('30-scanner-without-camera');
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await app.expectHome();
+
+      await page.goto(`/cardId?id=${cardId}`);
+      await app.expectPage('Card Details');
+      await expect(app.top.locator('canvas[data-drawn]')).toHaveCount(1);
+      await look('31-card-preview');
+      await app.press('Save this card');
+      await app.expectPage('Add Card');
+      await look('32-save-card');
+      await app.top.getByRole('combobox', { name: 'Choose Category' }).selectOption({ label: 'Work' });
+      await app.press('Add Card');
+      await app.expectHome();
+      await app.pane('Contacts').getByText('Grace Hopper', { exact: true }).click();
+      await app.expectPage('Card Details');
+      await expect(app.top.locator('canvas[data-drawn]')).toHaveCount(1);
+      await look('34-card-details');
+      await app.openMenu('Card menu');
+      await app.menuItem('Edit Card');
+      await app.expectPage('Edit Card');
+      await look('35-edit-card');
+      await app.back();
+      await other.deleteDoc(`cards/${cardId}`);
+      await app.back();
+      await app.expectHome();
+      await app.pane('Contacts').getByText('Grace Hopper', { exact: true }).click();
+      await app.expectText('This Business Card has been Removed from Database');
+      await look('36-card-removed');
+    });
   });
-  await app.openTab('My Card');
-  await expect(app.pane('My Card').getByText('Ada Lovelace', { exact: true })).toBeVisible();
-  await expect(app.pane('My Card').locator('canvas[data-drawn]')).toHaveCount(1);
-  await shot('23-my-card');
-  await app.pane('My Card').getByRole('button', { name: 'Edit your card' }).click();
-  await app.expectPage('Edit Your BC');
-  await shot('24-edit-my-card');
-  await app.back();
-  await app.expectHome();
-  await app.pane('My Card').getByRole('button', { name: 'Delete your card' }).click();
-  await app.expectPage('Delete Your Card');
-  await shot('25-delete-my-card');
-});
+}
 
-test('screenshots of the card exchange pages', { tag: '@desktop' }, async ({ page, api, verifiedUser, otherClient }, testInfo) => {
+// Saving a card puts up a new Home page and the bar at once: the bar is placed before that page is
+// drawn, finds no scan button to sit above, and covers it. Known; remove `test.fail` once it is fixed.
+test('the bar that says a card was saved stays clear of the scan button', async ({ page, api, verifiedUser, otherClient }, testInfo) => {
+  test.fail(true, 'the "New Card added Successfully" bar covers the floating scan button');
   const app = new App(page);
-  const shot = shooter(app, testInfo);
+  const look = looker(app, testInfo);
   const other = await otherClient();
-  const owner = await other.verifiedUser();
-  const cardId = await other.addOwnCard(owner.uid, 'Grace Hopper');
-  await other.updateDoc(`cards/${cardId}`, {
-    statusMsg: 'Compilers and cobol', designation: 'Rear Admiral', companyName: 'US Navy', officeNo1: '+1 202 555 0100',
-    email1: 'grace@example.com', website: 'https://grace.example.com',
-  });
+  const cardId = await other.addOwnCard((await other.verifiedUser()).uid, 'Grace Hopper');
   await api.addCategory(verifiedUser.uid, 'Work');
-  await page.goto('/');
-  await app.expectHome();
-  await app.top.getByRole('button', { name: 'Scan QR code', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'Pick a photo' })).toBeVisible();
-  await expect(page.getByRole('alert')).toBeVisible();
-  await shot('30-scanner-without-camera');
-  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-  await app.expectHome();
-
   await page.goto(`/cardId?id=${cardId}`);
   await app.expectPage('Card Details');
-  await expect(app.top.locator('canvas[data-drawn]')).toHaveCount(1);
-  await shot('31-card-preview');
   await app.press('Save this card');
   await app.expectPage('Add Card');
-  await shot('32-save-card');
-  await app.top.getByRole('combobox', { name: 'Choose Category' }).selectOption({ label: 'Work' });
   await app.press('Add Card');
   await app.expectHome();
-  await app.pane('Contacts').getByText('Grace Hopper', { exact: true }).click();
-  await app.expectPage('Card Details');
-  await expect(app.top.locator('canvas[data-drawn]')).toHaveCount(1);
-  await shot('33-card-details');
-  await app.openMenu('Card menu');
-  await app.menuItem('Edit Card');
-  await app.expectPage('Edit Card');
-  await shot('34-edit-card');
-  await app.back();
-  await other.deleteDoc(`cards/${cardId}`);
-  await app.back();
-  await app.expectHome();
-  await app.pane('Contacts').getByText('Grace Hopper', { exact: true }).click();
-  await app.expectText('This Business Card has been Removed from Database');
-  await shot('35-card-removed');
+  await app.expectNotice('New Card added Successfully');
+  await look('40-card-saved', { withBar: true });
 });

@@ -1,16 +1,20 @@
-// Starts the real Tessaro server for the browser journeys: the built app, a fresh data directory
-// (embedded database and dev mailbox), on a free loopback port. Used as Playwright's global setup;
-// the function it returns is the teardown.
+// The real Tessaro server for the browser journeys: the built app, a fresh data directory (embedded
+// database and dev mailbox), on a free loopback port. Every Playwright worker starts one of its own
+// (the `server` fixture in fixtures.ts), so the journeys of one worker never wait on another's. As
+// Playwright's global setup this file only checks, once, that the app is built.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FullConfig } from '@playwright/test';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const SERVER_URL_ENV = 'TESSARO_E2E_URL';
+
+/** APP_DIST_DIR, the server's own setting, may point at another build of the app. */
+const appIndex = () => join(resolve(root, process.env.APP_DIST_DIR ?? 'app/dist'), 'index.html');
+
+export type JourneyServer = { url: string; dataDir: string; logFile: string; stop(): Promise<void> };
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -34,7 +38,7 @@ async function waitUntilHealthy(url: string, child: ChildProcess, deadline: numb
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the server did not answer /healthz within 60 s');
 }
@@ -51,20 +55,8 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-export default async function globalSetup(config: FullConfig): Promise<() => Promise<void>> {
-  // APP_DIST_DIR, the server's own setting, may point at another build of the app.
-  const dist = join(resolve(root, process.env.APP_DIST_DIR ?? 'app/dist'), 'index.html');
-  if (!existsSync(dist)) {
-    throw new Error(`The app is not built (${dist} is missing): run \`npm run build -w app\` first, or \`npm test\`.`);
-  }
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-'));
-  const logDir = config.projects[0]?.outputDir ?? join(root, 'test-results');
-  mkdirSync(logDir, { recursive: true });
-  const logFile = join(logDir, 'server.log');
-  const log = createWriteStream(logFile);
-
+/** The environment of a journey server on `port` with its data in `dataDir`. */
+function serverEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
   // Only what this run sets: an SMTP_URL or DATABASE_URL from the caller's shell would turn off the
   // dev mailbox or point the journeys at a shared database.
   // The journeys sign up and sign in dozens of fresh accounts from one loopback address within
@@ -74,7 +66,7 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
-    PUBLIC_URL: url,
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
     DATA_DIR: dataDir,
     LIMIT_SIGN_IN_PER_IP: '10000/1m',
     LIMIT_SIGN_UP_PER_IP: '10000/1h',
@@ -88,29 +80,44 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     MAX_CONNECTIONS_PER_IP: '10000',
   };
   for (const name of ['DATABASE_URL', 'SMTP_URL', 'LINK_PREFIX', 'CARD_LINK_SITE', 'NODE_OPTIONS']) delete env[name];
+  return env;
+}
+
+/** Starts a server on a fresh data directory and a free port, its output in `logFile`; resolves
+ *  once it answers /healthz. `stop` ends it and removes the data directory. */
+export async function startServer(logFile: string): Promise<JourneyServer> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-'));
+  mkdirSync(dirname(logFile), { recursive: true });
+  const log = createWriteStream(logFile);
 
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env,
+    env: serverEnv(port, dataDir),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.pipe(log);
   child.stderr!.pipe(log);
-
-  try {
-    await waitUntilHealthy(url, child, Date.now() + 60_000);
-  } catch (e) {
-    await stop(child);
-    const tail = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n') : '';
-    rmSync(dataDir, { recursive: true, force: true });
-    throw new Error(`Tessaro server on ${url}: ${(e as Error).message}\n--- ${logFile} ---\n${tail}`, { cause: e });
-  }
-  process.env[SERVER_URL_ENV] = url;
-  console.log(`Tessaro server for the journeys: ${url} (data in ${dataDir}, log in ${logFile})`);
-
-  return async () => {
+  const end = async () => {
     await stop(child);
     log.end();
     rmSync(dataDir, { recursive: true, force: true });
   };
+
+  try {
+    await waitUntilHealthy(url, child, Date.now() + 60_000);
+  } catch (e) {
+    await end();
+    const tail = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n') : '';
+    throw new Error(`Tessaro server on ${url}: ${(e as Error).message}\n--- ${logFile} ---\n${tail}`, { cause: e });
+  }
+  return { url, dataDir, logFile, stop: end };
+}
+
+export default function globalSetup(): void {
+  const index = appIndex();
+  if (!existsSync(index)) {
+    throw new Error(`The app is not built (${index} is missing): run \`npm run build -w app\` first, or \`npm test\`.`);
+  }
 }

@@ -6,7 +6,7 @@ import { DataController } from '../src/controllers/DataController';
 import { auth } from '../src/platform/auth';
 import { register, unregister } from '../src/platform/registry';
 import { doc, newId, serverTimestamp, setDoc, updateDoc, type DocumentData } from '../src/platform/store';
-import { waitFor } from './platform-helpers';
+import { laterCategoriesDelivery, waitFor } from './platform-helpers';
 import { openTab, type Tab } from './platform-server';
 
 const CARD_TEXT_FIELDS = [
@@ -82,7 +82,7 @@ describe('DataController against a real server', () => {
     const frozen = data.categories.value;
     const id = newId();
     await setDoc(doc('users', uid, 'categories', id), { categoryId: id, categoryName: 'Later' });
-    await new Promise((r) => setTimeout(r, 300));
+    await laterCategoriesDelivery(uid);
     expect(data.categories.value).toBe(frozen);
 
     await auth.signOut();
@@ -90,8 +90,12 @@ describe('DataController against a real server', () => {
     const next = register(DataController, new DataController());
     expect(next).not.toBe(data);
     expect(next.userId).toBe(other);
-    await waitFor(() => next.userData.value.length === 1, 'the first delivery');
-    await new Promise((r) => setTimeout(r, 200));
+    // Each list is replaced whole by its first delivery: until then it is still the empty one it started with.
+    const [noCategories, noSavedCards] = [next.categories.value, next.savedCards.value];
+    await waitFor(
+      () => next.userData.value.length === 1 && next.categories.value !== noCategories && next.savedCards.value !== noSavedCards,
+      'the first deliveries',
+    );
     expect(next.categories.value).toEqual([]);
     expect(next.savedCards.value).toEqual([]);
   });

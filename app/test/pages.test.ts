@@ -20,7 +20,7 @@ import EditCategory from '../src/screens/EditCategory.vue';
 import DeleteAccount from '../src/screens/DeleteAccount.vue';
 import HomePage from '../src/screens/HomePage.vue';
 import { filterByName } from '../src/utils/search';
-import { prepareDocument, waitFor } from './platform-helpers';
+import { prepareDocument, settle, waitFor } from './platform-helpers';
 import { openTab, type Tab } from './platform-server';
 
 /** fetch over node:http. The emulated DOM's own fetch takes the test server for another origin and
@@ -86,6 +86,23 @@ async function saveEntry(name: string, categoryId: string | null): Promise<strin
 async function addCategory(name: string, categoryId = newId()): Promise<string> {
   await setDoc(doc('users', uid, 'categories', categoryId), { categoryId, categoryName: name });
   return categoryId;
+}
+
+/** The store requests the app sends while `run` runs, as "METHOD path". */
+async function requestsDuring(run: () => Promise<void>): Promise<string[]> {
+  const seen: string[] = [];
+  const inner = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const path = new URL(String(input)).pathname;
+    if (path.startsWith('/v1/docs/')) seen.push(`${init?.method ?? 'GET'} ${path.slice('/v1/docs/'.length)}`);
+    return inner(input, init);
+  };
+  try {
+    await run();
+  } finally {
+    globalThis.fetch = inner;
+  }
+  return seen;
 }
 
 describe('search of saved cards by name', () => {
@@ -197,7 +214,9 @@ describe('Home page menu: "Delete Account"', () => {
     press();
     press();
     const [dialog] = await waitFor(() => confirmation().length > 0 && confirmation(), 'the confirmation');
-    await new Promise((r) => setTimeout(r, 200));
+    // A dialog is in the document, hidden, from the moment it is made; the second press's would have
+    // been made in the same turn as the first's, which shows only once it is ready.
+    expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
     expect(confirmation()).toHaveLength(1);
     expect(dialog.querySelector('.alert-message')?.textContent).toBe('Are you sure you want to delete this Account?');
     expect([...dialog.querySelectorAll('.alert-button')].map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Delete']);
@@ -205,7 +224,8 @@ describe('Home page menu: "Delete Account"', () => {
     // What a tap outside does: the dialog closes and the page stays.
     await (dialog as HTMLIonAlertElement).dismiss(undefined, 'backdrop');
     await waitFor(() => confirmation().length === 0, 'the dialog closed');
-    await new Promise((r) => setTimeout(r, 100));
+    // The page handles the answer in the promise callbacks that run once the dialog is gone.
+    await settle();
     expect(stackPages()).toEqual([HomePage, DeleteAccount]);
 
     press();
@@ -354,12 +374,15 @@ describe('category pages', () => {
     expect(errorText()).toBe('Max 25 characters are allowed');
 
     typeName(' Clients ');
-    press();
-    press();
-    await open(HomePage, 'back on the Home page');
+    // A second write would have been sent beside the first, before its answer took the page away.
+    const sent = await requestsDuring(async () => {
+      press();
+      press();
+      await open(HomePage, 'back on the Home page');
+    });
+    expect(sent).toEqual([expect.stringMatching(new RegExp(`^PUT users/${uid}/categories/[A-Za-z0-9]{20}$`))]);
     expect(messageBars()).toContain('New Category added Successfully');
     await waitFor(() => data.categories.value.length === before + 1, 'the new category');
-    await new Promise((r) => setTimeout(r, 300));
     expect(categoryNames().filter((n) => n === ' Clients ')).toHaveLength(1);
     const added = data.categories.value.find((c) => c.categoryName === ' Clients ')!;
     expect(added.categoryId).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -432,22 +455,6 @@ describe('saved card pages', () => {
     return cardId;
   }
 
-  /** The store requests the app sends while `run` runs, as "METHOD path". */
-  async function requestsDuring(run: () => Promise<void>): Promise<string[]> {
-    const seen: string[] = [];
-    const inner = globalThis.fetch;
-    globalThis.fetch = (input, init) => {
-      const path = new URL(String(input)).pathname;
-      if (path.startsWith('/v1/docs/')) seen.push(`${init?.method ?? 'GET'} ${path.slice('/v1/docs/'.length)}`);
-      return inner(input, init);
-    };
-    try {
-      await run();
-    } finally {
-      globalThis.fetch = inner;
-    }
-    return seen;
-  }
 
   const submit = () => shown().querySelector('form.category-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
   const chooser = () => shown().querySelector('select.category-chooser') as HTMLSelectElement;
@@ -558,7 +565,8 @@ describe('saved card pages', () => {
       tapped.click();
       tapped.click();
       await open(CardView, 'the details page');
-      await new Promise((r) => setTimeout(r, 100));
+      // The second tap's page would have been pushed in the same turn as the first's (or, while the
+      // page's code loads, refused once the first is up): well before the first is shown.
       expect(stackPages()).toEqual([HomePage, CardView]);
       pop();
       await open(HomePage, 'back on the Home page');

@@ -1,5 +1,6 @@
 // Helpers for the platform tests.
 import { nextTick } from 'vue';
+import { collection, doc, newId, onSnapshot, orderBy, query, setDoc } from '../src/platform/store';
 
 /** Waits until `check` returns a value other than false/undefined/null, or fails after `ms`. */
 export async function waitFor<T>(check: () => T | false | null | undefined, what: string, ms = 5000): Promise<T> {
@@ -23,4 +24,26 @@ export async function settle(): Promise<void> {
 export function prepareDocument(): void {
   document.dir = 'ltr';
   document.documentElement.dir = 'ltr';
+}
+
+/** Waits for a later delivery of the user's categories, in the order the Home page follows them:
+ *  a listener of its own sees two categories written one after the other. The server sends a change
+ *  to every listener of a query in one pass, in the order they subscribed, so a listener still
+ *  served was sent the second change before this newer one: what it has not received by then, it
+ *  never will. (The first write only proves the new listener is served.) */
+export async function laterCategoriesDelivery(uid: string): Promise<void> {
+  let names: unknown[] = [];
+  const stop = onSnapshot(query(collection('users', uid, 'categories'), orderBy('categoryName')), (docs) => {
+    names = docs.map((d) => d.categoryName);
+  });
+  try {
+    for (const step of ['first', 'second']) {
+      const id = newId();
+      const name = `marker ${id}`;
+      await setDoc(doc('users', uid, 'categories', id), { categoryId: id, categoryName: name });
+      await waitFor(() => names.includes(name), `the ${step} marker category`);
+    }
+  } finally {
+    stop();
+  }
 }

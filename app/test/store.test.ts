@@ -17,7 +17,7 @@ import {
   updateDoc,
   type DocumentData,
 } from '../src/platform/store';
-import { waitFor } from './platform-helpers';
+import { laterCategoriesDelivery, waitFor } from './platform-helpers';
 import { openTab, type Tab } from './platform-server';
 
 const ALPHABET = /^[A-Za-z0-9]{20}$/;
@@ -135,7 +135,7 @@ describe('store against a real server', () => {
     const count = deliveries.length;
     const erin = doc(col.path, newId());
     await setDoc(erin, { categoryId: erin.id, categoryName: 'Erin' });
-    await new Promise((r) => setTimeout(r, 300));
+    await laterCategoriesDelivery(uid);
     expect(deliveries.length).toBe(count);
   });
 

@@ -34,6 +34,15 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Waits until `check` holds, or fails naming `what` after `ms`. */
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Database outages, against a server in its own process (an unhandled error there ends it)
 
@@ -90,9 +99,14 @@ function writeStream(client: TestClient, writers: number) {
   };
 }
 
+type Stream = ReturnType<typeof writeStream>;
+
 /** Runs writes through `disrupt`, then checks: the process never died, every failure was a 503
  *  with Retry-After, the server recovers, no acknowledged write is lost, and live queries resume. */
-async function drill(databaseUrl: string, disrupt: (probe: () => Promise<{ status: number; code?: string; retryAfter: string | null }>) => Promise<void>) {
+async function drill(
+  databaseUrl: string,
+  disrupt: (probe: () => Promise<{ status: number; code?: string; retryAfter: string | null }>, stream: Stream) => Promise<void>,
+) {
   const { run, url, client } = await serverOn(databaseUrl);
   const uid = client.account!.uid;
   const socket = await client.ws();
@@ -101,7 +115,7 @@ async function drill(databaseUrl: string, disrupt: (probe: () => Promise<{ statu
   await socket.next((m) => m.type === 'query');
 
   const stream = writeStream(client, 4);
-  await sleep(300);
+  await until(() => stream.acknowledged.size >= 8, 'writes acknowledged before the outage');
   await disrupt(async () => {
     // A kept-alive connection may be reset under the request by the outage; a new one answers.
     for (let attempt = 0; ; attempt++) {
@@ -113,7 +127,7 @@ async function drill(databaseUrl: string, disrupt: (probe: () => Promise<{ statu
         if (attempt >= 2) throw e;
       }
     }
-  });
+  }, stream);
   // Back to health within a bounded time; the process has not died meanwhile.
   const deadline = Date.now() + 30_000;
   while ((await fetch(`${url}/healthz`).then((r) => r.status, () => 0)) !== 200) {
@@ -121,7 +135,8 @@ async function drill(databaseUrl: string, disrupt: (probe: () => Promise<{ statu
     expect(Date.now()).toBeLessThan(deadline);
     await sleep(100);
   }
-  await sleep(300);
+  const healthy = stream.acknowledged.size;
+  await until(() => stream.acknowledged.size >= healthy + 8, 'writes acknowledged after the recovery');
   await stream.stop();
   expect(run.child.exitCode, run.err.join('\n')).toBeNull();
 
@@ -152,7 +167,7 @@ describe.runIf(onPostgres())('when PostgreSQL drops every connection', () => {
     const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await admin.connect();
     cleanups.push(() => admin.end());
-    await drill(db.url, async () => {
+    await drill(db.url, async (_probe, stream) => {
       for (let round = 0; round < 3; round++) {
         // The server connects again by itself: wait for its backends, then end them all (the same
         // role may end its own): the pool's, the listener's, the ones mid-write. Only our role's:
@@ -166,7 +181,9 @@ describe.runIf(onPostgres())('when PostgreSQL drops every connection', () => {
         }
         const ended = await admin.query(`SELECT pg_terminate_backend(pid) ${ours}`, [name]);
         expect(ended.rowCount).toBeGreaterThan(0);
-        await sleep(200);
+        // The writers go on over the new connections before the next round ends them.
+        const acknowledged = stream.acknowledged.size;
+        await until(() => stream.acknowledged.size > acknowledged, `a write acknowledged after round ${round + 1}`);
       }
     });
   }, 120_000);
@@ -198,12 +215,14 @@ describe.skipIf(!havePgBinaries)(`when PostgreSQL restarts (needs ${PG_BIN})`, (
     const start = () => pgTool('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '30', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
     await start();
     cleanups.push(() => pgTool('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {}));
-    await drill(`postgres://postgres@127.0.0.1:${port}/postgres`, async (probe) => {
+    await drill(`postgres://postgres@127.0.0.1:${port}/postgres`, async (probe, stream) => {
       await pgTool('pg_ctl', ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
+      const answered = stream.answers.length;
       // While it is down, a read answers 503 with Retry-After, not 500.
       const down = await probe();
       expect(down).toMatchObject({ status: 503, code: 'unavailable', retryAfter: expect.stringMatching(/^\d+$/) });
-      await sleep(1000);
+      // The writers meet the outage too before it ends.
+      await until(() => stream.answers.slice(answered).some((a) => a.status !== 200), 'a write refused while the database is down');
       await start();
     });
   }, 120_000);
@@ -367,8 +386,8 @@ describe('slow clients', () => {
     const fourth = await opened();
     expect(await closing(fourth)).toBe('');
     for (const s of held) s.destroy();
-    await sleep(200);
-    expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+    // Served again once the server has seen them close.
+    await until(() => fetch(`${server.url}/healthz`).then((r) => r.status === 200, () => false), 'a connection served once the held ones closed', 10_000);
   }, 60_000);
 });
 
