@@ -2,6 +2,7 @@
 // fresh data directory of its own (e2e/server.ts, started by the `server` fixture of e2e/fixtures.ts).
 // Every journey runs at phone size; those tagged @desktop run on a desktop-sized window too, where
 // the app sits in its centred phone-width frame.
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_FLAGS, findChromium } from './e2e/chromium.ts';
 
@@ -21,8 +22,9 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   // Each worker has a server and a database of its own, so workers no longer queue on one server:
-  // CI (8 cores or more, nothing else running) takes three in four cores, a shared machine half.
-  workers: process.env.CI ? '75%' : '50%',
+  // CI takes three in four cores, a shared machine half. At most six: past that the QR and
+  // accessibility journeys, which are heavy on the CPU, start to miss their timeouts.
+  workers: Math.max(1, Math.min(6, Math.floor((availableParallelism() * (process.env.CI ? 3 : 2)) / 4))),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
