@@ -20,8 +20,9 @@ export class DataController implements Controller {
   readonly categories: ShallowRef<DocumentData[]> = shallowRef([]);
   /** Ordered by name. */
   readonly savedCards: ShallowRef<DocumentData[]> = shallowRef([]);
-  /** The card documents the user owns; the own card is the first. */
-  readonly myCards: ShallowRef<DocumentData[]> = shallowRef([]);
+  /** The card documents the user owns (not the saved ones, which are `savedCards`); the own card
+   *  is the first. */
+  readonly ownCards: ShallowRef<DocumentData[]> = shallowRef([]);
   #closers: (() => void)[] = [];
 
   constructor() {
@@ -33,7 +34,7 @@ export class DataController implements Controller {
       this.getUserData().subscribe((v) => (this.userData.value = v)),
       this.getCategoriesData().subscribe((v) => (this.categories.value = v)),
       this.getCardsData().subscribe((v) => (this.savedCards.value = v)),
-      this.getMyCardsData().subscribe((v) => (this.myCards.value = v)),
+      this.getMyCardsData().subscribe((v) => (this.ownCards.value = v)),
     ];
   }
 
@@ -43,7 +44,7 @@ export class DataController implements Controller {
 
   /** Deletes the own card (the first of the user's card documents), if there is one. */
   async deleteOwnCard(): Promise<void> {
-    const cardId = this.myCards.value[0]?.cardId;
+    const cardId = this.ownCards.value[0]?.cardId;
     if (typeof cardId === 'string' && cardId) await deleteDoc(doc('cards', cardId));
   }
 
