@@ -1,9 +1,11 @@
-// The signed-in user's saved copy: the last result each live query delivered, and the card
-// documents of saved cards the user opened, kept in IndexedDB so the app can show them at once on
-// start-up and while there is no connection. A copy lives only while its user is signed in: any
-// change of the signed-in user wipes every other user's copy.
+// The signed-in user's saved copy: the last result each live query delivered, and the documents
+// read once that the app declares kept (documents/kept.ts; this file names no collection), kept in
+// IndexedDB so the app can show them at once on start-up and while there is no connection. A copy
+// lives only while its user is signed in: any change of the signed-in user wipes every other
+// user's copy.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { QueryTarget } from '@tessaro/protocol';
+import { KEPT_READS } from '../documents/kept';
 import { auth, onSessionChanged } from './auth';
 
 /** A document (its data, or null while it does not exist) or the whole result of a query. */
@@ -66,9 +68,14 @@ export async function readCopy<D>(uid: string, target: QueryTarget): Promise<Kep
   }
 }
 
-/** One-shot reads that are kept: card documents, opened from the saved cards. */
+/** A declared path with the user's uid in place of `{uid}`. */
+const forUser = (pattern: string, uid: string) => pattern.replaceAll('{uid}', uid);
+
+/** Whether a one-shot read of this document is kept: its collection is declared so. */
 export function keepsRead(path: string): boolean {
-  return /^cards\/[^/]+$/.test(path);
+  const uid = currentUid();
+  const collection = path.slice(0, path.lastIndexOf('/'));
+  return uid !== null && KEPT_READS.some((k) => forUser(k.collection, uid) === collection);
 }
 
 /** Keeps the result under this user, unless the user has signed out meanwhile. Not waited for:
@@ -88,8 +95,9 @@ export function keepCopies(uid: string, results: readonly (readonly [QueryTarget
       const tx = db.transaction('results', 'readwrite');
       for (const [target, value] of results) {
         void tx.store.put({ uid, key: keyOf(target), value });
-        if (target.kind === 'query' && target.path === `users/${uid}/myCards` && value.kind === 'query') {
-          await dropUnsavedCards(tx.store, uid, value.docs);
+        if (target.kind !== 'query' || value.kind !== 'query') continue;
+        for (const kept of KEPT_READS) {
+          if (target.path === forUser(kept.listedBy.query, uid)) await dropUnlisted(tx.store, uid, forUser(kept.collection, uid), kept.listedBy.field, value.docs);
         }
       }
       await tx.done;
@@ -101,12 +109,13 @@ export function keepCopies(uid: string, results: readonly (readonly [QueryTarget
 
 type ResultsStore = IDBPObjectStore<CopySchema, ['results'], 'results', 'readwrite'>;
 
-/** A card document is kept only while the card is among the user's saved cards. */
-async function dropUnsavedCards(store: ResultsStore, uid: string, entries: unknown[]): Promise<void> {
-  const saved = new Set(entries.map((e) => `doc cards/${String((e as { cardId?: unknown }).cardId)}`));
-  const range = IDBKeyRange.bound([uid, 'doc cards/'], [uid, 'doc cards/\uffff']);
+/** Drops the kept documents of `collection` whose ids are no longer the `field` of an entry. */
+async function dropUnlisted(store: ResultsStore, uid: string, collection: string, field: string, entries: unknown[]): Promise<void> {
+  const prefix = keyOf({ kind: 'doc', path: `${collection}/` });
+  const listed = new Set(entries.map((e) => `${prefix}${String((e as Record<string, unknown>)[field])}`));
+  const range = IDBKeyRange.bound([uid, prefix], [uid, `${prefix}\uffff`]);
   for (let cursor = await store.openCursor(range); cursor; cursor = await cursor.continue()) {
-    if (!saved.has(cursor.value.key)) void cursor.delete();
+    if (!listed.has(cursor.value.key)) void cursor.delete();
   }
 }
 
