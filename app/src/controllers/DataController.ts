@@ -1,6 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
-import { collection, deleteDoc, doc, onSnapshot, orderBy, query, where, type DocumentData } from '../platform/store';
+import { collection, doc, onSnapshot, orderBy, query, where, type DocumentData } from '../platform/store';
 import { AuthController } from './AuthController';
 
 /** A live sequence of values: `subscribe` delivers each one and returns the function that stops. */
@@ -40,12 +40,6 @@ export class DataController implements Controller {
 
   onClose(): void {
     for (const close of this.#closers.splice(0)) close();
-  }
-
-  /** Deletes the own card (the first of the user's card documents), if there is one. */
-  async deleteOwnCard(): Promise<void> {
-    const cardId = this.ownCards.value[0]?.cardId;
-    if (typeof cardId === 'string' && cardId) await deleteDoc(doc('cards', cardId));
   }
 
   /** The name of the category with this id, or the empty text. */
