@@ -1,6 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
-import { collection, doc, onSnapshot, orderBy, query, where, type DocumentData } from '../platform/store';
+import type { Card, Category, SavedCard, UserDoc } from '@tessaro/protocol';
+import { collection, doc, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
 import { AuthController } from './AuthController';
 
 /** A live sequence of values: `subscribe` delivers each one and returns the function that stops. */
@@ -15,14 +16,14 @@ const silent = <T>(): Live<T> => ({ subscribe: () => () => {} });
 export class DataController implements Controller {
   readonly userId: string | null;
   /** One element once delivered: the data of users/{uid}, or null while it does not exist. */
-  readonly userData: ShallowRef<(DocumentData | null)[]> = shallowRef([]);
+  readonly userData: ShallowRef<(Read<UserDoc> | null)[]> = shallowRef([]);
   /** Ordered by categoryName. */
-  readonly categories: ShallowRef<DocumentData[]> = shallowRef([]);
+  readonly categories: ShallowRef<Category[]> = shallowRef([]);
   /** Ordered by name. */
-  readonly savedCards: ShallowRef<DocumentData[]> = shallowRef([]);
+  readonly savedCards: ShallowRef<SavedCard[]> = shallowRef([]);
   /** The card documents the user owns (not the saved ones, which are `savedCards`); the own card
    *  is the first. */
-  readonly ownCards: ShallowRef<DocumentData[]> = shallowRef([]);
+  readonly ownCards: ShallowRef<Card[]> = shallowRef([]);
   #closers: (() => void)[] = [];
 
   constructor() {
@@ -43,30 +44,29 @@ export class DataController implements Controller {
   }
 
   /** The name of the category with this id, or the empty text. */
-  categoryName(categoryId: unknown): string {
-    const found = this.categories.value.find((c) => c.categoryId === categoryId);
-    return typeof found?.categoryName === 'string' ? found.categoryName : '';
+  categoryName(categoryId: string | null): string {
+    return this.categories.value.find((c) => c.categoryId === categoryId)?.categoryName ?? '';
   }
 
-  getUserData(): Live<(DocumentData | null)[]> {
+  getUserData(): Live<(Read<UserDoc> | null)[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(doc('users', uid), (data) => next([data])) };
   }
 
-  getCategoriesData(): Live<DocumentData[]> {
+  getCategoriesData(): Live<Category[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'categories'), orderBy('categoryName')), next) };
   }
 
-  getCardsData(): Live<DocumentData[]> {
+  getCardsData(): Live<SavedCard[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'myCards'), orderBy('name')), next) };
   }
 
-  getMyCardsData(): Live<DocumentData[]> {
+  getMyCardsData(): Live<Card[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('cards'), where('userId', '==', uid)), next) };

@@ -1,7 +1,8 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
 import { ServiceError } from '../platform/errors';
-import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, setDoc, updateDoc, where, type DocumentData } from '../platform/store';
+import type { Card, UserDoc } from '@tessaro/protocol';
+import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, setDoc, updateDoc, where, type Read } from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
 import type { OwnCardTexts } from '../utils/own-card';
 import { createUserDocument } from './users';
@@ -9,16 +10,16 @@ import { createUserDocument } from './users';
 /** The owner's `verified`, from the user document as far as it is known (undefined: not yet
  *  delivered, so it is read). A missing user document (its write at sign-up failed) is written
  *  now, unverified, rather than failing every attempt to add a card. */
-async function ownerVerified(uid: string, known: DocumentData | null | undefined): Promise<boolean> {
+async function ownerVerified(uid: string, known: Read<UserDoc> | null | undefined): Promise<boolean> {
   const userDoc = known === undefined ? (await getDoc(doc('users', uid))).data : known;
-  if (userDoc) return userDoc.verified === true;
+  if (userDoc) return userDoc.verified;
   await createUserDocument(uid);
   return false;
 }
 
 /** Creates the user's own card: a new id, its short link, then the whole card document. `userDoc`
  *  is the user document as delivered so far. */
-export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: DocumentData | null | undefined): Promise<void> {
+export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined): Promise<void> {
   const cardId = newId();
   const cardDeepUrl = await DynamicLinkProvider.createLink(cardId);
   const verified = await ownerVerified(uid, userDoc);
@@ -32,14 +33,14 @@ export async function updateOwnCard(cardId: string, texts: OwnCardTexts): Promis
 }
 
 /** Deletes the own card (the first of the user's card documents), if there is one. */
-export async function deleteOwnCard(ownCards: readonly DocumentData[]): Promise<void> {
+export async function deleteOwnCard(ownCards: readonly Card[]): Promise<void> {
   const cardId = ownCards[0]?.cardId;
-  if (typeof cardId === 'string' && cardId) await deleteDoc(doc('cards', cardId));
+  if (cardId) await deleteDoc(doc('cards', cardId));
 }
 
 /** Follows the ids of the user's cards that anyone with their link may see. */
 export function followPublicCards(uid: string, next: (cardIds: ReadonlySet<string>) => void): () => void {
-  return onSnapshot(query(collection('publicCards'), where('userId', '==', uid)), (docs) => next(new Set(docs.map((d) => String(d.cardId)))));
+  return onSnapshot(query(collection('publicCards'), where('userId', '==', uid)), (docs) => next(new Set(docs.map((d) => d.cardId))));
 }
 
 /** Lets anyone with the card's link see it (`on`), or only Tessaro users. */
