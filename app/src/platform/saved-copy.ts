@@ -5,7 +5,7 @@
 // user's copy.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { QueryTarget } from '@tessaro/protocol';
-import { KEPT_READS } from '../documents/kept';
+import { KEPT_READS, type KeptReads } from '../documents/kept';
 import { auth, onSessionChanged } from './auth';
 
 /** A document (its data, or null while it does not exist) or the whole result of a query. */
@@ -45,9 +45,11 @@ function database(): Promise<IDBPDatabase<CopySchema> | null> {
   return opening;
 }
 
+const DOC_KEY = 'doc ';
+
 /** The key of a live target or one-shot document read; the same document gives the same key. */
 export function keyOf(target: QueryTarget): string {
-  if (target.kind === 'doc') return `doc ${target.path}`;
+  if (target.kind === 'doc') return DOC_KEY + target.path;
   const where = target.where ? ` where ${target.where.field}==${JSON.stringify(target.where.value)}` : '';
   const order = target.orderBy ? ` orderBy ${target.orderBy}` : '';
   return `query ${target.path}${where}${order}`;
@@ -68,14 +70,19 @@ export async function readCopy<D>(uid: string, target: QueryTarget): Promise<Kep
   }
 }
 
-/** A declared path with the user's uid in place of `{uid}`. */
-const forUser = (pattern: string, uid: string) => pattern.replaceAll('{uid}', uid);
+/** Whether a path has the segments of a collection's pattern, where a `{name}` segment is any id. */
+function matches(pattern: string, path: string): boolean {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  return want.length === got.length && want.every((w, i) => (w.startsWith('{') ? got[i] !== '' : w === got[i]));
+}
+
+/** A document pattern's collection: all but the last segment. */
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
 /** Whether a one-shot read of this document is kept: its collection is declared so. */
 export function keepsRead(path: string): boolean {
-  const uid = currentUid();
-  const collection = path.slice(0, path.lastIndexOf('/'));
-  return uid !== null && KEPT_READS.some((k) => forUser(k.collection, uid) === collection);
+  return KEPT_READS.some((k) => matches(k.docs, path));
 }
 
 /** Keeps the result under this user, unless the user has signed out meanwhile. Not waited for:
@@ -97,7 +104,7 @@ export function keepCopies(uid: string, results: readonly (readonly [QueryTarget
         void tx.store.put({ uid, key: keyOf(target), value });
         if (target.kind !== 'query' || value.kind !== 'query') continue;
         for (const kept of KEPT_READS) {
-          if (target.path === forUser(kept.listedBy.query, uid)) await dropUnlisted(tx.store, uid, forUser(kept.collection, uid), kept.listedBy.field, value.docs);
+          if (matches(parentOf(kept.listedBy), target.path)) await dropUnlisted(tx.store, uid, kept, value.docs);
         }
       }
       await tx.done;
@@ -109,13 +116,13 @@ export function keepCopies(uid: string, results: readonly (readonly [QueryTarget
 
 type ResultsStore = IDBPObjectStore<CopySchema, ['results'], 'results', 'readwrite'>;
 
-/** Drops the kept documents of `collection` whose ids are no longer the `field` of an entry. */
-async function dropUnlisted(store: ResultsStore, uid: string, collection: string, field: string, entries: unknown[]): Promise<void> {
-  const prefix = keyOf({ kind: 'doc', path: `${collection}/` });
-  const listed = new Set(entries.map((e) => `${prefix}${String((e as Record<string, unknown>)[field])}`));
-  const range = IDBKeyRange.bound([uid, prefix], [uid, `${prefix}\uffff`]);
+/** Drops the kept documents of `kept.docs` whose ids are no longer the `kept.field` of an entry. */
+async function dropUnlisted(store: ResultsStore, uid: string, kept: KeptReads, entries: unknown[]): Promise<void> {
+  const listed = new Set(entries.map((e) => (e as Record<string, unknown>)[kept.field]));
+  const range = IDBKeyRange.bound([uid, DOC_KEY], [uid, `${DOC_KEY}\uffff`]);
   for (let cursor = await store.openCursor(range); cursor; cursor = await cursor.continue()) {
-    if (!listed.has(cursor.value.key)) void cursor.delete();
+    const path = cursor.value.key.slice(DOC_KEY.length);
+    if (matches(kept.docs, path) && !listed.has(path.slice(path.lastIndexOf('/') + 1))) void cursor.delete();
   }
 }
 
