@@ -1,7 +1,7 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
-import { ServiceError } from '../platform/errors';
 import type { Card, UserDoc } from '@tessaro/protocol';
+import { ServiceError } from '../platform/errors';
 import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, setDoc, updateDoc, where, type Read } from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
 import type { OwnCardTexts } from '../utils/own-card';
