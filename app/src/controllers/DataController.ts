@@ -12,7 +12,7 @@ const silent = <T>(): Live<T> => ({ subscribe: () => () => {} });
 
 /** The signed-in user's data as four live lists, each replaced whole on every delivery of the
  *  store: the user document, the categories, the saved cards and the own cards. The Home page
- *  registers one; its tabs and the pages pushed on it share it. */
+ *  registers one; its tabs and the pages pushed on it `find` it. */
 export class DataController implements Controller {
   readonly userId: string | null;
   /** One element once delivered: the data of users/{uid}, or null while it does not exist. */
