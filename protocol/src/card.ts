@@ -218,18 +218,29 @@ export const CARD_FIELDS = {
 export type CardField = keyof typeof CARD_FIELDS;
 /** The fields its owner writes: every one but those the app makes. */
 export type CardTextField = { [F in CardField]: (typeof CARD_FIELDS)[F] extends { generated: true } ? never : F }[CardField];
-/** The fields the own card forms have an input for. */
-export type CardInputField = { [F in CardField]: (typeof CARD_FIELDS)[F] extends { input: object } ? F : never }[CardField];
+/** The fields whose row in the table has this part, e.g. `input` or `opens`. */
+export type CardFieldWith<K extends keyof CardFieldSpec> = { [F in CardField]: (typeof CARD_FIELDS)[F] extends Record<K, unknown> ? F : never }[CardField];
 
 /** The table's fields in its order. */
 export const CARD_FIELD_NAMES = Object.keys(CARD_FIELDS) as CardField[];
 
+/** The spec of one field, widened to the row type so that its optional parts can be asked for. */
+export const cardField = (name: CardField): CardFieldSpec => CARD_FIELDS[name];
+
 /** The rows of the table, each with its name, in the table's order. */
-export const cardFieldSpecs = (): (CardFieldSpec & { name: CardField })[] =>
-  CARD_FIELD_NAMES.map((name) => ({ name, ...(CARD_FIELDS[name] as CardFieldSpec) }));
+export const cardFieldSpecs = (): (CardFieldSpec & { name: CardField })[] => CARD_FIELD_NAMES.map((name) => ({ name, ...cardField(name) }));
 
 /** The fields its owner writes, in the table's order. */
-export const CARD_TEXT_FIELDS = CARD_FIELD_NAMES.filter((f): f is CardTextField => !('generated' in CARD_FIELDS[f]));
+export const CARD_TEXT_FIELDS = CARD_FIELD_NAMES.filter((f): f is CardTextField => !cardField(f).generated);
 
-/** The spec of one field, widened to the row type so its optional parts can be asked for. */
-export const cardField = (name: CardField): CardFieldSpec => CARD_FIELDS[name];
+/** The fields that have this part (a place's label: `input`, `row`, `page`; or `opens`), in a
+ *  place's order: `first` as given, then every other such field in the table's order, so that a
+ *  new field shows up without the place naming it; `except` the ones the place leaves out. */
+export function cardFieldsWith<K extends keyof CardFieldSpec>(
+  part: K,
+  first: readonly CardFieldWith<K>[] = [],
+  except: readonly CardFieldWith<K>[] = [],
+): CardFieldWith<K>[] {
+  const all = CARD_FIELD_NAMES.filter((f): f is CardFieldWith<K> => cardField(f)[part] !== undefined);
+  return [...first, ...all.filter((f) => !first.includes(f))].filter((f) => !except.includes(f));
+}
