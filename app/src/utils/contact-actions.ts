@@ -1,6 +1,6 @@
 // Contact actions: a tap on a card's phone, email, WhatsApp, social-media or website row builds a
 // URI from the stored text, asks whether it can be opened, and hands it over, or says it can't.
-import { CARD_FIELDS, cardFieldsWith, type CardFieldOpens, type CardFieldWith } from '@tessaro/protocol';
+import { CARD_FIELDS, cardFieldsWith, type Card, type CardFieldOpens, type CardFieldWith } from '@tessaro/protocol';
 import { settings } from '../platform/config';
 import { showNotice } from '../platform/notices';
 import { canOpen, openUri, type OpenMode } from '../platform/uri';
@@ -101,10 +101,10 @@ export function noticePosition(place: CardPlace, field: ContactField): 'top' | '
 }
 
 /** Runs the contact action of `field` on the card data as it is now. */
-export async function runContactAction(field: ContactField, card: Readonly<Record<string, unknown>>, place: CardPlace): Promise<void> {
+export async function runContactAction(field: ContactField, card: Card, place: CardPlace): Promise<void> {
   const { mode, message } = CONTACT_ACTIONS[field];
   const text = card[field];
-  if (typeof text !== 'string' || text === '') return;
+  if (!text) return;
   try {
     const uri = contactUri(field, text, settings().whatsAppLinkBase);
     if (uri === null) return;
