@@ -2,7 +2,7 @@
 // field under the header the table names, and the card pages draw every field that has a row, with
 // its label, suffix or fixed text, as a button where a tap opens something.
 import { IonicVue } from '@ionic/vue';
-import { cardFieldSpecs, type Card } from '@tessaro/protocol';
+import { CARD_FIELD_SPECS, type Card } from '@tessaro/protocol';
 import { mount } from '@vue/test-utils';
 import { parse } from 'csv-parse/sync';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { exportFile } from '../src/utils/export';
 import CardBody from '../src/widgets/CardBody.vue';
 import { prepareDocument } from './platform-helpers';
 
-const FIELDS = cardFieldSpecs();
+const FIELDS = CARD_FIELD_SPECS;
 /** Every field holding a text of its own. */
 const CARD = {
   cardId: 'c',

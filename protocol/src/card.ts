@@ -228,7 +228,7 @@ export const CARD_FIELD_NAMES = Object.keys(CARD_FIELDS) as CardField[];
 export const cardField = (name: CardField): CardFieldSpec => CARD_FIELDS[name];
 
 /** The rows of the table, each with its name, in the table's order. */
-export const cardFieldSpecs = (): (CardFieldSpec & { name: CardField })[] => CARD_FIELD_NAMES.map((name) => ({ name, ...cardField(name) }));
+export const CARD_FIELD_SPECS: readonly (CardFieldSpec & { name: CardField })[] = CARD_FIELD_NAMES.map((name) => ({ name, ...cardField(name) }));
 
 /** The fields its owner writes, in the table's order. */
 export const CARD_TEXT_FIELDS = CARD_FIELD_NAMES.filter((f): f is CardTextField => !cardField(f).generated);

@@ -1,7 +1,7 @@
 // vCard 4.0 (RFC 6350) files of business cards: one generator for the public card page, the app's
 // "Save to contacts" and the export of saved cards, each field written where the card table says.
 // Pure and free of dependencies, so the app can bundle it without the schemas.
-import { cardFieldSpecs, type CardField, type CardFieldVCard } from './card.ts';
+import { CARD_FIELD_SPECS, type CardField, type CardFieldVCard } from './card.ts';
 
 /** The media type of a vCard file. */
 export const VCARD_TYPE = 'text/vcard';
@@ -87,7 +87,7 @@ type VCardProperty = CardFieldVCard['property'];
  *  with its field's vCard spec; fields not filled in are left out. */
 function valuesOf<P extends VCardProperty>(card: VCardCard, property: P): { value: string; spec: Extract<CardFieldVCard, { property: P }> }[] {
   const isUnder = (spec: CardFieldVCard): spec is Extract<CardFieldVCard, { property: P }> => spec.property === property;
-  return cardFieldSpecs().flatMap(({ name, vcard }) => {
+  return CARD_FIELD_SPECS.flatMap(({ name, vcard }) => {
     const value = text(card[name]);
     return isUnder(vcard) && value ? [{ value, spec: vcard }] : [];
   });

@@ -1,7 +1,7 @@
 // The card table against the places the server makes from it: the cards collection takes every
 // field up to its limit, a vCard carries every field under the property the table names, and the
 // public page shows every field it labels under that label, as a link where the field opens one.
-import { cardFieldSpecs, type CardFieldSpec } from '@tessaro/protocol';
+import { CARD_FIELD_SPECS, type CardFieldSpec } from '@tessaro/protocol';
 import { cardToVCard } from '@tessaro/protocol/vcard';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { resolveDoc } from '../src/store/paths.ts';
 import { validateWrite } from '../src/store/validate.ts';
 import { cardData, newId } from './fixtures.ts';
 
-const FIELDS = cardFieldSpecs();
+const FIELDS = CARD_FIELD_SPECS;
 
 /** A value of the field's kind that no other field holds. */
 function sample({ name, kind }: CardFieldSpec & { name: string }, i: number): string {

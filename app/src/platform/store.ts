@@ -38,7 +38,6 @@ export type DocumentData = Read<AnyDoc>;
 export class WriteSentinel<W extends ServerTimestampSentinel | IncrementSentinel = ServerTimestampSentinel | IncrementSentinel> {
   constructor(readonly wire: W) {}
 }
-export type WriteData = Record<string, string | number | boolean | null | WriteSentinel>;
 /** A one-shot read: the document's data, or null when it does not exist. */
 export type Snapshot<D> = { exists: boolean; data: Read<D> | null };
 
@@ -92,7 +91,8 @@ function segmentsOf(segments: string[], document: boolean): string[] {
   return parsed;
 }
 
-/** A document by its path segments, e.g. doc('users', uid, 'categories', id): a `Category`. */
+/** A document by its path segments, e.g. doc('users', uid, 'categories', id): a `Category`. Any
+ *  other segments name a document of no declared type (or fail with 'invalid-path'). */
 export function doc<S extends DocPath>(...segments: S): DocRef<DocAt<S>>;
 export function doc(...segments: string[]): DocRef;
 export function doc(...segments: string[]): DocRef {

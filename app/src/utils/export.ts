@@ -1,14 +1,14 @@
 // The export of every saved card to one file: vCard (each card under its saved name, its category
 // as CATEGORIES) or CSV (saved name, category, the card's fields). A card removed by its owner is
 // exported with its saved name and category only.
-import { cardFieldSpecs, type Card, type CardField, type SavedCard } from '@tessaro/protocol';
+import { CARD_FIELD_SPECS, type Card, type CardField, type SavedCard } from '@tessaro/protocol';
 import { cardsToVCard, VCARD_TYPE, type VCardEntry } from '@tessaro/protocol/vcard';
 import { toCsv } from './csv';
 
 export type ExportFormat = 'vcard' | 'csv';
 
 /** The card fields of a CSV row, with their column headers, in the card table's order. */
-export const CSV_COLUMNS: readonly (readonly [field: CardField, header: string])[] = cardFieldSpecs().map(({ name, csv }) => [name, csv]);
+export const CSV_COLUMNS: readonly (readonly [field: CardField, header: string])[] = CARD_FIELD_SPECS.map(({ name, csv }) => [name, csv]);
 
 /** A saved card with what its card document holds, or null when its owner removed it. */
 export type ExportedCard = { savedName: string; category: string; card: Card | null };

@@ -3,7 +3,7 @@
 // documents (validate.ts) and ask the rules against these declarations, so a rule cannot be
 // enforced in one and forgotten in the other.
 import {
-  cardFieldSpecs,
+  CARD_FIELD_SPECS,
   MAX_SEGMENT_LENGTH,
   type Card,
   type CardField,
@@ -199,7 +199,7 @@ const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
 /** The card's content, field by field from the card table. */
-const cardContent = Object.fromEntries(cardFieldSpecs().map(({ name, max }) => [name, { type: 'text', max }])) as Record<
+const cardContent = Object.fromEntries(CARD_FIELD_SPECS.map(({ name, max }) => [name, { type: 'text', max }])) as Record<
   CardField,
   { type: 'text'; max: number }
 >;
