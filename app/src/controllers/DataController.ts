@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
 import type { Card, Category, SavedCard, UserDoc } from '@tessaro/protocol';
-import { collection, deleteDoc, doc, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
+import { collection, doc, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
 import { AuthController } from './AuthController';
 
 /** A live sequence of values: `subscribe` delivers each one and returns the function that stops. */
@@ -12,7 +12,7 @@ const silent = <T>(): Live<T> => ({ subscribe: () => () => {} });
 
 /** The signed-in user's data as four live lists, each replaced whole on every delivery of the
  *  store: the user document, the categories, the saved cards and the own cards. The Home page
- *  registers one; its tabs and the pages pushed on it share it. */
+ *  registers one; its tabs and the pages pushed on it `find` it. */
 export class DataController implements Controller {
   readonly userId: string | null;
   /** One element once delivered: the data of users/{uid}, or null while it does not exist. */
@@ -21,8 +21,9 @@ export class DataController implements Controller {
   readonly categories: ShallowRef<Category[]> = shallowRef([]);
   /** Ordered by name. */
   readonly savedCards: ShallowRef<SavedCard[]> = shallowRef([]);
-  /** The card documents the user owns; the own card is the first. */
-  readonly myCards: ShallowRef<Card[]> = shallowRef([]);
+  /** The card documents the user owns (not the saved ones, which are `savedCards`); the own card
+   *  is the first. */
+  readonly ownCards: ShallowRef<Card[]> = shallowRef([]);
   #closers: (() => void)[] = [];
 
   constructor() {
@@ -34,18 +35,12 @@ export class DataController implements Controller {
       this.getUserData().subscribe((v) => (this.userData.value = v)),
       this.getCategoriesData().subscribe((v) => (this.categories.value = v)),
       this.getCardsData().subscribe((v) => (this.savedCards.value = v)),
-      this.getMyCardsData().subscribe((v) => (this.myCards.value = v)),
+      this.getMyCardsData().subscribe((v) => (this.ownCards.value = v)),
     ];
   }
 
   onClose(): void {
     for (const close of this.#closers.splice(0)) close();
-  }
-
-  /** Deletes the own card (the first of the user's card documents), if there is one. */
-  async deleteOwnCard(): Promise<void> {
-    const cardId = this.myCards.value[0]?.cardId;
-    if (cardId) await deleteDoc(doc('cards', cardId));
   }
 
   /** The name of the category with this id, or the empty text. */
