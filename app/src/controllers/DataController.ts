@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
-import type { Card, Category, SavedCard, UserDoc } from '@tessaro/protocol';
-import { collection, doc, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
+import type { Card, Category, SavedCardDoc, UserDoc } from '@tessaro/protocol';
+import { collection, doc, getDocs, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
 import { AuthController } from './AuthController';
 
 /** A live sequence of values: `subscribe` delivers each one and returns the function that stops. */
@@ -20,11 +20,16 @@ export class DataController implements Controller {
   /** Ordered by categoryName. */
   readonly categories: ShallowRef<Category[]> = shallowRef([]);
   /** Ordered by name. */
-  readonly savedCards: ShallowRef<SavedCard[]> = shallowRef([]);
+  readonly savedCards: ShallowRef<Read<SavedCardDoc>[]> = shallowRef([]);
   /** The card documents the user owns (not the saved ones, which are `savedCards`); the own card
    *  is the first. */
   readonly ownCards: ShallowRef<Card[]> = shallowRef([]);
+  /** The card documents of the saved cards by card id (null: the card was deleted), so that the
+   *  search and the rows can use their fields. Each is read once per controller, in batches as
+   *  entries arrive, never per search; the saved copy answers for them while offline. */
+  readonly savedCardDocs: ShallowRef<ReadonlyMap<string, Read<Card> | null>> = shallowRef(new Map());
   #closers: (() => void)[] = [];
+  #reading = new Set<string>();
 
   constructor() {
     this.userId = AuthController.instance.auth.currentUser?.uid ?? null;
@@ -34,13 +39,34 @@ export class DataController implements Controller {
     this.#closers = [
       this.getUserData().subscribe((v) => (this.userData.value = v)),
       this.getCategoriesData().subscribe((v) => (this.categories.value = v)),
-      this.getCardsData().subscribe((v) => (this.savedCards.value = v)),
+      this.getCardsData().subscribe((v) => {
+        this.savedCards.value = v;
+        void this.#readSavedCardDocs(v);
+      }),
       this.getMyCardsData().subscribe((v) => (this.ownCards.value = v)),
     ];
   }
 
   onClose(): void {
     for (const close of this.#closers.splice(0)) close();
+  }
+
+  /** Reads the card documents of the entries that are neither known nor being read; a failed read
+   *  is tried again with the next delivery. */
+  async #readSavedCardDocs(entries: readonly { cardId: string }[]): Promise<void> {
+    const ids = [...new Set(entries.map((e) => e.cardId))].filter((id) => !this.savedCardDocs.value.has(id) && !this.#reading.has(id));
+    if (ids.length === 0) return;
+    for (const id of ids) this.#reading.add(id);
+    try {
+      const docs = await getDocs(ids.map((id) => doc('cards', id)));
+      const next = new Map(this.savedCardDocs.value);
+      docs.forEach((d, i) => next.set(ids[i], d.data));
+      this.savedCardDocs.value = next;
+    } catch (e) {
+      console.debug('saved cards not read', e);
+    } finally {
+      for (const id of ids) this.#reading.delete(id);
+    }
   }
 
   /** The name of the category with this id, or the empty text. */
@@ -60,7 +86,7 @@ export class DataController implements Controller {
     return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'categories'), orderBy('categoryName')), next) };
   }
 
-  getCardsData(): Live<SavedCard[]> {
+  getCardsData(): Live<Read<SavedCardDoc>[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'myCards'), orderBy('name')), next) };

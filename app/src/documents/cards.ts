@@ -2,7 +2,7 @@
 // these and never build one of those documents themselves.
 import type { Card, UserDoc } from '@tessaro/protocol';
 import { ServiceError } from '../platform/errors';
-import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, setDoc, updateDoc, where, type Read } from '../platform/store';
+import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, type Read } from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
 import type { OwnCardTexts } from '../utils/own-card';
 import { createUserDocument } from './users';
@@ -62,10 +62,10 @@ async function stepSaveCount(cardId: string, step: 1 | -1): Promise<void> {
   }
 }
 
-/** Keeps another user's card under a name and a category (or none): the entry first, then the
- *  card's save count goes up by one. */
+/** Keeps another user's card under a name and a category (or none), with the server's time for
+ *  the list's "recently added": the entry first, then the card's save count goes up by one. */
 export async function saveCard(uid: string, cardId: string, name: string, categoryId: string | null): Promise<void> {
-  await setDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId });
+  await setDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId, createdAt: serverTimestamp() });
   await stepSaveCount(cardId, 1);
 }
 

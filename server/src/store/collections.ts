@@ -5,12 +5,13 @@
 import {
   CARD_FIELD_SPECS,
   MAX_SEGMENT_LENGTH,
+  SAVED_NOTE_MAX,
   type Card,
   type CardField,
   type Category,
   type DocumentData,
   type PublicCard,
-  type SavedCard,
+  type SavedCardDoc,
   type TimestampValue,
   type UserDoc,
   type WriteData,
@@ -38,6 +39,9 @@ export type Field =
   /** Written only as the server timestamp sentinel; read back as a stored timestamp. */
   | { type: 'serverTimestamp' };
 
+/** A field a set may leave out: one added to a collection after its documents were first written. */
+type Optional = { optional: true };
+
 type TextField = Extract<Field, { type: 'text' }>;
 /** The declaration a field of this type needs: a text that may be null is declared nullable. */
 type FieldFor<V> = [V] extends [TimestampValue]
@@ -51,8 +55,9 @@ type FieldFor<V> = [V] extends [TimestampValue]
         : [V] extends [string | null]
           ? TextField & { nullable: true }
           : never;
-/** The fields of a collection whose documents are `D`: one declaration per field of `D`, no other. */
-type FieldsOf<D> = { [K in keyof D]-?: FieldFor<D[K]> };
+/** The fields of a collection whose documents are `D`: one declaration per field of `D`, no other;
+ *  an optional field of `D` is declared optional. */
+type FieldsOf<D> = { [K in keyof D]-?: undefined extends D[K] ? FieldFor<Exclude<D[K], undefined>> & Optional : FieldFor<D[K]> };
 
 export interface ListQuery {
   where?: { field: string; value: string };
@@ -89,7 +94,7 @@ export interface Collection {
   noun: string;
   /** Id formats of the variables; a variable not listed takes any valid path segment. */
   ids: Record<string, RegExp>;
-  fields: Record<string, Field>;
+  fields: Record<string, Field & Partial<Optional>>;
   rules: Rules;
   /** The path of another document whose data the write rules need, e.g. the card a setting of
    *  it belongs to; it is read, and held against change, inside the write. */
@@ -220,7 +225,9 @@ export const COLLECTIONS: Collection[] = [
       cardId: ownId,
       name: line,
       categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
-    } satisfies FieldsOf<SavedCard>,
+      createdAt: { type: 'serverTimestamp', optional: true },
+      note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
+    } satisfies FieldsOf<SavedCardDoc>,
     rules: ownTree,
   },
   {
