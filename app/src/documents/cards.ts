@@ -75,6 +75,12 @@ export async function updateSavedCard(uid: string, cardId: string, name: string,
   await updateDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId });
 }
 
+/** Writes the user's note on a saved card (the empty text clears it); nothing else of the entry
+ *  changes, and an entry deleted meanwhile is not made again. */
+export async function saveNote(uid: string, cardId: string, note: string): Promise<void> {
+  await updateDoc(doc('users', uid, 'myCards', cardId), { note });
+}
+
 /** Deletes a saved card's entry, then lowers the card's save count while the card still exists. */
 export async function deleteSavedCard(uid: string, cardId: string): Promise<void> {
   await deleteDoc(doc('users', uid, 'myCards', cardId));
