@@ -555,6 +555,41 @@ describe('saved card pages', () => {
     expect(await plusOf(kept)).toBe(0);
   }, 30_000);
 
+  it('writes the note by an update of the note alone, shows it, and says so when the write fails', async () => {
+    const cardId = await addCard('Rae Noted');
+    await setDoc(doc('users', uid, 'myCards', cardId), { name: 'Rae', categoryId: null, cardId });
+    await openDetails({ name: 'Rae', categoryId: null, cardId });
+    const noteButton = (label: string) => [...shown().querySelectorAll<HTMLElement>('.saved-note ion-button')].find((b) => b.textContent?.trim() === label);
+    const typeNote = async (text: string) => {
+      const input = (await waitFor(() => shown().querySelector('.note-input'), 'the note input')) as HTMLElement & { value: string };
+      input.value = text;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+      await nextTick();
+    };
+    const submitNote = () => shown().querySelector('form.note-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+
+    noteButton('Add a note')!.click();
+    await typeNote('Met at the Lisbon fair');
+    const sent = await requestsDuring(async () => {
+      submitNote();
+      await waitFor(() => messageBars().includes('Note saved'), 'the note saved');
+    });
+    expect(sent).toEqual([`PATCH users/${uid}/myCards/${cardId}`]);
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: 'Rae', categoryId: null, cardId, note: 'Met at the Lisbon fair' });
+    expect(shown().querySelector('.saved-note .value')?.textContent).toBe('Met at the Lisbon fair');
+
+    // The entry is gone meanwhile: the update fails, is not made again, and the text stays to retry.
+    await deleteDoc(doc('users', uid, 'myCards', cardId));
+    noteButton('Edit note')!.click();
+    await typeNote('Second thoughts');
+    submitNote();
+    await waitFor(() => messageBars().includes('Failed to save note'), 'the failure');
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).exists).toBe(false);
+    expect((shown().querySelector('.note-input') as HTMLElement & { value: string }).value).toBe('Second thoughts');
+    pop();
+    await open(HomePage, 'back on the Home page');
+  }, 20_000);
+
   it('opens one details page for a double tap on a Contacts row, and the row opens it again once closed', async () => {
     const cardId = await addCard('Pat Twice');
     await setDoc(doc('users', uid, 'myCards', cardId), { name: 'Pat Twice', categoryId: null, cardId });
