@@ -233,6 +233,8 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
     reach: async (r) => {
       const cardId = await savedCard(r);
       await r.page.route(`**/v1/docs/cards/${cardId}`, (route) => route.abort('internetdisconnected'));
+      // the Contacts tab reads the saved cards in one batch; kept, it would answer for the card
+      await r.page.route('**/v1/docs-read', (route) => route.abort('internetdisconnected'));
       await openSavedCard(r);
       await expect(r.app.top.getByRole('button', { name: 'Try again' })).toBeVisible();
     },

@@ -86,7 +86,7 @@ test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s coun
     const entryRow = bApp.pane('Contacts').getByText('Annie from work', { exact: true });
     await expect(entryRow).toBeVisible();
     await expect(bApp.pane('Contacts').getByText('Work', { exact: true })).toBeVisible();
-    expect((await b.getDoc(`users/${bUser.uid}/myCards/${cardId}`)).data).toEqual({ name: 'Annie from work', categoryId: work, cardId });
+    expect((await b.getDoc(`users/${bUser.uid}/myCards/${cardId}`)).data).toEqual({ name: 'Annie from work', categoryId: work, cardId, createdAt: { $timestamp: expect.any(String) } });
 
     // Scanning it again: saved already.
     await scan();

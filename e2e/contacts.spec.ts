@@ -105,3 +105,57 @@ test('on the Contacts tab only the list scrolls; the search input stays at the t
   expect(Math.round(after.y)).toBe(Math.round(before.y));
   await expect(search).toBeInViewport();
 });
+
+test('a note written on the details page is shown there, kept apart from the entry, and finds the card', async ({ page, api, otherClient, verifiedUser }) => {
+  const app = new App(page);
+  const { uid } = verifiedUser;
+  const work = await api.addCategory(uid, 'Work');
+  const owner = await otherClient();
+  const cardId = await owner.addOwnCard((await owner.verifiedUser()).uid, 'Ana Núñez');
+  await owner.updateDoc(`cards/${cardId}`, { companyName: 'Acme Ltd', designation: 'Buyer' });
+  await api.saveCardEntry(uid, 'Ana from the fair', work, cardId);
+  await api.saveCardEntry(uid, 'Someone Else', null);
+  await page.goto('/');
+  await app.expectHome();
+  const contacts = app.pane('Contacts');
+  const search = contacts.getByPlaceholder('Search', { exact: true });
+  await expect(contacts.getByText('Buyer · Acme Ltd', { exact: true })).toBeVisible();
+
+  await contacts.getByText('Ana from the fair', { exact: true }).click();
+  await app.expectPage('Card Details');
+  await app.press('Add a note');
+  await app.top.getByRole('textbox', { name: 'Note' }).fill('Met at the Lisbon fair, wants a quote');
+  await app.press('Save note');
+  await app.expectNotice('Note saved');
+  await expect(app.text('Met at the Lisbon fair, wants a quote')).toBeVisible();
+  expect((await api.getDoc(`users/${uid}/myCards/${cardId}`)).data).toEqual({
+    cardId, name: 'Ana from the fair', categoryId: work, note: 'Met at the Lisbon fair, wants a quote',
+  });
+  await app.back();
+  await app.expectHome();
+
+  for (const typed of ['LISBON', 'wants a quote', 'acme', 'nunez']) {
+    await search.fill(typed);
+    await expect(contacts.getByText('Ana from the fair', { exact: true }), typed).toBeVisible();
+    await expect(contacts.getByText('Someone Else', { exact: true }), typed).toHaveCount(0);
+  }
+  await search.fill('lisbon');
+  await contacts.getByText('Ana from the fair', { exact: true }).click();
+  await app.expectPage('Card Details');
+  await expect(app.text('Met at the Lisbon fair, wants a quote')).toBeVisible();
+  await app.press('Edit note');
+  await app.top.getByRole('textbox', { name: 'Note' }).fill('');
+  await app.press('Save note');
+  await app.expectNotice('Note saved');
+  await expect(app.top.getByRole('button', { name: 'Add a note' })).toBeVisible();
+  expect((await api.getDoc(`users/${uid}/myCards/${cardId}`)).data).toMatchObject({ name: 'Ana from the fair', note: '' });
+  await app.back();
+  await app.expectHome();
+  // A search result is a snapshot until the text changes, as it has always been.
+  await search.fill('');
+  await search.fill('lisbon');
+  await expect(contacts.getByText('No cards match "lisbon"', { exact: true })).toBeVisible();
+  await contacts.getByRole('button', { name: 'Clear search' }).click();
+  await expect(search).toHaveValue('');
+  await expect(contacts.getByText('Someone Else', { exact: true })).toBeVisible();
+});

@@ -97,22 +97,28 @@ test('the form keeps what was typed when the checks fail, and writes every input
     statusMsg: ['Status Message', 'Line one\nLine two'],
     companyName: ['Your Company Name', 'Tessaro'],
     designation: ['Your Position/Designation', 'Engineer'],
-    personalNo1: ['Personal Number 1', '555 1234 567'],
+    personalNo1: ['Personal Number 1', '0044 20 7946'],
+    personalNo2: ['Personal Number 2', '12345'],
     officeNo1: ['Office Number 1', '(555) 123-4567'],
+    officeNo2: ['Office Number 2', '+44 20 7946 0958'],
     email1: ['Email Address 1', 'ann@localhost'],
     whatsapp: ['Whatsapp Number', '+15551234567'],
     website: ['Website', 'not a web address'],
   };
   for (const [label, value] of Object.values(typed)) await app.fill(label, value);
   await app.press('Add BC');
+  // The hint about 00 only where 00 was typed.
   await expect(app.text("Enter a valid Number. Use '+' for '00' in country code")).toHaveCount(1);
+  await expect(app.text('Enter a valid Number')).toHaveCount(1);
   await expect(app.text('Enter a valid email')).toBeVisible();
   await expect(app.top.locator('ion-button', { hasText: 'Add BC' })).toBeVisible();
   await expect(app.top.locator('ion-spinner')).toHaveCount(0);
 
-  typed.personalNo1[1] = '555 123 4567';
+  typed.personalNo1[1] = '0044 20 7946 0958';
+  typed.personalNo2[1] = '555 1234 567';
   typed.email1[1] = 'ann@example.com';
   await app.fill('Personal Number 1', typed.personalNo1[1]);
+  await app.fill('Personal Number 2', typed.personalNo2[1]);
   await app.fill('Email Address 1', typed.email1[1]);
   await app.press('Add BC');
   await app.expectNotice('Your BC added successfully');
@@ -301,8 +307,13 @@ test('editing keeps the link, id, owner, count, verified and fax, and shows the 
   await expect(app.input('Full Name')).toHaveValue('Before Edit');
   await expect(app.input('Status Message')).toHaveValue('');
   await expect(app.input('Twitter Link')).toHaveValue('');
-  // The five phone inputs carry the hint, the others none.
-  await expect(app.top.getByText("Use '+' for '00' in country code", { exact: true })).toHaveCount(5);
+  // A phone input carries the hint while its number starts with 00, the others none.
+  const hint = app.top.getByText("Use '+' for '00' in country code", { exact: true });
+  await expect(hint).toHaveCount(0);
+  await app.fill('Whatsapp Number', '0049 151 23456789');
+  await expect(hint).toHaveCount(1);
+  await app.fill('Whatsapp Number', '+49 151 23456789');
+  await expect(hint).toHaveCount(0);
 
   await app.fill('Full Name', '');
   await app.press('Update BC');

@@ -137,6 +137,42 @@ test('offline the kept lists show under a banner; a write fails with its message
   expect(await page.evaluate(() => localStorage.getItem('tessaro-last-user'))).toBeNull();
 });
 
+test('offline the search still finds a card by its note and its fields, and its details show the note', async ({ page, context, api, otherClient, verifiedUser }) => {
+  const app = new App(page);
+  const setOnline = await networkSwitch(context);
+  const { uid } = verifiedUser;
+  const owner = await otherClient();
+  const cardId = await owner.addOwnCard((await owner.verifiedUser()).uid, 'Ana Núñez');
+  await owner.updateDoc(`cards/${cardId}`, { companyName: 'Acme Ltd', designation: 'Buyer' });
+  await api.saveCardEntry(uid, 'Ana from the fair', null, cardId);
+  await api.updateDoc(`users/${uid}/myCards/${cardId}`, { note: 'Met at the Lisbon fair' });
+  await api.saveCardEntry(uid, 'Someone Else', null);
+
+  await page.goto('/');
+  await app.expectHome();
+  const contacts = app.pane('Contacts');
+  // Never opened: the list's batch read of the saved cards is what keeps the card.
+  await expect(contacts.getByText('Buyer · Acme Ltd', { exact: true })).toBeVisible();
+  await shellKept(page);
+
+  await setOnline(false);
+  await page.reload();
+  await app.expectHome();
+  await expect(page.getByText(BANNER, { exact: true })).toBeVisible();
+  await expect(contacts.getByText('Buyer · Acme Ltd', { exact: true })).toBeVisible();
+  const search = contacts.getByPlaceholder('Search', { exact: true });
+  for (const typed of ['lisbon', 'acme', 'nunez']) {
+    await search.fill(typed);
+    await expect(contacts.getByText('Ana from the fair', { exact: true }), typed).toBeVisible();
+    await expect(contacts.getByText('Someone Else', { exact: true }), typed).toHaveCount(0);
+  }
+  await contacts.getByText('Ana from the fair', { exact: true }).click();
+  await app.expectPage('Card Details');
+  await expect(app.text('Met at the Lisbon fair')).toBeVisible();
+  await expect(app.text('Buyer')).toBeVisible();
+  await setOnline(true);
+});
+
 test('a signed-in start shows the kept lists before the server answers anything', async ({ page, context, api, verifiedUser }) => {
   const app = new App(page);
   await api.saveCardEntry(verifiedUser.uid, 'Ada Lovelace', await api.addCategory(verifiedUser.uid, 'Work'));

@@ -135,6 +135,8 @@ for (const row of CARD_PAGES) {
     await page.clock.install();
 
     const hold = await holdRequests(page, `**/v1/docs/cards/${cardId}`, 'GET');
+    // the Contacts tab reads the saved cards in one batch; kept, it would answer for the card
+    await page.route('**/v1/docs-read', (route) => route.abort('internetdisconnected'));
     await row.open(app, cardId);
     await app.expectPage('Card Details');
     await expect(app.top.getByRole('progressbar', { name: 'Loading' })).toBeVisible();

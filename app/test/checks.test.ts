@@ -6,7 +6,6 @@ import {
   checkNewPassword,
   checkOwnCardEmail,
   checkOwnCardName,
-  checkOwnCardPhone,
   checkPassword,
   checkSavedCardName,
   EDGE_BLANK_MESSAGE,
@@ -132,31 +131,6 @@ describe('category name check', () => {
 
 describe('own-card checks', () => {
   const VALID = null;
-  const BAD_NUMBER = "Enter a valid Number. Use '+' for '00' in country code";
-  it.each([
-    ['nothing typed', undefined, VALID],
-    ['empty text', '', VALID],
-    ['3-3-4 with single blanks', '555 123 4567', VALID],
-    ['area code in brackets, blank, hyphen', '(555) 123-4567', VALID],
-    ['plus and one digit before the bracketed form', '+1 (555) 123-4567', VALID],
-    ['3-3-4 with dots', '555.123.4567', VALID],
-    ['hyphens and a two-digit extension', '555-123-4567 x12', VALID],
-    ['plus and eleven digits', '+15551234567', VALID],
-    ['ten digits', '5551234567', VALID],
-    ['thirteen digits', '4455512345678', VALID],
-    ['blanks around the number', '  555 123 4567  ', VALID],
-    ['plus, two digits, then 2-3-4', '+44 20 123 4567', BAD_NUMBER],
-    ['3-4-3 with blanks', '555 1234 567', BAD_NUMBER],
-    ['five digits', '12345', BAD_NUMBER],
-    ['"ext" instead of x', '5551234567 ext 1', BAD_NUMBER],
-    ['upper-case X extension', '555-123-4567 X12', BAD_NUMBER],
-    ['fourteen digits', '12345551234567', BAD_NUMBER],
-    ['blanks only', '   ', BAD_NUMBER],
-    ['letters', 'call me', BAD_NUMBER],
-  ])('phone, %s: %j', (_name, input, expected) => {
-    expect(checkOwnCardPhone(input)).toBe(expected);
-  });
-
   it.each([
     ['nothing typed', undefined, VALID],
     ['empty text', '', VALID],

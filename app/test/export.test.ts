@@ -14,10 +14,10 @@ const card = (name: string, fields: Record<string, string> = {}) => ({
 });
 
 const CARDS: ExportedCard[] = [
-  { savedName: 'Ada from the fair', category: 'Work', card: card('Ada Lovelace', { companyName: 'Engines, Ltd', personalNo1: '+44 20 7946 0001', email1: 'ada@example.com', statusMsg: 'Line one\nLine two' }) },
-  { savedName: 'Zoë Ångström', category: 'Friends', card: card('Zoë', { website: 'https://zoe.example', officeNo1: '=1+1' }) },
-  { savedName: 'Gone Person', category: 'Work', card: null },
-  { savedName: 'No Category', category: '', card: card('Nia') },
+  { savedName: 'Ada from the fair', category: 'Work', note: 'Met at the Lisbon fair, wants a quote', card: card('Ada Lovelace', { companyName: 'Engines, Ltd', personalNo1: '+44 20 7946 0001', email1: 'ada@example.com', statusMsg: 'Line one\nLine two' }) },
+  { savedName: 'Zoë Ångström', category: 'Friends', note: '', card: card('Zoë', { website: 'https://zoe.example', officeNo1: '=1+1' }) },
+  { savedName: 'Gone Person', category: 'Work', note: 'Owes us a call;\nsee, him', card: null },
+  { savedName: 'No Category', category: '', note: '', card: card('Nia') },
 ];
 
 async function text(file: File): Promise<string> {
@@ -25,7 +25,7 @@ async function text(file: File): Promise<string> {
 }
 
 describe('export file', () => {
-  test('vCard: one file, every card under its saved name with its category; a removed card with those only', async () => {
+  test('vCard: one file, every card under its saved name with its category; a removed card with those and its note', async () => {
     const { file, cards, removed } = exportFile('vcard', CARDS, new Date(2026, 11, 20));
     expect([cards, removed]).toEqual([4, 1]);
     expect(file.name).toBe('tessaro-cards-2026-12-20.vcf');
@@ -39,16 +39,18 @@ describe('export file', () => {
       tel: c.getAllProperties('tel').map((p) => p.getFirstValue()),
       email: c.getAllProperties('email').map((p) => p.getFirstValue()),
       source: c.getFirstPropertyValue('source'),
+      note: c.getFirstPropertyValue('note'),
     }));
     expect(seen).toEqual([
-      { fn: 'Ada from the fair', categories: ['Work'], org: 'Engines, Ltd', tel: ['+44 20 7946 0001'], email: ['ada@example.com'], source: 'https://t.example/l/code-Ada' },
-      { fn: 'Zoë Ångström', categories: ['Friends'], org: null, tel: ['=1+1'], email: [], source: 'https://t.example/l/code-Zoë' },
-      { fn: 'Gone Person', categories: ['Work'], org: null, tel: [], email: [], source: null },
-      { fn: 'No Category', categories: [], org: null, tel: [], email: [], source: 'https://t.example/l/code-Nia' },
+      { fn: 'Ada from the fair', categories: ['Work'], org: 'Engines, Ltd', tel: ['+44 20 7946 0001'], email: ['ada@example.com'], source: 'https://t.example/l/code-Ada',
+        note: 'Met at the Lisbon fair, wants a quote\n\nLine one\nLine two' },
+      { fn: 'Zoë Ångström', categories: ['Friends'], org: null, tel: ['=1+1'], email: [], source: 'https://t.example/l/code-Zoë', note: null },
+      { fn: 'Gone Person', categories: ['Work'], org: null, tel: [], email: [], source: null, note: 'Owes us a call;\nsee, him' },
+      { fn: 'No Category', categories: [], org: null, tel: [], email: [], source: 'https://t.example/l/code-Nia', note: null },
     ]);
   });
 
-  test('CSV: a header row, then saved name, category and the card fields; a removed card with the first two only', async () => {
+  test('CSV: a header row, then saved name, category and the card fields; a removed card with the first two and its note', async () => {
     const { file, cards, removed } = exportFile('csv', CARDS, new Date(2026, 0, 5));
     expect([cards, removed]).toEqual([4, 1]);
     expect(file.name).toBe('tessaro-cards-2026-01-05.csv');
@@ -56,16 +58,16 @@ describe('export file', () => {
     const bytes = new Uint8Array(await file.arrayBuffer());
     expect([...bytes.slice(0, 3)], 'a UTF-8 byte order mark').toEqual([0xef, 0xbb, 0xbf]);
     const rows = parse(await text(file), { bom: true, columns: true }) as Record<string, string>[];
-    expect(Object.keys(rows[0])).toEqual(['Saved Name', 'Category', ...CSV_COLUMNS.map(([, h]) => h)]);
-    expect(rows.map((r) => [r['Saved Name'], r.Category, r['Full Name']])).toEqual([
-      ['Ada from the fair', 'Work', 'Ada Lovelace'],
-      ['Zoë Ångström', 'Friends', 'Zoë'],
-      ['Gone Person', 'Work', ''],
-      ['No Category', '', 'Nia'],
+    expect(Object.keys(rows[0])).toEqual(['Saved Name', 'Category', ...CSV_COLUMNS.map(([, h]) => h), 'Note']);
+    expect(rows.map((r) => [r['Saved Name'], r.Category, r['Full Name'], r.Note])).toEqual([
+      ['Ada from the fair', 'Work', 'Ada Lovelace', 'Met at the Lisbon fair, wants a quote'],
+      ['Zoë Ångström', 'Friends', 'Zoë', ''],
+      ['Gone Person', 'Work', '', 'Owes us a call;\nsee, him'],
+      ['No Category', '', 'Nia', ''],
     ]);
     expect(rows[0]).toMatchObject({ 'Company Name': 'Engines, Ltd', 'Personal Number 1': "'+44 20 7946 0001", 'Status Message': 'Line one\nLine two', 'Card Link': 'https://t.example/l/code-Ada' });
     expect(rows[1]).toMatchObject({ Website: 'https://zoe.example', 'Office Number 1': "'=1+1" });
-    expect(Object.entries(rows[2]).filter(([, v]) => v !== '').map(([k]) => k)).toEqual(['Saved Name', 'Category']);
+    expect(Object.entries(rows[2]).filter(([, v]) => v !== '').map(([k]) => k)).toEqual(['Saved Name', 'Category', 'Note']);
   });
 
   test.each([
@@ -79,7 +81,7 @@ describe('export file', () => {
 describe('reading the saved cards', () => {
   const entries = [
     { cardId: 'a', name: 'A', categoryId: 'c1' },
-    { cardId: 'gone', name: 'B', categoryId: 'deleted-category' },
+    { cardId: 'gone', name: 'B', categoryId: 'deleted-category', note: 'Kept with its note' },
     { cardId: 'c', name: 'C', categoryId: null },
     { cardId: 'd', name: 'D', categoryId: '' },
     { cardId: '', name: 'E', categoryId: 'c1' },
@@ -97,11 +99,11 @@ describe('reading the saved cards', () => {
     };
     const cards = await readSavedCards(entries, categoryName, read, (n) => progress.push(n), { batch: 2, parallel: 3 });
     expect(cards).toEqual([
-      { savedName: 'A', category: 'Work', card: { name: 'A' } },
-      { savedName: 'B', category: '', card: null },
-      { savedName: 'C', category: '', card: { name: 'C' } },
-      { savedName: 'D', category: '', card: { name: 'D' } },
-      { savedName: 'E', category: 'Work', card: null },
+      { savedName: 'A', category: 'Work', note: '', card: { name: 'A' } },
+      { savedName: 'B', category: '', note: 'Kept with its note', card: null },
+      { savedName: 'C', category: '', note: '', card: { name: 'C' } },
+      { savedName: 'D', category: '', note: '', card: { name: 'D' } },
+      { savedName: 'E', category: 'Work', note: '', card: null },
     ]);
     expect(asked, 'an entry without a card id is not asked for').toEqual([['a', 'gone'], ['c', 'd']]);
     expect(progress).toEqual([1, 3, 5]);

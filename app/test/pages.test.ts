@@ -19,7 +19,6 @@ import CategoryCards from '../src/screens/CategoryCards.vue';
 import EditCategory from '../src/screens/EditCategory.vue';
 import DeleteAccount from '../src/screens/DeleteAccount.vue';
 import HomePage from '../src/screens/HomePage.vue';
-import { filterByName } from '../src/utils/search';
 import { prepareDocument, settle, waitFor } from './platform-helpers';
 import { openTab, type Tab } from './platform-server';
 
@@ -105,33 +104,6 @@ async function requestsDuring(run: () => Promise<void>): Promise<string[]> {
   return seen;
 }
 
-describe('search of saved cards by name', () => {
-  const entries = [
-    { cardId: 'a', name: 'alice Smith', categoryId: 'c1' },
-    { cardId: 'b', name: 'Bob', categoryId: null },
-    { cardId: 'c', name: 'CAROL JONES', categoryId: 'c1' },
-    { cardId: 'd', name: 'Dave', categoryId: 'c2' },
-  ];
-
-  it.each([
-    ['capitals find small letters', 'ALICE', ['a']],
-    ['small letters find capitals', 'carol', ['c']],
-    ['a part of a name', 'o', ['b', 'c']],
-    ['one blank finds only names with a blank', ' ', ['a', 'c']],
-    ['blanks are not trimmed', 'bob ', []],
-    ['the category is not searched', 'c1', []],
-    ['nothing matches', 'zed', []],
-  ])('%s', (_name, text, ids) => {
-    expect(filterByName(entries, text).map((e) => e.cardId)).toEqual(ids);
-  });
-
-  it('keeps the order of the list and returns a copy', () => {
-    const result = filterByName(entries, 'a');
-    expect(result.map((e) => e.cardId)).toEqual(['a', 'c', 'd']);
-    expect(result).not.toBe(entries);
-  });
-});
-
 describe('Home page menu: "Delete Account"', () => {
   const openAlerts = () => [...document.querySelectorAll('ion-alert')].filter((a) => !a.classList.contains('overlay-hidden'));
 
@@ -176,7 +148,7 @@ describe('Home page menu: "Delete Account"', () => {
       plus: 0,
       verified: false,
     });
-    await waitFor(() => data.myCards.value.length === 1, 'the own card');
+    await waitFor(() => data.ownCards.value.length === 1, 'the own card');
 
     const card = await saveEntry('Only Card', null);
     await waitFor(() => data.savedCards.value.length === 1, 'the saved card');
@@ -313,6 +285,42 @@ describe('Contacts tab', () => {
     await deleteDoc(doc('users', uid, 'categories', categories.friends));
     await waitFor(() => rows().every(([, c]) => c === null), 'no category lines');
     expect(names()).toContain('bob builder');
+  });
+
+  it("finds a person by their card's fields and the note, shows title and company, says when nothing matches, sorts by recently added", async () => {
+    const cardId = newId();
+    const texts = ['statusMsg', 'companyAddress', 'services', 'personalNo2', 'officeNo1', 'officeNo2', 'fax', 'email1', 'email2', 'whatsapp', 'facebook', 'instagram', 'linkedIn', 'twitter', 'website'];
+    await setDoc(doc('cards', cardId), {
+      ...Object.fromEntries(texts.map((f) => [f, ''])),
+      name: 'Ana Núñez', companyName: 'Acme', designation: 'Buyer', personalNo1: '+44 20 7946 0958',
+      cardId, userId: uid, cardDeepUrl: `${tab.server.url}/l/abcdefgh`, plus: 0, verified: false,
+    });
+    await setDoc(doc('users', uid, 'myCards', cardId), { cardId, name: 'Zed Customer', categoryId: null, createdAt: serverTimestamp(), note: 'Met at the Lisbon fair' });
+    const work = () => [...pane().querySelectorAll('.saved-card-row')].map((row) => row.querySelector('.work')?.textContent?.trim() ?? null);
+    await waitFor(() => work().includes('Buyer · Acme'), 'the row with the card\'s title and company');
+    expect(work().filter((w) => w !== null)).toEqual(['Buyer · Acme']);
+
+    for (const text of ['ACME', 'buyer', 'nunez', '7946 0958', 'lisbon']) {
+      await type(text);
+      expect(names(), text).toEqual(['Zed Customer']);
+    }
+    await type('nobody');
+    expect(names()).toEqual([]);
+    const noMatch = pane().querySelector('.no-match')!;
+    expect(noMatch.querySelector('p')!.textContent).toBe('No cards match "nobody"');
+    (noMatch.querySelector('ion-button') as HTMLElement).click();
+    await nextTick();
+    expect(names()).toContain('Alice');
+    expect(pane().querySelector('.no-match')).toBeNull();
+
+    const sortBy = (label: string) => [...pane().querySelectorAll<HTMLButtonElement>('.sort-choice')].find((b) => b.textContent?.trim() === label)!;
+    sortBy('Recently added').click();
+    await nextTick();
+    expect(names()[0]).toBe('Zed Customer');
+    expect(sortBy('Recently added').getAttribute('aria-pressed')).toBe('true');
+    sortBy('Name').click();
+    await nextTick();
+    expect(names().at(-1)).toBe('Zed Customer');
   });
 });
 
@@ -504,7 +512,7 @@ describe('saved card pages', () => {
     expect(sent).toEqual([`PUT users/${uid}/myCards/${cardId}`, `PATCH cards/${cardId}`]);
     expect(stackPages()).toEqual([HomePage]);
     expect(messageBars()).toContain('New Card added Successfully');
-    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: ' Kay  ', categoryId: work, cardId });
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: ' Kay  ', categoryId: work, cardId, createdAt: expect.any(Date) });
     expect(await plusOf(cardId)).toBe(1);
   }, 20_000);
 
@@ -519,7 +527,7 @@ describe('saved card pages', () => {
     submit();
     await waitFor(() => messageBars().includes('Failed to add Card'), 'the failure');
     expect(top()).toBe(AddCard);
-    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: 'Lee Leaving', categoryId: null, cardId });
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: 'Lee Leaving', categoryId: null, cardId, createdAt: expect.any(Date) });
     pop();
     await open(AddCardView, 'back on the preview');
     pop();
@@ -553,6 +561,41 @@ describe('saved card pages', () => {
     }
     expect(await plusOf(kept)).toBe(0);
   }, 30_000);
+
+  it('writes the note by an update of the note alone, shows it, and says so when the write fails', async () => {
+    const cardId = await addCard('Rae Noted');
+    await setDoc(doc('users', uid, 'myCards', cardId), { name: 'Rae', categoryId: null, cardId });
+    await openDetails({ name: 'Rae', categoryId: null, cardId });
+    const noteButton = (label: string) => [...shown().querySelectorAll<HTMLElement>('.saved-note ion-button')].find((b) => b.textContent?.trim() === label);
+    const typeNote = async (text: string) => {
+      const input = (await waitFor(() => shown().querySelector('.note-input'), 'the note input')) as HTMLElement & { value: string };
+      input.value = text;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+      await nextTick();
+    };
+    const submitNote = () => shown().querySelector('form.note-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+
+    noteButton('Add a note')!.click();
+    await typeNote('Met at the Lisbon fair');
+    const sent = await requestsDuring(async () => {
+      submitNote();
+      await waitFor(() => messageBars().includes('Note saved'), 'the note saved');
+    });
+    expect(sent).toEqual([`PATCH users/${uid}/myCards/${cardId}`]);
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ name: 'Rae', categoryId: null, cardId, note: 'Met at the Lisbon fair' });
+    expect(shown().querySelector('.saved-note .value')?.textContent).toBe('Met at the Lisbon fair');
+
+    // The entry is gone meanwhile: the update fails, is not made again, and the text stays to retry.
+    await deleteDoc(doc('users', uid, 'myCards', cardId));
+    noteButton('Edit note')!.click();
+    await typeNote('Second thoughts');
+    submitNote();
+    await waitFor(() => messageBars().includes('Failed to save note'), 'the failure');
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).exists).toBe(false);
+    expect((shown().querySelector('.note-input') as HTMLElement & { value: string }).value).toBe('Second thoughts');
+    pop();
+    await open(HomePage, 'back on the Home page');
+  }, 20_000);
 
   it('opens one details page for a double tap on a Contacts row, and the row opens it again once closed', async () => {
     const cardId = await addCard('Pat Twice');

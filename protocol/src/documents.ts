@@ -19,8 +19,16 @@ export type Card = { [F in CardTextField]: string } & {
   verified: boolean;
 };
 
-/** users/{uid}/myCards/{cardId}: another user's card saved under a name, in a category or none. */
-export type SavedCard = { cardId: string; name: string; categoryId: string | null };
+/** Most characters of the note on a saved card. */
+export const SAVED_NOTE_MAX = 2000;
+
+/** users/{uid}/myCards/{cardId} as the pages are given it: another user's card saved under a
+ *  name, in a category or none, with the user's own note about its person (none until written). */
+export type SavedCard = { cardId: string; name: string; categoryId: string | null; note?: string };
+
+/** users/{uid}/myCards/{cardId} as stored: also when it was saved (entries saved before that was
+ *  kept have no time). */
+export type SavedCardDoc = SavedCard & { createdAt?: TimestampValue };
 
 /** users/{uid}/categories/{categoryId}. */
 export type Category = { categoryId: string; categoryName: string };
@@ -31,7 +39,7 @@ export type PublicCard = { cardId: string; userId: string };
 /** The document type of each collection, by its path pattern (`{name}` segments are ids). */
 export interface Documents {
   'users/{uid}': UserDoc;
-  'users/{uid}/myCards/{cardId}': SavedCard;
+  'users/{uid}/myCards/{cardId}': SavedCardDoc;
   'users/{uid}/categories/{categoryId}': Category;
   'cards/{cardId}': Card;
   'publicCards/{cardId}': PublicCard;

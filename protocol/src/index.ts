@@ -4,7 +4,7 @@
 // `@tessaro/protocol/schemas`.
 
 export * from './card.ts';
-export type * from './documents.ts';
+export * from './documents.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Errors

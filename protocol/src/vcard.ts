@@ -16,6 +16,8 @@ export interface VCardOptions {
   name?: string;
   /** CATEGORIES of the contact, e.g. the category the card is saved in. */
   categories?: readonly string[];
+  /** The user's own note on the card, put before the card's own NOTE parts. */
+  note?: string;
 }
 
 export interface VCardEntry extends VCardOptions {
@@ -133,7 +135,7 @@ export function cardToVCard(card: VCardCard, options: VCardOptions = {}): string
   for (const { value } of valuesOf(card, 'URL')) add('URL:' + uriValue(value));
   for (const { value, spec } of valuesOf(card, 'X-SOCIALPROFILE')) add(`X-SOCIALPROFILE;TYPE=${spec.type}:${uriValue(value)}`);
 
-  const note = cardNote(card);
+  const note = [text(options.note), cardNote(card)].filter((n) => n !== '').join('\n\n');
   if (note) add('NOTE:' + escapeText(note));
   const categories = (options.categories ?? []).filter((c) => text(c));
   if (categories.length > 0) add('CATEGORIES:' + categories.map((c) => escapeText(c)).join(','));

@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
-import type { Card, Category, SavedCard, UserDoc } from '@tessaro/protocol';
-import { collection, deleteDoc, doc, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
+import type { Card, Category, SavedCardDoc, UserDoc } from '@tessaro/protocol';
+import { collection, doc, getDocs, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
 import { AuthController } from './AuthController';
 
 /** A live sequence of values: `subscribe` delivers each one and returns the function that stops. */
@@ -12,7 +12,7 @@ const silent = <T>(): Live<T> => ({ subscribe: () => () => {} });
 
 /** The signed-in user's data as four live lists, each replaced whole on every delivery of the
  *  store: the user document, the categories, the saved cards and the own cards. The Home page
- *  registers one; its tabs and the pages pushed on it share it. */
+ *  registers one; its tabs and the pages pushed on it `find` it. */
 export class DataController implements Controller {
   readonly userId: string | null;
   /** One element once delivered: the data of users/{uid}, or null while it does not exist. */
@@ -20,10 +20,16 @@ export class DataController implements Controller {
   /** Ordered by categoryName. */
   readonly categories: ShallowRef<Category[]> = shallowRef([]);
   /** Ordered by name. */
-  readonly savedCards: ShallowRef<SavedCard[]> = shallowRef([]);
-  /** The card documents the user owns; the own card is the first. */
-  readonly myCards: ShallowRef<Card[]> = shallowRef([]);
+  readonly savedCards: ShallowRef<Read<SavedCardDoc>[]> = shallowRef([]);
+  /** The card documents the user owns (not the saved ones, which are `savedCards`); the own card
+   *  is the first. */
+  readonly ownCards: ShallowRef<Card[]> = shallowRef([]);
+  /** The card documents of the saved cards by card id (null: the card was deleted), so that the
+   *  search and the rows can use their fields. Each is read once per controller, in batches as
+   *  entries arrive, never per search; the saved copy answers for them while offline. */
+  readonly savedCardDocs: ShallowRef<ReadonlyMap<string, Read<Card> | null>> = shallowRef(new Map());
   #closers: (() => void)[] = [];
+  #reading = new Set<string>();
 
   constructor() {
     this.userId = AuthController.instance.auth.currentUser?.uid ?? null;
@@ -33,8 +39,11 @@ export class DataController implements Controller {
     this.#closers = [
       this.getUserData().subscribe((v) => (this.userData.value = v)),
       this.getCategoriesData().subscribe((v) => (this.categories.value = v)),
-      this.getCardsData().subscribe((v) => (this.savedCards.value = v)),
-      this.getMyCardsData().subscribe((v) => (this.myCards.value = v)),
+      this.getCardsData().subscribe((v) => {
+        this.savedCards.value = v;
+        void this.#readSavedCardDocs(v);
+      }),
+      this.getMyCardsData().subscribe((v) => (this.ownCards.value = v)),
     ];
   }
 
@@ -42,10 +51,22 @@ export class DataController implements Controller {
     for (const close of this.#closers.splice(0)) close();
   }
 
-  /** Deletes the own card (the first of the user's card documents), if there is one. */
-  async deleteOwnCard(): Promise<void> {
-    const cardId = this.myCards.value[0]?.cardId;
-    if (cardId) await deleteDoc(doc('cards', cardId));
+  /** Reads the card documents of the entries that are neither known nor being read; a failed read
+   *  is tried again with the next delivery. */
+  async #readSavedCardDocs(entries: readonly { cardId: string }[]): Promise<void> {
+    const ids = [...new Set(entries.map((e) => e.cardId))].filter((id) => !this.savedCardDocs.value.has(id) && !this.#reading.has(id));
+    if (ids.length === 0) return;
+    for (const id of ids) this.#reading.add(id);
+    try {
+      const docs = await getDocs(ids.map((id) => doc('cards', id)));
+      const next = new Map(this.savedCardDocs.value);
+      docs.forEach((d, i) => next.set(ids[i], d.data));
+      this.savedCardDocs.value = next;
+    } catch (e) {
+      console.debug('saved cards not read', e);
+    } finally {
+      for (const id of ids) this.#reading.delete(id);
+    }
   }
 
   /** The name of the category with this id, or the empty text. */
@@ -65,7 +86,7 @@ export class DataController implements Controller {
     return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'categories'), orderBy('categoryName')), next) };
   }
 
-  getCardsData(): Live<SavedCard[]> {
+  getCardsData(): Live<Read<SavedCardDoc>[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'myCards'), orderBy('name')), next) };

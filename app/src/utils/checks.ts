@@ -61,16 +61,6 @@ export function checkOwnCardName(value: string | null | undefined): string | nul
   return null;
 }
 
-/** Phone numbers of the own card: an optional country code, then 3, 3 and 4 digits with
- *  optional separators, then an optional extension. */
-export const PHONE_PATTERN = /^\s*(?:\+?(\d{1,3}))?[-. (]*(\d{3})[-. )]*(\d{3})[-. ]*(\d{4})(?: *x(\d+))?\s*$/;
-
-/** Own-card phone check: optional, or a whole match of the phone pattern. */
-export function checkOwnCardPhone(value: string | null | undefined): string | null {
-  if (value == null || value === '' || PHONE_PATTERN.test(value)) return null;
-  return "Enter a valid Number. Use '+' for '00' in country code";
-}
-
 /** Own-card email check: optional, or an address the account forms accept. */
 export function checkOwnCardEmail(value: string | null | undefined): string | null {
   if (value == null || value === '' || EMAIL_PATTERN.test(value)) return null;

@@ -1,6 +1,6 @@
 // The export of every saved card to one file: vCard (each card under its saved name, its category
-// as CATEGORIES) or CSV (saved name, category, the card's fields). A card removed by its owner is
-// exported with its saved name and category only.
+// as CATEGORIES, the user's note in NOTE) or CSV (saved name, category, the card's fields, the
+// note). A card removed by its owner is exported with its saved name, category and note only.
 import { CARD_FIELD_SPECS, type Card, type CardField, type SavedCard } from '@tessaro/protocol';
 import { cardsToVCard, VCARD_TYPE, type VCardEntry } from '@tessaro/protocol/vcard';
 import { toCsv } from './csv';
@@ -10,8 +10,9 @@ export type ExportFormat = 'vcard' | 'csv';
 /** The card fields of a CSV row, with their column headers, in the card table's order. */
 export const CSV_COLUMNS: readonly (readonly [field: CardField, header: string])[] = CARD_FIELD_SPECS.map(({ name, csv }) => [name, csv]);
 
-/** A saved card with what its card document holds, or null when its owner removed it. */
-export type ExportedCard = { savedName: string; category: string; card: Card | null };
+/** A saved card with the user's note and what its card document holds, or null when its owner
+ *  removed it. */
+export type ExportedCard = { savedName: string; category: string; note: string; card: Card | null };
 
 export type ExportResult = { file: File; cards: number; removed: number };
 
@@ -28,16 +29,18 @@ export function exportFile(format: ExportFormat, cards: readonly ExportedCard[],
   let body: string;
   let type: string;
   if (format === 'vcard') {
-    const entries: VCardEntry[] = cards.map(({ savedName, category, card }) => ({
+    const entries: VCardEntry[] = cards.map(({ savedName, category, note, card }) => ({
       card: card ?? {},
       name: savedName,
       categories: category ? [category] : [],
+      note,
     }));
     body = cardsToVCard(entries);
     type = VCARD_TYPE;
   } else {
-    const header = ['Saved Name', 'Category', ...CSV_COLUMNS.map(([, h]) => h)];
-    const rows = cards.map(({ savedName, category, card }) => [savedName, category, ...CSV_COLUMNS.map(([f]) => card?.[f] ?? '')]);
+    // The note comes last, so that the columns of earlier exports keep their places.
+    const header = ['Saved Name', 'Category', ...CSV_COLUMNS.map(([, h]) => h), 'Note'];
+    const rows = cards.map(({ savedName, category, note, card }) => [savedName, category, ...CSV_COLUMNS.map(([f]) => card?.[f] ?? ''), note]);
     body = toCsv([header, ...rows]);
     type = 'text/csv';
   }
@@ -57,6 +60,7 @@ export async function readSavedCards(
   const out: ExportedCard[] = entries.map((entry) => ({
     savedName: entry.name,
     category: entry.categoryId ? categoryName(entry.categoryId) : '',
+    note: entry.note ?? '',
     card: null,
   }));
   const batches: number[][] = [];

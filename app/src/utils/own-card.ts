@@ -1,6 +1,7 @@
 // The own card's text fields as the own card forms hold them, and the checks they run.
 import { CARD_FIELDS, CARD_TEXT_FIELDS, cardField, cardFieldsWith, type CardFieldAutofill, type CardFieldWith, type CardFieldKind, type CardTextField } from '@tessaro/protocol';
-import { checkOwnCardEmail, checkOwnCardName, checkOwnCardPhone } from './checks';
+import { checkOwnCardEmail, checkOwnCardName } from './checks';
+import { checkOwnCardPhone } from './phone';
 
 type OwnCardTextField = CardTextField;
 export type OwnCardTexts = Record<OwnCardTextField, string>;
@@ -8,6 +9,9 @@ export type OwnCardTexts = Record<OwnCardTextField, string>;
 /** The typed fields of a kind, in the table's order. */
 const inputsOf = (kind: CardFieldKind) => cardFieldsWith('input').filter((f) => cardField(f).kind === kind);
 const EMAILS = inputsOf('email');
+
+/** A hint under an input while its text is one the hint is about. */
+export type InputHint = { text: string; when: (value: string) => boolean };
 
 /** One input of an own card form: its field, its kind (which keyboard it brings) and label; for
  *  several-line inputs the most lines it grows to; a hint shown under it; whether each word starts
@@ -17,21 +21,21 @@ export type OwnCardInput = {
   kind: CardFieldKind;
   label: string;
   lines?: number;
-  hint?: string;
+  hint?: InputHint;
   words?: boolean;
   autofill?: CardFieldAutofill;
 };
 
-/** The inputs of these fields in this order; `hinted` fields show `hint` under them. */
+/** The inputs of these fields in this order; the `hint`'s fields show it under them. */
 export function ownCardInputs(
   fields: readonly CardFieldWith<'input'>[],
-  hint?: { text: string; fields: readonly OwnCardTextField[] },
+  hint?: InputHint & { fields: readonly OwnCardTextField[] },
 ): OwnCardInput[] {
   return fields.map((field) => ({
     field,
     kind: CARD_FIELDS[field].kind,
     ...CARD_FIELDS[field].input,
-    ...(hint?.fields.includes(field) ? { hint: hint.text } : {}),
+    ...(hint?.fields.includes(field) ? { hint: { text: hint.text, when: hint.when } } : {}),
   }));
 }
 

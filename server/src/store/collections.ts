@@ -5,18 +5,19 @@
 import {
   CARD_FIELD_SPECS,
   MAX_SEGMENT_LENGTH,
+  SAVED_NOTE_MAX,
   type Card,
   type CardField,
   type Category,
   type PublicCard,
-  type SavedCard,
+  type SavedCardDoc,
   type TimestampValue,
   type UserDoc,
   type WriteData,
   type WriteValue,
 } from '@tessaro/protocol';
 import { cardBooks } from './card-books.ts';
-import type { Access, Collection, Field, Rules, Verdict } from './declaration.ts';
+import type { Access, Collection, Field, Optional, Rules, Verdict } from './declaration.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */
 export const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
@@ -34,8 +35,9 @@ type FieldFor<V> = [V] extends [TimestampValue]
         : [V] extends [string | null]
           ? TextField & { nullable: true }
           : never;
-/** The fields of a collection whose documents are `D`: one declaration per field of `D`, no other. */
-type FieldsOf<D> = { [K in keyof D]-?: FieldFor<D[K]> };
+/** The fields of a collection whose documents are `D`: one declaration per field of `D`, no other;
+ *  an optional field of `D` is declared optional. */
+type FieldsOf<D> = { [K in keyof D]-?: undefined extends D[K] ? FieldFor<Exclude<D[K], undefined>> & Optional : FieldFor<D[K]> };
 
 // ---------------------------------------------------------------------------------------------
 // Rules
@@ -148,7 +150,9 @@ export const COLLECTIONS: Collection[] = [
       cardId: ownId,
       name: line,
       categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
-    } satisfies FieldsOf<SavedCard>,
+      createdAt: { type: 'serverTimestamp', optional: true },
+      note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
+    } satisfies FieldsOf<SavedCardDoc>,
     rules: ownTree,
     // the saved cards, ordered by name
     indexes: [{ orderBy: 'name' }],

@@ -20,6 +20,9 @@ export type Field =
   /** Written only as the server timestamp sentinel; read back as a stored timestamp. */
   | { type: 'serverTimestamp' };
 
+/** A field a set may leave out: one added to a collection after its documents were first written. */
+export type Optional = { optional: true };
+
 export interface ListQuery {
   where?: { field: string; value: string };
   orderBy?: string;
@@ -59,7 +62,7 @@ export interface Collection {
   noun: string;
   /** Id formats of the variables; a variable not listed takes any valid path segment. */
   ids: Record<string, RegExp>;
-  fields: Record<string, Field>;
+  fields: Record<string, Field & Partial<Optional>>;
   rules: Rules;
   /** The path of another document whose data the write rules need, e.g. the card a setting of
    *  it belongs to; it is read, and held against change, inside the write. */

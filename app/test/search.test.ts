@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { folded, searchCards, sortCards, workLine, type SearchedCard } from '../src/utils/search';
+
+describe('search of saved cards', () => {
+  // Saved names and notes, and the cards' own fields where a card document is known.
+  const entries = [
+    { cardId: 'a', name: 'alice Smith', categoryId: 'c1' },
+    { cardId: 'b', name: 'Bob', categoryId: null, note: 'Met at the Lisbon fair, wants a quote' },
+    { cardId: 'c', name: 'CAROL JONES', categoryId: 'c1' },
+    { cardId: 'd', name: 'Dave', categoryId: 'c2' },
+    { cardId: 'e', name: 'Boss', categoryId: null },
+    { cardId: 'f', name: 'Gone', categoryId: null },
+  ];
+  const cards = new Map<string, SearchedCard | null>([
+    ['a', { name: 'Alice Smith', companyName: 'Acme Ltd', designation: 'Head of Sales', email1: 'alice@acme.example', personalNo1: '+44 20 7946 0958' }],
+    ['b', { name: 'Robert Brown', companyName: 'Façade Studio', designation: '', officeNo2: '(555) 123-4567', statusMsg: 'acme fan' }],
+    ['c', { name: 'Carol Jones', companyName: 'ACME', designation: 'Engineer', email2: 'carol@jones.example', whatsapp: '+49 151 23456789' }],
+    ['d', { name: 'Dávid Kovács', companyName: '', designation: 'Señor Developer', fax: '555 000 0005', services: 'Lisbon tours' }],
+    // 'e' has no card document read yet; 'f' lost its card
+    ['f', null],
+  ]);
+
+  it.each([
+    // the saved name, as the list has always searched
+    ['capitals find small letters', 'ALICE', ['a']],
+    ['small letters find capitals', 'carol', ['c']],
+    ['a part of a name', 'bo', ['b', 'e']],
+    ['blanks are not trimmed', 'bob ', []],
+    ['the category is not searched', 'c1', []],
+    ['nothing matches', 'zed', []],
+    // the card's fields
+    ['the company, in any case', 'acme', ['a', 'c']],
+    ["the card's own name", 'robert', ['b']],
+    ['the title', 'engineer', ['c']],
+    ['an email address', 'jones.example', ['c']],
+    ['a part of an email address', '@acme', ['a']],
+    ['fields that are not searched: status, services', 'tours', []],
+    // accents, both ways
+    ['without the accent finds an accented company', 'facade', ['b']],
+    ['with an accent finds it too', 'FAÇADE', ['b']],
+    ['accented letters in a name', 'david kovacs', ['d']],
+    ['ñ as n', 'senor', ['d']],
+    ['an accent typed where there is none', 'Bób', ['b']],
+    // phone numbers, by their digits
+    ['digits grouped as the card has them', '7946 0958', ['a']],
+    ['digits without the blanks', '79460958', ['a']],
+    ['digits with other separators', '794-609.58', ['a']],
+    ['a country code with its plus', '+49 151', ['c']],
+    ['digits across a bracket', '5551234', ['b']],
+    ['the fax number', '0000005', ['d']],
+    ['digits found nowhere', '123 999', []],
+    ['letters and digits are no phone search', 'x 7946', []],
+    // the note
+    ['a word of the note', 'lisbon', ['b']],
+    ['a phrase of the note, another case', 'WANTS A QUOTE', ['b']],
+  ])('%s: %j', (_name, text, ids) => {
+    expect(searchCards(entries, cards, text).map((e) => e.cardId)).toEqual(ids);
+  });
+
+  it('keeps the order of the list and returns a copy', () => {
+    const result = searchCards(entries, cards, 'a');
+    expect(result.map((e) => e.cardId)).toEqual(['a', 'b', 'c', 'd']);
+    expect(result).not.toBe(entries);
+  });
+
+  it.each([
+    ['Ünïcödé', 'unicode'],
+    ['ﬁle', 'file'],
+    ['İstanbul', 'istanbul'],
+    ['ÅNGSTRÖM', 'angstrom'],
+  ])('folds %j to %j', (text, expected) => {
+    expect(folded(text)).toBe(expected);
+  });
+});
+
+describe('the order of the saved cards', () => {
+  const at = (iso?: string) => (iso ? new Date(iso) : undefined);
+  const entries = [
+    { cardId: 'a', createdAt: at('2026-01-02T00:00:00Z') },
+    { cardId: 'b', createdAt: at() },
+    { cardId: 'c', createdAt: at('2026-03-01T00:00:00Z') },
+    { cardId: 'd', createdAt: at() },
+    { cardId: 'e', createdAt: at('2026-02-01T00:00:00Z') },
+  ];
+
+  it.each([
+    ['by name: as listed', 'name', ['a', 'b', 'c', 'd', 'e']],
+    ['recently added: newest first, those without a time last in their order', 'recent', ['c', 'e', 'a', 'b', 'd']],
+  ] as const)('%s', (_name, order, ids) => {
+    expect(sortCards(entries, order).map((e) => e.cardId)).toEqual(ids);
+  });
+});
+
+describe('the work line of a row', () => {
+  it.each([
+    [{ designation: 'Engineer', companyName: 'Acme' }, 'Engineer · Acme'],
+    [{ designation: '', companyName: 'Acme' }, 'Acme'],
+    [{ designation: 'Engineer', companyName: null }, 'Engineer'],
+    [{ designation: '  ', companyName: '' }, ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j → %j', (card, line) => {
+    expect(workLine(card)).toBe(line);
+  });
+});
