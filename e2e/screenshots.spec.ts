@@ -254,10 +254,9 @@ for (const size of SIZES) {
   });
 }
 
-// Saving a card puts up a new Home page and the bar at once: the bar is placed before that page is
-// drawn, finds no scan button to sit above, and covers it. Known; remove `test.fail` once it is fixed.
+// Saving a card puts up a new Home page and the bar at once: the bar must wait for that page to
+// find the scan button it sits above.
 test('the bar that says a card was saved stays clear of the scan button', async ({ page, api, verifiedUser, otherClient }, testInfo) => {
-  test.fail(true, 'the "New Card added Successfully" bar covers the floating scan button');
   const app = new App(page);
   const look = looker(app, testInfo);
   const other = await otherClient();

@@ -1,5 +1,6 @@
 // Titled notices, message bars and dialogs. Notices are Ionic toasts: they float over whatever page
 // is shown and outlive a replaceAll, so a notice shown just before the stack is replaced stays up.
+import { nextTick } from 'vue';
 import { alertController, toastController, type AlertButton } from '@ionic/vue';
 import { navigationGeneration } from './stack-generation';
 
@@ -43,6 +44,9 @@ function floatingButton(): HTMLElement | undefined {
 
 async function present(options: ToastOptions): Promise<void> {
   try {
+    // A notice shown with a new page (a save that puts up a new Home) is placed once that page is
+    // drawn, or it would find no scan button to sit above and cover it.
+    if (options.position === 'bottom') await nextTick();
     const anchor = options.position === 'bottom' ? floatingButton() : undefined;
     const toast = await toastController.create({ ...options, positionAnchor: anchor });
     const before = shown;
