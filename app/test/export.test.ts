@@ -39,7 +39,8 @@ describe('export file', () => {
       tel: c.getAllProperties('tel').map((p) => p.getFirstValue()),
       email: c.getAllProperties('email').map((p) => p.getFirstValue()),
       source: c.getFirstPropertyValue('source'),
-      note: c.getFirstPropertyValue('note'),
+      // ical.js leaves 3.0's escaped semicolon as it is in a NOTE.
+      note: String(c.getFirstPropertyValue('note') ?? '').replace(/\\;/g, ';') || null,
     }));
     expect(seen).toEqual([
       { fn: 'Ada from the fair', categories: ['Work'], org: 'Engines, Ltd', tel: ['+44 20 7946 0001'], email: ['ada@example.com'], source: 'https://t.example/l/code-Ada',
