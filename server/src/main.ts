@@ -1,10 +1,14 @@
-// Starts Tessaro: reads the configuration, opens the database, listens, and stops cleanly.
+// Starts Tessaro: reads the configuration, opens the database, listens, takes backups, and stops
+// cleanly.
 import { existsSync } from 'node:fs';
 import { buildApp, migrations } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Db } from './db/db.ts';
 import { DataDirLockedError } from './db/lock.ts';
 import { openDb } from './db/open.ts';
+import { Backups } from './ops/backup.ts';
+import { serveControl } from './ops/control.ts';
+import { closeLiveSockets, stopOnSignals } from './ops/shutdown.ts';
 
 const fail = (line: string): never => {
   console.error(line);
@@ -48,25 +52,28 @@ async function main() {
   console.log(`Tessaro is listening on http://${config.host}:${port} (open ${config.publicUrl}), ${storage}`);
   if (app.mailer.devMailbox) console.log(`Mail is not sent (no SMTP_URL); read it in the dev mailbox at ${config.publicUrl}/dev/mailbox`);
 
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    // A stuck connection must not keep the data directory locked for ever.
-    setTimeout(() => {
-      console.error('Could not stop within 10 s; exiting.');
-      process.exit(1);
-    }, 10_000).unref();
+  // The embedded database is backed up while it runs: on a schedule, and on demand through the
+  // control socket (npm run backup).
+  let backups: Backups | null = null;
+  let stopControl: (() => Promise<void>) | null = null;
+  if (db!.snapshot) {
+    backups = new Backups(db!, config.backup.dir, config.backup.keep, (line) => console.log(line));
+    if (config.backup.everyMs) backups.schedule(config.backup.everyMs);
+    const taking = backups;
+    stopControl = await serveControl(config.dataDir, async () => ({ ok: true, file: await taking.take() }));
+    if (!stopControl) console.error(`DATA_DIR ${config.dataDir} is too long a path for the control socket; npm run backup will not reach this server.`);
+  }
+
+  stopOnSignals(config.shutdownTimeoutMs, async () => {
+    await stopControl?.();
+    await backups?.stop();
+    closeLiveSockets(app);
     try {
       await app.close();
     } finally {
       await db!.close();
     }
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  });
 }
 
 main().catch((e) => {
