@@ -36,7 +36,7 @@ const countSetting = (name: string, fallback: string) =>
     .refine((v) => /^\d{1,9}$/.test(v.trim()) && Number(v) > 0, `${name} must be a whole number above 0`)
     .transform(Number);
 
-/** A duration such as `30m`, `6h` or `1d`, in milliseconds, or null for `off`. */
+/** A duration such as `30m`, `6h` or `1d` (or seconds, `30s`), in milliseconds, or null for `off`. */
 const everySetting = (name: string, fallback: string) =>
   z
     .string()
@@ -44,8 +44,8 @@ const everySetting = (name: string, fallback: string) =>
     .transform((v, ctx) => {
       const t = v.trim().toLowerCase();
       if (t === 'off') return null;
-      const m = /^(\d{1,6})(m|h|d)$/.exec(t);
-      const ms = m ? Number(m[1]) * { m: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] as 'm' | 'h' | 'd'] : 0;
+      const m = /^(\d{1,6})(s|m|h|d)$/.exec(t);
+      const ms = m ? Number(m[1]) * { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] as 's' | 'm' | 'h' | 'd'] : 0;
       if (!m || ms === 0) {
         ctx.addIssue({ code: 'custom', message: `${name} must be off or read like 30m, 6h or 1d` });
         return z.NEVER;

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { AUTH_ROUTES, READ_MANY_ROUTE } from '@tessaro/protocol';
@@ -120,6 +120,23 @@ describe('a backup of the running server', () => {
     const later = newId();
     expect((await reader.request('PUT', `/v1/docs/users/${uid}/categories/${later}`, { data: { categoryId: later, categoryName: 'after' } })).status).toBe(200);
   }, 120_000);
+});
+
+describe('scheduled backups', () => {
+  it('are taken every BACKUP_EVERY, and only the newest BACKUP_KEEP are kept', async () => {
+    const dataDir = await preparedDataDir();
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const backupDir = join(await scratch(), 'backups');
+    const port = await freePort();
+    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BACKUP_DIR: backupDir, BACKUP_EVERY: '1s', BACKUP_KEEP: '2' });
+    await untilListening(run);
+    const written = () => run.out.filter((l) => l.startsWith('Backup written to '));
+    while (written().length < 3) await new Promise((r) => setTimeout(r, 50));
+    const third = basename(written()[2].slice('Backup written to '.length));
+    const kept = readdirSync(backupDir).filter((n) => n.endsWith('.tar.gz'));
+    expect(kept).toHaveLength(2);
+    expect(kept).toContain(third);
+  }, 60_000);
 });
 
 describe('npm run restore', () => {
