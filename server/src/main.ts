@@ -8,7 +8,7 @@ import { DataDirLockedError } from './db/lock.ts';
 import { openDb } from './db/open.ts';
 import { Backups } from './ops/backup.ts';
 import { serveControl } from './ops/control.ts';
-import { closeLiveSockets, stopOnSignals } from './ops/shutdown.ts';
+import { closeApp, stopOnSignals } from './ops/shutdown.ts';
 
 const fail = (line: string): never => {
   console.error(line);
@@ -67,9 +67,8 @@ async function main() {
   stopOnSignals(config.shutdownTimeoutMs, async () => {
     await stopControl?.();
     await backups?.stop();
-    closeLiveSockets(app);
     try {
-      await app.close();
+      await closeApp(app);
     } finally {
       await db!.close();
     }

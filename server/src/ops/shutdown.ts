@@ -8,9 +8,18 @@ import type { FastifyInstance } from 'fastify';
 export const GOING_AWAY = 1001;
 export const GOING_AWAY_REASON = 'The server is shutting down.';
 
-/** Closes every live socket with 1001; the app takes that as a cue to reconnect. */
-export function closeLiveSockets(app: FastifyInstance) {
+/** Closes the app (waiting for its running requests), having closed every live socket with 1001,
+ *  which the app takes as a cue to reconnect. */
+export async function closeApp(app: FastifyInstance) {
   for (const client of app.websocketServer.clients) client.close(GOING_AWAY, GOING_AWAY_REASON);
+  // A keep-alive connection whose request has finished would hold the close up until it times
+  // out: each is closed as soon as it is idle.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
 }
 
 /** Runs `stop` on the first SIGTERM or SIGINT and exits 0 when it is done; exits 1 on a second
