@@ -19,6 +19,7 @@ import type { Migration } from './db/migration.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { ApiError, unavailable } from './errors.ts';
 import { messagePage } from './html.ts';
+import { metricsPlugin } from './ops/metrics.ts';
 import { linksPlugin } from './links/plugin.ts';
 import { linksMigrations } from './links/schema.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
@@ -236,6 +237,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(rateLimit, { global: false });
   await app.register(websocket, { options: { maxPayload: BODY_LIMIT } });
 
+  await app.register(metricsPlugin);
   app.get('/healthz', async (_req, reply) => {
     try {
       await db.query('SELECT 1');

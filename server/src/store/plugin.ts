@@ -21,7 +21,7 @@ export const storePlugin: ZodPlugin = async (app) => {
   const store = new DocumentStore(app.db);
   // A deleted user's saves no longer count.
   app.accounts.onDeletingUser((tx, uid) => store.takeBackSavesOf(tx, uid));
-  const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.usage);
+  const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.usage, app.metrics);
   await hub.start();
   app.addHook('onClose', () => hub.stop());
   app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => void hub.sessionsEnded(uid));
