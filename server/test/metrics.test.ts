@@ -3,7 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newId } from './fixtures.ts';
+import { cardData, newId } from './fixtures.ts';
 import { freePort, onPostgres, preparedDataDir, rawRequest, startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
 import { runMain, stopAll, untilListening } from './processes.ts';
 
@@ -68,6 +68,13 @@ describe('what /metrics counts', () => {
     expect(value(during, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     if (onPostgres()) expect(value(during, 'tessaro_backup_age_seconds')).toBeUndefined();
     else expect(value(during, 'tessaro_backup_age_seconds')).toBeGreaterThanOrEqual(0);
+
+    // A document too large for its notice is kept for the listeners to read.
+    const kept = value(during, 'tessaro_live_kept_notices')!;
+    const card = newId();
+    const big = cardData(uid, card, { statusMsg: 'x'.repeat(5000), services: 'y'.repeat(5000) });
+    expect((await client.request('PUT', `/v1/docs/cards/${card}`, { data: big })).status).toBe(200);
+    expect(value(await scrape(server), 'tessaro_live_kept_notices')).toBe(kept + 1);
 
     await s.close();
     // The socket's end is seen by the server a moment after the client's.

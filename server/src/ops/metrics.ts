@@ -21,6 +21,8 @@ export interface LiveMetrics {
   delivered(count: number, delayMs: number | null): void;
   /** A client refused by a limit, named by `kind`. */
   refused(kind: string): void;
+  /** How to count the documents changes left in `doc_notices` (pruned after a minute). */
+  keptNotices(count: () => Promise<number>): void;
 }
 
 declare module 'fastify' {
@@ -94,6 +96,15 @@ export const metricsPlugin = fp(async (app: FastifyInstance) => {
       this.set(app.websocketServer?.clients.size ?? 0);
     },
   });
+  let countKept: (() => Promise<number>) | null = null;
+  new Gauge({
+    name: 'tessaro_live_kept_notices',
+    help: 'Documents too large for a change notice, kept in doc_notices until pruned',
+    registers: [registry],
+    async collect() {
+      if (countKept) this.set(await countKept().catch(() => NaN));
+    },
+  });
   const { db, config } = app;
   new Gauge({
     name: 'tessaro_db_connections',
@@ -129,6 +140,9 @@ export const metricsPlugin = fp(async (app: FastifyInstance) => {
       if (delayMs !== null) delay.observe(delayMs / 1000);
     },
     refused: (kind: string) => refusals.inc({ kind }),
+    keptNotices(count: () => Promise<number>) {
+      countKept = count;
+    },
   } satisfies LiveMetrics);
 
   app.addHook('onResponse', async (req, reply) => {

@@ -23,6 +23,7 @@ export const storePlugin: ZodPlugin = async (app) => {
   app.accounts.onDeletingUser((tx, uid) => store.takeBackSavesOf(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.usage, app.metrics);
   await hub.start();
+  app.metrics.keptNotices(() => store.keptNoticeCount());
   app.addHook('onClose', () => hub.stop());
   app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => void hub.sessionsEnded(uid));
 
