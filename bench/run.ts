@@ -23,6 +23,7 @@ import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
+import { soakFigures } from './soak.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
 
 /** One labelled figure, e.g. ['write → delivery, 100 subscribers', 'median 1.2 ms, p99 3.4 ms']. */
@@ -627,6 +628,17 @@ export const sections: Section[] = [
       ensureAppBuilt();
       return exportFigures(() => startServer(null));
     },
+  },
+  {
+    title: 'Soak: hours of mixed use, a line a minute (PGlite, then PostgreSQL)',
+    run: () =>
+      soakFigures(
+        (databaseUrl, settings) => startServer(databaseUrl, ROOT, settings),
+        async () => {
+          const found = await findPostgres();
+          return 'none' in found ? null : freshDatabase(found.url);
+        },
+      ),
   },
 ];
 

@@ -65,6 +65,8 @@ function guard(app: FastifyInstance) {
 }
 
 export const metricsPlugin = fp(async (app: FastifyInstance) => {
+  // Started now, so that the first scrape covers the time since the start.
+  processMetrics();
   const registry = new Registry();
   const requests = new Histogram({
     name: 'tessaro_http_request_duration_seconds',
