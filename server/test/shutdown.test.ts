@@ -1,12 +1,15 @@
 // A server process stopped with SIGTERM: it stops accepting, lets a running request finish,
 // closes live sockets with 1001, releases its data directory and exits 0; a second SIGTERM or
-// SHUTDOWN_TIMEOUT ends it at once.
+// SHUTDOWN_TIMEOUT ends it at once. Two servers behind one address restarted in turn.
 import { request } from 'node:http';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newId } from './fixtures.ts';
-import { freePort, preparedDataDir, TestClient, type TestServer } from './harness.ts';
-import { AUTH_ROUTES } from '@tessaro/protocol';
+import { createTestDatabase, freePort, onPostgres, preparedDataDir, RELAXED_USAGE_LIMITS, TestClient, type LiveSocket, type TestServer } from './harness.ts';
+import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import { runMain, stopAll, untilListening, untilPrinted } from './processes.ts';
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -95,4 +98,115 @@ describe('SIGTERM', () => {
     expect(await run.exited).toBe(1);
     expect(run.out).toContain(line);
   }, 60_000);
+});
+
+/** One address in front of several servers, as a load balancer: each new connection goes to the
+ *  next server that takes it. */
+async function balancer(ports: number[]) {
+  let next = 0;
+  const server = createServer((client) => {
+    client.pause();
+    const tryFrom = (tries: number) => {
+      if (tries === ports.length) return client.destroy();
+      const port = ports[next++ % ports.length];
+      const upstream = connect(port, '127.0.0.1');
+      upstream.once('error', () => tryFrom(tries + 1));
+      upstream.once('connect', () => {
+        upstream.removeAllListeners('error');
+        const end = () => {
+          client.destroy();
+          upstream.destroy();
+        };
+        for (const s of [client, upstream]) s.on('error', end).on('close', end);
+        client.pipe(upstream).pipe(client);
+        client.resume();
+      });
+    };
+    tryFrom(0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+/** An app's live socket: reconnects when the server goes away (1001) and subscribes again. */
+function liveApp(client: TestClient, path: string) {
+  const app = { socket: null as LiveSocket | null, reconnects: 0, closed: false };
+  const open = async (): Promise<void> => {
+    for (;;) {
+      try {
+        const socket = await client.ws();
+        app.socket = socket;
+        socket.send({ type: 'sub', id: 1, target: { kind: 'query', path } });
+        void socket.closed.then((code) => {
+          if (app.closed) return;
+          expect(code).toBe(1001);
+          app.reconnects++;
+          void open();
+        });
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  };
+  return { app, ready: open() };
+}
+
+describe.runIf(onPostgres())('a rolling restart of two servers behind one address', () => {
+  it('loses no acknowledged write and leaves every app connected', async () => {
+    const database = await createTestDatabase();
+    cleanups.push(() => database.drop());
+    const ports = [await freePort(), await freePort()];
+    const lb = await balancer(ports);
+    cleanups.push(() => lb.close());
+    const start = async (port: number) => {
+      const dir = await mkdtemp(join(tmpdir(), 'tessaro-rolling-'));
+      cleanups.push(() => rm(dir, { recursive: true, force: true }));
+      const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: lb.url, DATA_DIR: dir, DATABASE_URL: database.url, ...RELAXED_USAGE_LIMITS });
+      await untilListening(run);
+      return run;
+    };
+    const runs = [await start(ports[0]), await start(ports[1])];
+
+    const through = { url: lb.url } as TestServer;
+    const writer = new TestClient(through);
+    const { uid } = await writer.signUp();
+    const list = `users/${uid}/categories`;
+    const apps = await Promise.all(Array.from({ length: 6 }, () => liveApp(writer, list)));
+    await Promise.all(apps.map((a) => a.ready));
+
+    // Writes go on through the restarts; a refused one (the server going away) is tried again.
+    const acknowledged: string[] = [];
+    let writing = true;
+    const writes = (async () => {
+      while (writing) {
+        const id = newId();
+        const res = await writer.request('PUT', `/v1/docs/${list}/${id}`, { data: { categoryId: id, categoryName: 'rolling' } }).catch(() => null);
+        if (res?.status === 200) acknowledged.push(id);
+        else if (res) expect(res.status).toBe(503);
+      }
+    })();
+
+    for (const i of [0, 1]) {
+      const before = acknowledged.length;
+      runs[i].child.kill('SIGTERM');
+      expect(await runs[i].exited).toBe(0);
+      runs[i] = await start(ports[i]);
+      while (acknowledged.length < before + 20) await new Promise((r) => setTimeout(r, 20));
+    }
+    writing = false;
+    await writes;
+
+    // Every app is connected again and gets the whole list, every acknowledged write in it.
+    const last = newId();
+    expect((await writer.request('PUT', `/v1/docs/${list}/${last}`, { data: { categoryId: last, categoryName: 'last' } })).status).toBe(200);
+    for (const { app } of apps) {
+      const delivered = await app.socket!.next<Extract<ServerMessage, { type: 'query' }>>((m) => m.type === 'query' && m.docs.some((d) => d.id === last), 30_000);
+      const ids = new Set(delivered.docs.map((d) => d.id));
+      expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+      app.closed = true;
+      await app.socket!.close();
+    }
+    expect(apps.reduce((n, { app }) => n + app.reconnects, 0)).toBeGreaterThanOrEqual(apps.length);
+  }, 120_000);
 });
