@@ -8,6 +8,7 @@ import { DataDirLockedError } from './db/lock.ts';
 import { openDb } from './db/open.ts';
 import { Backups } from './ops/backup.ts';
 import { serveControl } from './ops/control.ts';
+import { POSTGRES_ADVICE } from './ops/settings.ts';
 import { closeApp, stopOnSignals } from './ops/shutdown.ts';
 
 const fail = (line: string): never => {
@@ -54,15 +55,11 @@ async function main() {
 
   // The embedded database is backed up while it runs: on a schedule, and on demand through the
   // control socket (npm run backup).
-  let backups: Backups | null = null;
-  let stopControl: (() => Promise<void>) | null = null;
-  if (db!.snapshot) {
-    backups = new Backups(db!, config.backup.dir, config.backup.keep, (line) => console.log(line));
-    if (config.backup.everyMs) backups.schedule(config.backup.everyMs);
-    const taking = backups;
-    stopControl = await serveControl(config.dataDir, async () => ({ ok: true, file: await taking.take() }));
-    if (!stopControl) console.error(`DATA_DIR ${config.dataDir} is too long a path for the control socket; npm run backup will not reach this server.`);
-  }
+  const backups = db!.snapshot ? new Backups(db!, config.backup.dir, config.backup.keep, (line) => console.log(line)) : null;
+  if (backups && config.backup.everyMs) backups.schedule(config.backup.everyMs);
+  if (!backups && config.backup.everyMs) console.error(`BACKUP_EVERY does nothing with DATABASE_URL: ${POSTGRES_ADVICE}`);
+  const stopControl = backups ? await serveControl(config.dataDir, async () => ({ ok: true, file: await backups.take() })) : null;
+  if (backups && !stopControl) console.error(`DATA_DIR ${config.dataDir} is too long a path for the control socket; npm run backup will not reach this server.`);
 
   stopOnSignals(config.shutdownTimeoutMs, async () => {
     await stopControl?.();

@@ -9,7 +9,7 @@ import { commandConfig, POSTGRES_ADVICE } from './settings.ts';
 
 const config = commandConfig();
 if (config.databaseUrl) {
-  console.error(POSTGRES_ADVICE);
+  console.error(`DATABASE_URL is set: ${POSTGRES_ADVICE}`);
   process.exit(1);
 }
 

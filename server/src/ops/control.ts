@@ -43,20 +43,21 @@ export async function serveControl(dataDir: string, handle: (command: Command) =
         .then((a) => socket.end(`${JSON.stringify(a)}\n`));
     });
   });
-  // The socket file is made by bind, inside listen: with this mask nobody else can ever open it.
+  // The socket file is made by bind, which listen does at once: with this mask it is never open
+  // to anyone else, not even for a moment.
+  const listening = new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.once('listening', resolve);
+  });
   const mask = process.umask(0o177);
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(path, () => {
-        server.off('error', reject);
-        resolve();
-      });
-      process.umask(mask);
-    });
+    server.listen(path);
   } finally {
     process.umask(mask);
   }
+  await listening;
+  server.removeAllListeners('error');
+  server.on('error', () => {});
   chmodSync(path, 0o600);
   server.unref();
   return async () => {

@@ -6,7 +6,7 @@ import { commandConfig, POSTGRES_ADVICE } from './settings.ts';
 const config = commandConfig();
 const file = process.argv[2];
 if (config.databaseUrl) {
-  console.error(POSTGRES_ADVICE);
+  console.error(`DATABASE_URL is set: ${POSTGRES_ADVICE}`);
   process.exit(1);
 }
 if (!file) {

@@ -15,5 +15,4 @@ export function commandConfig(): Config {
 }
 
 /** On PostgreSQL the database's own tools do this. */
-export const POSTGRES_ADVICE =
-  'DATABASE_URL is set: back up and restore PostgreSQL with pg_dump and pg_restore (see "Operations" in the README).';
+export const POSTGRES_ADVICE = 'back up and restore PostgreSQL with pg_dump and pg_restore (see "Operations" in the README).';
