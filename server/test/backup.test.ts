@@ -93,8 +93,8 @@ describe('a backup of the running server', () => {
     expect(backup).toMatchObject({ code: 0, err: '' });
     const file = writtenFile(backup.out);
     expect(file.startsWith(backupDir)).toBe(true);
-    // The writes went on while the backup was taken.
-    expect(acked.some((a) => a.at > began && a.at < ended) || acked.some((a) => a.at > ended)).toBe(true);
+    // The writes went on while the backup was asked for and taken.
+    expect(acked.some((a) => a.at > began && a.at < ended)).toBe(true);
 
     first.run.child.kill('SIGTERM');
     expect(await first.run.exited).toBe(0);
