@@ -153,10 +153,11 @@ async function soak(server: RunningServer, minutes: number, print: (line: string
   const everyMs = Math.min(60_000, (minutes * 60_000) / 5);
   const samples: Sample[] = [];
   const started = Date.now();
-  while (Date.now() < end) {
+  // On a fixed beat, so that a slow scrape does not push the later lines back.
+  for (let beat = 1; Date.now() < end; beat++) {
     const windowStart = Date.now();
     const ops0 = tally.ops;
-    await sleep(Math.min(everyMs, end - Date.now()));
+    await sleep(Math.max(0, Math.min(started + beat * everyMs, end) - Date.now()));
     const text = await (await fetch(`${server.url}/metrics`)).text();
     const seconds = Math.round((Date.now() - started) / 1000);
     const sample: Sample = {
