@@ -1,7 +1,7 @@
 // Backups of the embedded database taken from a running server while writes go on, restored into
 // a new directory with `npm run restore`, and the files a restore must refuse.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { AUTH_ROUTES, READ_MANY_ROUTE } from '@tessaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONTROL_SOCKET } from '../src/ops/control.ts';
 import { newId } from './fixtures.ts';
 import { freePort, preparedDataDir, RELAXED_USAGE_LIMITS, TestClient, type TestServer } from './harness.ts';
 import { runMain, stopAll, untilListening } from './processes.ts';
@@ -61,6 +62,8 @@ describe('a backup of the running server', () => {
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const backupDir = join(await scratch(), 'backups');
     const first = await serve(dataDir, backupDir);
+    // Only the server's own user may ask it for anything.
+    expect(statSync(join(dataDir, CONTROL_SOCKET)).mode & 0o777).toBe(0o600);
     const client = new TestClient(first.server);
     const { uid, email, password } = await client.signUp();
 
