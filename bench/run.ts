@@ -22,6 +22,7 @@ import { firstVisitFigures } from './first-visit.ts';
 import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
+import { soakFigures } from './soak.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
 
 /** The commit before live documents were answered from change notices, one statement per write,
@@ -496,6 +497,17 @@ const sections: Section[] = [
       ensureAppBuilt();
       return exportFigures(() => benchServer(null));
     },
+  },
+  {
+    title: 'Soak: hours of mixed use, a line a minute (PGlite, then PostgreSQL)',
+    run: () =>
+      soakFigures(
+        (databaseUrl, settings) => startServer(databaseUrl, ROOT, settings),
+        async () => {
+          const found = await findPostgres();
+          return 'none' in found ? null : freshDatabase(found.url);
+        },
+      ),
   },
 ];
 

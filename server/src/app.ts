@@ -24,6 +24,7 @@ import { linksPlugin } from './links/plugin.ts';
 import { linksMigrations } from './links/schema.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { metricsPlugin } from './ops/metrics.ts';
 import { storePlugin } from './store/plugin.ts';
 import { storeMigrations } from './store/schema.ts';
 import './types.ts';
@@ -85,6 +86,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // before it is buffered whole; one a little past it gets its error unread (live.ts).
   await app.register(websocket, { options: { maxPayload: LIVE_FRAME_FACTOR * config.limits.messageBytes } });
 
+  await app.register(metricsPlugin);
   app.get('/healthz', async (_req, reply) => {
     try {
       await db.query('SELECT 1');

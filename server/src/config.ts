@@ -82,6 +82,23 @@ const limitsSchema = z.object(
   ),
 );
 
+/** A duration such as `30m`, `6h` or `1d` (or seconds, `30s`), in milliseconds, or null for `off`. */
+const everySetting = (name: string, fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .transform((v, ctx) => {
+      const t = v.trim().toLowerCase();
+      if (t === 'off') return null;
+      const m = /^(\d{1,6})(s|m|h|d)$/.exec(t);
+      const ms = m ? Number(m[1]) * { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] as 's' | 'm' | 'h' | 'd'] : 0;
+      if (!m || ms === 0) {
+        ctx.addIssue({ code: 'custom', message: `${name} must be off or read like 30m, 6h or 1d` });
+        return z.NEVER;
+      }
+      return ms;
+    });
+
 /** TRUST_PROXY: off, on (any proxy), a number of proxy hops, or the proxies' addresses. */
 const trustProxySetting = z
   .string()
@@ -125,6 +142,11 @@ const schema = z.object({
   APP_DIST_DIR: z.string().min(1).optional(),
   TRUST_PROXY: trustProxySetting,
   REQUEST_TIMEOUT: countSetting('REQUEST_TIMEOUT', '30'),
+  BACKUP_DIR: z.string().min(1).default('./backups'),
+  BACKUP_EVERY: everySetting('BACKUP_EVERY', 'off'),
+  BACKUP_KEEP: countSetting('BACKUP_KEEP', '7'),
+  SHUTDOWN_TIMEOUT: countSetting('SHUTDOWN_TIMEOUT', '10'),
+  METRICS_TOKEN: z.string().min(16, 'METRICS_TOKEN must be at least 16 characters').optional(),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('warn'),
 });
 
@@ -154,6 +176,13 @@ export interface Config {
   limits: Limits;
   /** Time a request may take to arrive, headers and body, in milliseconds. */
   requestTimeoutMs: number;
+  /** Snapshots of the embedded database: where they go, how often (null: only on demand), and
+   *  how many of the newest are kept. */
+  backup: { dir: string; everyMs: number | null; keep: number };
+  /** How long a stopping server lets running requests finish. */
+  shutdownTimeoutMs: number;
+  /** Lets /metrics be read from other machines with `Authorization: Bearer <token>`. */
+  metricsToken: string | null;
   logLevel: (typeof LOG_LEVELS)[number];
 }
 
@@ -189,6 +218,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: c.TRUST_PROXY,
     limits: Object.fromEntries(Object.entries(LIMITS).map(([name, { setting }]) => [name, limits.data[setting]])) as Limits,
     requestTimeoutMs: c.REQUEST_TIMEOUT * 1000,
+    backup: { dir: resolve(c.BACKUP_DIR), everyMs: c.BACKUP_EVERY, keep: c.BACKUP_KEEP },
+    shutdownTimeoutMs: c.SHUTDOWN_TIMEOUT * 1000,
+    metricsToken: c.METRICS_TOKEN ?? null,
     logLevel: c.LOG_LEVEL,
   };
 }

@@ -1,10 +1,15 @@
-// Starts Tessaro: reads the configuration, opens the database, listens, and stops cleanly.
+// Starts Tessaro: reads the configuration, opens the database, listens, takes backups, and stops
+// cleanly.
 import { existsSync } from 'node:fs';
 import { buildApp, migrations } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Db } from './db/db.ts';
 import { DataDirLockedError } from './db/lock.ts';
 import { openDb } from './db/open.ts';
+import { Backups } from './ops/backup.ts';
+import { serveControl } from './ops/control.ts';
+import { POSTGRES_ADVICE } from './ops/settings.ts';
+import { closeApp, stopOnSignals } from './ops/shutdown.ts';
 
 const fail = (line: string): never => {
   console.error(line);
@@ -48,25 +53,23 @@ async function main() {
   console.log(`Tessaro is listening on http://${config.host}:${port} (open ${config.publicUrl}), ${storage}`);
   if (app.mailer.devMailbox) console.log(`Mail is not sent (no SMTP_URL); read it in the dev mailbox at ${config.publicUrl}/dev/mailbox`);
 
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    // A stuck connection must not keep the data directory locked for ever.
-    setTimeout(() => {
-      console.error('Could not stop within 10 s; exiting.');
-      process.exit(1);
-    }, 10_000).unref();
+  // The embedded database is backed up while it runs: on a schedule, and on demand through the
+  // control socket (npm run backup).
+  const backups = db!.snapshot ? new Backups(db!, config.backup.dir, config.backup.keep, (line) => console.log(line)) : null;
+  if (backups && config.backup.everyMs) backups.schedule(config.backup.everyMs);
+  if (!backups && config.backup.everyMs) console.error(`BACKUP_EVERY does nothing with DATABASE_URL: ${POSTGRES_ADVICE}`);
+  const stopControl = backups ? await serveControl(config.dataDir, async () => ({ ok: true, file: await backups.take() })) : null;
+  if (backups && !stopControl) console.error(`DATA_DIR ${config.dataDir} is too long a path for the control socket; npm run backup will not reach this server.`);
+
+  stopOnSignals(config.shutdownTimeoutMs, async () => {
+    await stopControl?.();
+    await backups?.stop();
     try {
-      await app.close();
+      await closeApp(app);
     } finally {
       await db!.close();
     }
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  });
 }
 
 main().catch((e) => {

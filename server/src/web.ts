@@ -9,7 +9,7 @@ import { escapeHtml, htmlPage, messagePage, sendPage } from './html.ts';
 import type { StoredMail } from './mail/dev-mailbox.ts';
 
 /** Loopback peers only, and not through a proxy (which would make every client look local). */
-function isLocalClient(req: FastifyRequest): boolean {
+export function isLocalClient(req: FastifyRequest): boolean {
   if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false;
   const addr = req.socket.remoteAddress ?? '';
   return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');

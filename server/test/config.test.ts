@@ -123,3 +123,29 @@ describe('configuration', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Bad setting ${name}: `));
   });
 });
+
+describe('the operations settings', () => {
+  it('reads the backup schedule, the shutdown limit and the metrics token, with defaults', () => {
+    expect(loadConfig({ BACKUP_DIR: '/srv/backups' })).toMatchObject({
+      backup: { dir: '/srv/backups', everyMs: null, keep: 7 },
+      shutdownTimeoutMs: 10_000,
+      metricsToken: null,
+    });
+    expect(loadConfig({ BACKUP_EVERY: '6h', BACKUP_KEEP: '30', SHUTDOWN_TIMEOUT: '25', METRICS_TOKEN: 'a'.repeat(32) })).toMatchObject({
+      backup: { everyMs: 6 * 3_600_000, keep: 30 },
+      shutdownTimeoutMs: 25_000,
+      metricsToken: 'a'.repeat(32),
+    });
+    expect(loadConfig({ BACKUP_EVERY: '1d' }).backup.everyMs).toBe(86_400_000);
+  });
+
+  it.each([
+    ['BACKUP_EVERY', 'daily'],
+    ['BACKUP_EVERY', '0h'],
+    ['BACKUP_KEEP', '0'],
+    ['SHUTDOWN_TIMEOUT', '10s'],
+    ['METRICS_TOKEN', 'short'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Bad setting ${name}: `));
+  });
+});

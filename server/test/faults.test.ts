@@ -3,6 +3,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
@@ -224,6 +225,75 @@ describe.skipIf(!havePgBinaries)(`when PostgreSQL restarts (needs ${PG_BIN})`, (
       // The writers meet the outage too before it ends.
       await until(() => stream.answers.slice(answered).some((a) => a.status !== 200), 'a write refused while the database is down');
       await start();
+    });
+  }, 120_000);
+});
+
+/** A TCP proxy in front of a local port, as a virtual address in front of a database: `switchTo`
+ *  cuts every connection and sends new ones to another port. */
+async function tcpProxy(targetPort: number) {
+  let target = targetPort;
+  const open = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(target, '127.0.0.1');
+    open.add(client).add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    for (const s of [client, upstream]) s.on('error', end).on('close', end);
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    switchTo(port: number) {
+      target = port;
+      for (const s of open) s.destroy();
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe.skipIf(!havePgBinaries)(`when PostgreSQL fails over to a streaming standby (needs ${PG_BIN})`, () => {
+  it('the server answers 503 during the switch, listens again, recovers by itself and, with synchronous replication, loses no acknowledged write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessaro-pg-failover-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    if (asRoot) {
+      const { uid, gid } = userIds('postgres');
+      chownSync(dir, uid, gid);
+    }
+    const [primary, standby] = [join(dir, 'primary'), join(dir, 'standby')];
+    const [primaryPort, standbyPort] = [await freePort(), await freePort()];
+    const options = (port: number, more: string) => `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off ${more}`;
+    await pgTool('initdb', ['-D', primary, '-U', 'postgres', '--auth=trust', '-N']);
+    // A commit waits until the standby has it (synchronous replication).
+    await pgTool('pg_ctl', ['-D', primary, '-l', join(dir, 'primary.log'), '-w', '-t', '30', '-o', options(primaryPort, '-c synchronous_standby_names=standby1'), 'start']);
+    cleanups.push(() => pgTool('pg_ctl', ['-D', primary, '-m', 'immediate', '-w', 'stop']).catch(() => {}));
+    await pgTool('pg_basebackup', ['-h', '127.0.0.1', '-p', String(primaryPort), '-U', 'postgres', '-D', standby, '-R', '-X', 'stream']);
+    // cluster_name is the name the standby's stream gives itself.
+    await pgTool('pg_ctl', ['-D', standby, '-l', join(dir, 'standby.log'), '-w', '-t', '30', '-o', options(standbyPort, '-c cluster_name=standby1'), 'start']);
+    cleanups.push(() => pgTool('pg_ctl', ['-D', standby, '-m', 'immediate', '-w', 'stop']).catch(() => {}));
+    const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${primaryPort}/postgres` });
+    await admin.connect();
+    const deadline = Date.now() + 30_000;
+    while ((await admin.query("SELECT 1 FROM pg_stat_replication WHERE application_name = 'standby1' AND sync_state = 'sync'")).rowCount === 0) {
+      expect(Date.now()).toBeLessThan(deadline);
+      await sleep(100);
+    }
+    await admin.end();
+
+    const proxy = await tcpProxy(primaryPort);
+    cleanups.push(() => proxy.close());
+    await drill(`postgres://postgres@127.0.0.1:${proxy.port}/postgres`, async (probe) => {
+      // The primary dies; until the standby takes over, the one address leads nowhere.
+      await pgTool('pg_ctl', ['-D', primary, '-m', 'immediate', '-w', 'stop']);
+      proxy.switchTo(primaryPort);
+      expect(await probe()).toMatchObject({ status: 503, code: 'unavailable', retryAfter: expect.stringMatching(/^\d+$/) });
+      await pgTool('pg_ctl', ['-D', standby, '-w', '-t', '30', 'promote']);
+      proxy.switchTo(standbyPort);
     });
   }, 120_000);
 });

@@ -17,5 +17,11 @@ export interface Db extends Queryable {
   /** Called after the listening connection was lost and re-established (PostgreSQL only):
    *  notifications may have been missed, so live state must be re-read. */
   onReconnect(fn: () => void): () => void;
+  /** Statements running and waiting for a connection, for the metrics. */
+  connections?(): { inUse: number; waiting: number };
+  /** A consistent copy of the whole database, taken between two transactions while the server
+   *  runs: a gzipped tar of the data directory. The embedded database only; PostgreSQL is
+   *  backed up with its own tools. */
+  snapshot?(): Promise<Uint8Array>;
   close(): Promise<void>;
 }

@@ -33,11 +33,24 @@ export async function openPglite(dataDir: string): Promise<Db> {
     throw e;
   }
   let closed = false;
+  // PGlite runs one statement or transaction at a time; the others wait their turn.
+  let pending = 0;
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
+    pending++;
+    try {
+      return await work();
+    } finally {
+      pending--;
+    }
+  };
   const db: Db = {
-    query: (sql, params) => run(pg, sql, params),
+    query: (sql, params) => counted(() => run(pg, sql, params)),
     // Transactions are serialised by PGlite: queries outside wait until it ends, so code inside
     // must use `tx` only (a query on the Db itself would wait forever).
-    transaction: (fn) => pg.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) } satisfies Queryable)),
+    transaction: (fn) => counted(() => pg.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) } satisfies Queryable))),
+    connections: () => ({ inUse: Math.min(pending, 1), waiting: Math.max(pending - 1, 0) }),
+    // Taken in the transactions' turn, so it falls between two of them; PGlite checkpoints first.
+    snapshot: () => counted(async () => new Uint8Array(await (await pg._runExclusiveTransaction(() => pg.dumpDataDir('gzip'))).arrayBuffer())),
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return async () => {

@@ -148,6 +148,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     async notify(channel, payload) {
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
     },
+    connections: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     onReconnect(fn) {
       reconnectHandlers.add(fn);
       return () => reconnectHandlers.delete(fn);

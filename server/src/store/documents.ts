@@ -455,6 +455,12 @@ export class DocumentStore {
     return row ? row.data : undefined;
   }
 
+  /** How many documents changes have left in `doc_notices`. */
+  async keptNoticeCount(): Promise<number> {
+    const [row] = await this.db.query<{ n: number }>('SELECT count(*)::int AS n FROM doc_notices');
+    return row.n;
+  }
+
   /** Removes kept documents that every listener has had time to read. */
   async pruneNotices(): Promise<void> {
     await this.db.query("DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'");

@@ -10,6 +10,7 @@ import type { RawData, WebSocket } from 'ws';
 import { CLOSE_SESSION_ENDED, INTERNAL_MESSAGE, type DocumentData, type ErrorCode, type QueryTarget } from '@tessaro/protocol';
 import { clientMessage } from '@tessaro/protocol/schemas';
 import type { Db } from '../db/db.ts';
+import type { LiveMetrics } from '../ops/metrics.ts';
 import { ApiError } from '../errors.ts';
 import type { SessionUser } from '../types.ts';
 import { MemoryWindows, type RateLimiter } from '../rate-limit.ts';
@@ -57,6 +58,8 @@ abstract class LiveTarget {
   private body: string | null = null;
   /** Moves on whenever the state's text changes, so a subscriber is compared by a number. */
   private version = 0;
+  /** When the first notice not yet delivered came in (0: none), for the delivery delay. */
+  protected noticedAt = 0;
   protected retry: NodeJS.Timeout | null = null;
 
   constructor(
@@ -79,6 +82,7 @@ abstract class LiveTarget {
     }
     const version = this.version;
     let frames: Map<number, Buffer> | null = null;
+    let sent = 0;
     for (const sub of this.subs) {
       if (onlyNew) {
         if (sub.seen !== NOTHING) continue;
@@ -98,7 +102,10 @@ abstract class LiveTarget {
         frames.set(sub.id, frame);
       }
       sub.conn.sendFrame(frame);
+      sent++;
     }
+    if (sent > 0) this.hub.metrics.delivered(sent, this.noticedAt && !onlyNew ? Date.now() - this.noticedAt : null);
+    if (!onlyNew) this.noticedAt = 0;
   }
 
   protected failed(err: unknown) {
@@ -141,6 +148,7 @@ class DocTarget extends LiveTarget {
 
   /** A committed change of this document. */
   changed(c: Change) {
+    this.noticedAt ||= Date.now();
     if (c.d !== undefined) this.push({ body: docBody(c.d) });
     else if (typeof c.r === 'number') this.push({ kept: c.r });
     else this.push({ read: 'all' });
@@ -205,6 +213,12 @@ class LiveQuery extends LiveTarget {
     super(hub, key, 'query');
   }
 
+  /** A change that may alter the result. */
+  noticed() {
+    this.noticedAt ||= Date.now();
+    this.refresh();
+  }
+
   refresh() {
     this.dirty = true;
     if (!this.running && !this.retry) void this.run();
@@ -248,6 +262,7 @@ export class LiveHub {
     readonly log: FastifyBaseLogger,
     private readonly sessionStillValid: SessionCheck,
     readonly limiter: RateLimiter,
+    readonly metrics: LiveMetrics,
   ) {}
 
   async start() {
@@ -323,6 +338,7 @@ export class LiveHub {
     const t = target.kind === 'doc' ? this.docTarget(target.ref) : this.queryTarget(target.ref, target.query);
     const sub = new Subscription(conn, id, t);
     t.subs.add(sub);
+    this.metrics.subscriptions(1);
     // A fresh read for the newcomer: a kept state could miss a write whose notice is on its way.
     t.refresh(false);
     return sub;
@@ -365,7 +381,7 @@ export class LiveHub {
 
   unsubscribe(sub: Subscription) {
     const t = sub.target;
-    t.subs.delete(sub);
+    if (t.subs.delete(sub)) this.metrics.subscriptions(-1);
     if (t.subs.size > 0) return;
     t.stop();
     if (t instanceof DocTarget) {
@@ -397,21 +413,22 @@ export class LiveHub {
       this.log.warn({ payload: payload.slice(0, 200) }, 'unreadable change notification');
       return;
     }
+    this.metrics.noticeReceived();
     if (typeof c?.c !== 'string' || typeof c.id !== 'string') return;
     this.docs.get(`${c.c}/${c.id}`)?.changed(c);
-    for (const q of this.lists.get(c.c) ?? []) q.refresh();
+    for (const q of this.lists.get(c.c) ?? []) q.noticed();
     const fields = this.filtered.get(c.c);
     if (!fields) return;
     for (const [field, byValue] of fields) {
       const values = c.f?.[field];
       if (!Array.isArray(values)) {
         // A notice that does not name the field's values may touch any query on it.
-        for (const set of byValue.values()) for (const q of set) q.refresh();
+        for (const set of byValue.values()) for (const q of set) q.noticed();
         continue;
       }
       for (const v of values) {
         if (typeof v !== 'string') continue;
-        for (const q of byValue.get(v) ?? []) q.refresh();
+        for (const q of byValue.get(v) ?? []) q.noticed();
       }
     }
   }
@@ -491,6 +508,7 @@ class LiveConnection {
   private fail(code: ErrorCode, message: string, id?: number) {
     // An error naming a subscription closes it.
     if (id !== undefined) this.endSub(id);
+    if (code === 'too-many-requests') this.hub.metrics.refused('live socket');
     this.sendRaw(errorMessage(code, message, id));
   }
 
@@ -551,6 +569,7 @@ class LiveConnection {
     if (limited) {
       // Not refused for good: the client may ask again once the window has passed.
       this.endSub(id);
+      this.hub.metrics.refused('live subscribe');
       return this.sendRaw(JSON.stringify({ type: 'error', id, code: limited.code, message: limited.message, retryAfter: limited.retryAfter }));
     }
     let resolved: Target;

@@ -30,8 +30,9 @@ const plugin: ZodPlugin = async (app) => {
   const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid));
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
-  const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter);
+  const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);
   await hub.start();
+  app.metrics.keptNotices(() => store.keptNoticeCount());
   app.addHook('onClose', () => hub.stop());
   app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => void hub.sessionsEnded(uid));
 
