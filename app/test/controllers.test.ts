@@ -31,7 +31,7 @@ describe('DataController against a real server', () => {
   test('starts empty, then follows the user document, the categories, the saved cards and the own cards', async () => {
     data = new DataController();
     expect(data.userId).toBe(uid);
-    expect([data.userData.value, data.categories.value, data.savedCards.value, data.myCards.value]).toEqual([[], [], [], []]);
+    expect([data.userData.value, data.categories.value, data.savedCards.value, data.ownCards.value]).toEqual([[], [], [], []]);
     expect(register(DataController, data)).toBe(data);
 
     await waitFor(() => data.userData.value.length === 1, 'the user document list');
@@ -61,10 +61,10 @@ describe('DataController against a real server', () => {
       verified: false,
     });
 
-    await waitFor(() => data.categories.value.length === 3 && data.savedCards.value.length === 3 && data.myCards.value.length === 1, 'every list');
+    await waitFor(() => data.categories.value.length === 3 && data.savedCards.value.length === 3 && data.ownCards.value.length === 1, 'every list');
     expect(field(data.categories.value, 'categoryName')).toEqual(['Clubs', 'family', 'Work']);
     expect(field(data.savedCards.value, 'name')).toEqual(['Adam', 'mia', 'zoe']);
-    expect(field(data.myCards.value, 'cardId')).toEqual([cardId]);
+    expect(field(data.ownCards.value, 'cardId')).toEqual([cardId]);
     expect(data.categoryName(categories.family)).toBe('family');
     expect(data.categoryName('no-such-category')).toBe('');
 

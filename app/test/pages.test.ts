@@ -159,7 +159,7 @@ describe('Home page menu: "Delete Account"', () => {
       plus: 0,
       verified: false,
     });
-    await waitFor(() => data.myCards.value.length === 1, 'the own card');
+    await waitFor(() => data.ownCards.value.length === 1, 'the own card');
 
     const card = await saveEntry('Only Card', null);
     await waitFor(() => data.savedCards.value.length === 1, 'the saved card');

@@ -3,6 +3,9 @@
 // app bundles only what it uses; the zod schemas that check these shapes on the server live in
 // `@tessaro/protocol/schemas`.
 
+export * from './card.ts';
+export type * from './documents.ts';
+
 // ---------------------------------------------------------------------------------------------
 // Errors
 

@@ -1,34 +1,14 @@
 // vCard 4.0 (RFC 6350) files of business cards: one generator for the public card page, the app's
-// "Save to contacts" and the export of saved cards. Pure and free of dependencies, so the app can
-// bundle it without the schemas.
+// "Save to contacts" and the export of saved cards, each field written where the card table says.
+// Pure and free of dependencies, so the app can bundle it without the schemas.
+import { CARD_FIELD_SPECS, type CardField, type CardFieldVCard } from './card.ts';
 
 /** The media type of a vCard file. */
 export const VCARD_TYPE = 'text/vcard';
 
 /** The card document's fields that a vCard carries. Anything else, and any value that is not a
  *  text, is ignored, so a card document can be passed as it is read from the store. */
-export interface VCardCard {
-  name?: unknown;
-  statusMsg?: unknown;
-  companyName?: unknown;
-  designation?: unknown;
-  companyAddress?: unknown;
-  services?: unknown;
-  personalNo1?: unknown;
-  personalNo2?: unknown;
-  officeNo1?: unknown;
-  officeNo2?: unknown;
-  fax?: unknown;
-  email1?: unknown;
-  email2?: unknown;
-  whatsapp?: unknown;
-  facebook?: unknown;
-  instagram?: unknown;
-  linkedIn?: unknown;
-  twitter?: unknown;
-  website?: unknown;
-  cardDeepUrl?: unknown;
-}
+export type VCardCard = { [F in CardField]?: unknown };
 
 export interface VCardOptions {
   /** The name to file the contact under (FN and N); the card's own `name` when not given. */
@@ -40,17 +20,6 @@ export interface VCardOptions {
 export interface VCardEntry extends VCardOptions {
   card: VCardCard;
 }
-
-/** The NOTE's heading of the products and services, as the card pages label them. */
-export const SERVICES_HEADING = 'Products/Services:';
-
-/** Social links and the TYPE each is given in X-SOCIALPROFILE. */
-const SOCIAL: readonly (readonly [keyof VCardCard, string])[] = [
-  ['facebook', 'facebook'],
-  ['instagram', 'instagram'],
-  ['linkedIn', 'linkedin'],
-  ['twitter', 'twitter'],
-];
 
 const MAX_LINE_OCTETS = 75;
 const CRLF = '\r\n';
@@ -112,14 +81,37 @@ export function splitName(name: string): { given: string; family: string } {
   return { family: words[words.length - 1], given: words.slice(0, -1).join(' ') };
 }
 
-/** The NOTE of a card: the status message, then the products and services under their heading. */
+type VCardProperty = CardFieldVCard['property'];
+
+/** The texts of the card's fields that go under this property, in the card table's order, each
+ *  with its field's vCard spec; fields not filled in are left out. */
+function valuesOf<P extends VCardProperty>(card: VCardCard, property: P): { value: string; spec: Extract<CardFieldVCard, { property: P }> }[] {
+  const isUnder = (spec: CardFieldVCard): spec is Extract<CardFieldVCard, { property: P }> => spec.property === property;
+  return CARD_FIELD_SPECS.flatMap(({ name, vcard }) => {
+    const value = text(card[name]);
+    return isUnder(vcard) && value ? [{ value, spec: vcard }] : [];
+  });
+}
+
+const firstOf = (card: VCardCard, property: VCardProperty) => valuesOf(card, property)[0]?.value ?? '';
+
+/** The NOTE of a card: its NOTE fields (the status message, then the products and services under
+ *  their heading), a blank line between them. */
 export function cardNote(card: VCardCard): string {
-  const status = text(card.statusMsg);
-  const services = text(card.services);
-  const parts: string[] = [];
-  if (status) parts.push(status);
-  if (services) parts.push(`${SERVICES_HEADING}\n${services}`);
-  return parts.join('\n\n');
+  return valuesOf(card, 'NOTE')
+    .map(({ value, spec }) => (spec.heading ? `${spec.heading}\n${value}` : value))
+    .join('\n\n');
+}
+
+/** The phone numbers: those without a service, then those of a chat app unless already among them. */
+function phoneLines(card: VCardCard): string[] {
+  const phones = valuesOf(card, 'TEL');
+  const plain = phones.filter(({ spec }) => !spec.service);
+  const numbers = new Set(plain.map(({ value }) => value));
+  const chats = phones.filter(({ value, spec }) => spec.service && !numbers.has(value));
+  return [...plain, ...chats].map(
+    ({ value, spec }) => `TEL;VALUE=text;TYPE=${spec.type}${spec.service ? `;X-SERVICE-TYPE=${spec.service}` : ''}:${escapeText(value)}`,
+  );
 }
 
 /** The vCard of one card, lines ended by CRLF. */
@@ -127,55 +119,26 @@ export function cardToVCard(card: VCardCard, options: VCardOptions = {}): string
   const lines: string[] = ['BEGIN:VCARD', 'VERSION:4.0'];
   const add = (line: string) => lines.push(foldLine(line));
 
-  const name = text(options.name) || text(card.name);
+  const name = text(options.name) || firstOf(card, 'FN');
   // FN is required; a card without a name is filed under its company.
-  const shownName = name || text(card.companyName);
-  add('FN:' + escapeText(shownName));
+  add('FN:' + escapeText(name || firstOf(card, 'ORG')));
   const { given, family } = splitName(name);
   add(`N:${escapeComponent(family)};${escapeComponent(given)};;;`);
 
-  const company = text(card.companyName);
-  if (company) add('ORG:' + escapeComponent(company));
-  const title = text(card.designation);
-  if (title) add('TITLE:' + escapeText(title));
-  const address = text(card.companyAddress);
+  for (const { value } of valuesOf(card, 'ORG')) add('ORG:' + escapeComponent(value));
+  for (const { value } of valuesOf(card, 'TITLE')) add('TITLE:' + escapeText(value));
   // The whole address goes in the label and, for apps that ignore labels, in the street part.
-  if (address) add(`ADR;TYPE=work;LABEL=${paramValue(address)}:;;${escapeComponent(address)};;;;`);
-
-  const phones: [unknown, string][] = [
-    [card.personalNo1, 'cell'],
-    [card.personalNo2, 'cell'],
-    [card.officeNo1, 'work'],
-    [card.officeNo2, 'work'],
-    [card.fax, 'fax'],
-  ];
-  const numbers = new Set<string>();
-  for (const [value, type] of phones) {
-    const number = text(value);
-    if (!number) continue;
-    numbers.add(number);
-    add(`TEL;VALUE=text;TYPE=${type}:${escapeText(number)}`);
-  }
-  const whatsapp = text(card.whatsapp);
-  if (whatsapp && !numbers.has(whatsapp)) add(`TEL;VALUE=text;TYPE=cell;X-SERVICE-TYPE=WhatsApp:${escapeText(whatsapp)}`);
-
-  for (const field of ['email1', 'email2'] as const) {
-    const email = text(card[field]);
-    if (email) add('EMAIL:' + escapeText(email));
-  }
-  const website = text(card.website);
-  if (website) add('URL:' + uriValue(website));
-  for (const [field, type] of SOCIAL) {
-    const link = text(card[field]);
-    if (link) add(`X-SOCIALPROFILE;TYPE=${type}:${uriValue(link)}`);
-  }
+  for (const { value, spec } of valuesOf(card, 'ADR')) add(`ADR;TYPE=${spec.type};LABEL=${paramValue(value)}:;;${escapeComponent(value)};;;;`);
+  for (const line of phoneLines(card)) add(line);
+  for (const { value } of valuesOf(card, 'EMAIL')) add('EMAIL:' + escapeText(value));
+  for (const { value } of valuesOf(card, 'URL')) add('URL:' + uriValue(value));
+  for (const { value, spec } of valuesOf(card, 'X-SOCIALPROFILE')) add(`X-SOCIALPROFILE;TYPE=${spec.type}:${uriValue(value)}`);
 
   const note = cardNote(card);
   if (note) add('NOTE:' + escapeText(note));
   const categories = (options.categories ?? []).filter((c) => text(c));
   if (categories.length > 0) add('CATEGORIES:' + categories.map((c) => escapeText(c)).join(','));
-  const source = text(card.cardDeepUrl);
-  if (source) add('SOURCE:' + uriValue(source));
+  for (const { value } of valuesOf(card, 'SOURCE')) add('SOURCE:' + uriValue(value));
 
   lines.push('END:VCARD');
   return lines.join(CRLF) + CRLF;

@@ -13,11 +13,6 @@ export const FIELD_NAMES = [...new Set(COLLECTIONS.flatMap((c) => Object.keys(c.
 
 const cards = collection('cards/{cardId}');
 
-/** The card's own texts, `name` to `website`: every text field but its id, owner and link. */
-export const CARD_TEXT_FIELDS = Object.entries(cards.fields)
-  .filter(([name, f]) => f.type === 'text' && !f.equalsId && !f.filterable && name !== 'cardDeepUrl')
-  .map(([name]) => name);
-
 /** The value a new document holds in a field it was given nothing for. */
 function blank(field: Field, id: string): unknown {
   switch (field.type) {

@@ -3,9 +3,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CARD_TEXT_FIELDS, cardData, newId } from './fixtures.ts';
+import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 
 const INDEX = '<!doctype html><html><head><title>Tessaro app</title></head><body><div id="app"></div></body></html>';

@@ -1,6 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
-import { collection, deleteDoc, doc, onSnapshot, orderBy, query, where, type DocumentData } from '../platform/store';
+import type { Card, Category, SavedCard, UserDoc } from '@tessaro/protocol';
+import { collection, doc, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
 import { AuthController } from './AuthController';
 
 /** A live sequence of values: `subscribe` delivers each one and returns the function that stops. */
@@ -11,17 +12,18 @@ const silent = <T>(): Live<T> => ({ subscribe: () => () => {} });
 
 /** The signed-in user's data as four live lists, each replaced whole on every delivery of the
  *  store: the user document, the categories, the saved cards and the own cards. The Home page
- *  registers one; its tabs and the pages pushed on it share it. */
+ *  registers one; its tabs and the pages pushed on it `find` it. */
 export class DataController implements Controller {
   readonly userId: string | null;
   /** One element once delivered: the data of users/{uid}, or null while it does not exist. */
-  readonly userData: ShallowRef<(DocumentData | null)[]> = shallowRef([]);
+  readonly userData: ShallowRef<(Read<UserDoc> | null)[]> = shallowRef([]);
   /** Ordered by categoryName. */
-  readonly categories: ShallowRef<DocumentData[]> = shallowRef([]);
+  readonly categories: ShallowRef<Category[]> = shallowRef([]);
   /** Ordered by name. */
-  readonly savedCards: ShallowRef<DocumentData[]> = shallowRef([]);
-  /** The card documents the user owns; the own card is the first. */
-  readonly myCards: ShallowRef<DocumentData[]> = shallowRef([]);
+  readonly savedCards: ShallowRef<SavedCard[]> = shallowRef([]);
+  /** The card documents the user owns (not the saved ones, which are `savedCards`); the own card
+   *  is the first. */
+  readonly ownCards: ShallowRef<Card[]> = shallowRef([]);
   #closers: (() => void)[] = [];
 
   constructor() {
@@ -33,7 +35,7 @@ export class DataController implements Controller {
       this.getUserData().subscribe((v) => (this.userData.value = v)),
       this.getCategoriesData().subscribe((v) => (this.categories.value = v)),
       this.getCardsData().subscribe((v) => (this.savedCards.value = v)),
-      this.getMyCardsData().subscribe((v) => (this.myCards.value = v)),
+      this.getMyCardsData().subscribe((v) => (this.ownCards.value = v)),
     ];
   }
 
@@ -41,37 +43,30 @@ export class DataController implements Controller {
     for (const close of this.#closers.splice(0)) close();
   }
 
-  /** Deletes the own card (the first of the user's card documents), if there is one. */
-  async deleteOwnCard(): Promise<void> {
-    const cardId = this.myCards.value[0]?.cardId;
-    if (typeof cardId === 'string' && cardId) await deleteDoc(doc('cards', cardId));
-  }
-
   /** The name of the category with this id, or the empty text. */
-  categoryName(categoryId: unknown): string {
-    const found = this.categories.value.find((c) => c.categoryId === categoryId);
-    return typeof found?.categoryName === 'string' ? found.categoryName : '';
+  categoryName(categoryId: string | null): string {
+    return this.categories.value.find((c) => c.categoryId === categoryId)?.categoryName ?? '';
   }
 
-  getUserData(): Live<(DocumentData | null)[]> {
+  getUserData(): Live<(Read<UserDoc> | null)[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(doc('users', uid), (data) => next([data])) };
   }
 
-  getCategoriesData(): Live<DocumentData[]> {
+  getCategoriesData(): Live<Category[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'categories'), orderBy('categoryName')), next) };
   }
 
-  getCardsData(): Live<DocumentData[]> {
+  getCardsData(): Live<SavedCard[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'myCards'), orderBy('name')), next) };
   }
 
-  getMyCardsData(): Live<DocumentData[]> {
+  getMyCardsData(): Live<Card[]> {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('cards'), where('userId', '==', uid)), next) };

@@ -25,6 +25,7 @@ import { showMessageBar } from './notices';
 import { closeOverlays } from './overlays';
 import { attachHistory as attachBrowserHistory, forgetOverlays, syncHistory, type HistoryHost } from './page-history';
 import { PAGE_SCOPE, PageScope, currentPageScope } from './page-scope';
+import { navigationGeneration, nextNavigationGeneration } from './stack-generation';
 import { canAnimate, focusPage, playTransition, setHidden, type Direction } from './page-transitions';
 
 export type PageProps = Record<string, unknown>;
@@ -43,8 +44,6 @@ export interface PageEntry {
 }
 
 let nextKey = 1;
-/** Increases on every replaceAll; work started before one can tell it is stale. */
-let generation = 0;
 const stack: PageEntry[] = [];
 /** Popped pages still playing their leaving transition. */
 const leaving = new Set<PageEntry>();
@@ -94,12 +93,12 @@ function mark(entry: PageEntry | undefined, delta: 1 | -1): void {
 /** Brings `entering` on screen after the next render, sliding it over (or uncovering it from
  *  under) `from`. */
 async function transition(entering: PageEntry, from: PageEntry | undefined, direction: Direction, animated: boolean): Promise<void> {
-  const startedIn = generation;
+  const startedIn = navigationGeneration();
   mark(entering, 1);
   mark(from, 1);
   try {
     await nextTick();
-    if (startedIn !== generation) return;
+    if (startedIn !== navigationGeneration()) return;
     updateVisibility();
     const enterEl = entering.el;
     const leaveEl = from?.el;
@@ -109,7 +108,7 @@ async function transition(entering: PageEntry, from: PageEntry | undefined, dire
     mark(from, -1);
     entering.el?.classList.remove('ion-page-invisible');
     if (from && leaving.delete(from)) refresh();
-    if (startedIn === generation) {
+    if (startedIn === navigationGeneration()) {
       updateVisibility();
       if (entering === top() && entering.el) focusPage(entering.el);
     }
@@ -199,7 +198,7 @@ function afterPause(then: () => void): void {
 }
 
 function replaceNow(page: Component, props: PageProps): void {
-  generation++;
+  nextNavigationGeneration();
   forgetOverlays();
   closeOverlays();
   const old = [...leaving, ...stack].reverse();
@@ -213,11 +212,6 @@ function replaceNow(page: Component, props: PageProps): void {
   refresh();
   syncHistory();
   void transition(entry, undefined, 'forward', false);
-}
-
-/** A counter that changes with every replaceAll: async work can check that its page still stands. */
-export function navigationGeneration(): number {
-  return generation;
 }
 
 /** The components on the stack, bottom first. */

@@ -1,7 +1,7 @@
 // Titled notices, message bars and dialogs. Notices are Ionic toasts: they float over whatever page
 // is shown and outlive a replaceAll, so a notice shown just before the stack is replaced stays up.
 import { alertController, toastController, type AlertButton } from '@ionic/vue';
-import { navigationGeneration } from './navigation';
+import { navigationGeneration } from './stack-generation';
 
 export type NoticeOptions = {
   title: string;

@@ -1,9 +1,11 @@
-// The signed-in user's saved copy: the last result each live query delivered, and the card
-// documents of saved cards the user opened, kept in IndexedDB so the app can show them at once on
-// start-up and while there is no connection. A copy lives only while its user is signed in: any
-// change of the signed-in user wipes every other user's copy.
+// The signed-in user's saved copy: the last result each live query delivered, and the documents
+// read once that the app declares kept (documents/kept.ts; this file names no collection), kept in
+// IndexedDB so the app can show them at once on start-up and while there is no connection. A copy
+// lives only while its user is signed in: any change of the signed-in user wipes every other
+// user's copy.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { QueryTarget } from '@tessaro/protocol';
+import { KEPT_READS, type KeptReads } from '../documents/kept';
 import { auth, onSessionChanged } from './auth';
 
 /** A document (its data, or null while it does not exist) or the whole result of a query. */
@@ -43,9 +45,11 @@ function database(): Promise<IDBPDatabase<CopySchema> | null> {
   return opening;
 }
 
+const DOC_KEY = 'doc ';
+
 /** The key of a live target or one-shot document read; the same document gives the same key. */
 export function keyOf(target: QueryTarget): string {
-  if (target.kind === 'doc') return `doc ${target.path}`;
+  if (target.kind === 'doc') return DOC_KEY + target.path;
   const where = target.where ? ` where ${target.where.field}==${JSON.stringify(target.where.value)}` : '';
   const order = target.orderBy ? ` orderBy ${target.orderBy}` : '';
   return `query ${target.path}${where}${order}`;
@@ -66,9 +70,19 @@ export async function readCopy<D>(uid: string, target: QueryTarget): Promise<Kep
   }
 }
 
-/** One-shot reads that are kept: card documents, opened from the saved cards. */
+/** Whether a path has the segments of a collection's pattern, where a `{name}` segment is any id. */
+function matches(pattern: string, path: string): boolean {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  return want.length === got.length && want.every((w, i) => (w.startsWith('{') ? got[i] !== '' : w === got[i]));
+}
+
+/** A document pattern's collection: all but the last segment. */
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
+/** Whether a one-shot read of this document is kept: its collection is declared so. */
 export function keepsRead(path: string): boolean {
-  return /^cards\/[^/]+$/.test(path);
+  return KEPT_READS.some((k) => matches(k.docs, path));
 }
 
 /** Keeps the result under this user, unless the user has signed out meanwhile. Not waited for:
@@ -88,8 +102,9 @@ export function keepCopies(uid: string, results: readonly (readonly [QueryTarget
       const tx = db.transaction('results', 'readwrite');
       for (const [target, value] of results) {
         void tx.store.put({ uid, key: keyOf(target), value });
-        if (target.kind === 'query' && target.path === `users/${uid}/myCards` && value.kind === 'query') {
-          await dropUnsavedCards(tx.store, uid, value.docs);
+        if (target.kind !== 'query' || value.kind !== 'query') continue;
+        for (const kept of KEPT_READS) {
+          if (matches(parentOf(kept.listedBy), target.path)) await dropUnlisted(tx.store, uid, kept, value.docs);
         }
       }
       await tx.done;
@@ -101,12 +116,13 @@ export function keepCopies(uid: string, results: readonly (readonly [QueryTarget
 
 type ResultsStore = IDBPObjectStore<CopySchema, ['results'], 'results', 'readwrite'>;
 
-/** A card document is kept only while the card is among the user's saved cards. */
-async function dropUnsavedCards(store: ResultsStore, uid: string, entries: unknown[]): Promise<void> {
-  const saved = new Set(entries.map((e) => `doc cards/${String((e as { cardId?: unknown }).cardId)}`));
-  const range = IDBKeyRange.bound([uid, 'doc cards/'], [uid, 'doc cards/\uffff']);
+/** Drops the kept documents of `kept.docs` whose ids are no longer the `kept.field` of an entry. */
+async function dropUnlisted(store: ResultsStore, uid: string, kept: KeptReads, entries: unknown[]): Promise<void> {
+  const listed = new Set(entries.map((e) => (e as Record<string, unknown>)[kept.field]));
+  const range = IDBKeyRange.bound([uid, DOC_KEY], [uid, `${DOC_KEY}\uffff`]);
   for (let cursor = await store.openCursor(range); cursor; cursor = await cursor.continue()) {
-    if (!saved.has(cursor.value.key)) void cursor.delete();
+    const path = cursor.value.key.slice(DOC_KEY.length);
+    if (matches(kept.docs, path) && !listed.has(path.slice(path.lastIndexOf('/') + 1))) void cursor.delete();
   }
 }
 

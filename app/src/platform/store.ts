@@ -10,13 +10,16 @@ import {
   READ_MANY_LIMIT,
   READ_MANY_ROUTE,
   type ClientMessage,
+  type CollectionPattern,
   type DocReply,
+  type Documents,
   type IncrementSentinel,
   type QueryTarget,
   type ReadManyReply,
   type ServerMessage,
   type ServerTimestampSentinel,
   type StoredValue,
+  type TimestampValue,
 } from '@tessaro/protocol';
 import { auth, checkSession, onSessionChanged } from './auth';
 import { reportLiveConnection } from './connectivity';
@@ -26,24 +29,58 @@ import { openSocket, request } from './server';
 
 /** A field value as the app reads it: timestamps arrive as Date. */
 export type FieldValue = string | number | boolean | null | Date;
-export type DocumentData = Record<string, FieldValue>;
+/** A document of no declared collection (a path made of arbitrary segments), as it travels and as
+ *  the app reads it. */
+type AnyDoc = Record<string, StoredValue>;
+export type DocumentData = Read<AnyDoc>;
 
 /** A value computed by the server inside the write: its clock, or an atomic increment. */
-export class WriteSentinel {
-  constructor(readonly wire: ServerTimestampSentinel | IncrementSentinel) {}
+export class WriteSentinel<W extends ServerTimestampSentinel | IncrementSentinel = ServerTimestampSentinel | IncrementSentinel> {
+  constructor(readonly wire: W) {}
 }
-export type WriteData = Record<string, string | number | boolean | null | WriteSentinel>;
+/** A one-shot read: the document's data, or null when it does not exist. */
+export type Snapshot<D> = { exists: boolean; data: Read<D> | null };
 
-export type DocRef = { readonly kind: 'doc'; readonly path: string; readonly id: string };
-export type CollectionRef = { readonly kind: 'collection'; readonly path: string; readonly id: string };
-export type QueryConstraint =
-  | { readonly kind: 'where'; readonly field: string; readonly value: string }
-  | { readonly kind: 'orderBy'; readonly field: string };
-export type Query = {
+type ReadValue<V> = V extends TimestampValue ? Date : V;
+type SetValue<V> = V extends TimestampValue ? WriteSentinel<ServerTimestampSentinel> : V;
+type UpdateValue<V> = V extends number ? number | WriteSentinel<IncrementSentinel> : SetValue<V>;
+/** A document of type `D` (as it travels) as the app reads it. */
+export type Read<D> = { [K in keyof D]: ReadValue<D[K]> };
+/** What a set of a `D` writes: every field. */
+export type SetData<D> = { [K in keyof D]: SetValue<D[K]> };
+/** What an update of a `D` writes: some fields; numbers may be incremented. */
+export type UpdateData<D> = { [K in keyof D]?: UpdateValue<D[K]> };
+
+/** The path segments of a collection's pattern: ids are any text, the others themselves. */
+type Segments<P extends string> = P extends `${infer Head}/${infer Rest}` ? [Segment<Head>, ...Segments<Rest>] : [Segment<P>];
+type Segment<S extends string> = S extends `{${string}}` ? string : S;
+type Parent<T> = T extends [...infer Init, string] ? Init : never;
+/** The segments of a document of a declared collection, e.g. ['cards', string]. */
+export type DocPath = { [P in CollectionPattern]: Segments<P> }[CollectionPattern];
+/** The segments of a declared collection, e.g. ['users', string, 'myCards']. */
+export type CollectionPath = { [P in CollectionPattern]: Parent<Segments<P>> }[CollectionPattern];
+/** The document type at these segments. */
+export type DocAt<S> = { [P in CollectionPattern]: S extends Segments<P> ? Documents[P] : never }[CollectionPattern];
+type CollectionAt<S> = { [P in CollectionPattern]: S extends Parent<Segments<P>> ? Documents[P] : never }[CollectionPattern];
+
+declare const DOCUMENT: unique symbol;
+/** A document path; `D` is the type of the document there. */
+export type DocRef<D = AnyDoc> = { readonly kind: 'doc'; readonly path: string; readonly id: string; readonly [DOCUMENT]?: D };
+export type CollectionRef<D = AnyDoc> = {
+  readonly kind: 'collection';
+  readonly path: string;
+  readonly id: string;
+  readonly [DOCUMENT]?: D;
+};
+export type QueryConstraint<F extends string = string> =
+  | { readonly kind: 'where'; readonly field: F; readonly value: string }
+  | { readonly kind: 'orderBy'; readonly field: F };
+export type Query<D = AnyDoc> = {
   readonly kind: 'query';
   readonly path: string;
   readonly where?: { field: string; value: string };
   readonly orderBy?: string;
+  readonly [DOCUMENT]?: D;
 };
 
 function segmentsOf(segments: string[], document: boolean): string[] {
@@ -54,35 +91,40 @@ function segmentsOf(segments: string[], document: boolean): string[] {
   return parsed;
 }
 
-/** A document by its path segments, e.g. doc('users', uid, 'categories', id). */
+/** A document by its path segments, e.g. doc('users', uid, 'categories', id): a `Category`. Any
+ *  other segments name a document of no declared type (or fail with 'invalid-path'). */
+export function doc<S extends DocPath>(...segments: S): DocRef<DocAt<S>>;
+export function doc(...segments: string[]): DocRef;
 export function doc(...segments: string[]): DocRef {
   const parsed = segmentsOf(segments, true);
   return { kind: 'doc', path: parsed.join('/'), id: parsed[parsed.length - 1] };
 }
 
 /** A collection by its path segments, e.g. collection('cards'). */
+export function collection<S extends CollectionPath>(...segments: S): CollectionRef<CollectionAt<S>>;
+export function collection(...segments: string[]): CollectionRef;
 export function collection(...segments: string[]): CollectionRef {
   const parsed = segmentsOf(segments, false);
   return { kind: 'collection', path: parsed.join('/'), id: parsed[parsed.length - 1] };
 }
 
-export function where(field: string, _op: '==', value: string): QueryConstraint {
+export function where<F extends string>(field: F, _op: '==', value: string): QueryConstraint<F> {
   return { kind: 'where', field, value };
 }
 
-export function orderBy(field: string): QueryConstraint {
+export function orderBy<F extends string>(field: F): QueryConstraint<F> {
   return { kind: 'orderBy', field };
 }
 
 /** A query of a collection: equality of one field to a text, or ascending order by one field. */
-export function query(col: CollectionRef, ...constraints: QueryConstraint[]): Query {
-  let q: Query = { kind: 'query', path: col.path };
+export function query<D>(col: CollectionRef<D>, ...constraints: QueryConstraint<keyof D & string>[]): Query<D> {
+  let q: Query<D> = { kind: 'query', path: col.path };
   for (const c of constraints) q = c.kind === 'where' ? { ...q, where: { field: c.field, value: c.value } } : { ...q, orderBy: c.field };
   return q;
 }
 
-export const serverTimestamp = (): WriteSentinel => new WriteSentinel({ $serverTimestamp: true });
-export const increment = (n: number): WriteSentinel => new WriteSentinel({ $increment: n });
+export const serverTimestamp = (): WriteSentinel<ServerTimestampSentinel> => new WriteSentinel({ $serverTimestamp: true });
+export const increment = (n: number): WriteSentinel<IncrementSentinel> => new WriteSentinel({ $increment: n });
 
 /** A new document id: 20 letters and digits, uniformly random. */
 export const newId = (): string => randomId(GENERATED_ID_LENGTH);
@@ -98,26 +140,26 @@ function decode(data: Record<string, StoredValue>): DocumentData {
   return out;
 }
 
-function encode(data: WriteData): Record<string, unknown> {
+function encode(data: object): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(data)) out[k] = v instanceof WriteSentinel ? v.wire : v;
   return out;
 }
 
-const docUrl = (ref: DocRef) => DOCS_PREFIX + ref.path;
+const docUrl = (ref: DocRef<unknown>) => DOCS_PREFIX + ref.path;
 
 const signedInUid = () => auth.currentUser?.uid ?? null;
 const browserOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /** Reads a document once. A card document read by a signed-in user is kept in the saved copy, and
  *  that copy answers while the server can't be reached. */
-export async function getDoc(ref: DocRef): Promise<{ exists: boolean; data: DocumentData | null }> {
+export async function getDoc<D>(ref: DocRef<D>): Promise<Snapshot<D>> {
   const uid = signedInUid();
   const target: QueryTarget = { kind: 'doc', path: ref.path };
   const kept = uid !== null && keepsRead(ref.path);
   const fromCopy = async () => {
     const copy = kept ? await readCopy<DocumentData>(uid, target) : undefined;
-    return copy?.kind === 'doc' ? { exists: copy.data !== null, data: copy.data } : null;
+    return copy?.kind === 'doc' ? { exists: copy.data !== null, data: copy.data as Read<D> | null } : null;
   };
   // Without a network the request would only fail: the copy answers at once.
   if (browserOffline()) {
@@ -134,30 +176,30 @@ export async function getDoc(ref: DocRef): Promise<{ exists: boolean; data: Docu
   }
   const data = reply.data ? decode(reply.data) : null;
   if (kept) keepCopy(uid, target, { kind: 'doc', data });
-  return { exists: reply.exists, data };
+  return { exists: reply.exists, data: data as Read<D> | null };
 }
 
 /** Reads many documents once, in the order given, a hundred to a request. Card documents are
  *  kept in the saved copy as `getDoc` keeps them; while the server can't be reached, the copy
  *  answers if it holds every one of them. */
-export async function getDocs(refs: readonly DocRef[]): Promise<{ exists: boolean; data: DocumentData | null }[]> {
+export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D>[]> {
   const uid = signedInUid();
   const fromCopy = async () => {
     if (uid === null || !refs.every((r) => keepsRead(r.path))) return null;
     const copies = await Promise.all(refs.map((r) => readCopy<DocumentData>(uid, { kind: 'doc', path: r.path })));
     const docs = copies.map((c) => (c?.kind === 'doc' ? { exists: c.data !== null, data: c.data } : null));
-    return docs.every((d) => d !== null) ? (docs as { exists: boolean; data: DocumentData | null }[]) : null;
+    return docs.every((d) => d !== null) ? (docs as Snapshot<D>[]) : null;
   };
   if (browserOffline()) {
     const copy = await fromCopy();
     if (copy) return copy;
   }
-  const out: { exists: boolean; data: DocumentData | null }[] = [];
+  const out: Snapshot<D>[] = [];
   try {
     for (let i = 0; i < refs.length; i += READ_MANY_LIMIT) {
       const chunk = refs.slice(i, i + READ_MANY_LIMIT);
       const reply = await request<ReadManyReply>('POST', READ_MANY_ROUTE, { paths: chunk.map((r) => r.path) });
-      for (const d of reply.docs) out.push({ exists: d.exists, data: d.data ? decode(d.data) : null });
+      for (const d of reply.docs) out.push({ exists: d.exists, data: d.data ? (decode(d.data) as Read<D>) : null });
     }
   } catch (e) {
     const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
@@ -174,16 +216,16 @@ export async function getDocs(refs: readonly DocRef[]): Promise<{ exists: boolea
 }
 
 /** Creates the document or replaces all its fields. */
-export async function setDoc(ref: DocRef, data: WriteData): Promise<void> {
+export async function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>): Promise<void> {
   await request('PUT', docUrl(ref), { data: encode(data) });
 }
 
 /** Changes the named fields; fails with 'not-found' when the document is missing. */
-export async function updateDoc(ref: DocRef, data: WriteData): Promise<void> {
+export async function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>): Promise<void> {
   await request('PATCH', docUrl(ref), { data: encode(data) });
 }
 
-export async function deleteDoc(ref: DocRef): Promise<void> {
+export async function deleteDoc<D>(ref: DocRef<D>): Promise<void> {
   await request('DELETE', docUrl(ref));
 }
 
@@ -395,7 +437,7 @@ class LiveConnection {
 
 const live = new LiveConnection();
 
-function targetOf(ref: DocRef | CollectionRef | Query): QueryTarget {
+function targetOf(ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>): QueryTarget {
   if (ref.kind === 'doc') return { kind: 'doc', path: ref.path };
   if (ref.kind === 'collection') return { kind: 'query', path: ref.path };
   return { kind: 'query', path: ref.path, where: ref.where, orderBy: ref.orderBy };
@@ -410,10 +452,10 @@ function decodeDelivery(message: Delivery): Kept<DocumentData> {
  *  in order). Returns the function that stops following. For a signed-in user the saved copy of
  *  the last result is delivered first, at once, unless the server answers sooner; every live
  *  result replaces it and is kept in its place. */
-export function onSnapshot(ref: DocRef, listener: (data: DocumentData | null) => void): () => void;
-export function onSnapshot(ref: Query | CollectionRef, listener: (docs: DocumentData[]) => void): () => void;
+export function onSnapshot<D>(ref: DocRef<D>, listener: (data: Read<D> | null) => void): () => void;
+export function onSnapshot<D>(ref: Query<D> | CollectionRef<D>, listener: (docs: Read<D>[]) => void): () => void;
 export function onSnapshot(
-  ref: DocRef | CollectionRef | Query,
+  ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>,
   listener: ((data: DocumentData | null) => void) | ((docs: DocumentData[]) => void),
 ): () => void {
   const target = targetOf(ref);

@@ -3,18 +3,19 @@
 import { ref, shallowRef } from 'vue';
 import { lazyPage } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
-import { doc, getDoc, type DocumentData } from '../platform/store';
+import type { Card, SavedCard } from '@tessaro/protocol';
+import { doc, getDoc } from '../platform/store';
 
 const CardView = lazyPage(() => import('./CardView.vue'));
 const AddCardView = lazyPage(() => import('./AddCardView.vue'));
 
 /** Pushes the card details page of a saved-card entry; resolves when it is popped. */
-export async function openCardView(uid: string | null, card: DocumentData): Promise<void> {
+export async function openCardView(uid: string | null, card: SavedCard): Promise<void> {
   await push(CardView, { uid, card });
 }
 
 /** Pushes the preview of a card not saved yet; resolves when it is popped. */
-export async function openCardPreview(cardId: unknown): Promise<void> {
+export async function openCardPreview(cardId: string): Promise<void> {
   await push(AddCardView, { cardId });
 }
 
@@ -33,7 +34,7 @@ export function oneAtATime<A extends unknown[]>(open: (...args: A) => Promise<un
 /** A card document as a page reads it: undefined until read, null when it doesn't exist. A failed
  *  read keeps its error for the page to show; `read` asks again (not while a read runs). */
 export function useCardRead(cardId: string) {
-  const card = shallowRef<DocumentData | null>();
+  const card = shallowRef<Card | null>();
   /** A read runs (the page may set it for other work of its own). */
   const loading = ref(false);
   const failure = shallowRef<{ error: unknown } | null>(null);

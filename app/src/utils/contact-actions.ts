@@ -1,46 +1,49 @@
 // Contact actions: a tap on a card's phone, email, WhatsApp, social-media or website row builds a
 // URI from the stored text, asks whether it can be opened, and hands it over, or says it can't.
+import { CARD_FIELDS, cardFieldsWith, type Card, type CardFieldOpens, type CardFieldWith } from '@tessaro/protocol';
 import { settings } from '../platform/config';
 import { showNotice } from '../platform/notices';
 import { canOpen, openUri, type OpenMode } from '../platform/uri';
 
-export type ContactField =
-  | 'personalNo1'
-  | 'personalNo2'
-  | 'officeNo1'
-  | 'officeNo2'
-  | 'email1'
-  | 'email2'
-  | 'whatsapp'
-  | 'facebook'
-  | 'instagram'
-  | 'linkedIn'
-  | 'twitter'
-  | 'website';
+/** The fields a tap opens something for. */
+export type ContactField = CardFieldWith<'opens'>;
 
 /** Where a card is shown: the My Card tab, the card preview page, the card details page. */
 export type CardPlace = 'myCard' | 'preview' | 'details';
 
-type Action = { uri: 'tel' | 'mailto' | 'whatsapp' | 'link'; mode: OpenMode; message: string };
+type Action = { uri: CardFieldOpens; mode: OpenMode; message: string };
 
-const dial = (): Action => ({ uri: 'tel', mode: 'platformDefault', message: "Can't open dialer" });
-const mail = (): Action => ({ uri: 'mailto', mode: 'platformDefault', message: "Can't open email" });
-const link = (message: string): Action => ({ uri: 'link', mode: 'externalApplication', message });
-
-export const CONTACT_ACTIONS: Record<ContactField, Action> = {
-  personalNo1: dial(),
-  personalNo2: dial(),
-  officeNo1: dial(),
-  officeNo2: dial(),
-  email1: mail(),
-  email2: mail(),
-  whatsapp: { uri: 'whatsapp', mode: 'externalApplication', message: "Couldn't open WhatsApp" },
-  facebook: link("Couldn't open facebook"),
-  instagram: link("Couldn't open instagram"),
-  linkedIn: link("Couldn't open Linked In"),
-  twitter: link("Couldn't open Twitter Account"),
-  website: link("Couldn't open this Website"),
+const MODES: Record<CardFieldOpens, OpenMode> = {
+  tel: 'platformDefault',
+  mailto: 'platformDefault',
+  whatsapp: 'externalApplication',
+  link: 'externalApplication',
 };
+
+/** What a failed action says: by what it opens, and for each link its own. */
+const FAILURES: Record<Exclude<CardFieldOpens, 'link'>, string> = {
+  tel: "Can't open dialer",
+  mailto: "Can't open email",
+  whatsapp: "Couldn't open WhatsApp",
+};
+type LinkField = { [F in ContactField]: (typeof CARD_FIELDS)[F]['opens'] extends 'link' ? F : never }[ContactField];
+const LINK_FAILURES: Record<LinkField, string> = {
+  facebook: "Couldn't open facebook",
+  instagram: "Couldn't open instagram",
+  linkedIn: "Couldn't open Linked In",
+  twitter: "Couldn't open Twitter Account",
+  website: "Couldn't open this Website",
+};
+
+const isLink = (field: ContactField): field is LinkField => CARD_FIELDS[field].opens === 'link';
+
+function actionOf(field: ContactField): Action {
+  const uri = CARD_FIELDS[field].opens;
+  return { uri, mode: MODES[uri], message: isLink(field) ? LINK_FAILURES[field] : FAILURES[uri as Exclude<CardFieldOpens, 'link'>] };
+}
+
+/** The action of each contact field, in the card table's order. */
+export const CONTACT_ACTIONS = Object.fromEntries(cardFieldsWith('opens').map((f) => [f, actionOf(f)])) as Record<ContactField, Action>;
 
 export const isContactField = (field: string): field is ContactField => Object.hasOwn(CONTACT_ACTIONS, field);
 
@@ -98,10 +101,10 @@ export function noticePosition(place: CardPlace, field: ContactField): 'top' | '
 }
 
 /** Runs the contact action of `field` on the card data as it is now. */
-export async function runContactAction(field: ContactField, card: Readonly<Record<string, unknown>>, place: CardPlace): Promise<void> {
+export async function runContactAction(field: ContactField, card: Card, place: CardPlace): Promise<void> {
   const { mode, message } = CONTACT_ACTIONS[field];
   const text = card[field];
-  if (typeof text !== 'string' || text === '') return;
+  if (!text) return;
   try {
     const uri = contactUri(field, text, settings().whatsAppLinkBase);
     if (uri === null) return;

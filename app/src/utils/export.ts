@@ -1,43 +1,19 @@
 // The export of every saved card to one file: vCard (each card under its saved name, its category
 // as CATEGORIES) or CSV (saved name, category, the card's fields). A card removed by its owner is
 // exported with its saved name and category only.
+import { CARD_FIELD_SPECS, type Card, type CardField, type SavedCard } from '@tessaro/protocol';
 import { cardsToVCard, VCARD_TYPE, type VCardEntry } from '@tessaro/protocol/vcard';
 import { toCsv } from './csv';
 
 export type ExportFormat = 'vcard' | 'csv';
 
-type Data = Record<string, unknown>;
-
-/** The card fields of a CSV row, with their column headers, in the card pages' order. */
-export const CSV_COLUMNS: readonly (readonly [field: string, header: string])[] = [
-  ['name', 'Full Name'],
-  ['statusMsg', 'Status Message'],
-  ['companyName', 'Company Name'],
-  ['designation', 'Position/Designation'],
-  ['companyAddress', 'Company Address'],
-  ['services', 'Products/Services'],
-  ['personalNo1', 'Personal Number 1'],
-  ['personalNo2', 'Personal Number 2'],
-  ['officeNo1', 'Office Number 1'],
-  ['officeNo2', 'Office Number 2'],
-  ['fax', 'Fax'],
-  ['email1', 'Email Address 1'],
-  ['email2', 'Email Address 2'],
-  ['whatsapp', 'WhatsApp Number'],
-  ['facebook', 'Facebook'],
-  ['instagram', 'Instagram'],
-  ['linkedIn', 'LinkedIn'],
-  ['twitter', 'Twitter'],
-  ['website', 'Website'],
-  ['cardDeepUrl', 'Card Link'],
-];
+/** The card fields of a CSV row, with their column headers, in the card table's order. */
+export const CSV_COLUMNS: readonly (readonly [field: CardField, header: string])[] = CARD_FIELD_SPECS.map(({ name, csv }) => [name, csv]);
 
 /** A saved card with what its card document holds, or null when its owner removed it. */
-export type ExportedCard = { savedName: string; category: string; card: Data | null };
+export type ExportedCard = { savedName: string; category: string; card: Card | null };
 
 export type ExportResult = { file: File; cards: number; removed: number };
-
-const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The file name of an export made on `day`, e.g. tessaro-cards-2026-12-20.vcf. */
 export function exportFileName(format: ExportFormat, day: Date): string {
@@ -61,7 +37,7 @@ export function exportFile(format: ExportFormat, cards: readonly ExportedCard[],
     type = VCARD_TYPE;
   } else {
     const header = ['Saved Name', 'Category', ...CSV_COLUMNS.map(([, h]) => h)];
-    const rows = cards.map(({ savedName, category, card }) => [savedName, category, ...CSV_COLUMNS.map(([f]) => asText(card?.[f]))]);
+    const rows = cards.map(({ savedName, category, card }) => [savedName, category, ...CSV_COLUMNS.map(([f]) => card?.[f] ?? '')]);
     body = toCsv([header, ...rows]);
     type = 'text/csv';
   }
@@ -72,15 +48,15 @@ export function exportFile(format: ExportFormat, cards: readonly ExportedCard[],
  *  how many are done. A card whose document no longer exists comes back as null; a failed read
  *  fails the whole export. */
 export async function readSavedCards(
-  entries: readonly Data[],
-  categoryName: (categoryId: unknown) => string,
-  readCards: (cardIds: string[]) => Promise<(Data | null)[]>,
+  entries: readonly SavedCard[],
+  categoryName: (categoryId: string) => string,
+  readCards: (cardIds: string[]) => Promise<(Card | null)[]>,
   onProgress: (done: number) => void = () => {},
   { batch = 100, parallel = 3 } = {},
 ): Promise<ExportedCard[]> {
   const out: ExportedCard[] = entries.map((entry) => ({
-    savedName: asText(entry.name),
-    category: typeof entry.categoryId === 'string' && entry.categoryId !== '' ? categoryName(entry.categoryId) : '',
+    savedName: entry.name,
+    category: entry.categoryId ? categoryName(entry.categoryId) : '',
     card: null,
   }));
   const batches: number[][] = [];
@@ -91,8 +67,8 @@ export async function readSavedCards(
     while (next < batches.length) {
       const taken = batches[next++];
       // An entry without a card id has no card to read.
-      const indexes = taken.filter((i) => typeof entries[i].cardId === 'string' && entries[i].cardId !== '');
-      const cards = indexes.length ? await readCards(indexes.map((i) => entries[i].cardId as string)) : [];
+      const indexes = taken.filter((i) => entries[i].cardId !== '');
+      const cards = indexes.length ? await readCards(indexes.map((i) => entries[i].cardId)) : [];
       indexes.forEach((i, k) => (out[i].card = cards[k] ?? null));
       done += taken.length;
       onProgress(done);

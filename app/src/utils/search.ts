@@ -1,5 +1,5 @@
 /** The entries whose `name` contains `text`, ignoring case, in their order. Blanks count. */
-export function filterByName<T extends Record<string, unknown>>(entries: readonly T[], text: string): T[] {
+export function filterByName<T extends { name: string }>(entries: readonly T[], text: string): T[] {
   const needle = text.toLowerCase();
-  return entries.filter((entry) => String(entry.name ?? '').toLowerCase().includes(needle));
+  return entries.filter((entry) => entry.name.toLowerCase().includes(needle));
 }

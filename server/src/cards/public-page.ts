@@ -1,12 +1,12 @@
 // The page a card link shows to someone without Tessaro when the card's owner made it public:
 // plain server-made HTML, no script, every value escaped, links only where their scheme is safe.
 import { createHash } from 'node:crypto';
-import type { DocumentData } from '@tessaro/protocol';
+import { cardField, cardFieldsWith, type CardField, type CardFieldOpens, type DocumentData } from '@tessaro/protocol';
 import QRCode from 'qrcode';
 import { escapeHtml, FAVICON } from '../html.ts';
 
 /** The card's text fields as they are shown: missing or non-text values are not filled in. */
-const text = (card: DocumentData, field: string): string => {
+const text = (card: DocumentData, field: CardField): string => {
   const v = card[field];
   return typeof v === 'string' && v.trim() !== '' ? v : '';
 };
@@ -93,6 +93,20 @@ export interface PublicPageLinks {
 
 type Row = { label: string; value: string; href?: string | null };
 
+/** The rows below the header: the ways to reach the person first, then the rest of the card. */
+const ROWS = cardFieldsWith('page', [
+  'personalNo1', 'personalNo2', 'officeNo1', 'officeNo2', 'fax', 'email1', 'email2', 'whatsapp', 'website',
+  'facebook', 'instagram', 'linkedIn', 'twitter',
+]);
+
+/** The link a field's value is made, or null where it is not one that is safe to follow. */
+const HREFS: Record<CardFieldOpens, (value: string, links: PublicPageLinks) => string | null> = {
+  tel: telHref,
+  mailto: mailtoHref,
+  whatsapp: (value, links) => whatsappHref(value, links.whatsAppLinkBase),
+  link: httpsHref,
+};
+
 function rowHtml({ label, value, href }: Row): string {
   const shown = escapeHtml(value);
   const body = href ? `<a href="${escapeHtml(href)}" rel="noopener noreferrer nofollow">${shown}</a>` : shown;
@@ -101,32 +115,17 @@ function rowHtml({ label, value, href }: Row): string {
 
 /** The page of one public card. */
 export async function publicCardPage(card: DocumentData, links: PublicPageLinks): Promise<string> {
-  const t = (field: string) => text(card, field);
+  const t = (field: CardField) => text(card, field);
   const name = t('name');
   const company = t('companyName');
   const title = name || company || 'Business card';
   const role = [t('designation'), company].filter(Boolean).join(' · ');
 
-  const rows: Row[] = [];
-  const add = (label: string, field: string, href?: (v: string) => string | null) => {
+  const rows: Row[] = ROWS.flatMap((field) => {
     const value = t(field);
-    if (value) rows.push({ label, value, href: href?.(value) });
-  };
-  add('Personal phone', 'personalNo1', telHref);
-  add('Personal phone', 'personalNo2', telHref);
-  add('Office phone', 'officeNo1', telHref);
-  add('Office phone', 'officeNo2', telHref);
-  add('Fax', 'fax');
-  add('Email', 'email1', mailtoHref);
-  add('Email', 'email2', mailtoHref);
-  add('WhatsApp', 'whatsapp', (v) => whatsappHref(v, links.whatsAppLinkBase));
-  add('Website', 'website', httpsHref);
-  add('Facebook', 'facebook', httpsHref);
-  add('Instagram', 'instagram', httpsHref);
-  add('LinkedIn', 'linkedIn', httpsHref);
-  add('Twitter', 'twitter', httpsHref);
-  add('Company/Office Address', 'companyAddress');
-  add('Products/Services', 'services');
+    const { page, opens } = cardField(field);
+    return value && page ? [{ label: page, value, href: opens && HREFS[opens](value, links) }] : [];
+  });
 
   const qrText = t('cardDeepUrl') || links.cardLink;
   const svg = (await QRCode.toString(qrText, { type: 'svg', errorCorrectionLevel: 'Q', margin: 4 })).replace(

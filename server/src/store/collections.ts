@@ -2,7 +2,20 @@
 // do what with them. The HTTP routes and the live queries both resolve paths (paths.ts), check
 // documents (validate.ts) and ask the rules against these declarations, so a rule cannot be
 // enforced in one and forgotten in the other.
-import { MAX_SEGMENT_LENGTH, type DocumentData, type WriteData, type WriteValue } from '@tessaro/protocol';
+import {
+  CARD_FIELD_SPECS,
+  MAX_SEGMENT_LENGTH,
+  type Card,
+  type CardField,
+  type Category,
+  type DocumentData,
+  type PublicCard,
+  type SavedCard,
+  type TimestampValue,
+  type UserDoc,
+  type WriteData,
+  type WriteValue,
+} from '@tessaro/protocol';
 import type { Queryable } from '../db/db.ts';
 import { cardBooks } from './card-books.ts';
 
@@ -24,6 +37,22 @@ export type Field =
   | { type: 'boolean' }
   /** Written only as the server timestamp sentinel; read back as a stored timestamp. */
   | { type: 'serverTimestamp' };
+
+type TextField = Extract<Field, { type: 'text' }>;
+/** The declaration a field of this type needs: a text that may be null is declared nullable. */
+type FieldFor<V> = [V] extends [TimestampValue]
+  ? { type: 'serverTimestamp' }
+  : [V] extends [boolean]
+    ? { type: 'boolean' }
+    : [V] extends [number]
+      ? Extract<Field, { type: 'integer' }>
+      : [V] extends [string]
+        ? TextField & { nullable?: false }
+        : [V] extends [string | null]
+          ? TextField & { nullable: true }
+          : never;
+/** The fields of a collection whose documents are `D`: one declaration per field of `D`, no other. */
+type FieldsOf<D> = { [K in keyof D]-?: FieldFor<D[K]> };
 
 export interface ListQuery {
   where?: { field: string; value: string };
@@ -166,19 +195,21 @@ const publicCardRules: Rules = {
 // ---------------------------------------------------------------------------------------------
 // The collections
 
-const line = (max = 500): Field => ({ type: 'text', max });
-const lines = (max = 5000): Field => ({ type: 'text', max });
-const link: Field = { type: 'text', max: 2048 };
-const phone: Field = { type: 'text', max: 100 };
-const email: Field = { type: 'text', max: 320 };
-const ownId: Field = { type: 'text', max: 20, equalsId: true };
+const line = { type: 'text', max: 500 } satisfies TextField;
+const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
+const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
+/** The card's content, field by field from the card table. */
+const cardContent = Object.fromEntries(CARD_FIELD_SPECS.map(({ name, max }) => [name, { type: 'text', max }])) as Record<
+  CardField,
+  { type: 'text'; max: number }
+>;
 
 export const COLLECTIONS: Collection[] = [
   {
     pattern: 'users/{uid}',
     noun: 'user',
     ids: {},
-    fields: { verified: { type: 'boolean' }, createdAt: { type: 'serverTimestamp' } },
+    fields: { verified: { type: 'boolean' }, createdAt: { type: 'serverTimestamp' } } satisfies FieldsOf<UserDoc>,
     rules: userRules,
   },
   {
@@ -187,16 +218,16 @@ export const COLLECTIONS: Collection[] = [
     ids: { cardId: GENERATED_ID },
     fields: {
       cardId: ownId,
-      name: line(),
+      name: line,
       categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
-    },
+    } satisfies FieldsOf<SavedCard>,
     rules: ownTree,
   },
   {
     pattern: 'users/{uid}/categories/{categoryId}',
     noun: 'category',
     ids: { categoryId: GENERATED_ID },
-    fields: { categoryId: ownId, categoryName: line() },
+    fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
     rules: ownTree,
   },
   {
@@ -204,31 +235,12 @@ export const COLLECTIONS: Collection[] = [
     noun: 'card',
     ids: { cardId: GENERATED_ID },
     fields: {
+      ...cardContent,
       cardId: ownId,
-      userId: { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true },
-      cardDeepUrl: link,
+      userId: owner,
       plus: { type: 'integer', increment: true },
       verified: { type: 'boolean' },
-      name: line(),
-      statusMsg: lines(),
-      companyName: line(),
-      designation: line(),
-      companyAddress: lines(),
-      services: lines(),
-      personalNo1: phone,
-      personalNo2: phone,
-      officeNo1: phone,
-      officeNo2: phone,
-      fax: phone,
-      email1: email,
-      email2: email,
-      whatsapp: phone,
-      facebook: link,
-      instagram: link,
-      linkedIn: link,
-      twitter: link,
-      website: link,
-    },
+    } satisfies FieldsOf<Card>,
     rules: cardRules,
     books: cardBooks,
     dependents: ({ cardId }) => [`publicCards/${cardId}`],
@@ -237,7 +249,7 @@ export const COLLECTIONS: Collection[] = [
     pattern: 'publicCards/{cardId}',
     noun: 'public card',
     ids: { cardId: GENERATED_ID },
-    fields: { cardId: ownId, userId: { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } },
+    fields: { cardId: ownId, userId: owner } satisfies FieldsOf<PublicCard>,
     rules: publicCardRules,
     related: ({ cardId }) => `cards/${cardId}`,
   },

@@ -1,0 +1,83 @@
+// Every write of a card document, of its public mark and of a saved-card entry: the pages call
+// these and never build one of those documents themselves.
+import type { Card, UserDoc } from '@tessaro/protocol';
+import { ServiceError } from '../platform/errors';
+import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, setDoc, updateDoc, where, type Read } from '../platform/store';
+import { DynamicLinkProvider } from '../utils/dynamic-link';
+import type { OwnCardTexts } from '../utils/own-card';
+import { createUserDocument } from './users';
+
+/** The owner's `verified`, from the user document as far as it is known (undefined: not yet
+ *  delivered, so it is read). A missing user document (its write at sign-up failed) is written
+ *  now, unverified, rather than failing every attempt to add a card. */
+async function ownerVerified(uid: string, known: Read<UserDoc> | null | undefined): Promise<boolean> {
+  const userDoc = known === undefined ? (await getDoc(doc('users', uid))).data : known;
+  if (userDoc) return userDoc.verified;
+  await createUserDocument(uid);
+  return false;
+}
+
+/** Creates the user's own card: a new id, its short link, then the whole card document. `userDoc`
+ *  is the user document as delivered so far. */
+export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined): Promise<void> {
+  const cardId = newId();
+  const cardDeepUrl = await DynamicLinkProvider.createLink(cardId);
+  const verified = await ownerVerified(uid, userDoc);
+  // The add form has no fax and no twitter input: a new card starts without them.
+  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified });
+}
+
+/** Writes the own card's text fields back; id, link, owner, count and `verified` stay. */
+export async function updateOwnCard(cardId: string, texts: OwnCardTexts): Promise<void> {
+  await updateDoc(doc('cards', cardId), { ...texts });
+}
+
+/** Deletes the own card (the first of the user's card documents), if there is one. */
+export async function deleteOwnCard(ownCards: readonly Card[]): Promise<void> {
+  const cardId = ownCards[0]?.cardId;
+  if (cardId) await deleteDoc(doc('cards', cardId));
+}
+
+/** Follows the ids of the user's cards that anyone with their link may see. */
+export function followPublicCards(uid: string, next: (cardIds: ReadonlySet<string>) => void): () => void {
+  return onSnapshot(query(collection('publicCards'), where('userId', '==', uid)), (docs) => next(new Set(docs.map((d) => d.cardId))));
+}
+
+/** Lets anyone with the card's link see it (`on`), or only Tessaro users. */
+export async function setCardPublic(uid: string, cardId: string, on: boolean): Promise<void> {
+  if (on) await setDoc(doc('publicCards', cardId), { cardId, userId: uid });
+  else await deleteDoc(doc('publicCards', cardId));
+}
+
+// A card's save count (`plus`): the server counts each user's save once, and refuses a +1 of a
+// save already counted or a -1 of one that is not. For the app such a refusal means the count is
+// already as the step would leave it (a save tried again after its +1 went through unanswered,
+// an entry saved again, an entry whose save was never counted), so it is not a failure.
+async function stepSaveCount(cardId: string, step: 1 | -1): Promise<void> {
+  try {
+    await updateDoc(doc('cards', cardId), { plus: increment(step) });
+  } catch (e) {
+    if (e instanceof ServiceError && e.code === 'permission-denied') return;
+    throw e;
+  }
+}
+
+/** Keeps another user's card under a name and a category (or none): the entry first, then the
+ *  card's save count goes up by one. */
+export async function saveCard(uid: string, cardId: string, name: string, categoryId: string | null): Promise<void> {
+  await setDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId });
+  await stepSaveCount(cardId, 1);
+}
+
+/** Writes a new name and category into a saved card's entry; the card itself is not touched, and
+ *  an entry deleted meanwhile is not made again. */
+export async function updateSavedCard(uid: string, cardId: string, name: string, categoryId: string | null): Promise<void> {
+  await updateDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId });
+}
+
+/** Deletes a saved card's entry, then lowers the card's save count while the card still exists. */
+export async function deleteSavedCard(uid: string, cardId: string): Promise<void> {
+  await deleteDoc(doc('users', uid, 'myCards', cardId));
+  const current = await getDoc(doc('cards', cardId));
+  if (current.exists) await stepSaveCount(cardId, -1);
+}

@@ -1,0 +1,19 @@
+// Every write of a category document. Deleting a category leaves the saved cards filed under it
+// as they are: their entries keep the id, and the pages show no category for it.
+import { deleteDoc, doc, newId, setDoc, updateDoc } from '../platform/store';
+
+/** Adds a category of the user's under a new id. */
+export async function createCategory(uid: string, categoryName: string): Promise<void> {
+  const categoryId = newId();
+  await setDoc(doc('users', uid, 'categories', categoryId), { categoryName, categoryId });
+}
+
+/** Renames a category; one deleted meanwhile is not made again. */
+export async function renameCategory(uid: string, categoryId: string, categoryName: string): Promise<void> {
+  await updateDoc(doc('users', uid, 'categories', categoryId), { categoryName });
+}
+
+/** Deletes a category. */
+export async function removeCategory(uid: string, categoryId: string): Promise<void> {
+  await deleteDoc(doc('users', uid, 'categories', categoryId));
+}

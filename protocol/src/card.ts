@@ -1,0 +1,246 @@
+// The fields of a business card, declared once: what each holds, how long it may be, what it is
+// called wherever it is shown, and where it goes in a vCard and in the CSV export. The store's
+// `cards` collection, the own card forms, the card pages, the public card page, the vCard writer
+// and the CSV columns are all made from this table; a place picks and orders the fields it shows.
+
+/** What a field holds: one line of text, several lines, a phone number, an email address, a link. */
+export type CardFieldKind = 'line' | 'lines' | 'phone' | 'email' | 'link';
+
+/** How tapping a field (or its link on the public page) reaches its person. */
+export type CardFieldOpens = 'tel' | 'mailto' | 'whatsapp' | 'link';
+
+/** Where a field goes in a vCard. TEL, X-SOCIALPROFILE and ADR carry their TYPE; a TEL with a
+ *  `service` (a chat app) is left out when the same number is already among the phone numbers; a
+ *  NOTE part is written under its `heading`. FN names the contact (N is made from it). */
+export type CardFieldVCard =
+  | { property: 'FN' | 'ORG' | 'TITLE' | 'EMAIL' | 'URL' | 'SOURCE' }
+  | { property: 'ADR'; type: string }
+  | { property: 'TEL'; type: string; service?: string }
+  | { property: 'X-SOCIALPROFILE'; type: string }
+  | { property: 'NOTE'; heading?: string };
+
+/** One row of the card table. */
+export interface CardFieldSpec {
+  kind: CardFieldKind;
+  /** Most characters the store takes. */
+  max: number;
+  /** The input of the own card forms: its label, for several lines the most lines it grows to,
+   *  whether each word starts with a capital. None for a field its owner does not type. */
+  input?: { label: string; lines?: number; words?: true };
+  /** The row of the card pages: a label above the text, or an icon with a suffix after the text
+   *  or a fixed text in its place (`{}`: the text alone). */
+  row?: { label: string } | { suffix?: string; fixedText?: string };
+  /** The row label of the public card page. */
+  page?: string;
+  opens?: CardFieldOpens;
+  /** The column header of the CSV export. */
+  csv: string;
+  vcard: CardFieldVCard;
+  /** Made by the app when the card is created, not typed by its owner. */
+  generated?: true;
+}
+
+const LINE = 500;
+const LINES = 5000;
+const PHONE = 100;
+const EMAIL = 320;
+const LINK = 2048;
+
+/** Every field of a card's content, in the order of the CSV columns. */
+export const CARD_FIELDS = {
+  name: { kind: 'line', max: LINE, input: { label: 'Full Name', words: true }, csv: 'Full Name', vcard: { property: 'FN' } },
+  statusMsg: {
+    kind: 'lines',
+    max: LINES,
+    input: { label: 'Status Message', lines: 12 },
+    row: { label: 'Status Message:' },
+    csv: 'Status Message',
+    vcard: { property: 'NOTE' },
+  },
+  companyName: {
+    kind: 'line',
+    max: LINE,
+    input: { label: 'Your Company Name', words: true },
+    row: { label: 'Company Name:' },
+    csv: 'Company Name',
+    vcard: { property: 'ORG' },
+  },
+  designation: {
+    kind: 'line',
+    max: LINE,
+    input: { label: 'Your Position/Designation', words: true },
+    row: { label: 'Position/Designation:' },
+    csv: 'Position/Designation',
+    vcard: { property: 'TITLE' },
+  },
+  companyAddress: {
+    kind: 'lines',
+    max: LINES,
+    input: { label: 'Company Address', lines: 12 },
+    row: { label: 'Company/Office Address:' },
+    page: 'Company/Office Address',
+    csv: 'Company Address',
+    vcard: { property: 'ADR', type: 'work' },
+  },
+  services: {
+    kind: 'lines',
+    max: LINES,
+    input: { label: 'Products/Services', lines: 20 },
+    row: { label: 'Products/Services:' },
+    page: 'Products/Services',
+    csv: 'Products/Services',
+    vcard: { property: 'NOTE', heading: 'Products/Services:' },
+  },
+  personalNo1: {
+    kind: 'phone',
+    max: PHONE,
+    input: { label: 'Personal Number 1' },
+    row: { suffix: '(Personal)' },
+    page: 'Personal phone',
+    opens: 'tel',
+    csv: 'Personal Number 1',
+    vcard: { property: 'TEL', type: 'cell' },
+  },
+  personalNo2: {
+    kind: 'phone',
+    max: PHONE,
+    input: { label: 'Personal Number 2' },
+    row: { suffix: '(Personal)' },
+    page: 'Personal phone',
+    opens: 'tel',
+    csv: 'Personal Number 2',
+    vcard: { property: 'TEL', type: 'cell' },
+  },
+  officeNo1: {
+    kind: 'phone',
+    max: PHONE,
+    input: { label: 'Office Number 1' },
+    row: { suffix: '(Company/Office)' },
+    page: 'Office phone',
+    opens: 'tel',
+    csv: 'Office Number 1',
+    vcard: { property: 'TEL', type: 'work' },
+  },
+  officeNo2: {
+    kind: 'phone',
+    max: PHONE,
+    input: { label: 'Office Number 2' },
+    row: { suffix: '(Company/Office)' },
+    page: 'Office phone',
+    opens: 'tel',
+    csv: 'Office Number 2',
+    vcard: { property: 'TEL', type: 'work' },
+  },
+  fax: { kind: 'phone', max: PHONE, row: { suffix: '(fax)' }, page: 'Fax', csv: 'Fax', vcard: { property: 'TEL', type: 'fax' } },
+  email1: {
+    kind: 'email',
+    max: EMAIL,
+    input: { label: 'Email Address 1' },
+    row: { suffix: '(email 1)' },
+    page: 'Email',
+    opens: 'mailto',
+    csv: 'Email Address 1',
+    vcard: { property: 'EMAIL' },
+  },
+  email2: {
+    kind: 'email',
+    max: EMAIL,
+    input: { label: 'Email Address 2' },
+    row: { suffix: '(email 2)' },
+    page: 'Email',
+    opens: 'mailto',
+    csv: 'Email Address 2',
+    vcard: { property: 'EMAIL' },
+  },
+  whatsapp: {
+    kind: 'phone',
+    max: PHONE,
+    input: { label: 'Whatsapp Number' },
+    row: { suffix: '(WhatsApp)' },
+    page: 'WhatsApp',
+    opens: 'whatsapp',
+    csv: 'WhatsApp Number',
+    vcard: { property: 'TEL', type: 'cell', service: 'WhatsApp' },
+  },
+  facebook: {
+    kind: 'link',
+    max: LINK,
+    input: { label: 'Facebook Link' },
+    row: { fixedText: 'facebook' },
+    page: 'Facebook',
+    opens: 'link',
+    csv: 'Facebook',
+    vcard: { property: 'X-SOCIALPROFILE', type: 'facebook' },
+  },
+  instagram: {
+    kind: 'link',
+    max: LINK,
+    input: { label: 'Instagram Link' },
+    row: { fixedText: 'Instagram' },
+    page: 'Instagram',
+    opens: 'link',
+    csv: 'Instagram',
+    vcard: { property: 'X-SOCIALPROFILE', type: 'instagram' },
+  },
+  linkedIn: {
+    kind: 'link',
+    max: LINK,
+    input: { label: 'Linked In Link' },
+    row: { fixedText: 'Linked In' },
+    page: 'LinkedIn',
+    opens: 'link',
+    csv: 'LinkedIn',
+    vcard: { property: 'X-SOCIALPROFILE', type: 'linkedin' },
+  },
+  twitter: {
+    kind: 'link',
+    max: LINK,
+    input: { label: 'Twitter Link' },
+    row: { fixedText: 'Twitter' },
+    page: 'Twitter',
+    opens: 'link',
+    csv: 'Twitter',
+    vcard: { property: 'X-SOCIALPROFILE', type: 'twitter' },
+  },
+  website: {
+    kind: 'link',
+    max: LINK,
+    input: { label: 'Website' },
+    row: {},
+    page: 'Website',
+    opens: 'link',
+    csv: 'Website',
+    vcard: { property: 'URL' },
+  },
+  cardDeepUrl: { kind: 'link', max: LINK, csv: 'Card Link', vcard: { property: 'SOURCE' }, generated: true },
+} as const satisfies Record<string, CardFieldSpec>;
+
+export type CardField = keyof typeof CARD_FIELDS;
+/** The fields its owner writes: every one but those the app makes. */
+export type CardTextField = { [F in CardField]: (typeof CARD_FIELDS)[F] extends { generated: true } ? never : F }[CardField];
+/** The fields whose row in the table has this part, e.g. `input` or `opens`. */
+export type CardFieldWith<K extends keyof CardFieldSpec> = { [F in CardField]: (typeof CARD_FIELDS)[F] extends Record<K, unknown> ? F : never }[CardField];
+
+/** The table's fields in its order. */
+export const CARD_FIELD_NAMES = Object.keys(CARD_FIELDS) as CardField[];
+
+/** The spec of one field, widened to the row type so that its optional parts can be asked for. */
+export const cardField = (name: CardField): CardFieldSpec => CARD_FIELDS[name];
+
+/** The rows of the table, each with its name, in the table's order. */
+export const CARD_FIELD_SPECS: readonly (CardFieldSpec & { name: CardField })[] = CARD_FIELD_NAMES.map((name) => ({ name, ...cardField(name) }));
+
+/** The fields its owner writes, in the table's order. */
+export const CARD_TEXT_FIELDS = CARD_FIELD_NAMES.filter((f): f is CardTextField => !cardField(f).generated);
+
+/** The fields that have this part (a place's label: `input`, `row`, `page`; or `opens`), in a
+ *  place's order: `first` as given, then every other such field in the table's order, so that a
+ *  new field shows up without the place naming it; `except` the ones the place leaves out. */
+export function cardFieldsWith<K extends keyof CardFieldSpec>(
+  part: K,
+  first: readonly CardFieldWith<K>[] = [],
+  except: readonly CardFieldWith<K>[] = [],
+): CardFieldWith<K>[] {
+  const all = CARD_FIELD_NAMES.filter((f): f is CardFieldWith<K> => cardField(f)[part] !== undefined);
+  return [...first, ...all.filter((f) => !first.includes(f))].filter((f) => !except.includes(f));
+}
