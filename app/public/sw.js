@@ -27,6 +27,25 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** An address the app answers itself (/, /cardId …, no file name) is the kept shell of this build,
+ *  at once, while the browser asks in the background whether a newer build's worker exists: that one
+ *  installs its own shell and takes over, so the next start runs the new build. Anything else, and
+ *  a start with no kept shell, goes to the network first. */
+async function page(event, url) {
+  const cache = await caches.open(CACHE);
+  const isAppRoute = !url.pathname.slice(url.pathname.lastIndexOf('/') + 1).includes('.');
+  const kept = isAppRoute ? await cache.match('/') : undefined;
+  if (kept) {
+    event.waitUntil(self.registration.update().catch(() => undefined));
+    return kept;
+  }
+  try {
+    return await fetch(event.request);
+  } catch {
+    return (await cache.match('/')) ?? Response.error();
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -34,10 +53,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return;
 
   if (request.mode === 'navigate') {
-    // The page itself: the network first, so a new build shows at once; the kept shell offline.
-    event.respondWith(
-      fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match('/')).then((r) => r ?? Response.error())),
-    );
+    event.respondWith(page(event, url));
     return;
   }
 

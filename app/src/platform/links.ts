@@ -63,6 +63,12 @@ export async function initialLink(): Promise<LinkData | null> {
   return link;
 }
 
+/** Whether the app was opened with a card link not handed out yet; it stays for initialLink(). */
+export function hasInitialLink(): boolean {
+  captureOpeningLink();
+  return Boolean(opening);
+}
+
 /** The shortcut that opened the app, or null; handed out once, like the opening link. */
 export function initialShortcut(): Shortcut | null {
   captureOpeningLink();

@@ -1,7 +1,7 @@
 // The pages that show another person's card, loaded when first opened (a first visit doesn't
 // download them).
 import { ref, shallowRef } from 'vue';
-import { lazyPage } from '../platform/lazy-page';
+import { lazyPage, preloadPages } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
 import type { Card, SavedCard } from '@tessaro/protocol';
 import { doc, getDoc } from '../platform/store';
@@ -9,14 +9,29 @@ import { doc, getDoc } from '../platform/store';
 const CardView = lazyPage(() => import('./CardView.vue'));
 const AddCardView = lazyPage(() => import('./AddCardView.vue'));
 
+/** Starts loading both pages' code: a card link opened the app, and one of them comes next. */
+export function preloadCardPages(): void {
+  preloadPages(CardView, AddCardView);
+}
+
+/** A card document read just before its preview was pushed: the preview shows it instead of
+ *  reading it again. */
+let handedOver: { cardId: string; card: Card } | null = null;
+
 /** Pushes the card details page of a saved-card entry; resolves when it is popped. */
 export async function openCardView(uid: string | null, card: SavedCard): Promise<void> {
   await push(CardView, { uid, card });
 }
 
-/** Pushes the preview of a card not saved yet; resolves when it is popped. */
-export async function openCardPreview(cardId: string): Promise<void> {
-  await push(AddCardView, { cardId });
+/** Pushes the preview of a card not saved yet; resolves when it is popped. `card`, the card
+ *  document the caller has just read, is shown at once. */
+export async function openCardPreview(cardId: string, card?: Card): Promise<void> {
+  handedOver = card ? { cardId, card } : null;
+  try {
+    await push(AddCardView, { cardId });
+  } finally {
+    handedOver = null;
+  }
 }
 
 /** `open`, but a call while the page it opened is still open (a double tap) does nothing. */
@@ -32,13 +47,20 @@ export function oneAtATime<A extends unknown[]>(open: (...args: A) => Promise<un
 }
 
 /** A card document as a page reads it: undefined until read, null when it doesn't exist. A failed
- *  read keeps its error for the page to show; `read` asks again (not while a read runs). */
+ *  read keeps its error for the page to show; `read` asks again (not while a read runs). A card
+ *  handed to openCardPreview is there from the start, and the first `read` keeps it. */
 export function useCardRead(cardId: string) {
-  const card = shallowRef<Card | null>();
+  let given = handedOver?.cardId === cardId ? handedOver.card : undefined;
+  handedOver = null;
+  const card = shallowRef<Card | null | undefined>(given);
   /** A read runs (the page may set it for other work of its own). */
   const loading = ref(false);
   const failure = shallowRef<{ error: unknown } | null>(null);
   async function read(): Promise<void> {
+    if (given) {
+      given = undefined;
+      return;
+    }
     if (loading.value) return;
     loading.value = true;
     try {
