@@ -1,7 +1,7 @@
 // The pages that show another person's card, loaded when first opened (a first visit doesn't
 // download them).
 import { ref, shallowRef } from 'vue';
-import { lazyPage, preloadPages } from '../platform/lazy-page';
+import { lazyPage, loadPage, preloadPages } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
 import type { Card, SavedCard } from '@tessaro/protocol';
 import { doc, getDoc } from '../platform/store';
@@ -12,6 +12,11 @@ const AddCardView = lazyPage(() => import('./AddCardView.vue'));
 /** Starts loading both pages' code: a card link opened the app, and one of them comes next. */
 export function preloadCardPages(): void {
   preloadPages(CardView, AddCardView);
+}
+
+/** Both pages' code is there (loaded at most once; fails as unreachable). */
+export function cardPagesLoaded(): Promise<unknown> {
+  return Promise.all([loadPage(CardView), loadPage(AddCardView)]);
 }
 
 /** A card document read just before its preview was pushed: the preview shows it instead of
