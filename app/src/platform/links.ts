@@ -63,10 +63,11 @@ export async function initialLink(): Promise<LinkData | null> {
   return link;
 }
 
-/** Whether the app was opened with a card link not handed out yet; it stays for initialLink(). */
-export function hasInitialLink(): boolean {
+/** The link that opened the app while it is not handed out yet, or null; it stays for
+ *  initialLink(). */
+export function peekInitialLink(): LinkData | null {
   captureOpeningLink();
-  return Boolean(opening);
+  return opening ?? null;
 }
 
 /** The shortcut that opened the app, or null; handed out once, like the opening link. */

@@ -4,14 +4,50 @@ import { ref, shallowRef } from 'vue';
 import { lazyPage, loadPage, preloadPages } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
 import type { Card, SavedCard } from '@tessaro/protocol';
-import { doc, getDoc } from '../platform/store';
+import type { User } from '../platform/auth';
+import { ServiceError } from '../platform/errors';
+import { doc, getDoc, type DocAt, type DocPath, type Read } from '../platform/store';
 
 const CardView = lazyPage(() => import('./CardView.vue'));
 const AddCardView = lazyPage(() => import('./AddCardView.vue'));
 
-/** Starts loading both pages' code: a card link opened the app, and one of them comes next. */
-export function preloadCardPages(): void {
+/** Reads a document once. An id that can't name a document (such as the text "null" of a link
+ *  without an id) names no card: the document does not exist. */
+export async function readOnce<S extends DocPath>(...segments: S): Promise<Read<DocAt<S>> | null> {
+  try {
+    return (await getDoc(doc(...segments))).data;
+  } catch (e) {
+    if (e instanceof ServiceError && e.code === 'invalid-path') return null;
+    throw e;
+  }
+}
+
+type LinkReads = { entry: Promise<SavedCard | null>; card: Promise<Card | null> };
+
+/** The reads that start-up began for the link that opened the app, until they are taken over. */
+let opening: (LinkReads & { uid: string; id: string }) | null = null;
+
+function startReads(uid: string, id: string): LinkReads {
+  const reads = { entry: readOnce('users', uid, 'myCards', id), card: readOnce('cards', id) };
+  // Whoever takes them over sees their failures; until then they are none.
+  reads.entry.catch(() => undefined);
+  reads.card.catch(() => undefined);
+  return reads;
+}
+
+/** Start-up, opened by a card link: the code of both pages it may open begins to load, and for a
+ *  user with a Home page the link's two reads begin as well. */
+export function prepareOpeningLink(user: User | null, id: string): void {
   preloadPages(CardView, AddCardView);
+  opening = user?.emailVerified ? { uid: user.uid, id, ...startReads(user.uid, id) } : null;
+}
+
+/** The two reads of an opened card link, side by side: the user's saved entry of the card and the
+ *  card itself. Those that start-up began for the same user and card are taken over, once. */
+export function readCardLink(uid: string, id: string): LinkReads {
+  const started = opening?.uid === uid && opening.id === id ? opening : null;
+  opening = null;
+  return started ?? startReads(uid, id);
 }
 
 /** Both pages' code is there (loaded at most once; fails as unreachable). */
