@@ -20,7 +20,7 @@ import type { Checkout, Figure, RunningServer } from './run.ts';
 /** The last commit before compression and the split into chunks. */
 const DEFAULT_BEFORE = 'bf56a06';
 const LIGHTHOUSE_RUNS = 3;
-const TIMED_RUNS = Number(process.env.RUNS ?? 5);
+const TIMED_RUNS = 5;
 const SAVED_CARDS = 30;
 /** DevTools' "Fast 4G": 165 ms of latency, 9 Mbit/s down and 1.5 Mbit/s up (at 90 %); and a CPU
  *  four times slower than the machine's, as a mid-range phone. */
@@ -215,7 +215,6 @@ async function timeOneRound(browser: Browser, server: RunningServer, nextLink: (
     await phone.page.waitForTimeout(500);
     await phone.throttle(true);
     into.homeWarm.push(await timeTo(phone.page, server.url, '__rowsAt'));
-    if (process.env.DEBUG_NAV) console.error(await phone.page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0])));
     await phone.page.waitForTimeout(500);
     into.linkWarm.push(await timeTo(phone.page, await nextLink(), '__previewAt'));
   } finally {
@@ -231,7 +230,7 @@ const showTimes = (xs: number[]) => {
 };
 
 /** The three timings of every server, TIMED_RUNS rounds taking turns. */
-export async function startTimings(browser: Browser, servers: RunningServer[]): Promise<{ labels: string[]; columns: string[][] }> {
+async function startTimings(browser: Browser, servers: RunningServer[]): Promise<{ labels: string[]; columns: string[][] }> {
   const links = [];
   for (const server of servers) links.push(await prepareCardLinks(server));
   const timings: Timings[] = servers.map(() => ({ linkCold: [], linkWarm: [], homeWarm: [] }));
