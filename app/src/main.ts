@@ -19,7 +19,6 @@ import { auth, restoreSession, retrySessionNow } from './platform/auth';
 import { loadSettings } from './platform/config';
 import { messageOf, ServiceError } from './platform/errors';
 import { preloadPages } from './platform/lazy-page';
-import { linkCardId, peekInitialLink } from './platform/links';
 import { registerServiceWorker, reloadOnStaleBuild } from './platform/pwa';
 import { register } from './platform/registry';
 import { screenFor } from './screen-for';
@@ -66,12 +65,7 @@ async function start(): Promise<void> {
   reloadOnStaleBuild();
   // Who is signed in is asked at once; the first routing after the splash screen waits for it,
   // and that user's first page loads meanwhile.
-  void restoreSession().then(() => {
-    preloadPages(screenFor(auth.currentUser));
-    // Opened by a card link: its reads and the code of the page it opens start beside Home's.
-    const link = peekInitialLink();
-    if (link) void import('./screens/card-pages').then((pages) => pages.prepareOpeningLink(auth.currentUser, linkCardId(link.link)), () => undefined);
-  });
+  void restoreSession().then(() => preloadPages(screenFor(auth.currentUser)));
   try {
     await initialiseBackend();
   } catch (e) {

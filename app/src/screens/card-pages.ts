@@ -4,7 +4,6 @@ import { ref, shallowRef } from 'vue';
 import { lazyPage, loadPage, preloadPages } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
 import type { Card, SavedCard } from '@tessaro/protocol';
-import type { User } from '../platform/auth';
 import { ServiceError } from '../platform/errors';
 import { doc, getDoc, type DocAt, type DocPath, type Read } from '../platform/store';
 
@@ -24,7 +23,7 @@ export async function readOnce<S extends DocPath>(...segments: S): Promise<Read<
 
 type LinkReads = { entry: Promise<SavedCard | null>; card: Promise<Card | null> };
 
-/** The reads that start-up began for the link that opened the app, until they are taken over. */
+/** The reads begun for the link that opened the app, until they are taken over. */
 let opening: (LinkReads & { uid: string; id: string }) | null = null;
 
 function startReads(uid: string, id: string): LinkReads {
@@ -35,15 +34,15 @@ function startReads(uid: string, id: string): LinkReads {
   return reads;
 }
 
-/** Start-up, opened by a card link: the code of both pages it may open begins to load, and for a
- *  user with a Home page the link's two reads begin as well. */
-export function prepareOpeningLink(user: User | null, id: string): void {
+/** Opened by a card link: the code of both pages it may open begins to load, and the link's two
+ *  reads for this user begin, before the Home page that takes them over is first drawn. */
+export function prepareOpeningLink(uid: string, id: string): void {
   preloadPages(CardView, AddCardView);
-  opening = user?.emailVerified ? { uid: user.uid, id, ...startReads(user.uid, id) } : null;
+  opening = { uid, id, ...startReads(uid, id) };
 }
 
 /** The two reads of an opened card link, side by side: the user's saved entry of the card and the
- *  card itself. Those that start-up began for the same user and card are taken over, once. */
+ *  card itself. Those begun for the same user and card are taken over, once. */
 export function readCardLink(uid: string, id: string): LinkReads {
   const started = opening?.uid === uid && opening.id === id ? opening : null;
   opening = null;
