@@ -3,7 +3,10 @@
 const VERSION = 'dev';
 const SHELL = /*SHELL*/[];
 const CACHE = `tessaro-shell-${VERSION}`;
-const SERVER_PATHS = /^\/(v1|l|dev|auth|healthz)(\/|$)/;
+const SERVER_PATHS = /^\/(v1|l|dev|auth|healthz|vcard)(\/|$)/;
+// The server answers a card link itself for a visitor who is not signed in and a card that is
+// public (its public page); only it knows who is signed in.
+const SERVER_DECIDES = /^\/cardId$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -27,13 +30,13 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-/** An address the app answers itself (/, /cardId …, no file name) is the kept shell of this build,
- *  at once, while the browser asks in the background whether a newer build's worker exists: that one
- *  installs its own shell and takes over, so the next start runs the new build. Anything else, and
- *  a start with no kept shell, goes to the network first. */
+/** An address only the app answers (/, no file name, not a card link) is the kept shell of this
+ *  build, at once, while the browser asks in the background whether a newer build's worker exists:
+ *  that one installs its own shell and takes over, so the next start runs the new build. Anything
+ *  else, and a start with no kept shell, goes to the network first. */
 async function page(event, url) {
   const cache = await caches.open(CACHE);
-  const isAppRoute = !url.pathname.slice(url.pathname.lastIndexOf('/') + 1).includes('.');
+  const isAppRoute = !url.pathname.slice(url.pathname.lastIndexOf('/') + 1).includes('.') && !SERVER_DECIDES.test(url.pathname);
   const kept = isAppRoute ? await cache.match('/') : undefined;
   if (kept) {
     event.waitUntil(self.registration.update().catch(() => undefined));
