@@ -88,19 +88,24 @@ test('start-up: the splash is drawn before any script, a settings read without a
   const app = new App(page);
   await page.clock.install();
 
-  // Before the script has loaded, the page itself shows the splash.
+  // Before the script has loaded, the page itself shows the splash. (The settings are asked for
+  // before the app's script has run: held from the start.)
   const scripts = await holdRequests(page, /\/assets\/.*\.js$/);
+  const settings = await holdRequests(page, '**/v1/config');
   await page.goto('/', { waitUntil: 'commit' });
   const splash = page.getByRole('progressbar', { name: 'Loading' });
   await expect(splash).toBeVisible();
   // (its box turns with it, so the size is read from its style)
   expect(await splash.locator('svg').evaluate((svg) => getComputedStyle(svg).width)).toBe('100px');
 
-  const settings = await holdRequests(page, '**/v1/config');
   await scripts.release();
-  await outwait(page, settings);
-
-  await expect(page.getByRole('heading', { name: "Can't reach Tessaro" })).toBeVisible();
+  // The held question went out before the app's code ran, so its time limit starts once that code
+  // takes the question over: the clock moves on until the limit has passed.
+  const failure = page.getByRole('heading', { name: "Can't reach Tessaro" });
+  await expect.poll(async () => {
+    await page.clock.fastForward(TIME_LIMIT_MS + 1_000);
+    return failure.isVisible();
+  }, { message: 'the failure screen after the time limit' }).toBe(true);
   // As written, not in the Material look's capitals (inner text shows the case drawn).
   const retry = page.locator('ion-button').filter({ has: page.getByRole('button', { name: 'Retry' }) });
   await expect(retry).toHaveText('Retry', { useInnerText: true });

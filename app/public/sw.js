@@ -3,7 +3,10 @@
 const VERSION = 'dev';
 const SHELL = /*SHELL*/[];
 const CACHE = `tessaro-shell-${VERSION}`;
-const SERVER_PATHS = /^\/(v1|l|dev|auth|healthz)(\/|$)/;
+const SERVER_PATHS = /^\/(v1|l|dev|auth|healthz|vcard)(\/|$)/;
+// The server answers a card link itself for a visitor who is not signed in and a card that is
+// public (its public page); only it knows who is signed in.
+const SERVER_DECIDES = /^\/cardId$/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -27,6 +30,25 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** An address only the app answers (/, no file name, not a card link) is the kept shell of this
+ *  build, at once, while the browser asks in the background whether a newer build's worker exists:
+ *  that one installs its own shell and takes over, so the next start runs the new build. Anything
+ *  else, and a start with no kept shell, goes to the network first. */
+async function page(event, url) {
+  const cache = await caches.open(CACHE);
+  const isAppRoute = !url.pathname.slice(url.pathname.lastIndexOf('/') + 1).includes('.') && !SERVER_DECIDES.test(url.pathname);
+  const kept = isAppRoute ? await cache.match('/') : undefined;
+  if (kept) {
+    event.waitUntil(self.registration.update().catch(() => undefined));
+    return kept;
+  }
+  try {
+    return await fetch(event.request);
+  } catch {
+    return (await cache.match('/')) ?? Response.error();
+  }
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
@@ -34,10 +56,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return;
 
   if (request.mode === 'navigate') {
-    // The page itself: the network first, so a new build shows at once; the kept shell offline.
-    event.respondWith(
-      fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match('/')).then((r) => r ?? Response.error())),
-    );
+    event.respondWith(page(event, url));
     return;
   }
 

@@ -135,7 +135,7 @@ async function askServer(provisional: boolean): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     let user: AuthUser | null;
     try {
-      user = (await request<UserReply>('GET', AUTH_ROUTES.user)).user;
+      user = (await request<UserReply>('GET', AUTH_ROUTES.user, undefined, { early: true })).user;
     } catch (e) {
       if (!(e instanceof ServiceError && e.code === 'unauthenticated')) {
         await pause(Math.min(10_000, 500 * 2 ** attempt));

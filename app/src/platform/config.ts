@@ -19,7 +19,7 @@ function keptSettings(): AppConfig | null {
 }
 
 async function fetchSettings(): Promise<AppConfig> {
-  const fresh = await request<AppConfig>('GET', CONFIG_ROUTE);
+  const fresh = await request<AppConfig>('GET', CONFIG_ROUTE, undefined, { early: true });
   loaded = fresh;
   try {
     globalThis.localStorage?.setItem(keptKey(), JSON.stringify(fresh));

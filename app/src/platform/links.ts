@@ -68,6 +68,13 @@ export async function initialLink(): Promise<LinkData | null> {
   return link;
 }
 
+/** The link that opened the app while it is not handed out yet, or null; it stays for
+ *  initialLink(). */
+export function peekInitialLink(): LinkData | null {
+  captureOpeningLink();
+  return opening ?? null;
+}
+
 /** The shortcut that opened the app, or null; handed out once, like the opening link. */
 export function initialShortcut(): Shortcut | null {
   captureOpeningLink();

@@ -42,17 +42,37 @@ export function onUnauthenticated(listener: () => void): () => void {
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** Answers that public/early.js asked for before the app's code ran, by path. */
+type EarlyAnswers = Record<string, Promise<Response> | undefined>;
+
+/** The answer early.js started for `path`, handed out once; none when this app talks to another
+ *  server, or when the app started before early.js ran (which then asks for nothing). */
+function takeEarly(path: string): Promise<Response> | undefined {
+  if (origin !== null) return undefined;
+  const holder = globalThis as { tessaroEarly?: EarlyAnswers };
+  holder.tessaroEarly ??= {};
+  const answer = holder.tessaroEarly[path];
+  delete holder.tessaroEarly[path];
+  return answer;
+}
+
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('no answer within the time limit')), { once: true }));
+}
+
 /** Sends one JSON request with the session cookie and returns the answer's JSON body. A refused
  *  request throws ServiceError with the server's code and sentence; no answer, or no whole answer
- *  within the time limit, throws 'network'. */
-export async function request<T>(method: Method, path: string, body?: unknown): Promise<T> {
+ *  within the time limit, throws 'network'. With `early`, a GET that the page asked for before the
+ *  app's code ran (public/early.js) takes that answer instead, the first time. */
+export async function request<T>(method: Method, path: string, body?: unknown, options: { early?: boolean } = {}): Promise<T> {
   // The limit covers the body too: a server that sends headers and then stalls is no answer either.
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeLimitMs);
+  const started = options.early && method === 'GET' ? takeEarly(path) : undefined;
   let response: Response;
   let text: string;
   try {
-    response = await fetch(serverUrl(path), {
+    const answer = started ?? fetch(serverUrl(path), {
       method,
       credentials: 'include',
       cache: 'no-store',
@@ -60,7 +80,7 @@ export async function request<T>(method: Method, path: string, body?: unknown): 
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: abort.signal,
     });
-    text = await response.text();
+    [response, text] = await Promise.race([answer.then(async (r) => [r, await r.text()] as const), whenAborted(abort.signal)]);
   } catch {
     throw new ServiceError('network', NETWORK_MESSAGE);
   } finally {
