@@ -4,7 +4,7 @@ import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
 import { onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
-import { holdCard, waitsForLock } from './locks.ts';
+import { CARD_LOCK, inOrder } from './locks.ts';
 
 let server: TestServer;
 let owner: TestClient;
@@ -106,25 +106,20 @@ describe('the save count', () => {
 describe.runIf(onPostgres())("a save racing its saver's account deletion", () => {
   const savesOf = async (uid: string) =>
     Number((await server.db.query<{ n: number | string }>('SELECT count(*) AS n FROM card_saves WHERE uid = $1', [uid]))[0].n);
-  const CARD_LOCK = '%FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE%';
 
   it('a +1 that holds the account first is counted, then taken back by the deletion', async () => {
     const id = await newCard();
     const leaving = new TestClient(server);
     await leaving.signUp();
-    const releaseCard = await holdCard(server, id);
-    let save, deletion;
-    try {
-      // The save has the account and waits for the card; the deletion waits for the account.
-      save = step(leaving, id, 1);
-      await waitsForLock(server, CARD_LOCK);
-      deletion = leaving.request('POST', AUTH_ROUTES.deleteUser, {});
-      await waitsForLock(server, '%auth_users%FOR UPDATE%');
-    } finally {
-      await releaseCard();
-    }
-    expect((await save).status).toBe(200);
-    expect((await deletion).status).toBe(200);
+    // The save has the account and waits for the card; the deletion waits for the account.
+    const [save, deletion] = await inOrder(
+      server,
+      id,
+      { send: () => step(leaving, id, 1), waitsFor: CARD_LOCK },
+      { send: () => leaving.request('POST', AUTH_ROUTES.deleteUser, {}), waitsFor: '%auth_users%FOR UPDATE%' },
+    );
+    expect(save.status).toBe(200);
+    expect(deletion.status).toBe(200);
     expect(await savesOf(leaving.account!.uid)).toBe(0);
     expect(await plusOf(id)).toBe(0);
   });
@@ -136,18 +131,13 @@ describe.runIf(onPostgres())("a save racing its saver's account deletion", () =>
     await leaving.signUp();
     // A save the deletion takes back: it makes the deletion wait for that card.
     expect((await step(leaving, saved, 1)).status).toBe(200);
-    const releaseCard = await holdCard(server, saved);
-    let save, deletion;
-    try {
-      deletion = leaving.request('POST', AUTH_ROUTES.deleteUser, {});
-      await waitsForLock(server, CARD_LOCK);
-      save = step(leaving, other, 1);
-      await waitsForLock(server, '%auth_users%FOR KEY SHARE%');
-    } finally {
-      await releaseCard();
-    }
-    expect((await deletion).status).toBe(200);
-    const refused = await save;
+    const [deletion, refused] = await inOrder(
+      server,
+      saved,
+      { send: () => leaving.request('POST', AUTH_ROUTES.deleteUser, {}), waitsFor: CARD_LOCK },
+      { send: () => step(leaving, other, 1), waitsFor: '%auth_users%FOR KEY SHARE%' },
+    );
+    expect(deletion.status).toBe(200);
     expect(refused.status).toBe(401);
     expect(refused.body.error.code).toBe('unauthenticated');
     expect(await savesOf(leaving.account!.uid)).toBe(0);

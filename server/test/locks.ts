@@ -20,6 +20,9 @@ export async function holdCard(server: TestServer, id: string): Promise<() => Pr
   };
 }
 
+/** The statement that locks a document for its write. */
+export const CARD_LOCK = '%FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE%';
+
 /** Resolves once a statement like `pattern` waits for a lock. */
 export const waitsForLock = (server: TestServer, pattern: string) =>
   expect
@@ -33,3 +36,23 @@ export const waitsForLock = (server: TestServer, pattern: string) =>
       { timeout: 10_000 },
     )
     .toBe(1);
+
+/** A request and the lock wait that shows it has got as far as it should. */
+export type Step<R> = { send: () => Promise<R>; waitsFor: string };
+
+/** Sends `first` and waits until it waits for its lock, then `second` likewise, all while the
+ *  card is held; lets them go, and gives both answers. */
+export async function inOrder<A, B>(server: TestServer, cardId: string, first: Step<A>, second: Step<B>): Promise<[A, B]> {
+  const release = await holdCard(server, cardId);
+  let a: Promise<A> | undefined;
+  let b: Promise<B> | undefined;
+  try {
+    a = first.send();
+    await waitsForLock(server, first.waitsFor);
+    b = second.send();
+    await waitsForLock(server, second.waitsFor);
+  } finally {
+    await release();
+  }
+  return [await a, await b];
+}

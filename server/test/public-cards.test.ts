@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
 import { DOCS_CHANNEL, type Change } from '../src/store/documents.ts';
 import { onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
-import { holdCard, waitsForLock } from './locks.ts';
+import { CARD_LOCK, inOrder } from './locks.ts';
 
 const INDEX = '<!doctype html><html><head><title>Tessaro app</title></head><body><div id="app"></div></body></html>';
 
@@ -284,19 +284,15 @@ describe.runIf(onPostgres())('the public setting racing its account\'s deletion'
     const leaving = new TestClient(server);
     await leaving.signUp();
     const id = await newCard(leaving, FULL, false);
-    const releaseCard = await holdCard(server, id);
-    let setting, deletion;
-    try {
-      // The setting has the account and waits for the card; the deletion waits for the account.
-      setting = setPublicOf(leaving, id);
-      await waitsForLock(server, '%FOR SHARE%');
-      deletion = leaving.request('POST', '/v1/auth/delete', {});
-      await waitsForLock(server, '%auth_users%FOR UPDATE%');
-    } finally {
-      await releaseCard();
-    }
-    expect((await setting).status).toBe(200);
-    expect((await deletion).status).toBe(200);
+    // The setting has the account and waits for the card; the deletion waits for the account.
+    const [setting, deletion] = await inOrder(
+      server,
+      id,
+      { send: () => setPublicOf(leaving, id), waitsFor: '%FOR SHARE%' },
+      { send: () => leaving.request('POST', '/v1/auth/delete', {}), waitsFor: '%auth_users%FOR UPDATE%' },
+    );
+    expect(setting.status).toBe(200);
+    expect(deletion.status).toBe(200);
     expect(Number(await docCount(id))).toBe(0);
     expect((await open(`/cardId?id=${id}`)).text).toBe(INDEX);
   });
@@ -307,18 +303,13 @@ describe.runIf(onPostgres())('the public setting racing its account\'s deletion'
     const id = await newCard(leaving, FULL, false);
     // The owner's own save, which the deletion takes back: it makes the deletion wait for the card.
     expect((await leaving.request('PATCH', `/v1/docs/cards/${id}`, { data: { plus: { $increment: 1 } } })).status).toBe(200);
-    const releaseCard = await holdCard(server, id);
-    let setting, deletion;
-    try {
-      deletion = leaving.request('POST', '/v1/auth/delete', {});
-      await waitsForLock(server, `%FROM docs WHERE collection = $1 AND id = $2 FOR UPDATE%`);
-      setting = setPublicOf(leaving, id);
-      await waitsForLock(server, '%auth_users%FOR KEY SHARE%');
-    } finally {
-      await releaseCard();
-    }
-    expect((await deletion).status).toBe(200);
-    const refused = await setting;
+    const [deletion, refused] = await inOrder(
+      server,
+      id,
+      { send: () => leaving.request('POST', '/v1/auth/delete', {}), waitsFor: CARD_LOCK },
+      { send: () => setPublicOf(leaving, id), waitsFor: '%auth_users%FOR KEY SHARE%' },
+    );
+    expect(deletion.status).toBe(200);
     expect(refused.status).toBe(401);
     expect(refused.body.error.code).toBe('unauthenticated');
     expect(Number(await docCount(id))).toBe(0);
