@@ -101,14 +101,14 @@ export function cardNote(card: VCardCard): string {
 
 /** The phone numbers: those without a service, then those of a chat app unless already among them. */
 function phoneLines(card: VCardCard): string[] {
-  const phones = valuesOf(card, 'TEL');
+  // 3.0 defines no escapes for a number, and no number holds a line break or a backslash: each
+  // becomes a space, so that no reader can take it for an escape. Numbers are compared as written.
+  const phones = valuesOf(card, 'TEL').map((p) => ({ ...p, value: clean(p.value).replace(/[\n\\]/g, ' ') }));
   const plain = phones.filter(({ spec }) => !spec.service);
   const numbers = new Set(plain.map(({ value }) => value));
   const chats = phones.filter(({ value, spec }) => spec.service && !numbers.has(value));
   return [...plain, ...chats].map(
-    // 3.0 defines no escapes for a number, and no number holds a line break or a backslash:
-    // each becomes a space, so that no reader can take it for an escape.
-    ({ value, spec }) => `TEL;TYPE=${spec.type}${spec.service ? `;X-SERVICE-TYPE=${spec.service}` : ''}:${escapeText(clean(value).replace(/[\n\\]/g, ' '))}`,
+    ({ value, spec }) => `TEL;TYPE=${spec.type}${spec.service ? `;X-SERVICE-TYPE=${spec.service}` : ''}:${escapeText(value)}`,
   );
 }
 

@@ -195,6 +195,9 @@ describe('cardToVCard', () => {
   it('does not repeat a WhatsApp number that is already a phone number', () => {
     const c = parse(cardToVCard({ ...EMPTY, name: 'A', personalNo1: '+1 555', whatsapp: '+1 555' }))[0];
     expect(c.getAllProperties('tel')).toHaveLength(1);
+    // Compared as written: a line break in a number is written as a blank.
+    const d = parse(cardToVCard({ ...EMPTY, name: 'A', officeNo1: '+1 555\r\n', whatsapp: '+1 555 ' }))[0];
+    expect(d.getAllProperties('tel').map((p) => p.getFirstValue())).toEqual(['+1 555 ']);
   });
 
   it('keeps a link with a line break or control character on its line', () => {

@@ -70,6 +70,8 @@ export class Backups {
   /** Takes a backup every `everyMs`. */
   schedule(everyMs: number) {
     this.timer = setInterval(() => {
+      // A backup slower than the interval is not joined by the next tick, which would report it again.
+      if (this.running) return;
       this.take().then(
         (file) => this.log(`Backup written to ${file}`),
         (e) => this.log(`Backup failed: ${(e as Error).message}`),
