@@ -12,8 +12,10 @@ describe('QR image sharing', () => {
     const values = names.map((n) => BigInt(n.slice(0, -4)));
     expect(new Set(values).size).toBe(values.length);
     expect(values.every((v, i) => i === 0 || v > values[i - 1])).toBe(true);
-    // Calls faster than the clock's resolution are pushed ahead by a microsecond, never far.
-    expect(values[0] >= before - 1000n && values[values.length - 1] <= after + 50n).toBe(true);
+    // The time since the epoch, from the page's monotonic clock: it may drift from Date.now() by
+    // some milliseconds, never by a second (a name in ms or ns would be off by a thousandfold).
+    const drift = 1_000_000n;
+    expect(values[0] >= before - drift && values[values.length - 1] <= after + drift).toBe(true);
   });
 
   it.each([
