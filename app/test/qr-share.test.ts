@@ -16,6 +16,8 @@ describe('QR image sharing', () => {
     // some milliseconds, never by a second (a name in ms or ns would be off by a thousandfold).
     const drift = 1_000_000n;
     expect(values[0] >= before - drift && values[values.length - 1] <= after + drift).toBe(true);
+    // Calls faster than the clock's resolution are pushed ahead by a microsecond, never far.
+    expect(values[values.length - 1] - values[0] <= after - before + 50n).toBe(true);
   });
 
   it.each([
