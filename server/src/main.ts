@@ -47,12 +47,6 @@ async function main() {
     fail(`Could not listen on ${config.host}:${config.port}: ${(e as Error).message}`);
   }
 
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const storage = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`;
-  console.log(`Tessaro is listening on http://${config.host}:${port} (open ${config.publicUrl}), ${storage}`);
-  if (app.mailer.devMailbox) console.log(`Mail is not sent (no SMTP_URL); read it in the dev mailbox at ${config.publicUrl}/dev/mailbox`);
-
   // The embedded database is backed up while it runs: on a schedule, and on demand through the
   // control socket (npm run backup).
   const backups = db!.snapshot ? new Backups(db!, config.backup.dir, config.backup.keep, (line) => console.log(line)) : null;
@@ -60,6 +54,13 @@ async function main() {
   if (!backups && config.backup.everyMs) console.error(`BACKUP_EVERY does nothing with DATABASE_URL: ${POSTGRES_ADVICE}`);
   const stopControl = backups ? await serveControl(config.dataDir, async () => ({ ok: true, file: await backups.take() })) : null;
   if (backups && !stopControl) console.error(`DATA_DIR ${config.dataDir} is too long a path for the control socket; npm run backup will not reach this server.`);
+
+  // Said once everything is in place, the control socket too: what reads this line may use it.
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const storage = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`;
+  console.log(`Tessaro is listening on http://${config.host}:${port} (open ${config.publicUrl}), ${storage}`);
+  if (app.mailer.devMailbox) console.log(`Mail is not sent (no SMTP_URL); read it in the dev mailbox at ${config.publicUrl}/dev/mailbox`);
 
   stopOnSignals(config.shutdownTimeoutMs, async () => {
     await stopControl?.();
