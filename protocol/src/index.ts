@@ -102,6 +102,8 @@ export function randomId(length: number): string {
 
 /** Length of the document ids the app generates. */
 export const GENERATED_ID_LENGTH = 20;
+/** An id as the app generates them (`randomId(GENERATED_ID_LENGTH)`). */
+export const GENERATED_ID = new RegExp(`^[A-Za-z0-9]{${GENERATED_ID_LENGTH}}$`);
 
 // ---------------------------------------------------------------------------------------------
 // Document values

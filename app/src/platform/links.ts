@@ -1,6 +1,6 @@
 // Card links: making a short link, resolving one, and the links that open the app — the address
 // the app was opened with (`/cardId?id=…`), and links an installed app is handed while it runs.
-import { GENERATED_ID_LENGTH, LINKS_ROUTE, RESOLVE_ROUTE, type LinkData, type ShortLinkReply, type ShortLinkRequest } from '@tessaro/protocol';
+import { GENERATED_ID, LINKS_ROUTE, RESOLVE_ROUTE, type LinkData, type ShortLinkReply, type ShortLinkRequest } from '@tessaro/protocol';
 import { request } from './server';
 
 export type { LinkData, ShortLinkRequest };
@@ -16,15 +16,13 @@ export async function resolveLink(shortLink: string): Promise<LinkData> {
   return request<LinkData>('GET', `${RESOLVE_ROUTE}?url=${encodeURIComponent(shortLink)}`);
 }
 
-/** A card id as the app makes them: so a link's text never becomes more of a path than one id. */
-const CARD_ID = new RegExp(`^[A-Za-z0-9]{${GENERATED_ID_LENGTH}}$`);
-
 /** The card id a link names: its `id` query parameter, or the text "null" when it has none or
  *  holds anything but a card id (which names no card either). */
 export function linkCardId(link: string): string {
   try {
     const id = new URL(link).searchParams.get('id');
-    return id !== null && CARD_ID.test(id) ? id : 'null';
+    // Only an id as the app makes them, so a link's text never becomes more of a path than one id.
+    return id !== null && GENERATED_ID.test(id) ? id : 'null';
   } catch {
     return 'null';
   }

@@ -4,6 +4,7 @@
 // enforced in one and forgotten in the other.
 import {
   CARD_FIELD_SPECS,
+  GENERATED_ID,
   MAX_SEGMENT_LENGTH,
   SAVED_NOTE_MAX,
   type Card,
@@ -20,7 +21,7 @@ import { cardBooks } from './card-books.ts';
 import type { Access, Collection, Field, Optional, Rules, Verdict } from './declaration.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */
-export const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
+export { GENERATED_ID };
 
 type TextField = Extract<Field, { type: 'text' }>;
 /** The declaration a field of this type needs: a text that may be null is declared nullable. */
