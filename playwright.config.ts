@@ -25,7 +25,9 @@ export default defineConfig({
   // CI takes three in four cores, a shared machine half. At most six: past that the QR and
   // accessibility journeys, which are heavy on the CPU, start to miss their timeouts.
   workers: Math.max(1, Math.min(6, Math.floor((availableParallelism() * (process.env.CI ? 3 : 2)) / 4))),
-  retries: 0,
+  // A shared CI machine under load can miss a timeout once; a journey that passes when run again
+  // is reported as flaky by name (.ci/run lists it), one that fails twice fails the run.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : [['list']],
