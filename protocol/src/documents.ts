@@ -30,6 +30,25 @@ export type SavedCard = { cardId: string; name: string; categoryId: string | nul
  *  kept have no time). */
 export type SavedCardDoc = SavedCard & { createdAt?: TimestampValue };
 
+/** Where a contact of one's own came from: a paper card read by the camera, another app's QR code,
+ *  a contact file, typed by hand, or sent by a visitor of the user's public card page. */
+export const CONTACT_SOURCES = ['paper', 'qr', 'file', 'manual', 'visitor'] as const;
+export type ContactSource = (typeof CONTACT_SOURCES)[number];
+
+/** users/{uid}/contacts/{contactId}: a person who has no Tessaro card of their own, kept with the
+ *  card's fields, in a category or none, with the user's note (none until written). A contact a
+ *  visitor sent is `unread` until its owner opens it. */
+export type Contact = { [F in CardTextField]: string } & {
+  contactId: string;
+  categoryId: string | null;
+  source: ContactSource;
+  note?: string;
+  unread?: boolean;
+};
+
+/** users/{uid}/contacts/{contactId} as stored: also when it was added. */
+export type ContactDoc = Contact & { createdAt: TimestampValue };
+
 /** users/{uid}/categories/{categoryId}. */
 export type Category = { categoryId: string; categoryName: string };
 
@@ -41,6 +60,7 @@ export interface Documents {
   'users/{uid}': UserDoc;
   'users/{uid}/myCards/{cardId}': SavedCardDoc;
   'users/{uid}/categories/{categoryId}': Category;
+  'users/{uid}/contacts/{contactId}': ContactDoc;
   'cards/{cardId}': Card;
   'publicCards/{cardId}': PublicCard;
 }

@@ -4,12 +4,15 @@
 // enforced in one and forgotten in the other.
 import {
   CARD_FIELD_SPECS,
+  CARD_TEXT_FIELDS,
+  CONTACT_SOURCES,
   GENERATED_ID,
   MAX_SEGMENT_LENGTH,
   SAVED_NOTE_MAX,
   type Card,
   type CardField,
   type Category,
+  type ContactDoc,
   type PublicCard,
   type SavedCardDoc,
   type TimestampValue,
@@ -78,6 +81,16 @@ const ownTree: Rules = {
 
 const userRules: Rules = { ...ownTree, list: () => NO_USER_LIST };
 
+const SOURCE = `source must be one of ${CONTACT_SOURCES.join(', ')}.`;
+const isSource = (v: WriteValue | undefined) => typeof v === 'string' && (CONTACT_SOURCES as readonly string[]).includes(v);
+/** A contact of one's own: the user's own tree, and it says where it came from. */
+const contactRules: Rules = {
+  ...ownTree,
+  create: (a, data) => all(() => ownTree.create(a, data), () => isSource(data.source) || SOURCE),
+  replace: (a, before, data) => all(() => ownTree.replace(a, before, data), () => isSource(data.source) || SOURCE),
+  update: (a, before, change) => all(() => ownTree.update(a, before, change), () => !('source' in change) || isSource(change.source) || SOURCE),
+};
+
 /** Anyone signed in may read a card and count a save of it; only its owner may list, write or
  *  delete it, and `plus` moves by single steps only. Whose save is counted, and which ids belonged
  *  to deleted cards, the card books keep (card-books.ts). */
@@ -134,6 +147,11 @@ const cardContent = Object.fromEntries(CARD_FIELD_SPECS.map(({ name, max }) => [
   CardField,
   { type: 'text'; max: number }
 >;
+/** What its owner writes of a card: a contact of one's own holds the same. */
+const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
+  (typeof CARD_TEXT_FIELDS)[number],
+  { type: 'text'; max: number }
+>;
 
 export const COLLECTIONS: Collection[] = [
   {
@@ -165,6 +183,22 @@ export const COLLECTIONS: Collection[] = [
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
     rules: ownTree,
     indexes: [{ orderBy: 'categoryName' }],
+  },
+  {
+    pattern: 'users/{uid}/contacts/{contactId}',
+    noun: 'contact',
+    ids: { contactId: GENERATED_ID },
+    fields: {
+      ...cardText,
+      contactId: ownId,
+      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      source: { type: 'text', max: 16 },
+      note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
+      unread: { type: 'boolean', optional: true },
+      createdAt: { type: 'serverTimestamp' },
+    } satisfies FieldsOf<ContactDoc>,
+    rules: contactRules,
+    indexes: [{ orderBy: 'name' }],
   },
   {
     pattern: 'cards/{cardId}',
