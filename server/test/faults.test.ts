@@ -232,6 +232,27 @@ describe('a write and its change notice', () => {
   });
 });
 
+describe('a card edit decided on the live copy', () => {
+  it('is refused once the account is gone, though the copy says the card is its own', async () => {
+    const server = await startServer();
+    cleanups.push(() => server.close());
+    const client = new TestClient(server);
+    await client.signUp();
+    const uid = client.account!.uid;
+    const { id, socket } = await followedCard(client, client);
+    expect((await client.request('PATCH', `/v1/docs/cards/${id}`, { data: { name: 'Kept' } })).status).toBe(200);
+    await socket.next(named('Kept'));
+    const watcher = new TestClient(server);
+    await watcher.signUp();
+    const { socket: watching } = await followedCard(client, watcher);
+    watching.send({ type: 'sub', id: 2, target: { kind: 'doc', path: `cards/${id}` } });
+    await watching.next(named('Kept'));
+    expect((await client.request('POST', '/v1/auth/delete', {})).status).toBe(200);
+    await expect(server.app.store.update(uid, `cards/${id}`, { name: 'After' })).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
+    expect((await watcher.request('GET', `/v1/docs/cards/${id}`)).body.data.name).toBe('Kept');
+  });
+});
+
 describe.runIf(onPostgres())('change notices between servers on one PostgreSQL', () => {
   it("a server takes each change once: its own from itself, never its echo, and the other's from the database", async () => {
     const one = await startServer();

@@ -150,6 +150,11 @@ const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
   (op === 'delete' ? c.dependents !== undefined : holdsWriter(c)) ||
   'books' in c;
 
+/** Whether an update needs a transaction only to hold the writer's account: no related document,
+ *  and books that keep no count of this change. */
+const holdsOnlyWriter = (c: Collection, change: WriteData) =>
+  c.related === undefined && (!c.books?.update || c.books.keepsCount?.(change) === false);
+
 /** Conditions that the fields a rule read are unchanged, and the filterable fields too (their old
  *  values go into the change notice). */
 function unchanged(ref: DocRef, before: DocumentData, reads: Reads, params: unknown[]): string {
@@ -243,6 +248,8 @@ export type HoldAccount = (tx: Queryable, uid: string) => Promise<boolean>;
 export class DocumentStore {
   /** Where committed writes' notices go. */
   readonly notices: Notices;
+  /** The document as a live target of this process holds it, when it is current. */
+  liveCopy: (ref: DocRef) => DocumentData | undefined = () => undefined;
 
   constructor(
     private readonly db: Db,
@@ -332,6 +339,8 @@ export class DocumentStore {
         if (await overwrite(this.notices, this.db, ref, undefined, data, true, always)) return;
         throw missing(access);
       }
+    } else if (holdsOnlyWriter(ref.collection, data) && (await this.updateHoldingWriter(uid, ref, data))) {
+      return;
     }
     await this.attempts(uid, ref, 'update', async (s) => {
       const before = await s.read(ref);
@@ -340,6 +349,22 @@ export class DocumentStore {
       enforce(rules.update(s.access, reads.watch(before), data));
       if (books?.update) enforce(await books.update(s.q, s.access, before, data));
       return overwrite(this.notices, s.q, ref, before, data, true, s.guard(ref, before, reads));
+    });
+  }
+
+  /** An update allowed on the document as this process last saw it (its live copy, else a read),
+   *  in one statement that holds only while what the rule read is unchanged and holds the
+   *  writer's account as a transaction would (holdAccount's lock). False when it wrote nothing
+   *  (changed, refused, missing, or the account gone): the transaction then decides. */
+  private async updateHoldingWriter(uid: string, ref: DocRef, data: WriteData): Promise<boolean> {
+    const before = this.liveCopy(ref) ?? (await this.readData(ref));
+    if (!before) return false;
+    const reads = new Reads();
+    if (ref.collection.rules.update({ uid, params: ref.params }, reads.watch(before), data) !== true) return false;
+    return overwrite(this.notices, this.db, ref, before, data, true, (params) => {
+      const unchangedSql = unchanged(ref, before, reads, params);
+      params.push(uid);
+      return `${unchangedSql} AND EXISTS (SELECT 1 FROM auth_users WHERE uid = $${params.length} FOR KEY SHARE)`;
     });
   }
 

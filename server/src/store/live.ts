@@ -131,8 +131,9 @@ abstract class LiveTarget {
 /** A live document. Every state it is given has a version; one no newer than the state it holds
  *  is dropped, so deliveries end with the newest state whatever order notices and reads come in. */
 class DocTarget extends LiveTarget {
-  /** The version of the state last published (0: none yet). */
+  /** The version of the state last published (0: none yet), and that state. */
   private at = 0;
+  private data: DocumentData | null = null;
   private reading = false;
   /** A read is wanted: for every subscriber (notices may have been missed) or for newcomers. */
   private wanted: 'all' | 'new' | null = null;
@@ -154,14 +155,20 @@ class DocTarget extends LiveTarget {
   changed(c: Change) {
     if (c.v <= this.at) return;
     this.noticedAt ||= Date.now();
-    if (c.d !== undefined) this.apply(c.v, docBody(c.d));
+    if (c.d !== undefined) this.apply(c.v, c.d);
     else this.refresh(true);
   }
 
-  private apply(v: number, body: string) {
+  private apply(v: number, data: DocumentData | null) {
     if (this.stopped || v <= this.at) return;
     this.at = v;
-    this.publish(body);
+    this.data = data;
+    this.publish(docBody(data));
+  }
+
+  /** The document as last published, unless a read of it is due (notices may have been missed). */
+  current(): DocumentData | undefined {
+    return this.at > 0 && this.data !== null && !this.reading && !this.wanted && !this.retry ? this.data : undefined;
   }
 
   private async read() {
@@ -172,7 +179,7 @@ class DocTarget extends LiveTarget {
         this.wanted = null;
         const { data, v } = await this.hub.store.readVersioned(this.ref);
         if (this.stopped) break;
-        if (v > this.at) this.apply(v, docBody(data));
+        if (v > this.at) this.apply(v, data);
         // Nothing versioned yet (a document never written, or deleted long ago).
         else if (this.at === 0 || this.last === null) this.publish(docBody(data), !forAll);
         // What it holds is at least as new: newcomers get that.
@@ -256,6 +263,7 @@ export class LiveHub {
 
   async start() {
     const unsubscribe = this.store.notices.subscribe((c) => this.onChange(c));
+    this.store.liveCopy = (ref) => this.docs.get(`${ref.collectionPath}/${ref.id}`)?.current();
     await this.store.notices.start();
     this.stopListening = async () => {
       unsubscribe();
