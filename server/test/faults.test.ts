@@ -232,8 +232,8 @@ describe('a write and its change notice', () => {
   });
 });
 
-describe('a card edit decided on the live copy', () => {
-  it('is refused once the account is gone, though the copy says the card is its own', async () => {
+describe('a card write in one statement', () => {
+  it('is refused once the account is gone, though the live copy says the card is its own', async () => {
     const server = await startServer();
     cleanups.push(() => server.close());
     const client = new TestClient(server);
@@ -250,6 +250,10 @@ describe('a card edit decided on the live copy', () => {
     expect((await client.request('POST', '/v1/auth/delete', {})).status).toBe(200);
     await expect(server.app.store.update(uid, `cards/${id}`, { name: 'After' })).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
     expect((await watcher.request('GET', `/v1/docs/cards/${id}`)).body.data.name).toBe('Kept');
+    // A create, one statement too, holds the account the same way.
+    const fresh = newId();
+    await expect(server.app.store.set(uid, `cards/${fresh}`, cardData(uid, fresh))).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
+    expect((await watcher.request('GET', `/v1/docs/cards/${fresh}`)).body.exists).toBe(false);
   });
 });
 

@@ -95,6 +95,8 @@ export interface Books {
   /** The tables the books keep, made once each (their names never change). */
   migrations: Migration[];
   create?(tx: Queryable, a: Access, data: WriteData): Promise<Verdict>;
+  /** The condition, in SQL, under which `create` allows a create; pushes its parameters. */
+  createHolds?(a: Access, params: unknown[]): string;
   update?(tx: Queryable, a: Access, before: DocumentData, change: WriteData): Promise<Verdict>;
   /** Whether `update` has anything to do with a change; when this says no, it is not asked and the
    *  write need not run in a transaction for it. */

@@ -155,6 +155,17 @@ const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
 const holdsOnlyWriter = (c: Collection, change: WriteData) =>
   c.related === undefined && (!c.books?.update || c.books.keepsCount?.(change) === false);
 
+/** Whether a create needs a transaction only to hold the writer's account: no related document,
+ *  and books that can say in SQL when they allow it. */
+const createsHoldingOnlyWriter = (c: Collection) => c.related === undefined && (!c.books?.create || c.books.createHolds !== undefined);
+
+/** The condition that holds the writer's account until the statement commits, as holdAccount's
+ *  lock does in a transaction; false once the account is gone. */
+function writerHeld(uid: string, params: unknown[]): string {
+  params.push(uid);
+  return ` AND EXISTS (SELECT 1 FROM auth_users WHERE uid = $${params.length} FOR KEY SHARE)`;
+}
+
 /** Conditions that the fields a rule read are unchanged, and the filterable fields too (their old
  *  values go into the change notice). */
 function unchanged(ref: DocRef, before: DocumentData, reads: Reads, params: unknown[]): string {
@@ -173,9 +184,10 @@ const always: Guard = () => '';
 
 /** Creates a document, or with `upsert` replaces the one there; without, a document already
  *  there is left alone (and false returned). */
-function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
+function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean, guard: Guard = always): Promise<boolean> {
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
   const expr = dataExpression(data, false, params);
+  const where = guard(params);
   // The version is drawn again once the row is locked, so a later write always has a later one.
   const conflict = upsert
     ? `DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
@@ -183,8 +195,8 @@ function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: 
   return writeAndAnnounce(
     n,
     q,
-    `INSERT INTO docs (collection, id, sort_keys, data, version) VALUES ($1, $2, $3::jsonb, ${expr}, ${NEXT_VERSION})
-     ON CONFLICT (collection, id) ${conflict} RETURNING data, version`,
+    `INSERT INTO docs (collection, id, sort_keys, data, version) SELECT $1::text, $2::text, $3::jsonb, ${expr}, ${NEXT_VERSION}
+     WHERE true${where} ON CONFLICT (collection, id) ${conflict} RETURNING data, version`,
     params,
     change(ref, upsert ? undefined : null, data, false),
   );
@@ -305,6 +317,12 @@ export class DocumentStore {
         await insert(this.notices, this.db, ref, data, true);
         return;
       }
+    } else if (createsHoldingOnlyWriter(ref.collection) && !this.liveCopy(ref) && rules.create({ uid, params: ref.params }, data) === true) {
+      // A create in one statement, holding where the books would allow it; a document already
+      // there, or a refusal, is decided in the transaction.
+      const access: Access = { uid, params: ref.params };
+      const books = (params: unknown[]) => (ref.collection.books?.createHolds ? ` AND ${ref.collection.books.createHolds(access, params)}` : '');
+      if (await insert(this.notices, this.db, ref, data, false, (params) => books(params) + writerHeld(uid, params))) return;
     }
     await this.attempts(uid, ref, 'set', async (s) => {
       const before = await s.read(ref);
@@ -361,11 +379,7 @@ export class DocumentStore {
     if (!before) return false;
     const reads = new Reads();
     if (ref.collection.rules.update({ uid, params: ref.params }, reads.watch(before), data) !== true) return false;
-    return overwrite(this.notices, this.db, ref, before, data, true, (params) => {
-      const unchangedSql = unchanged(ref, before, reads, params);
-      params.push(uid);
-      return `${unchangedSql} AND EXISTS (SELECT 1 FROM auth_users WHERE uid = $${params.length} FOR KEY SHARE)`;
-    });
+    return overwrite(this.notices, this.db, ref, before, data, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
   }
 
   /** Deletes a document; deleting a missing one succeeds and changes nothing. One statement when
