@@ -250,7 +250,7 @@ describe('a card write in one statement', () => {
     expect((await client.request('POST', '/v1/auth/delete', {})).status).toBe(200);
     await expect(server.app.store.update(uid, `cards/${id}`, { name: 'After' })).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
     expect((await watcher.request('GET', `/v1/docs/cards/${id}`)).body.data.name).toBe('Kept');
-    // A create, one statement too, holds the account the same way.
+    // And a create.
     const fresh = newId();
     await expect(server.app.store.set(uid, `cards/${fresh}`, cardData(uid, fresh))).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
     expect((await watcher.request('GET', `/v1/docs/cards/${fresh}`)).body.exists).toBe(false);

@@ -44,11 +44,6 @@ export const cardBooks: Books = {
     return !row || row.owner === a.uid || ID_TAKEN;
   },
 
-  createHolds(a, params) {
-    params.push(a.params.cardId, a.uid);
-    return `NOT EXISTS (SELECT 1 FROM deleted_cards WHERE card_id = $${params.length - 1} AND owner <> $${params.length})`;
-  },
-
   async update(tx, a, _before, change: WriteData) {
     const step = stepOf(change.plus);
     if (step === 1) {

@@ -77,11 +77,23 @@ export interface Collection {
   /** Every write holds the writer's account until it commits, as above, because the books record
    *  something of the writer's (a counted save) that the account's deletion takes back. */
   holdsWriter?: true;
+  /** At most so many documents per user, the limit named (a setting): counted on each create,
+   *  under a hold of that user's that every counted create of the collection takes, so that
+   *  concurrent creates cannot pass it. */
+  perUser?: PerUserCap;
   /** Indexes its queries need. */
   indexes?: DocIndex[];
   /** Bookkeeping beside the documents that some rules need (no client reads it). */
   books?: Books;
 }
+
+/** The limits of how many documents one user may have (config.ts names their settings). */
+export type CapName = 'contactsPerUser' | 'cardsPerUser';
+
+/** A cap and how a document names its user: the path's variable (every document of the user's
+ *  collection counts), or a text field (the documents of the collection whose field is the uid,
+ *  which must be filterable so that the count is one index lookup). */
+export type PerUserCap = { limit: CapName; user: { param: string } | { field: string } };
 
 /** A change of a document that the store makes itself, without rules, and announces. */
 export interface ServerChange {
@@ -95,8 +107,6 @@ export interface Books {
   /** The tables the books keep, made once each (their names never change). */
   migrations: Migration[];
   create?(tx: Queryable, a: Access, data: WriteData): Promise<Verdict>;
-  /** The condition, in SQL, under which `create` allows a create; pushes its parameters. */
-  createHolds?(a: Access, params: unknown[]): string;
   update?(tx: Queryable, a: Access, before: DocumentData, change: WriteData): Promise<Verdict>;
   /** Whether `update` has anything to do with a change; when this says no, it is not asked and the
    *  write need not run in a transaction for it. */

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterCommit, type Db, type Queryable } from '../db/db.ts';
 import { notFound, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
-import type { Access, Collection, Field, ListQuery } from './declaration.ts';
+import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './declaration.ts';
 import { fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
@@ -148,16 +148,13 @@ const holdsWriter = (c: Collection) => c.goesWithAccount !== undefined || c.hold
 const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
   c.related !== undefined ||
   (op === 'delete' ? c.dependents !== undefined : holdsWriter(c)) ||
+  (op === 'set' && c.perUser !== undefined) ||
   'books' in c;
 
 /** Whether an update needs a transaction only to hold the writer's account: no related document,
  *  and books that keep no count of this change. */
 const holdsOnlyWriter = (c: Collection, change: WriteData) =>
   c.related === undefined && (!c.books?.update || c.books.keepsCount?.(change) === false);
-
-/** Whether a create needs a transaction only to hold the writer's account: no related document,
- *  and books that can say in SQL when they allow it. */
-const createsHoldingOnlyWriter = (c: Collection) => c.related === undefined && (!c.books?.create || c.books.createHolds !== undefined);
 
 /** The condition that holds the writer's account until the statement commits, as holdAccount's
  *  lock does in a transaction; false once the account is gone. */
@@ -184,10 +181,9 @@ const always: Guard = () => '';
 
 /** Creates a document, or with `upsert` replaces the one there; without, a document already
  *  there is left alone (and false returned). */
-function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean, guard: Guard = always): Promise<boolean> {
+function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
   const expr = dataExpression(data, false, params);
-  const where = guard(params);
   // The version is drawn again once the row is locked, so a later write always has a later one.
   const conflict = upsert
     ? `DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
@@ -195,8 +191,8 @@ function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: 
   return writeAndAnnounce(
     n,
     q,
-    `INSERT INTO docs (collection, id, sort_keys, data, version) SELECT $1::text, $2::text, $3::jsonb, ${expr}, ${NEXT_VERSION}
-     WHERE true${where} ON CONFLICT (collection, id) ${conflict} RETURNING data, version`,
+    `INSERT INTO docs (collection, id, sort_keys, data, version) VALUES ($1, $2, $3::jsonb, ${expr}, ${NEXT_VERSION})
+     ON CONFLICT (collection, id) ${conflict} RETURNING data, version`,
     params,
     change(ref, upsert ? undefined : null, data, false),
   );
@@ -257,6 +253,26 @@ const conflicting = (ref: DocRef) => new Error(`the write of ${ref.collectionPat
 /** Locks the account of `uid` against its deletion until `tx` ends; false when it is gone. */
 export type HoldAccount = (tx: Queryable, uid: string) => Promise<boolean>;
 
+/** How many documents one user may have, by the limit a collection names (`perUser`). */
+export type Caps = Record<CapName, number>;
+
+/** Whether the create of `data` at `ref` stays within its collection's cap of documents per
+ *  user. The count runs under a transaction-long advisory lock of that user and cap, which every
+ *  counted create takes first: a second create waits, then counts the first one's document. */
+async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps): Promise<Verdict> {
+  const cap = ref.collection.perUser;
+  if (!cap) return true;
+  const user = 'param' in cap.user ? ref.params[cap.user.param] : data[cap.user.field];
+  if (typeof user !== 'string') return true;
+  const max = caps[cap.limit];
+  await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`cap ${cap.limit} ${user}`]);
+  const [{ n }] =
+    'param' in cap.user
+      ? await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM docs WHERE collection = $1', [ref.collectionPath])
+      : await tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM docs WHERE collection = $1 AND ${filterExpression(cap.user.field)} = $2`, [ref.collectionPath, user]);
+  return n < max || `You can have at most ${max} ${ref.collection.noun}s. Delete one to make room for another.`;
+}
+
 export class DocumentStore {
   /** Where committed writes' notices go. */
   readonly notices: Notices;
@@ -266,6 +282,7 @@ export class DocumentStore {
   constructor(
     private readonly db: Db,
     private readonly holdAccount: HoldAccount,
+    private readonly caps: Caps,
     log: FastifyBaseLogger,
   ) {
     this.notices = new Notices(db, log);
@@ -317,12 +334,6 @@ export class DocumentStore {
         await insert(this.notices, this.db, ref, data, true);
         return;
       }
-    } else if (createsHoldingOnlyWriter(ref.collection) && !this.liveCopy(ref) && rules.create({ uid, params: ref.params }, data) === true) {
-      // A create in one statement, holding where the books would allow it; a document already
-      // there, or a refusal, is decided in the transaction.
-      const access: Access = { uid, params: ref.params };
-      const books = (params: unknown[]) => (ref.collection.books?.createHolds ? ` AND ${ref.collection.books.createHolds(access, params)}` : '');
-      if (await insert(this.notices, this.db, ref, data, false, (params) => books(params) + writerHeld(uid, params))) return;
     }
     await this.attempts(uid, ref, 'set', async (s) => {
       const before = await s.read(ref);
@@ -332,6 +343,7 @@ export class DocumentStore {
         return overwrite(this.notices, s.q, ref, before, data, false, s.guard(ref, before, reads));
       }
       enforce(rules.create(s.access, data));
+      enforce(await withinCap(s.q, ref, data, this.caps));
       if (books?.create) enforce(await books.create(s.q, s.access, data));
       return insert(this.notices, s.q, ref, data, false);
     });
