@@ -13,8 +13,6 @@ import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
 
-export { DOCS_CHANNEL, NOTICE_LIMIT } from './notices.ts';
-
 /** What a change notification carries: the collection path, the document id, the values of the
  *  collection's filterable fields before and after the write, so a live query filtered on one of
  *  them can tell whether the change touches it without reading anything, the document's version
@@ -32,7 +30,6 @@ export interface Change {
 
 /** The next version of a document: the number its write's notice is kept under. */
 const NEXT_VERSION = "nextval('doc_notices_id_seq')";
-
 
 // Written as `{"$timestamp": "2026-12-19T18:59:00.123Z"}`, the format reads give back.
 const SERVER_TIME = `jsonb_build_object('$timestamp', to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
