@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/config.ts';
-import { cardData, newId } from './fixtures.ts';
+import { cardData, linksAt, newId } from './fixtures.ts';
 import {
   createTestDatabase,
   freePort,
@@ -305,7 +305,7 @@ const rows: Row[] = [
       const long = 'x'.repeat(5000);
       for (let i = 0; i < 40; i++) {
         const id = newId();
-        const put = await c.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(uid, id, { statusMsg: long, companyAddress: long, services: long }) });
+        const put = await c.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(linksAt(url), uid, id, { statusMsg: long, companyAddress: long, services: long }) });
         expect(put.status).toBe(200);
       }
       const socket = await socketOf(c);

@@ -43,7 +43,7 @@ const FULL = {
 async function newCard(client: TestClient, fields: Record<string, unknown> = FULL, isPublic = true): Promise<string> {
   const id = newId();
   const uid = client.account!.uid;
-  const put = await client.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(uid, id, fields) });
+  const put = await client.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(server.config, uid, id, fields) });
   expect(put.status).toBe(200);
   if (isPublic) await setPublic(client, id, true);
   return id;

@@ -2,6 +2,7 @@
 // Server timestamps and increments are computed by the database inside the write, so concurrent
 // increments are never lost; every committed write announces itself on DOCS_CHANNEL.
 import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
+import type { OwnLinks } from '../cards/card-link.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { notFound, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
@@ -228,6 +229,8 @@ export class DocumentStore {
   constructor(
     private readonly db: Db,
     private readonly holdAccount: HoldAccount,
+    /** The links a card may carry; without them any link is taken. */
+    private readonly ownLinks?: OwnLinks,
   ) {}
 
   /** Reads one document once. */
@@ -268,7 +271,7 @@ export class DocumentStore {
    *  unchanged. */
   async set(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
-    const data = validateWrite(ref, raw, 'set');
+    const data = validateWrite(ref, raw, 'set', this.ownLinks);
     const { rules, books } = ref.collection;
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
@@ -296,7 +299,7 @@ export class DocumentStore {
    *  ones never conflict. */
   async update(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
-    const data = validateWrite(ref, raw, 'update');
+    const data = validateWrite(ref, raw, 'update', this.ownLinks);
     const { rules, noun, books } = ref.collection;
     const missing = (access: Access) => {
       // Only someone who may read the document learns that it does not exist.

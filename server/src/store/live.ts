@@ -108,6 +108,25 @@ abstract class LiveTarget {
     if (!onlyNew) this.noticedAt = 0;
   }
 
+  /** Gives a newcomer the state last sent, without a read, when the same user already follows
+   *  this target and has that state: a re-subscribe costs nothing. A write whose notice is on its
+   *  way reaches it like every other subscriber. */
+  servedFromCurrent(sub: Subscription): boolean {
+    if (this.body === null || this.retry) return false;
+    const { uid } = sub.conn.user;
+    let live = false;
+    for (const s of this.subs) if (s !== sub && s.seen === this.version && s.conn.user.uid === uid) live = true;
+    if (!live) return false;
+    sub.seen = this.version;
+    sub.conn.sendFrame(Buffer.from(`{"type":"${this.kind}","id":${sub.id},${this.body}}`));
+    return true;
+  }
+
+  /** Ends every subscription with `err`, each charged the `bytes` read for it. */
+  protected refuseAll(err: ApiError, bytes: number) {
+    for (const sub of [...this.subs]) sub.conn.refuse(sub.id, err, bytes);
+  }
+
   protected failed(err: unknown) {
     this.hub.log.warn({ err, target: this.key }, 'live read failed; retrying');
     if (this.stopped || this.retry) return;
@@ -230,7 +249,11 @@ class LiveQuery extends LiveTarget {
       while (this.dirty && !this.stopped) {
         this.dirty = false;
         const docs = await this.hub.store.runQuery(this.ref, this.query);
-        if (!this.stopped) this.publish(`"docs":${JSON.stringify(docs)}`);
+        if (this.stopped) continue;
+        const body = `"docs":${JSON.stringify(docs)}`;
+        const tooLarge = this.hub.limiter.resultTooLarge(Buffer.byteLength(body), 'The result of this live query');
+        if (tooLarge) this.refuseAll(tooLarge, body.length);
+        else this.publish(body);
       }
     } catch (err) {
       this.dirty = true;
@@ -339,8 +362,9 @@ export class LiveHub {
     const sub = new Subscription(conn, id, t);
     t.subs.add(sub);
     this.metrics.subscriptions(1);
-    // A fresh read for the newcomer: a kept state could miss a write whose notice is on its way.
-    t.refresh(false);
+    // A fresh read for the newcomer (a kept state could miss a write whose notice is on its way),
+    // unless the same user already follows it.
+    if (!t.servedFromCurrent(sub)) t.refresh(false);
     return sub;
   }
 
@@ -475,6 +499,13 @@ class LiveConnection {
       return;
     }
     socket.send(frame, { binary: false });
+    this.hub.limiter.chargeRead(this.user.uid, this.ip, frame.length);
+  }
+
+  /** Ends subscription `id` with `err`, charging what its read cost. */
+  refuse(id: number, err: ApiError, bytes: number) {
+    this.hub.limiter.chargeRead(this.user.uid, this.ip, bytes);
+    this.fail(err.code, err.message, id);
   }
 
   close(code: number, reason: string) {
@@ -565,7 +596,7 @@ class LiveConnection {
     if (this.subs.size >= subscriptionsPerSocket) {
       return this.fail('too-many-requests', `A connection may hold at most ${subscriptionsPerSocket} subscriptions.`, id);
     }
-    const limited = this.hub.limiter.count('subscribe', this.user.uid, this.ip);
+    const limited = this.hub.limiter.count('subscribe', this.user.uid, this.ip) ?? this.hub.limiter.readBudget(this.user.uid, this.ip);
     if (limited) {
       // Not refused for good: the client may ask again once the window has passed.
       this.endSub(id);

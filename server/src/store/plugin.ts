@@ -1,6 +1,7 @@
 // The document store's routes: one-shot operations under /v1/docs/, live ones on /v1/live.
 import { DOCS_PREFIX, LIVE_ROUTE, READ_MANY_ROUTE, type DocReply, type OkReply, type ReadManyReply } from '@tessaro/protocol';
 import { readManyBody, writeBody } from '@tessaro/protocol/schemas';
+import type { FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
@@ -27,7 +28,7 @@ const route = `${DOCS_PREFIX}*`;
 const params = z.object({ '*': z.string() });
 
 const plugin: ZodPlugin = async (app) => {
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid));
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), app.config);
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);
@@ -54,16 +55,27 @@ const plugin: ZodPlugin = async (app) => {
 
   await app.register(async (docs: typeof app) => {
     docs.addHook('onRequest', signedInOnly);
+    const isRead = (req: FastifyRequest) => req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
     docs.addHook('onRequest', async (req) => {
-      // A read of many documents is one read (one statement).
-      const reading = req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
-      const refused = app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip);
+      // A read of many documents is one read (one statement), and costs what it sends.
+      const reading = isRead(req);
+      const refused = app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip) ?? (reading ? app.limiter.readBudget(req.user!.uid, req.ip) : null);
       if (refused) throw refused;
     });
+    docs.addHook('onSend', async (req, _reply, payload) => {
+      if (isRead(req) && typeof payload === 'string') app.limiter.chargeRead(req.user!.uid, req.ip, Buffer.byteLength(payload));
+    });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
-    docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req): Promise<ReadManyReply> => ({
-      docs: await store.getMany(req.user!.uid, req.body.paths),
-    }));
+    docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req, reply) => {
+      const answer = JSON.stringify({ docs: await store.getMany(req.user!.uid, req.body.paths) } satisfies ReadManyReply);
+      const tooLarge = app.limiter.resultTooLarge(Buffer.byteLength(answer), 'The answer to this batch read');
+      if (tooLarge) {
+        // It was read all the same: what it cost counts.
+        app.limiter.chargeRead(req.user!.uid, req.ip, answer.length);
+        throw tooLarge;
+      }
+      return reply.type('application/json; charset=utf-8').send(answer);
+    });
     docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
       await store.set(req.user!.uid, req.params['*'], req.body.data);
       return OK;
