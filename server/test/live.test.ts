@@ -2,7 +2,7 @@
 // once and after every change, in order, the sort order, unsubscribing, many subscriptions on one
 // socket, bad messages, and sockets of ended sessions.
 import type { LiveDoc, ServerMessage } from '@tessaro/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
 import { signedUpClients, startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
 
@@ -236,6 +236,37 @@ describe('live queries', () => {
     await del(c, `cards/${card}`);
     expect((await until<QueryMsg>(own, id)).docs).toEqual([]);
     await Promise.all([s.close(), own.close()]);
+  });
+
+  it("a user's re-subscribe to a query it follows is answered from the live result, not read again; changes reach both", async () => {
+    const c = new TestClient(server);
+    const uid = (await c.signUp()).uid;
+    const card = newId();
+    await put(c, `cards/${card}`, cardData(server.config, uid, card));
+    const target = { kind: 'query', path: 'cards', where: { field: 'userId', value: uid } };
+    const [first, again] = [await c.ws(), await c.ws()];
+    const id1 = sub(first, target);
+    const result = (await until<QueryMsg>(first, id1)).docs;
+    expect(result.map((d) => d.id)).toEqual([card]);
+
+    const reads = vi.spyOn(server.app.store, 'runQuery');
+    try {
+      for (let i = 0; i < 5; i++) {
+        const id = sub(again, target);
+        expect((await until<QueryMsg>(again, id)).docs).toEqual(result);
+        again.send({ type: 'unsub', id });
+      }
+      expect(reads).not.toHaveBeenCalled();
+      const id2 = sub(again, target);
+      await until(again, id2);
+      await patch(c, `cards/${card}`, { name: 'Ada King' });
+      for (const [s, id] of [[first, id1], [again, id2]] as const) expect(names((await until<QueryMsg>(s, id)).docs)).toEqual(['Ada King']);
+      // Read once for that change, not once per subscriber.
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+    }
+    await Promise.all([first.close(), again.close()]);
   });
 
   it('after a burst of writes the deliveries come in order and end with the final state', async () => {
