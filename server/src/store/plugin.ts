@@ -63,15 +63,16 @@ const plugin: ZodPlugin = async (app) => {
       if (refused) throw refused;
     });
     docs.addHook('onSend', async (req, _reply, payload) => {
-      if (isRead(req) && typeof payload === 'string') app.limiter.chargeRead(req.user!.uid, req.ip, Buffer.byteLength(payload));
+      if (req.user && isRead(req) && typeof payload === 'string') app.limiter.chargeRead(req.user.uid, req.ip, Buffer.byteLength(payload));
     });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
     docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req, reply) => {
       const answer = JSON.stringify({ docs: await store.getMany(req.user!.uid, req.body.paths) } satisfies ReadManyReply);
-      const tooLarge = app.limiter.resultTooLarge(Buffer.byteLength(answer), 'The answer to this batch read');
+      const bytes = Buffer.byteLength(answer);
+      const tooLarge = app.limiter.resultTooLarge(bytes, 'The answer to this batch read');
       if (tooLarge) {
         // It was read all the same: what it cost counts.
-        app.limiter.chargeRead(req.user!.uid, req.ip, answer.length);
+        app.limiter.chargeRead(req.user!.uid, req.ip, bytes);
         throw tooLarge;
       }
       return reply.type('application/json; charset=utf-8').send(answer);
