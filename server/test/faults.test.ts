@@ -10,6 +10,9 @@ import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from './fixtures.ts';
+import { Actor, ATTACKS, quantile, underAttack, type AttackName } from './attacker.ts';
+import { LIMITS } from '../src/config.ts';
+import { NOTICE_KEEP_BYTES, NOTICE_PRUNE_MS } from '../src/store/documents.ts';
 import type { Mailer } from '../src/mail/mailer.ts';
 import type { Mail } from '../src/mail/messages.ts';
 import {
@@ -423,6 +426,36 @@ describe('one client cannot take everything', () => {
     await socket.next((m) => m.type === 'pong');
     await socket.close();
   });
+});
+
+describe('no one stalls everyone: another user reads while one account or one address attacks, shipped limits', () => {
+  const SECONDS: Partial<Record<AttackName, number>> = { 'big-card-rewrites': 8 };
+  const every = Object.keys(LIMITS) as (keyof typeof LIMITS)[];
+
+  it.each(Object.entries(ATTACKS) as [AttackName, string][])('%s (%s): the victim is served, median under 100 ms, p99 under 1 s; kept notices stay bounded', async (attack) => {
+    const server = await startServer({ env: { TRUST_PROXY: '127.0.0.1', ...shipped(...every) } });
+    cleanups.push(() => server.close());
+    const victim = await new Actor(server.url, '198.51.100.20').signUp();
+    let keptMost = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const [row] = await server.db.query<{ bytes: number }>('SELECT coalesce(sum(pg_column_size(data)), 0)::int AS bytes FROM doc_notices');
+        keptMost = Math.max(keptMost, row.bytes);
+        await sleep(250);
+      }
+    })();
+    const seen = await underAttack(server.url, attack, '203.0.113.20', victim, SECONDS[attack] ?? 3).finally(() => (sampling = false));
+    await sampler;
+    const what = `${attack}: victim ${JSON.stringify({ median: quantile(seen.ms, 0.5), p99: quantile(seen.ms, 0.99), failed: seen.failed })}, attacker got ${JSON.stringify(seen.attacker)}`;
+    expect(seen.failed, what).toBe(0);
+    expect(seen.ms.length, what).toBeGreaterThan(10);
+    expect(quantile(seen.ms, 0.5), what).toBeLessThan(100);
+    expect(quantile(seen.ms, 0.99), what).toBeLessThan(1000);
+    // Pruning keeps the newest few MB, and runs more often than a second's writes could add.
+    const { writesPerUser } = server.config.limits;
+    expect(keptMost, what).toBeLessThanOrEqual(NOTICE_KEEP_BYTES + 2 * (NOTICE_PRUNE_MS / 1000) * (writesPerUser.max / writesPerUser.seconds) * 100_000);
+  }, 240_000);
 });
 
 describe('slow clients', () => {

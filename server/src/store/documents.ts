@@ -30,6 +30,11 @@ export interface Change {
 /** NOTIFY refuses payloads of 8,000 bytes or more. */
 export const NOTICE_LIMIT = 8000;
 
+/** How much of the kept documents (as stored) pruning leaves, and how often it runs: one account
+ *  rewriting its largest card at its write limit cannot pile them up. */
+export const NOTICE_KEEP_BYTES = 4 * 1024 * 1024;
+export const NOTICE_PRUNE_MS = 1000;
+
 // Written as `{"$timestamp": "2026-12-19T18:59:00.123Z"}`, the format reads give back.
 const SERVER_TIME = `jsonb_build_object('$timestamp', to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
 
@@ -464,9 +469,15 @@ export class DocumentStore {
     return row.n;
   }
 
-  /** Removes kept documents that every listener has had time to read. */
+  /** Removes kept documents that every listener has had time to read, and past the newest
+   *  NOTICE_KEEP_BYTES the older ones: a listener that comes too late for one reads the document
+   *  as it is now, which is at least as new. */
   async pruneNotices(): Promise<void> {
-    await this.db.query("DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'");
+    await this.db.query(
+      `DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute' OR id < (
+         SELECT min(id) FROM (SELECT id, sum(pg_column_size(data)) OVER (ORDER BY id DESC) AS newer FROM doc_notices) t WHERE newer <= $1)`,
+      [NOTICE_KEEP_BYTES],
+    );
   }
 
   /** The current state of a document, for a checked target. */

@@ -16,7 +16,7 @@ import type { SessionUser } from '../types.ts';
 import { MemoryWindows, type RateLimiter } from '../rate-limit.ts';
 import type { ListQuery } from './declaration.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
-import { DOCS_CHANNEL, type Change, type DocumentStore } from './documents.ts';
+import { DOCS_CHANNEL, NOTICE_PRUNE_MS, type Change, type DocumentStore } from './documents.ts';
 
 export const LIVE_TIMERS = {
   /** Retry delay of a read that failed (database unavailable). */
@@ -243,16 +243,32 @@ class LiveQuery extends LiveTarget {
     if (!this.running && !this.retry) void this.run();
   }
 
+  /** A newcomer joins: the read under way, which began before it came, answers it too (a write
+   *  after that read's start sends its own notice). */
+  joined() {
+    if (!this.running) this.refresh();
+  }
+
+  /** Whether a read is under way: the target outlives its last subscriber until it ends, so a
+   *  quick re-subscribe joins that read instead of starting another. */
+  get reading() {
+    return this.running;
+  }
+
   private async run() {
     this.running = true;
     try {
-      while (this.dirty && !this.stopped) {
+      while (this.dirty && !this.stopped && this.subs.size > 0) {
         this.dirty = false;
+        const askers = [...this.subs].map((s) => s.conn);
         const docs = await this.hub.store.runQuery(this.ref, this.query);
         if (this.stopped) continue;
         const body = `"docs":${JSON.stringify(docs)}`;
-        const tooLarge = this.hub.limiter.resultTooLarge(Buffer.byteLength(body), 'The result of this live query');
-        if (tooLarge) this.refuseAll(tooLarge, body.length);
+        const bytes = Buffer.byteLength(body);
+        const tooLarge = this.hub.limiter.resultTooLarge(bytes, 'The result of this live query');
+        // Nobody left to take it: those who asked for it pay for it.
+        if (this.subs.size === 0) for (const conn of new Set(askers)) conn.charge(bytes);
+        else if (tooLarge) this.refuseAll(tooLarge, bytes);
         else this.publish(body);
       }
     } catch (err) {
@@ -260,6 +276,7 @@ class LiveQuery extends LiveTarget {
       this.failed(err);
     } finally {
       this.running = false;
+      if (this.subs.size === 0) this.hub.forget(this);
     }
   }
 }
@@ -303,7 +320,7 @@ export class LiveHub {
       setInterval(() => void this.checkSessions(this.allConnections()), LIVE_TIMERS.sessionCheckMs),
       setInterval(() => {
         this.store.pruneNotices().catch((err) => this.log.warn({ err }, 'pruning kept change notices failed'));
-      }, 60_000),
+      }, NOTICE_PRUNE_MS),
     );
     for (const t of this.timers) t.unref();
   }
@@ -364,7 +381,9 @@ export class LiveHub {
     this.metrics.subscriptions(1);
     // A fresh read for the newcomer (a kept state could miss a write whose notice is on its way),
     // unless the same user already follows it.
-    if (!t.servedFromCurrent(sub)) t.refresh(false);
+    if (t.servedFromCurrent(sub)) return sub;
+    if (t instanceof LiveQuery) t.joined();
+    else t.refresh(false);
     return sub;
   }
 
@@ -406,13 +425,19 @@ export class LiveHub {
   unsubscribe(sub: Subscription) {
     const t = sub.target;
     if (t.subs.delete(sub)) this.metrics.subscriptions(-1);
-    if (t.subs.size > 0) return;
+    if (t.subs.size > 0 || (t instanceof LiveQuery && t.reading)) return;
+    this.forget(t);
+  }
+
+  /** Stops a target that no one follows and takes it out of the indexes. */
+  forget(t: LiveTarget) {
     t.stop();
     if (t instanceof DocTarget) {
       this.docs.delete(t.key);
       return;
     }
     const q = t as LiveQuery;
+    if (this.queries.get(q.key) !== q) return;
     this.queries.delete(q.key);
     const collection = q.ref.collectionPath;
     const set = this.querySet(collection, q.query, false);
@@ -502,9 +527,14 @@ class LiveConnection {
     this.hub.limiter.chargeRead(this.user.uid, this.ip, frame.length);
   }
 
+  /** Charges this socket's user and address for `bytes` read for them. */
+  charge(bytes: number) {
+    this.hub.limiter.chargeRead(this.user.uid, this.ip, bytes);
+  }
+
   /** Ends subscription `id` with `err`, charging what its read cost. */
   refuse(id: number, err: ApiError, bytes: number) {
-    this.hub.limiter.chargeRead(this.user.uid, this.ip, bytes);
+    this.charge(bytes);
     this.fail(err.code, err.message, id);
   }
 
