@@ -134,6 +134,21 @@ async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], h
   return rows.length > 0;
 }
 
+/** Joins the documents named by `keysOf` (parameter $1). */
+const JOIN_KEYS = 'JOIN jsonb_to_recordset($1::jsonb) AS k(collection text, id text) ON d.collection = k.collection AND d.id = k.id';
+const keysOf = (refs: DocRef[]) => JSON.stringify(refs.map((r) => ({ collection: r.collectionPath, id: r.id })));
+
+/** The condition of a checked query and its parameters. */
+function queryCondition(ref: CollectionRef, query: ListQuery): { where: string; params: unknown[] } {
+  const params: unknown[] = [ref.collectionPath];
+  let where = 'collection = $1';
+  if (query.where) {
+    params.push(query.where.value);
+    where += ` AND ${filterExpression(query.where.field)} = $2`;
+  }
+  return { where, params };
+}
+
 /** How often a write is decided again after what its rule read changed under it (each retry
  *  means another write to the same document went through), or, in a transaction, after a create
  *  lost to another create and is decided again as a replace. */
@@ -245,13 +260,15 @@ export class DocumentStore {
     return this.readDoc(ref);
   }
 
-  /** Reads many documents once, in the order asked; every path is checked before any is read. */
-  async getMany(uid: string, paths: readonly unknown[]): Promise<DocReply[]> {
+  /** Reads many documents once, in the order asked; every path is checked before any is read,
+   *  and `admit` (which may throw) is told first what they take as stored. */
+  async getMany(uid: string, paths: readonly unknown[], admit?: (storedBytes: number) => void): Promise<DocReply[]> {
     const refs = paths.map((path) => {
       const ref = resolveDoc(path);
       enforce(ref.collection.rules.get({ uid, params: ref.params }));
       return ref;
     });
+    if (admit) admit(await this.storedBytes(`SELECT d.data FROM docs d ${JOIN_KEYS}`, [keysOf(refs)]));
     return (await this.readMany(refs)).map((data) => (data ? { exists: true, data } : { exists: false, data: null }));
   }
 
@@ -263,9 +280,8 @@ export class DocumentStore {
 
   private async readMany(refs: DocRef[]): Promise<(DocumentData | null)[]> {
     const rows = await this.db.query<{ collection: string; id: string; data: DocumentData }>(
-      `SELECT d.collection, d.id, d.data FROM docs d
-       JOIN jsonb_to_recordset($1::jsonb) AS k(collection text, id text) ON d.collection = k.collection AND d.id = k.id`,
-      [JSON.stringify(refs.map((r) => ({ collection: r.collectionPath, id: r.id })))],
+      `SELECT d.collection, d.id, d.data FROM docs d ${JOIN_KEYS}`,
+      [keysOf(refs)],
     );
     const found = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r.data]));
     return refs.map((r) => found.get(`${r.collectionPath}/${r.id}`) ?? null);
@@ -480,6 +496,19 @@ export class DocumentStore {
     );
   }
 
+  /** What the current result of a checked query takes as stored: a look that reads no document. */
+  async queryStoredBytes(ref: CollectionRef, query: ListQuery): Promise<number> {
+    const { where, params } = queryCondition(ref, query);
+    return this.storedBytes(`SELECT data FROM docs WHERE ${where}`, params);
+  }
+
+  /** The stored size of the documents `rows` selects (as `data`): compressed, so no more than
+   *  what reading them would send, and known without reading them. */
+  private async storedBytes(rows: string, params: unknown[]): Promise<number> {
+    const [row] = await this.db.query<{ n: number | string }>(`SELECT coalesce(sum(pg_column_size(r.data)), 0)::bigint AS n FROM (${rows}) r`, params);
+    return Number(row.n);
+  }
+
   /** The current state of a document, for a checked target. */
   async readDoc(ref: DocRef): Promise<DocReply> {
     const [row] = await this.db.query<{ data: DocumentData }>(
@@ -492,12 +521,7 @@ export class DocumentStore {
   /** The current result of a checked query: filtered on one field, or ordered by one field with
    *  documents missing it first; ties, and unordered results, by id. */
   async runQuery(ref: CollectionRef, query: ListQuery): Promise<LiveDoc[]> {
-    const params: unknown[] = [ref.collectionPath];
-    let where = 'collection = $1';
-    if (query.where) {
-      params.push(query.where.value);
-      where += ` AND ${filterExpression(query.where.field)} = $2`;
-    }
+    const { where, params } = queryCondition(ref, query);
     const order = query.orderBy
       ? `${orderExpression(query.orderBy, ref.collection.fields[query.orderBy])} NULLS FIRST, id`
       : 'id';

@@ -222,6 +222,8 @@ class DocTarget extends LiveTarget {
 class LiveQuery extends LiveTarget {
   private running = false;
   private dirty = false;
+  /** Bytes of the last result read (null before the first). */
+  private lastBytes: number | null = null;
 
   constructor(
     hub: LiveHub,
@@ -261,10 +263,21 @@ class LiveQuery extends LiveTarget {
       while (this.dirty && !this.stopped && this.subs.size > 0) {
         this.dirty = false;
         const askers = [...this.subs].map((s) => s.conn);
+        // A new result, or one that came near the cap: refused unread when even what it takes
+        // as stored is past it.
+        if (this.lastBytes === null || this.lastBytes > this.hub.limiter.limits.resultBytes / 2) {
+          const stored = await this.hub.store.queryStoredBytes(this.ref, this.query);
+          const refused = this.hub.limiter.resultTooLarge(stored, 'The result of this live query');
+          if (refused) {
+            this.refuseAll(refused, stored);
+            continue;
+          }
+        }
         const docs = await this.hub.store.runQuery(this.ref, this.query);
         if (this.stopped) continue;
         const body = `"docs":${JSON.stringify(docs)}`;
         const bytes = Buffer.byteLength(body);
+        this.lastBytes = bytes;
         const tooLarge = this.hub.limiter.resultTooLarge(bytes, 'The result of this live query');
         // Nobody left to take it: those who asked for it pay for it.
         if (this.subs.size === 0) for (const conn of new Set(askers)) conn.charge(bytes);

@@ -62,19 +62,28 @@ const plugin: ZodPlugin = async (app) => {
       const refused = app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip) ?? (reading ? app.limiter.readBudget(req.user!.uid, req.ip) : null);
       if (refused) throw refused;
     });
+    // A read of one document costs what it sends (a batch read charges its own as it goes).
     docs.addHook('onSend', async (req, _reply, payload) => {
-      if (req.user && isRead(req) && typeof payload === 'string') app.limiter.chargeRead(req.user.uid, req.ip, Buffer.byteLength(payload));
+      if (req.user && req.method === 'GET' && typeof payload === 'string') app.limiter.chargeRead(req.user.uid, req.ip, Buffer.byteLength(payload));
     });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
     docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req, reply) => {
-      const answer = JSON.stringify({ docs: await store.getMany(req.user!.uid, req.body.paths) } satisfies ReadManyReply);
+      const { uid } = req.user!;
+      const what = 'The answer to this batch read';
+      // Their stored size is charged before they are read (reads at once see it) and refused
+      // unread when it alone is past the cap; what the answer takes beyond it is charged after.
+      let stored = 0;
+      const docs = await store.getMany(uid, req.body.paths, (bytes) => {
+        stored = bytes;
+        app.limiter.chargeRead(uid, req.ip, bytes);
+        const tooLarge = app.limiter.resultTooLarge(bytes, what);
+        if (tooLarge) throw tooLarge;
+      });
+      const answer = JSON.stringify({ docs } satisfies ReadManyReply);
       const bytes = Buffer.byteLength(answer);
-      const tooLarge = app.limiter.resultTooLarge(bytes, 'The answer to this batch read');
-      if (tooLarge) {
-        // It was read all the same: what it cost counts.
-        app.limiter.chargeRead(req.user!.uid, req.ip, bytes);
-        throw tooLarge;
-      }
+      app.limiter.chargeRead(uid, req.ip, Math.max(0, bytes - stored));
+      const tooLarge = app.limiter.resultTooLarge(bytes, what);
+      if (tooLarge) throw tooLarge;
       return reply.type('application/json; charset=utf-8').send(answer);
     });
     docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
