@@ -18,6 +18,7 @@ import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
+import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
 import { offlineStartFigures } from './offline-start.ts';
@@ -458,6 +459,23 @@ const sections: Section[] = [
   {
     title: "One abusive user: another user's reads, quiet and under abuse (PGlite server)",
     run: () => abuseFigures((settings) => startServer(null, ROOT, settings)),
+  },
+  {
+    title: `Attacks of one account or one address: another user's reads (own user document every 50 ms), before (${ATTACKS_BEFORE}) and after, shipped limits (PGlite, then PostgreSQL)`,
+    async run() {
+      const start = (databaseUrl: string | null) => (root: string) => startServer(databaseUrl, root, { TRUST_PROXY: '127.0.0.1' });
+      const figures: Figure[] = [['PGlite', ''], ...(await attackFigures(start(null), ROOT, checkOut))];
+      const found = await findPostgres();
+      if ('none' in found) return [...figures, ['PostgreSQL', `skipped: ${found.none}`]];
+      const databases: (() => Promise<void>)[] = [];
+      const onPostgres = (root: string) =>
+        freshDatabase(found.url).then((db) => (databases.push(db.drop), start(db.url)(root)));
+      try {
+        return [...figures, [`PostgreSQL ${await postgresVersion(found.url)}`, ''], ...(await attackFigures(onPostgres, ROOT, checkOut))];
+      } finally {
+        for (const drop of databases) await drop();
+      }
+    },
   },
   {
     title: 'App bundle (production build, what a first visit downloads)',
