@@ -458,6 +458,32 @@ describe('no one stalls everyone: another user reads while one account or one ad
   }, 240_000);
 });
 
+describe('an oversized live frame', () => {
+  it('is logged once per socket at warn, never as an error', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-fault-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'info', ...RELAXED_LIMITS });
+    await untilListening(run);
+    const client = new TestClient({ url } as TestServer);
+    await client.signUp();
+    const oversized = 'x'.repeat(4 * Number(LIMITS.messageBytes.fallback) + 1);
+    for (let i = 0; i < 3; i++) {
+      const socket = await LiveSocket.open(`${url.replace(/^http/, 'ws')}/v1/live`, { origin: url, cookie: client.cookieHeader });
+      socket.send(oversized);
+      socket.send(oversized);
+      expect(await socket.closed).toBe(1009);
+    }
+    // A request after the sockets closed: its log line comes after theirs.
+    await client.request('GET', `/v1/docs/users/${client.account!.uid}`);
+    await until(() => run.out.some((l) => l.includes('/v1/docs/users/')), 'the log line of the read after them');
+    const lines = [...run.out, ...run.err].filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(lines.filter((l) => l.msg.includes('frame past the largest one allowed')).map((l) => l.level)).toEqual([40, 40, 40]);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+  });
+});
+
 describe('slow clients', () => {
   it('a body that never finishes is cut off, and one address cannot hold more than its connections', async () => {
     const server = await startServer({ env: { REQUEST_TIMEOUT: '1', MAX_CONNECTIONS_PER_IP: '3' } });
