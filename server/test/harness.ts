@@ -246,7 +246,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 // Clients
 
 /** Every stored document, in a stable order: a refused request must leave this unchanged. */
-export const allDocs = (server: TestServer) => server.db.query('SELECT collection, id, data FROM docs ORDER BY collection, id');
+export const allDocs = (server: TestServer) =>
+  server.db.query<{ collection: string; id: string; data: Record<string, unknown> }>('SELECT collection, id, data FROM docs ORDER BY collection, id');
 
 export interface RawReply {
   status: number;
