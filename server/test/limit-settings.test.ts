@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/config.ts';
-import { cardData, linksAt, newId } from './fixtures.ts';
+import { cardData, contactData, linksAt, newId } from './fixtures.ts';
 import {
   createTestDatabase,
   freePort,
@@ -296,6 +296,26 @@ const rows: Row[] = [
   },
   ...documentRows('READS', readDoc, 'Too many documents were read in a short time. Please wait a moment.'),
   ...documentRows('WRITES', writeDoc, 'Too many changes were made in a short time. Please wait a moment.'),
+  ...(['cards', 'contacts'] as const).map(
+    (kind): Row => ({
+      setting: `LIMIT_${kind.toUpperCase()}_PER_USER`,
+      value: '2',
+      alone: { TRUST_PROXY: '127.0.0.1' },
+      check: async (address) => {
+        const c = await userAt(address);
+        const uid = c.account!.uid;
+        const create = () => {
+          const id = newId();
+          return kind === 'cards'
+            ? c.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(linksAt(url), uid, id) })
+            : c.request('PUT', `/v1/docs/users/${uid}/contacts/${id}`, { data: contactData(id) });
+        };
+        expect(statuses(await inTurn(2, create))).toEqual([200, 200]);
+        const over = await create();
+        expect([over.status, over.body.error]).toEqual([403, { code: 'permission-denied', message: `You can have at most 2 ${kind}. Delete one to make room for another.` }]);
+      },
+    }),
+  ),
   ...readBytesRows(),
   {
     setting: 'LIMIT_RESULT_BYTES',
@@ -372,7 +392,7 @@ const rows: Row[] = [
   {
     setting: 'LIMIT_SOCKET_BUFFER_BYTES',
     value: '1',
-    alone: { TRUST_PROXY: '127.0.0.1', LIMIT_WRITES_PER_USER: '100000/1s' },
+    alone: { TRUST_PROXY: '127.0.0.1', LIMIT_WRITES_PER_USER: '100000/1s', LIMIT_CARDS_PER_USER: '100' },
     // A client that reads nothing: the answers to its subscriptions, 12 MB, are more than the
     // kernel takes, so the rest waits unsent, and the next frame (a pong) closes the socket.
     check: async (address) => {
