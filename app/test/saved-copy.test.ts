@@ -145,7 +145,7 @@ describe('the saved copy', { timeout: 30_000 }, () => {
     const [kept, gone] = [store.newId(), store.newId()];
     for (const [contactId, name] of [[kept, 'Bea Paper'], [gone, 'Gone Contact']] as const) {
       // A card's text fields, none of the card document's own.
-      const { cardId: _c, userId: _u, cardDeepUrl: _l, plus: _p, verified: _v, ...texts } = cardFields(uid, contactId, name);
+      const { cardId: _c, userId: _u, cardDeepUrl: _l, plus: _p, verified: _v, ...texts } = cardFields(tab, uid, contactId, name);
       await store.setDoc(store.doc('users', uid, 'contacts', contactId), { ...texts, contactId, categoryId: null, source: 'manual', createdAt: store.serverTimestamp() });
     }
     const listed = (q: Platform) =>
