@@ -206,7 +206,26 @@ const readBytesRows = (): Row[] => [
   },
 ];
 
+/** The row of a cap of documents per user set to 1 (two writes, within the writes allowed per
+ *  user): the first create goes through, the second is refused and says why. */
+const capOfOne = (setting: string, noun: string, create: (uid: string, id: string) => [string, Record<string, unknown>]): Row => ({
+  setting,
+  value: '1',
+  check: async (address) => {
+    const c = await userAt(address);
+    const put = () => {
+      const [path, data] = create(c.account!.uid, newId());
+      return c.request('PUT', `/v1/docs/${path}`, { data });
+    };
+    expect((await put()).status).toBe(200);
+    const over = await put();
+    expect([over.status, over.body.error]).toEqual([403, { code: 'permission-denied', message: `You can have at most 1 ${noun}. Delete one to make room for another.` }]);
+  },
+});
+
 const rows: Row[] = [
+  capOfOne('LIMIT_CONTACTS_PER_USER', 'contact', (uid, id) => [`users/${uid}/contacts/${id}`, contactData(id)]),
+  capOfOne('LIMIT_CARDS_PER_USER', 'card', (uid, id) => [`cards/${id}`, cardData(linksAt(url), uid, id)]),
   {
     setting: 'LIMIT_SIGN_IN_PER_IP',
     value: '2/1h',
@@ -296,26 +315,6 @@ const rows: Row[] = [
   },
   ...documentRows('READS', readDoc, 'Too many documents were read in a short time. Please wait a moment.'),
   ...documentRows('WRITES', writeDoc, 'Too many changes were made in a short time. Please wait a moment.'),
-  ...(['cards', 'contacts'] as const).map(
-    (kind): Row => ({
-      setting: `LIMIT_${kind.toUpperCase()}_PER_USER`,
-      value: '2',
-      alone: { TRUST_PROXY: '127.0.0.1' },
-      check: async (address) => {
-        const c = await userAt(address);
-        const uid = c.account!.uid;
-        const create = () => {
-          const id = newId();
-          return kind === 'cards'
-            ? c.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(linksAt(url), uid, id) })
-            : c.request('PUT', `/v1/docs/users/${uid}/contacts/${id}`, { data: contactData(id) });
-        };
-        expect(statuses(await inTurn(2, create))).toEqual([200, 200]);
-        const over = await create();
-        expect([over.status, over.body.error]).toEqual([403, { code: 'permission-denied', message: `You can have at most 2 ${kind}. Delete one to make room for another.` }]);
-      },
-    }),
-  ),
   ...readBytesRows(),
   {
     setting: 'LIMIT_RESULT_BYTES',
@@ -392,7 +391,7 @@ const rows: Row[] = [
   {
     setting: 'LIMIT_SOCKET_BUFFER_BYTES',
     value: '1',
-    alone: { TRUST_PROXY: '127.0.0.1', LIMIT_WRITES_PER_USER: '100000/1s', LIMIT_CARDS_PER_USER: '100' },
+    alone: { TRUST_PROXY: '127.0.0.1', LIMIT_WRITES_PER_USER: '100000/1s', LIMIT_CARDS_PER_USER: '100000' },
     // A client that reads nothing: the answers to its subscriptions, 12 MB, are more than the
     // kernel takes, so the rest waits unsent, and the next frame (a pong) closes the socket.
     check: async (address) => {
