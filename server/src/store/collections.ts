@@ -192,7 +192,8 @@ export const COLLECTIONS: Collection[] = [
       ...cardText,
       contactId: ownId,
       categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
-      source: { type: 'text', max: 16 },
+      // filtered on to count what visitors sent
+      source: { type: 'text', max: 16, filterable: true },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
       unread: { type: 'boolean', optional: true },
       createdAt: { type: 'serverTimestamp' },
@@ -223,7 +224,7 @@ export const COLLECTIONS: Collection[] = [
     pattern: 'publicCards/{cardId}',
     noun: 'public card',
     ids: { cardId: GENERATED_ID },
-    fields: { cardId: ownId, userId: owner } satisfies FieldsOf<PublicCard>,
+    fields: { cardId: ownId, userId: owner, visitorDetails: { type: 'boolean', optional: true } } satisfies FieldsOf<PublicCard>,
     rules: publicCardRules,
     related: ({ cardId }) => `cards/${cardId}`,
     // A deleted account's cards are not public any more, even if the app did not delete them.
