@@ -1,6 +1,6 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
-import type { Card, SavedCard, UserDoc } from '@tessaro/protocol';
+import type { Card, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
 import { ServiceError } from '../platform/errors';
 import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, type Read } from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
@@ -38,15 +38,29 @@ export async function deleteOwnCard(ownCards: readonly Card[]): Promise<void> {
   if (cardId) await deleteDoc(doc('cards', cardId));
 }
 
-/** Follows the ids of the user's cards that anyone with their link may see. */
-export function followPublicCards(uid: string, next: (cardIds: ReadonlySet<string>) => void): () => void {
-  return onSnapshot(query(collection('publicCards'), where('userId', '==', uid)), (docs) => next(new Set(docs.map((d) => d.cardId))));
+/** Follows the public marks of the user's cards that anyone with their link may see, by card id. */
+export function followPublicCards(uid: string, next: (marks: ReadonlyMap<string, Read<PublicCard>>) => void): () => void {
+  return onSnapshot(query(collection('publicCards'), where('userId', '==', uid)), (docs) => next(new Map(docs.map((d) => [d.cardId, d]))));
 }
 
-/** Lets anyone with the card's link see it (`on`), or only Tessaro users. */
+/** Lets anyone with the card's link see it (`on`), or only Tessaro users. Made public, its page
+ *  takes visitors' details until the owner says otherwise. */
 export async function setCardPublic(uid: string, cardId: string, on: boolean): Promise<void> {
   if (on) await setDoc(doc('publicCards', cardId), { cardId, userId: uid });
   else await deleteDoc(doc('publicCards', cardId));
+}
+
+/** Whether a public card's page offers visitors the form to send their details. */
+export const takesVisitorDetails = (mark: Read<PublicCard>) => mark.visitorDetails !== false;
+
+/** Lets visitors of the public card's page send their details (`on`), or not. */
+export async function setVisitorDetails(cardId: string, on: boolean): Promise<void> {
+  await updateDoc(doc('publicCards', cardId), { visitorDetails: on });
+}
+
+/** Follows how many of the user's contacts a visitor of the public card's page sent. */
+export function followVisitorCount(uid: string, next: (count: number) => void): () => void {
+  return onSnapshot(query(collection('users', uid, 'contacts'), where('source', '==', 'visitor')), (docs) => next(docs.length));
 }
 
 // A card's save count (`plus`): the server counts each user's save once, and refuses a +1 of a
