@@ -26,7 +26,7 @@ async function shot(page: Page, testInfo: TestInfo, name: string) {
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
-test('a visitor sends their details from the public page and the owner sees them arrive live', async ({ page, api, verifiedUser, browser, baseURL }) => {
+test('a visitor sends their details from the public page and the owner sees them arrive live', async ({ page, api, verifiedUser, browser, baseURL }, testInfo) => {
   const app = new App(page);
   const cardId = await publicCard(api, verifiedUser.uid);
   await page.goto('/');
@@ -63,6 +63,8 @@ test('a visitor sends their details from the public page and the owner sees them
 
     // The owner's tab counts it without a reload; the contact is theirs, new, as typed.
     await expect(app.pane('My Card').getByText('1 person sent you their details', { exact: true })).toBeVisible();
+    await detailsToggle(app).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await shot(page, testInfo, 'my-card-visitor-details');
 
     // Turned off: the page shows the card and no form.
     await detailsToggle(app).click();
