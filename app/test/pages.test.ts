@@ -693,6 +693,35 @@ describe('saved card pages', () => {
     expect(await plusOf(cardId)).toBe(1);
   }, 40_000);
 
+  it('"Undo" after a contact of one\'s own is deleted puts it back with its category and note, no longer new', async () => {
+    const friends = await addCategory('Undo Friends');
+    const contactId = newId();
+    await setDoc(doc('users', uid, 'contacts', contactId), {
+      ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, ''])),
+      name: 'Vera Visitor',
+      email1: 'vera@example.com',
+      contactId,
+      categoryId: friends,
+      source: 'visitor',
+      note: 'Sent from the page',
+      unread: true,
+      createdAt: serverTimestamp(),
+    });
+    const { default: ContactView } = await import('../src/screens/ContactView.vue');
+    await waitFor(() => find(DataController).contacts.value.some((c) => c.contactId === contactId), 'the contact listed');
+    void push(ContactView, { contactId });
+    await open(ContactView, 'the contact page');
+    await menu('Delete Contact');
+    await open(HomePage, 'the new Home page');
+    expect((await getDoc(doc('users', uid, 'contacts', contactId))).exists).toBe(false);
+    await pressOnBar('Contact Deleted Successfully', 'Undo');
+    await waitFor(() => find(DataController).contacts.value.some((c) => c.contactId === contactId), 'the contact back');
+    expect((await getDoc(doc('users', uid, 'contacts', contactId))).data).toMatchObject({
+      name: 'Vera Visitor', email1: 'vera@example.com', categoryId: friends, source: 'visitor', note: 'Sent from the page',
+    });
+    expect((await getDoc(doc('users', uid, 'contacts', contactId))).data).not.toHaveProperty('unread', true);
+  }, 20_000);
+
   it('"Undo" after a card that was never counted is deleted counts nothing', async () => {
     const cardId = await addCard('Vic Uncounted');
     await setDoc(doc('users', uid, 'myCards', cardId), { name: 'Vic', categoryId: null, cardId });

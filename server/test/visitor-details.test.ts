@@ -145,12 +145,12 @@ describe('the form on a public card page', () => {
     const id = await newCard(owner);
     const socket = await owner.ws();
     try {
-      socket.send({ type: 'sub', id: 1, target: { kind: 'query', path: `users/${owner.account!.uid}/contacts`, where: { field: 'source', value: 'visitor' } } });
+      socket.send({ type: 'sub', id: 1, target: { kind: 'query', path: `users/${owner.account!.uid}/contacts`, orderBy: 'name' } });
       const first = await socket.next<QueryMsg>((m) => m.type === 'query' && m.id === 1);
       expect((await send(server, id, { name: 'Live Visitor' })).status).toBe(200);
       const next = await socket.next<QueryMsg>((m) => m.type === 'query' && m.id === 1);
       expect(next.docs).toHaveLength(first.docs.length + 1);
-      expect(next.docs.map((d) => d.data.name)).toContain('Live Visitor');
+      expect(next.docs.find((d) => d.data.name === 'Live Visitor')?.data).toMatchObject({ source: 'visitor', unread: true });
     } finally {
       await socket.close();
     }

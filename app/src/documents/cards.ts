@@ -58,11 +58,6 @@ export async function setVisitorDetails(cardId: string, on: boolean): Promise<vo
   await updateDoc(doc('publicCards', cardId), { visitorDetails: on });
 }
 
-/** Follows how many of the user's contacts a visitor of the public card's page sent. */
-export function followVisitorCount(uid: string, next: (count: number) => void): () => void {
-  return onSnapshot(query(collection('users', uid, 'contacts'), where('source', '==', 'visitor')), (docs) => next(docs.length));
-}
-
 // A card's save count (`plus`): the server counts each user's save once, and refuses a +1 of a
 // save already counted or a -1 of one that is not. For the app such a refusal means the count is
 // already as the step would leave it (a save tried again after its +1 went through unanswered,

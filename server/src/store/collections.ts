@@ -192,8 +192,7 @@ export const COLLECTIONS: Collection[] = [
       ...cardText,
       contactId: ownId,
       categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
-      // filtered on to count what visitors sent
-      source: { type: 'text', max: 16, filterable: true },
+      source: { type: 'text', max: 16 },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
       unread: { type: 'boolean', optional: true },
       createdAt: { type: 'serverTimestamp' },
