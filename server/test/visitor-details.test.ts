@@ -47,7 +47,7 @@ const page = (path: string) => fetch(server.url + path).then(async (r) => ({ sta
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'tessaro-dist-'));
   writeFileSync(join(dist, 'index.html'), INDEX);
-  server = await startServer({ env: { APP_DIST_DIR: dist, LIMIT_VISITOR_DETAILS_PER_IP: '100000/1h', LIMIT_VISITOR_DETAILS_PER_CARD: '100000/24h' } });
+  server = await startServer({ env: { APP_DIST_DIR: dist, LIMIT_VISITOR_DETAILS_PER_IP: '100000/1h', LIMIT_VISITOR_DETAILS_PER_CARD: '100000/24h', LIMIT_CARDS_PER_USER: '1000' } });
   owner = new TestClient(server);
   await owner.signUp();
 });
@@ -226,6 +226,26 @@ describe('the limits', () => {
       expect(perIp.text).toContain('Please try again later.');
     } finally {
       await limited.close();
+      rmSync(dist2, { recursive: true, force: true });
+    }
+  });
+
+  it('an owner with as many contacts as an account may have takes no more, and the visitor is not told how many', async () => {
+    const dist2 = mkdtempSync(join(tmpdir(), 'tessaro-dist-'));
+    writeFileSync(join(dist2, 'index.html'), INDEX);
+    const full = await startServer({ env: { APP_DIST_DIR: dist2, LIMIT_CONTACTS_PER_USER: '1' } });
+    try {
+      const a = new TestClient(full);
+      await a.signUp();
+      const card = await newCard(a);
+      expect((await send(full, card, { name: 'One' })).status).toBe(200);
+      const refused = await send(full, card, { name: 'Two' });
+      expect(refused.status).toBe(429);
+      expect(refused.text).toContain('This card has taken all the details it can for now. Please try again later.');
+      expect(refused.text).not.toMatch(/at most|contacts/);
+      expect((await contactsOf(a, full)).map((c) => c.name)).toEqual(['One']);
+    } finally {
+      await full.close();
       rmSync(dist2, { recursive: true, force: true });
     }
   });

@@ -9,7 +9,7 @@ import type { FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import { hit } from '../auth/throttle.ts';
-import { tooManyRequests } from '../errors.ts';
+import { ApiError, tooManyRequests } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import type { DocumentStore } from '../store/documents.ts';
 import { messagePage, sendHtml as sendCompressed } from '../html.ts';
@@ -50,6 +50,8 @@ export function attachment(fileName: string): string {
 const NOT_PUBLIC = () =>
   messagePage('Card not available', 'This card is not shared publicly, or it no longer exists. Ask its owner for their card in Tessaro.');
 
+const HOUR = 3600;
+
 /** `?id=…`; anything else reads as no id, which names no public card. */
 const idQuery = z.object({ id: z.string().catch('') });
 
@@ -61,6 +63,7 @@ const plugin: ZodPlugin = async (app) => {
   const tooManyCards = (retryAfter: number) =>
     tooManyRequests('Too many cards were opened from your network in a short time. Please wait a minute.', retryAfter);
   const countCardLink = app.limiter.counter('publicCardPerIp', tooManyCards);
+  const cardFull = (retryAfter: number) => tooManyRequests('This card has taken all the details it can for now. Please try again later.', retryAfter);
   const countDetails = app.limiter.counter('visitorDetailsPerIp', (retryAfter) =>
     tooManyRequests('Too many details were sent from your network. Please try again later.', retryAfter),
   );
@@ -117,10 +120,16 @@ const plugin: ZodPlugin = async (app) => {
       if (Object.keys(errors).length > 0) return sendHtml(reply, 400, await cardPage(card, id, visitorFormHtml(to(card), detailsAction(id), values, errors)));
       // All visitors together, across every server on the database.
       const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
-      if (!perCard.ok) throw tooManyRequests('This card has taken all the details it can for now. Please try again later.', perCard.retryAfter);
+      if (!perCard.ok) throw cardFull(perCard.retryAfter);
       const ownerUid = String(mark.userId);
       const { path, data } = visitorContact(ownerUid, values);
-      await store.set(ownerUid, path, data);
+      try {
+        await store.set(ownerUid, path, data);
+      } catch (e) {
+        // The owner has as many contacts as an account may: the visitor is not told how many.
+        if (e instanceof ApiError && e.code === 'permission-denied') throw cardFull(HOUR);
+        throw e;
+      }
       return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
     },
   );
