@@ -1,7 +1,8 @@
 // A slip on "Delete Card": "Undo" beside the message puts the saved card back with its name,
 // category and note, and the card's owner, signed in elsewhere, sees its save counted again.
+import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
-import { Api, expect, test } from './fixtures.ts';
+import { Api, expect, newId, test } from './fixtures.ts';
 
 test('delete a saved card and undo it: the entry, its category and the save count come back', async ({ page, api, verifiedUser, browser, baseURL }, testInfo) => {
   // The card's owner, on a phone of their own.
@@ -61,4 +62,29 @@ test('delete a saved card and undo it: the entry, its category and the save coun
   } finally {
     await ownerContext.close();
   }
+});
+
+test('delete a contact of one\'s own and undo it: it comes back with its category and note', async ({ page, api, verifiedUser }) => {
+  const friends = await api.addCategory(verifiedUser.uid, 'Friends');
+  const contactId = newId();
+  const texts = Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, '']));
+  await api.setDoc(`users/${verifiedUser.uid}/contacts/${contactId}`, {
+    ...texts, name: 'Paula Paper', companyName: 'Paper & Co', contactId, categoryId: friends, source: 'paper', note: 'Met at the fair', createdAt: { $serverTimestamp: true },
+  });
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  const row = app.pane('Contacts').getByText('Paula Paper', { exact: true });
+  await row.click();
+  await app.expectPage('Contact Details');
+  await app.openMenu('Contact menu');
+  await app.menuItem('Delete Contact');
+  await app.expectNotice('Contact Deleted Successfully');
+  await app.expectHome();
+  await expect(row).toHaveCount(0);
+  await app.notices.getByRole('button', { name: 'Undo' }).click();
+  await expect(row).toBeVisible();
+  expect((await api.getDoc(`users/${verifiedUser.uid}/contacts/${contactId}`)).data).toMatchObject({
+    name: 'Paula Paper', companyName: 'Paper & Co', categoryId: friends, source: 'paper', note: 'Met at the fair',
+  });
 });

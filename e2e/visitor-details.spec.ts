@@ -65,6 +65,18 @@ test('a visitor sends their details from the public page and the owner sees them
     await expect(app.pane('My Card').getByText('1 person sent you their details', { exact: true })).toBeVisible();
     await detailsToggle(app).evaluate((el) => el.scrollIntoView({ block: 'center' }));
     await shot(page, testInfo, 'my-card-visitor-details');
+    // In the contacts list, marked new until opened, its markup as text.
+    await app.openTab('Contacts');
+    const row = app.pane('Contacts').locator('.saved-card-row', { hasText: 'Grace <b>Hopper</b>' });
+    await expect(row.getByText('New', { exact: true })).toBeVisible();
+    await row.click();
+    await app.expectPage('Contact Details');
+    await app.expectText('Met at the Lisbon fair.\nWants a quote.');
+    await app.back();
+    await app.expectHome();
+    await expect(row).toBeVisible();
+    await expect(row.getByText('New', { exact: true })).toHaveCount(0);
+    await app.openTab('My Card');
 
     // Turned off: the page shows the card and no form.
     await detailsToggle(app).click();
