@@ -47,7 +47,7 @@ const page = (path: string) => fetch(server.url + path).then(async (r) => ({ sta
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'tessaro-dist-'));
   writeFileSync(join(dist, 'index.html'), INDEX);
-  server = await startServer({ env: { APP_DIST_DIR: dist, LIMIT_VISITOR_DETAILS_PER_IP: '100000/1h', LIMIT_VISITOR_DETAILS_PER_CARD: '100000/24h', LIMIT_CARDS_PER_USER: '1000' } });
+  server = await startServer({ env: { APP_DIST_DIR: dist, LIMIT_VISITOR_DETAILS_PER_IP: '100000/1h', LIMIT_VISITOR_DETAILS_PER_CARD: '100000/24h' } });
   owner = new TestClient(server);
   await owner.signUp();
 });
