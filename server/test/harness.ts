@@ -87,8 +87,6 @@ export const RELAXED_LIMITS: Record<string, string> = {
   LIMIT_CARDS_PER_USER: '100000',
   MAX_CONNECTIONS_PER_IP: '100000',
   LIMIT_PUBLIC_CARD_PER_IP: '100000/1m',
-  // A test user keeps many cards of their own (its saved cards' documents among them).
-  LIMIT_CARDS_PER_USER: '100000',
 };
 
 /** The settings of `names` at their defaults, to test those limits as they ship. */
