@@ -197,6 +197,8 @@ const rows: Row[] = [
   {
     setting: 'LIMIT_VISITOR_DETAILS_PER_CARD',
     value: '2/1h',
+    // Apart from the cap of one contact per user that another row sets.
+    alone: { TRUST_PROXY: '127.0.0.1' },
     // Counted per card, whatever the address.
     check: async (address) => {
       const owner = await userAt(address);
