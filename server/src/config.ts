@@ -54,6 +54,8 @@ export const LIMITS = {
   mailPerIp: windowLimit('LIMIT_MAIL_PER_IP', '30/1h'),
   resetFormPerIp: windowLimit('LIMIT_RESET_FORM_PER_IP', '20/10m'),
   publicCardPerIp: windowLimit('LIMIT_PUBLIC_CARD_PER_IP', '60/1m'),
+  visitorDetailsPerIp: windowLimit('LIMIT_VISITOR_DETAILS_PER_IP', '5/1h'),
+  visitorDetailsPerCard: windowLimit('LIMIT_VISITOR_DETAILS_PER_CARD', '50/24h'),
   failedPasswordsPerAccount: windowLimit('LIMIT_PASSWORDS_PER_ACCOUNT', '10/15m'),
   mailsPerAddress: windowLimit('LIMIT_MAILS_PER_ADDRESS', '5/1h'),
   linksPerUser: windowLimit('LIMIT_LINKS_PER_USER', '30/1m'),

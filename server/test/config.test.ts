@@ -52,6 +52,8 @@ describe('configuration', () => {
       mailPerIp: { max: 30, seconds: 3600 },
       resetFormPerIp: { max: 20, seconds: 600 },
       publicCardPerIp: { max: 60, seconds: 60 },
+      visitorDetailsPerIp: { max: 5, seconds: 3600 },
+      visitorDetailsPerCard: { max: 50, seconds: 86400 },
       failedPasswordsPerAccount: { max: 10, seconds: 900 },
       mailsPerAddress: { max: 5, seconds: 3600 },
       linksPerUser: { max: 30, seconds: 60 },
