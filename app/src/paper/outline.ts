@@ -1,0 +1,346 @@
+// Finding a card in a photo, and straightening it: plain TypeScript on ImageData, so nothing more
+// is downloaded than the reader itself. The outline is looked for on a small copy: edges (Sobel on
+// a blurred grey copy), the area the photo's border cannot reach without crossing an edge, its
+// convex hull, and the four hull corners that keep most of its area.
+
+export type Point = { x: number; y: number };
+/** Corners in order: top left, top right, bottom right, bottom left. */
+export type Quad = [Point, Point, Point, Point];
+
+/** The side of the copy the outline is looked for on. */
+const SEARCH_SIDE = 480;
+
+function grey(image: ImageData): Float32Array {
+  const { data, width, height } = image;
+  const out = new Float32Array(width * height);
+  for (let i = 0, p = 0; p < out.length; p++, i += 4) out[p] = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+  return out;
+}
+
+/** A 3×3 box blur (twice it is close to a small Gaussian). */
+function blur(src: Float32Array, width: number, height: number): Float32Array {
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width) continue;
+          sum += src[yy * width + xx];
+          n++;
+        }
+      }
+      out[y * width + x] = sum / n;
+    }
+  }
+  return out;
+}
+
+/** Otsu's threshold of values 0–255. */
+function otsu(values: Float32Array): number {
+  const hist = new Float64Array(256);
+  for (const v of values) hist[Math.min(255, Math.max(0, Math.round(v)))]++;
+  let sum = 0;
+  for (let i = 0; i < 256; i++) sum += i * hist[i];
+  let sumB = 0;
+  let wB = 0;
+  let best = 0;
+  let threshold = 0;
+  for (let t = 0; t < 256; t++) {
+    wB += hist[t];
+    if (!wB) continue;
+    const wF = values.length - wB;
+    if (!wF) break;
+    sumB += t * hist[t];
+    const between = wB * wF * (sumB / wB - (sum - sumB) / wF) ** 2;
+    if (between > best) {
+      best = between;
+      threshold = t;
+    }
+  }
+  return threshold;
+}
+
+function edges(image: ImageData): Uint8Array {
+  const { width, height } = image;
+  const g = blur(blur(grey(image), width, height), width, height);
+  const mag = new Float32Array(width * height);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const gx = g[i - width + 1] + 2 * g[i + 1] + g[i + width + 1] - g[i - width - 1] - 2 * g[i - 1] - g[i + width - 1];
+      const gy = g[i + width - 1] + 2 * g[i + width] + g[i + width + 1] - g[i - width - 1] - 2 * g[i - width] - g[i - width + 1];
+      mag[i] = Math.min(255, Math.hypot(gx, gy) / 4);
+    }
+  }
+  const threshold = Math.max(8, otsu(mag));
+  const edge = new Uint8Array(width * height);
+  // Dilated once, so a faint stretch of the card's border does not leave a gap.
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      if (mag[y * width + x] < threshold) continue;
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) edge[(y + dy) * width + x + dx] = 1;
+    }
+  }
+  return edge;
+}
+
+/** Marks with 1 what the photo's border reaches without crossing an edge. */
+function outside(edge: Uint8Array, width: number, height: number): Uint8Array {
+  const seen = new Uint8Array(width * height);
+  const stack: number[] = [];
+  const push = (i: number) => {
+    if (!seen[i] && !edge[i]) {
+      seen[i] = 1;
+      stack.push(i);
+    }
+  };
+  for (let x = 0; x < width; x++) push(x), push((height - 1) * width + x);
+  for (let y = 0; y < height; y++) push(y * width), push(y * width + width - 1);
+  while (stack.length) {
+    const i = stack.pop()!;
+    const x = i % width;
+    if (x > 0) push(i - 1);
+    if (x < width - 1) push(i + 1);
+    if (i >= width) push(i - width);
+    if (i < width * (height - 1)) push(i + width);
+  }
+  return seen;
+}
+
+/** The largest connected area not reached from the border: its row ends and its size. */
+function largestInside(out: Uint8Array, width: number, height: number): { points: Point[]; area: number } | null {
+  const label = new Int32Array(width * height);
+  let best: { points: Point[]; area: number } | null = null;
+  let next = 0;
+  for (let start = 0; start < out.length; start++) {
+    if (out[start] || label[start]) continue;
+    next++;
+    const stack = [start];
+    label[start] = next;
+    const rows = new Map<number, [number, number]>();
+    let area = 0;
+    while (stack.length) {
+      const i = stack.pop()!;
+      const x = i % width;
+      const y = (i - x) / width;
+      area++;
+      const row = rows.get(y);
+      if (!row) rows.set(y, [x, x]);
+      else {
+        if (x < row[0]) row[0] = x;
+        if (x > row[1]) row[1] = x;
+      }
+      for (const j of [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width]) {
+        if (j >= 0 && j < out.length && !out[j] && !label[j]) {
+          label[j] = next;
+          stack.push(j);
+        }
+      }
+    }
+    if (!best || area > best.area) best = { area, points: [...rows].flatMap(([y, [a, b]]) => [{ x: a, y }, { x: b + 1, y }]) };
+  }
+  return best;
+}
+
+const cross = (o: Point, a: Point, b: Point) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+
+function hull(points: Point[]): Point[] {
+  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  const lower: Point[] = [];
+  for (const p of sorted) {
+    while (lower.length >= 2 && cross(lower.at(-2)!, lower.at(-1)!, p) <= 0) lower.pop();
+    lower.push(p);
+  }
+  const upper: Point[] = [];
+  for (const p of sorted.reverse()) {
+    while (upper.length >= 2 && cross(upper.at(-2)!, upper.at(-1)!, p) <= 0) upper.pop();
+    upper.push(p);
+  }
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
+}
+
+export function area(polygon: readonly Point[]): number {
+  let sum = 0;
+  for (let i = 0; i < polygon.length; i++) {
+    const a = polygon[i];
+    const b = polygon[(i + 1) % polygon.length];
+    sum += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(sum) / 2;
+}
+
+/** Drops the hull corner whose loss costs the least area until four are left. */
+function fourCorners(polygon: Point[]): Point[] {
+  const p = [...polygon];
+  while (p.length > 4) {
+    let cheapest = 0;
+    let cost = Infinity;
+    for (let i = 0; i < p.length; i++) {
+      const c = Math.abs(cross(p[(i + p.length - 1) % p.length], p[i], p[(i + 1) % p.length]));
+      if (c < cost) {
+        cost = c;
+        cheapest = i;
+      }
+    }
+    p.splice(cheapest, 1);
+  }
+  return p;
+}
+
+/** Corners in the order top left, top right, bottom right, bottom left. */
+export function ordered(points: readonly Point[]): Quad {
+  const cx = points.reduce((s, p) => s + p.x, 0) / points.length;
+  const cy = points.reduce((s, p) => s + p.y, 0) / points.length;
+  const around = [...points].sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx));
+  // Starting from the corner nearest the top left (smallest x + y).
+  const first = around.reduce((best, p, i) => (p.x + p.y < around[best].x + around[best].y ? i : best), 0);
+  return [0, 1, 2, 3].map((k) => around[(first + k) % 4]) as Quad;
+}
+
+function angleAt(a: Point, b: Point, c: Point): number {
+  const v1 = { x: a.x - b.x, y: a.y - b.y };
+  const v2 = { x: c.x - b.x, y: c.y - b.y };
+  return (Math.acos((v1.x * v2.x + v1.y * v2.y) / (Math.hypot(v1.x, v1.y) * Math.hypot(v2.x, v2.y))) * 180) / Math.PI;
+}
+
+/** A small copy of a picture, for finding the outline. */
+export function searchCopy(source: CanvasImageSource & { width: number; height: number }): { image: ImageData; scale: number } {
+  const scale = Math.min(1, SEARCH_SIDE / Math.max(source.width, source.height));
+  const canvas = new OffscreenCanvas(Math.max(1, Math.round(source.width * scale)), Math.max(1, Math.round(source.height * scale)));
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+  return { image: context.getImageData(0, 0, canvas.width, canvas.height), scale };
+}
+
+/** The card's four corners in the picture (in the picture's pixels), or null when no card-shaped
+ *  outline stands out. */
+export function findCardOutline(image: ImageData, scale = 1): Quad | null {
+  const { width, height } = image;
+  const inside = largestInside(outside(edges(image), width, height), width, height);
+  if (!inside || inside.area < 0.1 * width * height) return null;
+  const corners = fourCorners(hull(inside.points));
+  if (corners.length < 4) return null;
+  const quad = ordered(corners);
+  // A card is a convex four-sided shape whose corners are not far from square, filling its hull.
+  const angles = quad.map((p, i) => angleAt(quad[(i + 3) % 4], p, quad[(i + 1) % 4]));
+  if (angles.some((a) => a < 50 || a > 130) || inside.area < 0.8 * area(quad)) return null;
+  return quad.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad;
+}
+
+/** Corners a little inside the picture's own, for when no card was found. */
+export function pictureCorners(width: number, height: number): Quad {
+  const mx = width * 0.06;
+  const my = height * 0.06;
+  return [
+    { x: mx, y: my },
+    { x: width - mx, y: my },
+    { x: width - mx, y: height - my },
+    { x: mx, y: height - my },
+  ];
+}
+
+// --- straightening
+
+/** The 3×3 matrix (h33 = 1) taking the unit corners of a w×h rectangle to the quad's. */
+function homography(w: number, h: number, quad: Quad): number[] {
+  const from = [
+    [0, 0],
+    [w, 0],
+    [w, h],
+    [0, h],
+  ];
+  const a: number[][] = [];
+  quad.forEach((q, i) => {
+    const [u, v] = from[i];
+    a.push([u, v, 1, 0, 0, 0, -u * q.x, -v * q.x, q.x]);
+    a.push([0, 0, 0, u, v, 1, -u * q.y, -v * q.y, q.y]);
+  });
+  // Gaussian elimination with partial pivoting.
+  for (let col = 0; col < 8; col++) {
+    let pivot = col;
+    for (let r = col + 1; r < 8; r++) if (Math.abs(a[r][col]) > Math.abs(a[pivot][col])) pivot = r;
+    [a[col], a[pivot]] = [a[pivot], a[col]];
+    for (let r = 0; r < 8; r++) {
+      if (r === col) continue;
+      const f = a[r][col] / a[col][col];
+      for (let c = col; c < 9; c++) a[r][c] -= f * a[col][c];
+    }
+  }
+  return [...a.map((row, i) => row[8] / row[i]), 1];
+}
+
+/** The long side of a straightened card: 3.5 inches at 300 dpi. */
+export const CARD_LONG_SIDE = 1050;
+
+/** The size of the straightened card: the quad's own proportions, its long side CARD_LONG_SIDE. */
+export function straightSize(quad: Quad): { width: number; height: number } {
+  const d = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+  const w = Math.max(d(quad[0], quad[1]), d(quad[3], quad[2]));
+  const h = Math.max(d(quad[0], quad[3]), d(quad[1], quad[2]));
+  const s = CARD_LONG_SIDE / Math.max(w, h, 1);
+  return { width: Math.max(1, Math.round(w * s)), height: Math.max(1, Math.round(h * s)) };
+}
+
+/** The part of `source` inside the quad, drawn as a rectangle (a perspective warp, bilinear). */
+export function straighten(source: ImageData, quad: Quad): ImageData {
+  const { width, height } = straightSize(quad);
+  const m = homography(width, height, quad);
+  const out = new ImageData(width, height);
+  const src = source.data;
+  const sw = source.width;
+  const sh = source.height;
+  for (let v = 0; v < height; v++) {
+    for (let u = 0; u < width; u++) {
+      const z = m[6] * u + m[7] * v + 1;
+      const x = Math.min(sw - 1.001, Math.max(0, (m[0] * u + m[1] * v + m[2]) / z));
+      const y = Math.min(sh - 1.001, Math.max(0, (m[3] * u + m[4] * v + m[5]) / z));
+      const x0 = Math.floor(x);
+      const y0 = Math.floor(y);
+      const fx = x - x0;
+      const fy = y - y0;
+      const i00 = (y0 * sw + x0) * 4;
+      const i10 = i00 + 4;
+      const i01 = i00 + sw * 4;
+      const i11 = i01 + 4;
+      const o = (v * width + u) * 4;
+      for (let c = 0; c < 3; c++) {
+        const top = src[i00 + c] + (src[i10 + c] - src[i00 + c]) * fx;
+        const bottom = src[i01 + c] + (src[i11 + c] - src[i01 + c]) * fx;
+        out.data[o + c] = top + (bottom - top) * fy;
+      }
+      out.data[o + 3] = 255;
+    }
+  }
+  return out;
+}
+
+/** Grey, dark text on light (a dark card is turned over), contrast stretched, and sharpened: what
+ *  the reader reads best. */
+export function cleanUp(image: ImageData): ImageData {
+  const { width, height } = image;
+  let g = grey(image);
+  const sorted = Float32Array.from(g).sort();
+  const low = sorted[Math.floor(sorted.length * 0.02)];
+  const high = sorted[Math.floor(sorted.length * 0.98)];
+  const median = sorted[Math.floor(sorted.length / 2)];
+  // Most of a card is its background: when that is dark, the text is light.
+  const dark = median < (low + high) / 2;
+  const range = Math.max(1, high - low);
+  g = g.map((v) => {
+    const s = ((v - low) / range) * 255;
+    return dark ? 255 - s : s;
+  });
+  const soft = blur(g, width, height);
+  const out = new ImageData(width, height);
+  for (let p = 0; p < g.length; p++) {
+    const v = Math.min(255, Math.max(0, g[p] + 0.8 * (g[p] - soft[p])));
+    out.data[p * 4] = out.data[p * 4 + 1] = out.data[p * 4 + 2] = v;
+    out.data[p * 4 + 3] = 255;
+  }
+  return out;
+}

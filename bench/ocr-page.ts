@@ -1,0 +1,22 @@
+// The card reader's code in the bench's page, bundled by esbuild: the app's own modules, so the
+// bench reads cards exactly as the app does (outline, straightening, reader, parser).
+import { openCardPicture, readCardPicture } from '../app/src/paper/card-picture';
+import type { Quad } from '../app/src/paper/outline';
+import { OUR_READER, type ReaderSource } from '../app/src/paper/reader';
+
+type Mode = 'clean' | 'photo';
+
+async function benchRead(url: string, mode: Mode, languageDir?: string, language?: string) {
+  const source: ReaderSource = languageDir ? { ...OUR_READER, languageDir, language: language! } : OUR_READER;
+  const blob = await (await fetch(url)).blob();
+  const start = performance.now();
+  const picture = await openCardPicture(blob);
+  // A clean card is the whole picture; a photo is read inside the corners the app found itself.
+  const { width: w, height: h } = picture.canvas;
+  const whole: Quad = [{ x: 0, y: 0 }, { x: w, y: 0 }, { x: w, y: h }, { x: 0, y: h }];
+  const corners = mode === 'clean' ? whole : picture.corners;
+  const { fields } = await readCardPicture(picture.canvas, corners, () => undefined, source);
+  return { fields, ms: performance.now() - start, found: picture.found };
+}
+
+Object.assign(globalThis, { benchRead });
