@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { launch } from './browser.ts';
-import { cardHtml, knownCards, type KnownCard } from './ocr-cards.ts';
+import { cardHtml, knownCards, type KnownCard } from '../e2e/paper-cards.ts';
 import { ROOT, type Figure, type RunningServer } from './harness.ts';
 import { READER_BASE, READER_LANGUAGE } from '../app/src/paper/reader-files.ts';
 import type { CardReading } from '../app/src/paper/parse-card.ts';
@@ -17,7 +17,7 @@ const require = createRequire(import.meta.url);
 /** Cards read again with the CPU slowed four times (CDP's throttling). */
 const SLOWED_CARDS = 8;
 
-const plain = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+const plain = (s: string) => s.replace(/ø/gi, 'o').replace(/æ/gi, 'ae').replace(/ł/gi, 'l').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 const same = (a: string | undefined, b: string) => (a ?? '').replace(/\s+/g, ' ').trim() === b;
 const digits = (s: string | undefined) => (s ?? '').replace(/\D/g, '');
 
@@ -67,6 +67,21 @@ async function render(page: Page, card: KnownCard, i: number): Promise<{ clean: 
   return { clean, photo };
 }
 
+/** Slows the CPU of the page and of its reader's worker (a target of its own). */
+async function slowDown(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await browserCdp.send('Target.getTargets');
+    for (const worker of targetInfos.filter((t) => t.type === 'worker')) {
+      const { sessionId } = await browserCdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+      await browserCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate } }) });
+    }
+  } finally {
+    await browserCdp.detach();
+  }
+}
+
 type Reading = { fields: CardReading; ms: number; found: boolean };
 
 export async function ocrFigures(startServer: () => Promise<RunningServer>): Promise<Figure[]> {
@@ -92,15 +107,15 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       if (m) return route.fulfill({ contentType: m[1] === 'clean' ? 'image/png' : 'image/jpeg', body: images[Number(m[2])][m[1] as 'clean' | 'photo'] });
       return route.fulfill({ status: 404 });
     });
-    // What the first use downloads: the reader's files, counted as the network carried them.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
+    // What the first use downloads: the reader's files (the worker's requests too), as the network
+    // carried them.
     let readerBytes = 0;
-    const readerRequests = new Map<string, string>();
-    cdp.on('Network.requestWillBeSent', (e) => readerRequests.set(e.requestId, e.request.url));
-    cdp.on('Network.loadingFinished', (e) => {
-      if (readerRequests.get(e.requestId)?.includes(READER_BASE)) readerBytes += e.encodedDataLength;
+    context.on('requestfinished', async (request) => {
+      if (!request.url().includes(READER_BASE)) return;
+      const sizes = await request.sizes();
+      readerBytes += sizes.responseBodySize + sizes.responseHeadersSize;
     });
+    const cdp = await context.newCDPSession(page);
     await page.goto(`${server.url}/bench/page.html`);
     await page.addScriptTag({ url: `${server.url}/bench/page.js`, type: 'module' });
     await page.waitForFunction(() => 'benchRead' in globalThis);
@@ -127,10 +142,10 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
     const photos: Reading[] = [];
     for (const i of cards.keys()) photos.push(await read(i, 'photo'));
 
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await slowDown(page, cdp, 4);
     const slowed: number[] = [];
     for (let i = 0; i < SLOWED_CARDS; i++) slowed.push((await read(i, 'clean')).ms);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await slowDown(page, cdp, 1);
 
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
     const ms = (v: number[]) => `median ${median(v).toFixed(0)} ms, max ${Math.max(...v).toFixed(0)} ms`;

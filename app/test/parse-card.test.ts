@@ -130,6 +130,25 @@ priya@sharma.in`,
       email1: 'priya@sharma.in',
     },
   ],
+  [
+    'a large name set on two lines, a logo’s initials before the company, email and web on one line',
+    `#Oliver
+#Hughes
+Head of Design
+FS Foxglove Studio Ltd
+oliver.hughes@foxglove.co.uk · www.foxglove.co.uk
+© 221 Baker Street
+London NW1 6XE`,
+    null,
+    {
+      name: 'Oliver Hughes',
+      designation: 'Head of Design',
+      companyName: 'Foxglove Studio Ltd',
+      email1: 'oliver.hughes@foxglove.co.uk',
+      website: 'www.foxglove.co.uk',
+      companyAddress: '221 Baker Street\nLondon NW1 6XE',
+    },
+  ],
   ['a picture with no text gives nothing', '', 'US', {}],
   ['noise the reader made of a pattern gives nothing', `~ ,. ;:\n|| __ -`, 'US', {}],
 ];

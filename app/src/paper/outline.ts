@@ -99,8 +99,14 @@ function outside(edge: Uint8Array, width: number, height: number): Uint8Array {
       stack.push(i);
     }
   };
-  for (let x = 0; x < width; x++) push(x), push((height - 1) * width + x);
-  for (let y = 0; y < height; y++) push(y * width), push(y * width + width - 1);
+  for (let x = 0; x < width; x++) {
+    push(x);
+    push((height - 1) * width + x);
+  }
+  for (let y = 0; y < height; y++) {
+    push(y * width);
+    push(y * width + width - 1);
+  }
   while (stack.length) {
     const i = stack.pop()!;
     const x = i % width;

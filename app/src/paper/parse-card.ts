@@ -69,9 +69,8 @@ function emailsIn(text: string): string[] {
 }
 
 function websIn(text: string): string[] {
-  if (text.includes('@')) return [];
   const found: string[] = [];
-  for (const m of repairAddress(text).matchAll(WEB)) {
+  for (const m of repairAddress(text).replace(EMAIL, ' ').matchAll(WEB)) {
     const address = m[0].replace(/[.,;:)]+$/, '');
     if (/^(https?:\/\/|www\.)/i.test(address) || WEB_TLD.test(address.replace(/^https?:\/\//i, ''))) found.push(address.toLowerCase());
   }
@@ -154,7 +153,7 @@ const JOB_WORDS =
 const JOB_ENDINGS = /(entwickler|ingenieur|berater|leiter|führer|manager|beheerder|adviseur)(in)?\b/i;
 const isTitle = (text: string) => JOB_WORDS.test(text) || JOB_ENDINGS.test(text);
 const LEGAL_FORMS =
-  /(\b(inc|incorporated|ltd|limited|llc|llp|plc|corp|corporation|company|co|gmbh|ag|kg|ug|e\.?\s?k|sa|sas|sarl|sàrl|sasu|eurl|sl|slu|srl|spa|s\.?p\.?a|bv|b\.v|nv|n\.v|oy|oyj|ab|as|asa|aps|a\/s|pty|kk|k\.k|sp\.?\s?z\s?o\.?o|s\.?a\.?\s?de\s?c\.?v|ltda|s\.?r\.?o|group|groupe|gruppe|labs?|studios?|solutions|systems|technologies|partners|associates|consulting|holdings?|industries|ventures|agency|bureau)\b\.?)\s*$/i;
+  /(\b(inc|incorporated|ltd|limited|llc|llp|plc|corp|corporation|company|co|gmbh|ag|kg|ug|e\.?\s?k|sa|sas|sarl|sàrl|sasu|eurl|sl|slu|srl|spa|s\.?p\.?a|bv|b\.v|nv|n\.v|oy|oyj|ab|as|asa|aps|a\/s|pty|kk|k\.k|sp\.?\s?z\s?o\.?o|s\.?a\.?\s?de\s?c\.?v|ltda|s\.?r\.?o|s\.?c|group|groupe|gruppe|labs?|studios?|solutions|systems|technologies|partners|associates|consulting|holdings?|industries|ventures|agency|bureau)\b\.?)\s*$/i;
 const STREET_WORDS =
   /\b(street|st|road|rd|avenue|ave|av|boulevard|blvd|lane|ln|drive|dr|way|court|ct|place|pl|square|sq|suite|ste|floor|fl|building|bldg|unit|rue|allée|chemin|quai|place|impasse|straße|strasse|str|weg|platz|gasse|allee|via|viale|piazza|corso|calle|avenida|plaza|paseo|carrer|rua|travessa|laan|straat|gracht|plein|ulica|ul|po box|p\.?o\.? box|cedex)\b\.?/i;
 /** Postcodes of many countries, and a line ending in a country's name. */
@@ -166,6 +165,10 @@ const NAME_WORD = /^(\p{Lu}[\p{L}'’-]*\.?|de|da|van|von|der|den|del|di|du|la|l
 
 const plain = (text: string) =>
   text
+    .replace(/ø/gi, 'o')
+    .replace(/æ/gi, 'ae')
+    .replace(/ł/gi, 'l')
+    .replace(/ß/g, 'ss')
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
     .toLowerCase()
@@ -187,8 +190,16 @@ function emailLikeness(text: string, locals: readonly string[]): number {
   return best;
 }
 
+/** Without the marks a reader makes of icons and rules at a line's ends. */
 function cleanLine(text: string): string {
-  return text.replace(/^[\s|•·*,.;:_~-]+|[\s|•·*,;:_~-]+$/g, '').replace(/\s{2,}/g, ' ');
+  return text.replace(/^[^\p{L}\p{N}+(]+|[\s|•·*,;:_~©®«»-]+$/gu, '').replace(/\s{2,}/g, ' ');
+}
+
+/** A logo's initials read before the company's name ("NT Nordic Timber AB") are not part of it. */
+function withoutInitials(text: string): string {
+  const [first, ...rest] = text.split(' ');
+  const initials = rest.map((w) => w[0]).join('');
+  return /^\p{Lu}{2,3}$/u.test(first) && initials.startsWith(first) ? rest.join(' ') : text;
 }
 
 /** The contact's fields found in the reader's lines. `region` is the phone's own region, the last
@@ -268,22 +279,34 @@ export function parseCard(lines: readonly OcrLine[], region: CountryCode | null 
       return letters.length > 2 && domainNames.some((d) => d === letters || (letters.length >= 4 && (d.startsWith(letters) || letters.startsWith(d))));
     });
   if (company) {
-    fields.companyName = company.text;
+    fields.companyName = withoutInitials(company.text);
     company.used = true;
   }
 
   const locals = uniqueEmails.map((e) => e.split('@')[0]);
   const maxHeight = Math.max(1, ...parts.map((p) => p.height));
   const maxTop = Math.max(1, ...parts.map((p) => p.top));
-  let best: { text: string; score: number } | null = null;
-  for (const part of open()) {
+  let best: { part: Segment; score: number } | null = null;
+  const nameLike = (part: Segment) => {
     const words = part.text.split(/\s+/);
-    if (words.length < 1 || words.length > 5 || /\d|@/.test(part.text)) continue;
-    const nameLike = words.filter((w) => NAME_WORD.test(w)).length / words.length;
-    if (nameLike < 0.99 && !(nameLike >= 0.5 && words.length >= 2)) continue;
-    const score = (words.length >= 2 ? 1 : 0) + nameLike + 1.5 * (part.height / maxHeight) + 0.5 * (1 - part.top / maxTop) + 1.5 * emailLikeness(part.text, locals);
-    if (!best || score > best.score) best = { text: part.text, score };
+    if (words.length > 5 || /\d|@/.test(part.text)) return 0;
+    const share = words.filter((w) => NAME_WORD.test(w)).length / words.length;
+    return share > 0.99 || (share >= 0.5 && words.length >= 2) ? share : 0;
+  };
+  for (const part of open()) {
+    const share = nameLike(part);
+    if (!share) continue;
+    const score = (part.text.includes(' ') ? 1 : 0) + share + 1.5 * (part.height / maxHeight) + 0.5 * (1 - part.top / maxTop) + 1.5 * emailLikeness(part.text, locals);
+    if (!best || score > best.score) best = { part, score };
   }
-  if (best) fields.name = best.text;
+  if (best && !best.part.text.includes(' ')) {
+    // A name set large may take two lines: the first name over the last, alike in size and place.
+    const one = best.part;
+    const other = open().find(
+      (p) => p !== one && !p.text.includes(' ') && nameLike(p) && Math.abs(p.height - one.height) < 0.2 * one.height && Math.abs(p.left - one.left) < one.height && Math.abs(p.top - one.top) < 2 * one.height,
+    );
+    if (other) best = { part: { ...one, text: other.top < one.top ? `${other.text} ${one.text}` : `${one.text} ${other.text}` }, score: best.score };
+  }
+  if (best) fields.name = best.part.text;
   return Object.fromEntries(Object.entries(fields).filter(([, v]) => v)) as CardReading;
 }

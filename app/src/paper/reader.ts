@@ -29,6 +29,8 @@ export type ReaderSource = { base: string; languageDir: string; language: string
 export const OUR_READER: ReaderSource = { base: READER_BASE, languageDir: READER_LANGUAGE_DIR, language: READER_LANGUAGE };
 
 let reader: Promise<ReaderWorker> | null = null;
+/** The language folder the running reader was loaded from. */
+let readerSource = '';
 let report: (p: ReaderProgress) => void = () => undefined;
 
 /** The loading stages tesseract.js reports, and the share of the whole load each one ends at. */
@@ -58,7 +60,9 @@ function stop() {
 /** Loads the reader once; a failed or stalled load is tried afresh next time. */
 export function loadCardReader(onProgress: (p: ReaderProgress) => void, source: ReaderSource = OUR_READER): Promise<ReaderWorker> {
   report = onProgress;
+  if (reader && readerSource !== source.languageDir) stop();
   if (!reader) {
+    readerSource = source.languageDir;
     const loading = (async () => {
       const [{ createWorker }, build] = await Promise.all([import('tesseract.js'), coreBuild()]);
       let done = 0;

@@ -1,4 +1,4 @@
-// Synthetic business cards for the card reader's bench: known fields, drawn as HTML in several
+// Synthetic business cards for the card reader's bench and journey: known fields, drawn as HTML in several
 // layouts, fonts and colours, with small logos and icons, phones of many countries in the ways
 // their cards print them, and accented names.
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
@@ -57,8 +57,9 @@ export function knownCards(): KnownCard[] {
     for (let v = 0; v < 2; v++) {
       const i = p * 2 + v;
       const international = v === 1 || country === 'US';
-      const local = name.split(' ')[0].normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-      const last = name.split(' ').at(-1)!.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^a-z]/g, '');
+      const ascii = (s: string) => s.replace(/ø/g, 'o').replace(/ł/g, 'l').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/[^a-z]/g, '');
+      const local = ascii(name.split(' ')[0]);
+      const last = ascii(name.split(' ').at(-1)!);
       const labels = v === 0 ? ['M', 'T', 'F'] : ['Mob.', 'Tel.', 'Fax'];
       const phones: KnownCard['phones'] = [{ kind: 'mobile', ...phone(country, mobile, international), label: labels[0] }, { kind: 'office', ...phone(country, office, international), label: labels[1] }];
       cards.push({
