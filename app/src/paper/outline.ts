@@ -40,32 +40,8 @@ function blur(src: Float32Array, width: number, height: number): Float32Array {
   return out;
 }
 
-/** Otsu's threshold of values 0–255. */
-function otsu(values: Float32Array): number {
-  const hist = new Float64Array(256);
-  for (const v of values) hist[Math.min(255, Math.max(0, Math.round(v)))]++;
-  let sum = 0;
-  for (let i = 0; i < 256; i++) sum += i * hist[i];
-  let sumB = 0;
-  let wB = 0;
-  let best = 0;
-  let threshold = 0;
-  for (let t = 0; t < 256; t++) {
-    wB += hist[t];
-    if (!wB) continue;
-    const wF = values.length - wB;
-    if (!wF) break;
-    sumB += t * hist[t];
-    const between = wB * wF * (sumB / wB - (sum - sumB) / wF) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = t;
-    }
-  }
-  return threshold;
-}
-
-function edges(image: ImageData): Uint8Array {
+/** How strongly the brightness changes at each pixel (Sobel on a blurred grey copy), 0–255. */
+function gradient(image: ImageData): Float32Array {
   const { width, height } = image;
   const g = blur(blur(grey(image), width, height), width, height);
   const mag = new Float32Array(width * height);
@@ -77,9 +53,13 @@ function edges(image: ImageData): Uint8Array {
       mag[i] = Math.min(255, Math.hypot(gx, gy) / 4);
     }
   }
-  const threshold = Math.max(8, otsu(mag));
+  return mag;
+}
+
+/** Where the gradient reaches the threshold, dilated once so a faint stretch of the card's border
+ *  does not leave a gap. */
+function edges(mag: Float32Array, width: number, height: number, threshold: number): Uint8Array {
   const edge = new Uint8Array(width * height);
-  // Dilated once, so a faint stretch of the card's border does not leave a gap.
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       if (mag[y * width + x] < threshold) continue;
@@ -118,10 +98,12 @@ function outside(edge: Uint8Array, width: number, height: number): Uint8Array {
   return seen;
 }
 
-/** The largest connected area not reached from the border: its row ends and its size. */
-function largestInside(out: Uint8Array, width: number, height: number): { points: Point[]; area: number } | null {
+/** The areas not reached from the border that are large enough to be part of a card, together at
+ *  least a tenth of the picture: their row ends and their size. A card's parts (a coloured band,
+ *  a white field, the room between its lines of text) are separated by edges of their own. */
+function inside(out: Uint8Array, width: number, height: number): { points: Point[]; area: number } | null {
   const label = new Int32Array(width * height);
-  let best: { points: Point[]; area: number } | null = null;
+  const parts: { points: Point[]; area: number }[] = [];
   let next = 0;
   for (let start = 0; start < out.length; start++) {
     if (out[start] || label[start]) continue;
@@ -148,9 +130,10 @@ function largestInside(out: Uint8Array, width: number, height: number): { points
         }
       }
     }
-    if (!best || area > best.area) best = { area, points: [...rows].flatMap(([y, [a, b]]) => [{ x: a, y }, { x: b + 1, y }]) };
+    if (area >= 0.005 * width * height) parts.push({ area, points: [...rows].flatMap(([y, [a, b]]) => [{ x: a, y }, { x: b + 1, y }]) });
   }
-  return best;
+  const total = parts.reduce((sum, p) => sum + p.area, 0);
+  return total < 0.1 * width * height ? null : { area: total, points: parts.flatMap((p) => p.points) };
 }
 
 const cross = (o: Point, a: Point, b: Point) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
@@ -226,16 +209,33 @@ export function searchCopy(source: CanvasImageSource & { width: number; height: 
 /** The card's four corners in the picture (in the picture's pixels), or null when no card-shaped
  *  outline stands out. */
 export function findCardOutline(image: ImageData, scale = 1): Quad | null {
-  const { width, height } = image;
-  const inside = largestInside(outside(edges(image), width, height), width, height);
-  if (!inside || inside.area < 0.1 * width * height) return null;
-  const corners = fourCorners(hull(inside.points));
+  const mag = gradient(image);
+  for (const threshold of EDGE_THRESHOLDS) {
+    const quad = outlineAt(mag, image.width, image.height, threshold);
+    if (quad) return quad.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad;
+  }
+  return null;
+}
+
+/** Gradients taken for a border, tried in turn: below 16 most changes are texture (wood, cloth,
+ *  paper grain); a dark card on a dark desk needs the faint ones, a busy background the strong. */
+const EDGE_THRESHOLDS = [16, 28, 9];
+
+function outlineAt(mag: Float32Array, width: number, height: number, threshold: number): Quad | null {
+  const reached = outside(edges(mag, width, height, threshold), width, height);
+  const card = inside(reached, width, height);
+  if (!card) return null;
+  // The card's own edges (its text, its border) count as the card too.
+  const enclosed = reached.length - reached.reduce((sum, r) => sum + r, 0);
+  const corners = fourCorners(hull(card.points));
   if (corners.length < 4) return null;
   const quad = ordered(corners);
-  // A card is a convex four-sided shape whose corners are not far from square, filling its hull.
+  // A card is a convex four-sided shape whose corners are not far from square, filling its hull;
+  // what fills the whole picture is the picture (or noise), not a card found in it.
   const angles = quad.map((p, i) => angleAt(quad[(i + 3) % 4], p, quad[(i + 1) % 4]));
-  if (angles.some((a) => a < 50 || a > 130) || inside.area < 0.8 * area(quad)) return null;
-  return quad.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad;
+  const size = area(quad);
+  if (angles.some((a) => a < 50 || a > 130) || enclosed < 0.85 * size || size > 0.95 * width * height) return null;
+  return quad;
 }
 
 /** Corners a little inside the picture's own, for when no card was found. */
