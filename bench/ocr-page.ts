@@ -15,8 +15,8 @@ async function benchRead(url: string, mode: Mode, languageDir?: string, language
   const { width: w, height: h } = picture.canvas;
   const whole: Quad = [{ x: 0, y: 0 }, { x: w, y: 0 }, { x: w, y: h }, { x: 0, y: h }];
   const corners = mode === 'clean' ? whole : picture.corners;
-  const { fields } = await readCardPicture(picture.canvas, corners, () => undefined, source);
-  return { fields, ms: performance.now() - start, found: picture.found };
+  const { fields, lines } = await readCardPicture(picture.canvas, corners, () => undefined, source);
+  return { fields, ms: performance.now() - start, found: picture.found, text: lines.map((l) => l.words.map((w) => w.text).join(' ')).join(' / ') };
 }
 
 Object.assign(globalThis, { benchRead });

@@ -82,7 +82,7 @@ async function slowDown(page: Page, cdp: CDPSession, rate: number): Promise<void
   }
 }
 
-type Reading = { fields: CardReading; ms: number; found: boolean };
+type Reading = { fields: CardReading; ms: number; found: boolean; text: string };
 
 export async function ocrFigures(startServer: () => Promise<RunningServer>): Promise<Figure[]> {
   const cards = knownCards();
@@ -166,7 +166,9 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       for (const [i, card] of cards.entries()) {
         const wrong = Object.entries(scored(card, photos[i].fields)).filter(([, ok]) => !ok).map(([f]) => f);
         const wrongClean = Object.entries(scored(card, chosen[i].fields)).filter(([, ok]) => !ok).map(([f]) => f);
-        console.error(`card ${i} layout ${card.layout} ${card.font}${card.dark ? ' dark' : ''}: clean wrong [${wrongClean}] photo wrong [${wrong}]`, JSON.stringify(chosen[i].fields), JSON.stringify(photos[i].fields));
+        console.error(`card ${i} layout ${card.layout} ${card.font}${card.dark ? ' dark' : ''}: clean wrong [${wrongClean}] photo wrong [${wrong}]`);
+        if (wrongClean.length) console.error(`  clean read: ${chosen[i].text}\n  clean fields: ${JSON.stringify(chosen[i].fields)}`);
+        if (wrong.length) console.error(`  photo read: ${photos[i].text}\n  photo fields: ${JSON.stringify(photos[i].fields)}`);
       }
     }
     return figures;

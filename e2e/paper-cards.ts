@@ -112,18 +112,20 @@ export function cardHtml(card: KnownCard): string {
   const title = `<div style="font-size:32px;margin-top:6px;opacity:.85">${escape(card.designation)}</div>`;
   const company = `<div style="font-size:36px;font-weight:bold;color:${card.dark ? '#f4f1ea' : accent}">${escape(card.companyName)}</div>`;
   const small = 'font-size:29px;line-height:1.45';
+  // Beside another column, contact lines are set smaller so the longest address still fits.
+  const contactsSmall = 'font-size:24px;line-height:1.5;white-space:nowrap';
   switch (card.layout) {
     case 0: // classic: name top left, contacts bottom left, logo top right
       return `<div style="${base}padding:60px 70px">${name}${title}<div style="position:absolute;right:70px;top:60px">${logo(card.companyName, accent, 120)}</div><div style="position:absolute;left:70px;bottom:50px;${small}">${company.replace('36px', '30px')}${contacts(false)}</div></div>`;
     case 1: // centred, logo above
       return `<div style="${base}padding:40px;text-align:center">${logo(card.companyName, accent, 90)}${company}<div style="margin-top:18px">${name}${title}</div><div style="${small};margin-top:16px">${card.phones.map((p) => `${escape(p.label)} ${escape(p.printed)}`).join(' &nbsp;·&nbsp; ')}<br>${escape(card.email1)} &nbsp;·&nbsp; ${escape(card.website)}</div></div>`;
     case 2: // two columns with icons
-      return `<div style="${base}padding:70px 60px;display:flex;gap:40px"><div style="flex:1">${name}${title}<div style="margin-top:40px">${company}</div><div style="${small};margin-top:10px">${address}</div></div><div style="width:3px;background:${accent}"></div><div style="flex:1.05;${small};padding-top:30px">${contacts(true)}</div></div>`;
+      return `<div style="${base}padding:70px 60px;display:flex;gap:40px"><div style="flex:1">${name}${title}<div style="margin-top:40px">${company}</div><div style="${small};margin-top:10px">${address}</div></div><div style="width:3px;background:${accent}"></div><div style="flex:1.3;${contactsSmall};padding-top:30px">${contacts(true)}</div></div>`;
     case 3: // a coloured band on the left with the logo
       return `<div style="${base}padding:60px 60px 60px 300px"><div style="position:absolute;left:0;top:0;bottom:0;width:240px;background:${accent};display:flex;align-items:center;justify-content:center">${logo(card.companyName, card.dark ? '#0d1620' : '#ffffff33', 150)}</div>${company}<div style="margin-top:26px">${name}${title}</div><div style="${small};margin-top:26px">${contacts(false)}</div></div>`;
     case 4: // right aligned, address line at the bottom with a place icon
       return `<div style="${base}padding:50px 70px;text-align:right">${name}${title}<div style="margin-top:20px">${company}</div><div style="${small};margin-top:20px">${contacts(false)}</div><div style="position:absolute;left:70px;bottom:45px;text-align:left;font-size:26px">${icon('place', accent)}${card.address.map(escape).join(', ')}</div></div>`;
     default: // company bar on top, name and contacts below side by side
-      return `<div style="${base}"><div style="background:${accent};color:#fff;padding:26px 60px;display:flex;align-items:center;gap:24px">${logo(card.companyName, '#ffffff44', 70)}<span style="font-size:36px;font-weight:bold">${escape(card.companyName)}</span></div><div style="display:flex;padding:50px 60px;gap:60px"><div style="flex:1">${name.replace('58px', '50px')}${title}<div style="font-size:26px;margin-top:30px">${address}</div></div><div style="flex:1;${small}">${contacts(true)}</div></div></div>`;
+      return `<div style="${base}"><div style="background:${accent};color:#fff;padding:26px 60px;display:flex;align-items:center;gap:24px">${logo(card.companyName, '#ffffff44', 70)}<span style="font-size:36px;font-weight:bold">${escape(card.companyName)}</span></div><div style="display:flex;padding:50px 60px;gap:60px"><div style="flex:1">${name.replace('58px', '50px')}${title}<div style="font-size:26px;margin-top:30px">${address}</div></div><div style="flex:1.4;${contactsSmall}">${contacts(true)}</div></div></div>`;
   }
 }

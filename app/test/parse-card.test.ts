@@ -149,6 +149,26 @@ London NW1 6XE`,
       companyAddress: '221 Baker Street\nLondon NW1 6XE',
     },
   ],
+  [
+    'a company name on two lines is joined; a postcode after a town is not a phone number',
+    `#João Pereira
+Gerente de Projetos
+Atlântico Engenharia
+Ltda
+Avenida Paulista 1000
+São Paulo SP 01310-100
+Tel. (11) 3456-7890
+jpereira@atlantico.com.br`,
+    'US',
+    {
+      name: 'João Pereira',
+      designation: 'Gerente de Projetos',
+      companyName: 'Atlântico Engenharia Ltda',
+      companyAddress: 'Avenida Paulista 1000\nSão Paulo SP 01310-100',
+      officeNo1: '+55 11 3456 7890',
+      email1: 'jpereira@atlantico.com.br',
+    },
+  ],
   ['a picture with no text gives nothing', '', 'US', {}],
   ['noise the reader made of a pattern gives nothing', `~ ,. ;:\n|| __ -`, 'US', {}],
 ];

@@ -117,12 +117,15 @@ function phonesIn(text: string, country: CountryCode | undefined): FoundPhone[] 
     // A run standing inside a word (a street name, a postcode letter) is not a number.
     const before = text.slice(0, m.index);
     if (/[a-z]$/i.test(before) && !LABEL.test(before)) continue;
+    // After words that are no phone label (a town before its postcode) a national run is no number.
+    const kind = labelKind(before);
+    if (!m[0].startsWith('+') && kind === null && /\p{L}{2,}[\s.,:]*$/u.test(before)) continue;
     const digits = fixDigits(m[0]);
     if (digits.replace(/\D/g, '').length < 6) continue;
     const number = parsePhoneNumberFromString(digits, country ? { defaultCountry: country } : undefined);
     // Possible, not valid: cards print reserved and brand-new ranges too.
     if (!number?.isPossible()) continue;
-    found.push({ number, kind: labelKind(before) });
+    found.push({ number, kind });
   }
   return found;
 }
@@ -191,6 +194,11 @@ function emailLikeness(text: string, locals: readonly string[]): number {
 }
 
 /** Without the marks a reader makes of icons and rules at a line's ends. */
+/** Whether a line reads like the person's name from their email (jane.doe@ → Jane Doe). */
+function nameLikeWords(text: string, locals: readonly string[]): boolean {
+  return emailLikeness(text, locals) >= 1;
+}
+
 function cleanLine(text: string): string {
   return text.replace(/^[^\p{L}\p{N}+(]+|[\s|•·*,;:_~©®«»-]+$/gu, '').replace(/\s{2,}/g, ' ');
 }
@@ -271,6 +279,7 @@ export function parseCard(lines: readonly OcrLine[], region: CountryCode | null 
     title.used = true;
   }
 
+  const locals = uniqueEmails.map((e) => e.split('@')[0]);
   const domainNames = domains.map((d) => domainParts(d.includes('@') ? d.split('@')[1] : d).name).filter((n) => n.length > 2);
   const company =
     open().find((p) => LEGAL_FORMS.test(p.text) && p.text.split(/\s+/).length <= 7) ??
@@ -279,11 +288,17 @@ export function parseCard(lines: readonly OcrLine[], region: CountryCode | null 
       return letters.length > 2 && domainNames.some((d) => d === letters || (letters.length >= 4 && (d.startsWith(letters) || letters.startsWith(d))));
     });
   if (company) {
-    fields.companyName = withoutInitials(company.text);
     company.used = true;
+    // A long company name set large may take two lines, alike in size and place.
+    const next = open().find((p) => Math.abs(p.height - company.height) < 0.15 * company.height && Math.abs(p.left - company.left) < company.height && p.top > company.top && p.top - company.top < 1.8 * company.height);
+    const joined = next && (LEGAL_FORMS.test(next.text) || next.text.split(' ').length === 1) && !isTitle(next.text) ? `${company.text} ${next.text}` : company.text;
+    if (joined !== company.text) next!.used = true;
+    const above = open().find((p) => Math.abs(p.height - company.height) < 0.15 * company.height && Math.abs(p.left - company.left) < company.height && p.top < company.top && company.top - p.top < 1.8 * company.height);
+    const whole = above && !isTitle(above.text) && above.text.split(' ').length <= 2 && !nameLikeWords(above.text, locals) ? `${above.text} ${joined}` : joined;
+    if (whole !== joined) above!.used = true;
+    fields.companyName = withoutInitials(whole);
   }
 
-  const locals = uniqueEmails.map((e) => e.split('@')[0]);
   const maxHeight = Math.max(1, ...parts.map((p) => p.height));
   const maxTop = Math.max(1, ...parts.map((p) => p.top));
   let best: { part: Segment; score: number } | null = null;
