@@ -23,6 +23,73 @@ async function photoOfCard(context: BrowserContext, html: string): Promise<Buffe
   }
 }
 
+/** A picture drawn on a canvas of this size: sky, a hill and a sun, no text. */
+async function landscape(context: BrowserContext, width: number, height: number): Promise<Buffer> {
+  const page = await context.newPage();
+  try {
+    const base64 = await page.evaluate(
+      async ([w, h]) => {
+        const canvas = new OffscreenCanvas(w, h);
+        const c = canvas.getContext('2d')!;
+        const sky = c.createLinearGradient(0, 0, 0, h);
+        sky.addColorStop(0, '#6fa8dc');
+        sky.addColorStop(1, '#d9ead3');
+        c.fillStyle = sky;
+        c.fillRect(0, 0, w, h);
+        c.fillStyle = '#6aa84f';
+        c.beginPath();
+        c.ellipse(w / 2, h, w * 0.7, h * 0.4, 0, 0, Math.PI * 2);
+        c.fill();
+        c.fillStyle = '#ffd966';
+        c.beginPath();
+        c.arc(w * 0.8, h * 0.2, h * 0.08, 0, Math.PI * 2);
+        c.fill();
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })).arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      },
+      [width, height] as const,
+    );
+    return Buffer.from(base64, 'base64');
+  } finally {
+    await page.close();
+  }
+}
+
+test('what is not a photo of a card gets a sentence saying what to do', async ({ page, context, verifiedUser: _user }) => {
+  const app = new App(page);
+  const cases: { name: string; file: () => Promise<Buffer>; note?: string; says: string }[] = [
+    { name: 'a corrupt file', file: async () => Buffer.from('\xff\xd8\xff\xe0 this is not really a JPEG'), says: "This file couldn't be opened as a picture. Pick a photo of the card (JPEG or PNG)." },
+    {
+      name: 'a 50-megapixel picture with no text',
+      file: () => landscape(context, 8660, 5774),
+      note: 'This photo is very large: a smaller copy of it is read, which is enough for a card.',
+      says: 'No text found in this photo. Take it again with the whole card in view, sharp and in good light, or type the card in.',
+    },
+  ];
+  await page.goto('/');
+  await app.expectHome();
+  for (const c of cases) {
+    await app.top.getByRole('button', { name: 'Add contact', exact: true }).click();
+    await app.menuItem('Read a paper card');
+    await app.expectPage('Read a paper card');
+    await app.top.locator('input[type=file]').setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await c.file() });
+    if (c.note) {
+      await expect(app.text(c.note), c.name).toBeVisible();
+      await app.press('Read the card');
+    }
+    await expect(app.top.getByRole('alert'), c.name).toHaveText(c.says, { timeout: 60_000 });
+    // What to do next is offered: another photo, or typing the card in, which opens the empty form.
+    await expect(app.button('Try another photo')).toBeVisible();
+    await app.press('Type it in');
+    await expect(app.title('Add Contact')).toBeVisible();
+    await expect(app.input('Full Name')).toHaveValue('');
+    await app.back();
+    await app.expectHome();
+  }
+});
+
 test('a photo of a paper card fills the contact form, which saves it as a contact', async ({ page, context, verifiedUser: _user }) => {
   const card = knownCards()[0];
   const photo = await photoOfCard(context, cardHtml(card));
