@@ -1,22 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { parseCard, type CardReading, type OcrLine } from '../src/paper/parse-card';
 
-/** Recognised text as the reader's lines: each character 10 px wide, lines 20 px tall and 30 px
- *  apart; a run of three blanks or more is a wide gap between two columns; a line starting with
- *  `#` is printed twice as large. */
+/** Recognised text as the reader's lines: each character 10 px wide, lines 20 px tall with 10 px
+ *  between them; a run of three blanks or more is a wide gap between two columns; a line starting
+ *  with `#` is printed twice as large. */
 function read(text: string): OcrLine[] {
+  let top = 0;
   return text
     .trim()
     .split('\n')
-    .map((raw, row) => {
+    .map((raw) => {
       const big = raw.startsWith('#');
       const line = big ? raw.slice(1) : raw;
       const size = big ? 2 : 1;
       const words = [];
       for (const m of line.matchAll(/\S+/g)) {
         const x0 = m.index * 10 * size;
-        words.push({ text: m[0], x0, x1: x0 + m[0].length * 10 * size, y0: row * 30, y1: row * 30 + 20 * size });
+        words.push({ text: m[0], x0, x1: x0 + m[0].length * 10 * size, y0: top, y1: top + 20 * size });
       }
+      top += 20 * size + 10;
       return { words };
     });
 }
@@ -176,5 +178,34 @@ jpereira@atlantico.com.br`,
 describe('reading a paper card’s text', () => {
   it.each(cases)('%s', (_name, text, region, want) => {
     expect(parseCard(read(text), region as never)).toEqual(want);
+  });
+});
+
+describe('lines the reader gave apart', () => {
+  const word = (text: string, x0: number, y0: number, h = 20) => ({ text, x0, x1: x0 + text.length * 10, y0, y1: y0 + h });
+  it('puts a label and its number, read as two lines on one row, back together', () => {
+    const lines: OcrLine[] = [
+      { words: [word('Søren', 0, 0, 40), word('Kierkegaard', 70, 0, 40)] },
+      { words: [word('Chief', 0, 50), word('Technology', 60, 50), word('Officer', 170, 50)] },
+      { words: [word('Mob.', 0, 80)] },
+      { words: [word('+45', 50, 81), word('20', 90, 81), word('12', 120, 81), word('34', 150, 81), word('56', 180, 81)] },
+      { words: [word('Tel.', 0, 110)] },
+      { words: [word('+45', 50, 110), word('33', 90, 110), word('12', 120, 110), word('34', 150, 110), word('56', 180, 110)] },
+      { words: [word('skierkegaard@f', 0, 140), word('jordenergy.dk', 150, 140)] },
+    ];
+    expect(parseCard(lines, 'US')).toEqual({
+      name: 'Søren Kierkegaard',
+      designation: 'Chief Technology Officer',
+      personalNo1: '+45 20 12 34 56',
+      officeNo1: '+45 33 12 34 56',
+      email1: 'skierkegaard@fjordenergy.dk',
+    });
+  });
+
+  it('joins a title that went on over two lines', () => {
+    expect(parseCard([{ words: [word('Élodie', 0, 0, 40), word('Marchand', 90, 0, 40)] }, { words: [word('Directrice', 0, 50)] }, { words: [word('commerciale', 0, 80)] }], 'FR')).toEqual({
+      name: 'Élodie Marchand',
+      designation: 'Directrice commerciale',
+    });
   });
 });

@@ -19,10 +19,31 @@ type Segment = { text: string; height: number; top: number; left: number; used: 
 /** Words further apart than this many times the line's height belong to different columns. */
 const COLUMN_GAP = 1.6;
 
+/** The reader's lines put back together where they stand side by side: in sparse-text mode a
+ *  label ("Mob.") and its number, or two columns' lines, come as lines of their own. */
+function visualLines(lines: readonly OcrLine[]): OcrLine[] {
+  const rows: { y0: number; y1: number; words: OcrWord[] }[] = [];
+  const sorted = lines
+    .map((l) => l.words.filter((w) => w.text.trim() !== ''))
+    .filter((w) => w.length)
+    .map((words) => ({ words, y0: Math.min(...words.map((w) => w.y0)), y1: Math.max(...words.map((w) => w.y1)) }))
+    .sort((a, b) => a.y0 - b.y0);
+  for (const line of sorted) {
+    // Side by side: half of the smaller line's height is shared.
+    const row = rows.find((r) => Math.min(r.y1, line.y1) - Math.max(r.y0, line.y0) >= 0.5 * Math.min(r.y1 - r.y0, line.y1 - line.y0));
+    if (row) {
+      row.words.push(...line.words);
+      row.y0 = Math.min(row.y0, line.y0);
+      row.y1 = Math.max(row.y1, line.y1);
+    } else rows.push({ ...line, words: [...line.words] });
+  }
+  return rows.map((r) => ({ words: r.words.sort((a, b) => a.x0 - b.x0) }));
+}
+
 /** Splits each line where its words stand apart like two columns. */
 export function segments(lines: readonly OcrLine[]): Segment[] {
   const out: Segment[] = [];
-  for (const line of lines) {
+  for (const line of visualLines(lines)) {
     const words = line.words.filter((w) => w.text.trim() !== '');
     if (!words.length) continue;
     const heights = words.map((w) => w.y1 - w.y0).sort((a, b) => a - b);
@@ -55,6 +76,7 @@ export function segments(lines: readonly OcrLine[]): Segment[] {
 function repairAddress(text: string): string {
   return text
     .replace(/\s*@\s*/g, '@')
+    .replace(/@([a-z0-9-]{1,3}) (?=[a-z0-9-]+\.[a-z])/gi, '@$1')
     .replace(/([a-z0-9])\s*[,:;]\s*(?=(?:com|net|org|info|biz|io|co|[a-z]{2})\b)/gi, '$1.')
     .replace(/([a-z0-9])\s*\.\s+(?=[a-z])/gi, '$1.');
 }
@@ -156,7 +178,7 @@ const JOB_WORDS =
 const JOB_ENDINGS = /(entwickler|ingenieur|berater|leiter|führer|manager|beheerder|adviseur)(in)?\b/i;
 const isTitle = (text: string) => JOB_WORDS.test(text) || JOB_ENDINGS.test(text);
 const LEGAL_FORMS =
-  /(\b(inc|incorporated|ltd|limited|llc|llp|plc|corp|corporation|company|co|gmbh|ag|kg|ug|e\.?\s?k|sa|sas|sarl|sàrl|sasu|eurl|sl|slu|srl|spa|s\.?p\.?a|bv|b\.v|nv|n\.v|oy|oyj|ab|as|asa|aps|a\/s|pty|kk|k\.k|sp\.?\s?z\s?o\.?o|s\.?a\.?\s?de\s?c\.?v|ltda|s\.?r\.?o|s\.?c|group|groupe|gruppe|labs?|studios?|solutions|systems|technologies|partners|associates|consulting|holdings?|industries|ventures|agency|bureau)\b\.?)\s*$/i;
+  /(\b(inc|incorporated|ltd|limited|llc|llp|plc|corp|corporation|company|co|gmbh|ag|kg|ug|e\.?\s?k|sa|sas|sarl|sàrl|sasu|eurl|sl|slu|srl|spa|s\.?p\.?a|bv|b\.v|nv|n\.v|oy|oyj|ab|as|asa|aps|a\/s|pty|kk|k\.k|sp\.?\s?z\s?[o0]\.?[o0]|s\.?a\.?\s?de\s?c\.?v|ltda|s\.?r\.?o|s\.?c|group|groupe|gruppe|labs?|studios?|solutions|systems|technologies|partners|associates|consulting|holdings?|industries|ventures|agency|bureau)\b\.?)\s*$/i;
 const STREET_WORDS =
   /\b(street|st|road|rd|avenue|ave|av|boulevard|blvd|lane|ln|drive|dr|way|court|ct|place|pl|square|sq|suite|ste|floor|fl|building|bldg|unit|rue|allée|chemin|quai|place|impasse|straße|strasse|str|weg|platz|gasse|allee|via|viale|piazza|corso|calle|avenida|plaza|paseo|carrer|rua|travessa|laan|straat|gracht|plein|ulica|ul|po box|p\.?o\.? box|cedex)\b\.?/i;
 /** Postcodes of many countries, and a line ending in a country's name. */
@@ -194,6 +216,13 @@ function emailLikeness(text: string, locals: readonly string[]): number {
 }
 
 /** Without the marks a reader makes of icons and rules at a line's ends. */
+/** Two lines set alike, one just under the other: a name, a title or a company's name that took
+ *  two lines. Word boxes grow with descenders (g, p, y), so sizes are compared loosely. */
+function continues(upper: Segment, lower: Segment): boolean {
+  const size = Math.max(upper.height, lower.height);
+  return Math.abs(upper.height - lower.height) < 0.35 * size && Math.abs(upper.left - lower.left) < size && lower.top > upper.top && lower.top - upper.top < 1.8 * size;
+}
+
 /** Whether a line reads like the person's name from their email (jane.doe@ → Jane Doe). */
 function nameLikeWords(text: string, locals: readonly string[]): boolean {
   return emailLikeness(text, locals) >= 1;
@@ -275,8 +304,10 @@ export function parseCard(lines: readonly OcrLine[], region: CountryCode | null 
   const open = () => parts.filter((p) => !p.used);
   const title = open().find((p) => isTitle(p.text) && !LEGAL_FORMS.test(p.text));
   if (title) {
-    fields.designation = title.text;
     title.used = true;
+    const rest = open().find((p) => continues(title, p) && /^\p{Ll}/u.test(p.text));
+    if (rest) rest.used = true;
+    fields.designation = rest ? `${title.text} ${rest.text}` : title.text;
   }
 
   const locals = uniqueEmails.map((e) => e.split('@')[0]);
@@ -289,11 +320,11 @@ export function parseCard(lines: readonly OcrLine[], region: CountryCode | null 
     });
   if (company) {
     company.used = true;
-    // A long company name set large may take two lines, alike in size and place.
-    const next = open().find((p) => Math.abs(p.height - company.height) < 0.15 * company.height && Math.abs(p.left - company.left) < company.height && p.top > company.top && p.top - company.top < 1.8 * company.height);
+    // A long company name set large may take two lines.
+    const next = open().find((p) => continues(company, p));
     const joined = next && (LEGAL_FORMS.test(next.text) || next.text.split(' ').length === 1) && !isTitle(next.text) ? `${company.text} ${next.text}` : company.text;
     if (joined !== company.text) next!.used = true;
-    const above = open().find((p) => Math.abs(p.height - company.height) < 0.15 * company.height && Math.abs(p.left - company.left) < company.height && p.top < company.top && company.top - p.top < 1.8 * company.height);
+    const above = open().find((p) => continues(p, company));
     const whole = above && !isTitle(above.text) && above.text.split(' ').length <= 2 && !nameLikeWords(above.text, locals) ? `${above.text} ${joined}` : joined;
     if (whole !== joined) above!.used = true;
     fields.companyName = withoutInitials(whole);
@@ -314,12 +345,10 @@ export function parseCard(lines: readonly OcrLine[], region: CountryCode | null 
     const score = (part.text.includes(' ') ? 1 : 0) + share + 1.5 * (part.height / maxHeight) + 0.5 * (1 - part.top / maxTop) + 1.5 * emailLikeness(part.text, locals);
     if (!best || score > best.score) best = { part, score };
   }
-  if (best && !best.part.text.includes(' ')) {
-    // A name set large may take two lines: the first name over the last, alike in size and place.
+  if (best) {
+    // A name set large may take two lines: the first name over the last.
     const one = best.part;
-    const other = open().find(
-      (p) => p !== one && !p.text.includes(' ') && nameLike(p) && Math.abs(p.height - one.height) < 0.2 * one.height && Math.abs(p.left - one.left) < one.height && Math.abs(p.top - one.top) < 2 * one.height,
-    );
+    const other = open().find((p) => p !== one && nameLike(p) && (continues(p, one) || continues(one, p)) && (!p.text.includes(' ') || !one.text.includes(' ')));
     if (other) best = { part: { ...one, text: other.top < one.top ? `${other.text} ${one.text}` : `${one.text} ${other.text}` }, score: best.score };
   }
   if (best) fields.name = best.part.text;
