@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { browserCookies, verify } from './app-user.ts';
 import { launch } from './browser.ts';
 import { cardHtml, knownCards, type KnownCard } from '../e2e/paper-cards.ts';
 import { ROOT, type Figure, type RunningServer } from './harness.ts';
@@ -82,6 +83,42 @@ async function slowDown(page: Page, cdp: CDPSession, rate: number): Promise<void
   }
 }
 
+/** Everything the app downloads from "Read a paper card" to the filled-in form, the first time:
+ *  its page's code and the reader, as the network carried them (without the service worker, whose
+ *  own fetches would be counted twice). */
+async function firstUseBytes(browser: Browser, server: RunningServer, photo: Buffer): Promise<{ bytes: number; files: number }> {
+  await verify(server);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await context.addCookies(browserCookies(server));
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const top = page.locator('div.ion-page:not(.ion-page-hidden)').last();
+    await top.getByRole('button', { name: 'Add contact', exact: true }).waitFor();
+    let bytes = 0;
+    let files = 0;
+    const counted: Promise<void>[] = [];
+    context.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v1')) return;
+      counted.push(
+        request.sizes().then((sizes) => {
+          bytes += sizes.responseBodySize + sizes.responseHeadersSize;
+          files++;
+        }),
+      );
+    });
+    await top.getByRole('button', { name: 'Add contact', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Read a paper card', exact: true }).or(page.getByRole('button', { name: 'Read a paper card', exact: true })).click();
+    await top.locator('input[type=file]').setInputFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await top.getByRole('button', { name: 'Read the card', exact: true }).click();
+    await page.locator('ion-title').filter({ hasText: 'Add Contact' }).last().waitFor({ timeout: 120_000 });
+    await Promise.all(counted);
+    return { bytes, files };
+  } finally {
+    await context.close();
+  }
+}
+
 type Reading = { fields: CardReading; ms: number; found: boolean; text: string };
 
 export async function ocrFigures(startServer: () => Promise<RunningServer>): Promise<Figure[]> {
@@ -136,7 +173,7 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
 
     const chosen: Reading[] = [];
     for (const i of cards.keys()) chosen.push(await read(i, 'clean'));
-    const firstUse = readerBytes;
+    const readerDownload = readerBytes;
     const other: Reading[] = [];
     for (const i of cards.keys()) other.push(await read(i, 'clean', `${server.url}/bench/eng`, 'eng'));
     const photos: Reading[] = [];
@@ -146,6 +183,8 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
     const slowed: number[] = [];
     for (let i = 0; i < SLOWED_CARDS; i++) slowed.push((await read(i, 'clean')).ms);
     await slowDown(page, cdp, 1);
+
+    const firstUse = await firstUseBytes(browser, server, images[0].photo);
 
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
     const ms = (v: number[]) => `median ${median(v).toFixed(0)} ms, max ${Math.max(...v).toFixed(0)} ms`;
@@ -160,7 +199,8 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       ['time per clean card (eng), full speed', ms(other.slice(1).map((r) => r.ms))],
       ['time per photo, full speed', ms(photos.map((r) => r.ms))],
       [`time per clean card, CPU slowed 4× (${SLOWED_CARDS} cards)`, ms(slowed)],
-      [`first use downloads (reader, ${READER_LANGUAGE})`, `${(firstUse / 1024 / 1024).toFixed(2)} MB`],
+      [`reader's files (${READER_LANGUAGE}), as downloaded`, `${(readerDownload / 1024 / 1024).toFixed(2)} MB`],
+      ['first use in the app: page code and reader', `${(firstUse.bytes / 1024 / 1024).toFixed(2)} MB in ${firstUse.files} files`],
     ];
     if (process.env.BENCH_VERBOSE) {
       for (const [i, card] of cards.entries()) {

@@ -1,7 +1,10 @@
 // A paper card kept from a photo: a card drawn in the browser and photographed on a desk (turned
 // a little, as a hand holds a phone) is picked on the paper-card page; the app finds its outline,
-// reads it on the phone and fills the contact form with its name, email and phone.
+// reads it on the phone and fills the contact form, and the contact saved from it is listed,
+// found, shown and exported. What is not a photo of a card gets a sentence saying what to do.
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext } from '@playwright/test';
+import ICAL from 'ical.js';
 import { App } from './app.ts';
 import { expect, test } from './fixtures.ts';
 import { cardHtml, knownCards } from './paper-cards.ts';
@@ -71,8 +74,7 @@ test('what is not a photo of a card gets a sentence saying what to do', async ({
   await page.goto('/');
   await app.expectHome();
   for (const c of cases) {
-    await app.top.getByRole('button', { name: 'Add contact', exact: true }).click();
-    await app.menuItem('Read a paper card');
+    await app.addContact('Read a paper card');
     await app.expectPage('Read a paper card');
     await app.top.locator('input[type=file]').setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await c.file() });
     if (c.note) {
@@ -90,7 +92,7 @@ test('what is not a photo of a card gets a sentence saying what to do', async ({
   }
 });
 
-test('a photo of a paper card fills the contact form, which saves it as a contact', async ({ page, context, verifiedUser: _user }) => {
+test('a photo of a paper card fills the contact form; the contact is listed, found, shown and exported', async ({ page, context, verifiedUser: _user }) => {
   const card = knownCards()[0];
   const photo = await photoOfCard(context, cardHtml(card));
   const app = new App(page);
@@ -98,8 +100,7 @@ test('a photo of a paper card fills the contact form, which saves it as a contac
   await app.expectHome();
 
   // Two taps from Home: the "Add contact" chooser, then its entry.
-  await app.top.getByRole('button', { name: 'Add contact', exact: true }).click();
-  await app.menuItem('Read a paper card');
+  await app.addContact('Read a paper card');
   await app.expectPage('Read a paper card');
   // No camera in this browser: the page says so and the photo is picked instead.
   await expect(app.top.getByRole('alert')).toHaveText('No camera found. Pick a photo of the card instead.');
@@ -118,5 +119,27 @@ test('a photo of a paper card fills the contact form, which saves it as a contac
   await expect(app.input('Office Number 1')).toHaveValue(card.phones[1].value);
   await expect(app.input('Position/Designation')).toHaveValue(card.designation);
   await app.press('Add Contact');
+  await app.expectNotice('Contact added successfully');
   await app.expectHome();
+
+  // Listed in Contacts, found by the search, and its details say where it came from.
+  const tab = app.pane('Contacts');
+  await expect(tab.getByText(card.name, { exact: true })).toBeVisible();
+  await tab.getByRole('searchbox', { name: 'Search' }).fill('northwind');
+  await tab.getByText(card.name, { exact: true }).click();
+  await app.expectPage('Contact Details');
+  for (const text of [card.name, 'From a paper card', card.companyName, card.email1, card.phones[0].value]) await expect(app.text(text), text).toBeVisible();
+  await app.back();
+  await app.expectHome();
+
+  // Exported with the saved cards.
+  await app.homeMenu('Export Cards');
+  await app.expectPage('Export Cards');
+  const downloading = page.waitForEvent('download');
+  await app.button('vCard (.vcf)').click();
+  const vcf = await readFile(await (await downloading).path(), 'utf8');
+  const exported = (ICAL.parse(vcf) as unknown[]).map((jcal) => new ICAL.Component(jcal as never));
+  expect(exported.map((c) => [c.getFirstPropertyValue('fn'), c.getFirstPropertyValue('email'), c.getAllProperties('tel').map((t) => t.getFirstValue())])).toEqual([
+    [card.name, card.email1, [card.phones[0].value, card.phones[1].value]],
+  ]);
 });
