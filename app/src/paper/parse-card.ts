@@ -29,13 +29,16 @@ function visualLines(lines: readonly OcrLine[]): OcrLine[] {
     .map((words) => ({ words, y0: Math.min(...words.map((w) => w.y0)), y1: Math.max(...words.map((w) => w.y1)) }))
     .sort((a, b) => a.y0 - b.y0);
   for (const line of sorted) {
-    // Side by side: half of the smaller line's height is shared.
-    const row = rows.find((r) => Math.min(r.y1, line.y1) - Math.max(r.y0, line.y0) >= 0.5 * Math.min(r.y1 - r.y0, line.y1 - line.y0));
-    if (row) {
-      row.words.push(...line.words);
-      row.y0 = Math.min(row.y0, line.y0);
-      row.y1 = Math.max(row.y1, line.y1);
-    } else rows.push({ ...line, words: [...line.words] });
+    // Side by side: alike in size, sharing most of their height, and not over one another.
+    const h = line.y1 - line.y0;
+    const row = rows.find((r) => {
+      const rh = r.y1 - r.y0;
+      const shared = Math.min(r.y1, line.y1) - Math.max(r.y0, line.y0);
+      const apart = line.words.every((w) => r.words.every((o) => w.x1 <= o.x0 || w.x0 >= o.x1));
+      return shared >= 0.6 * Math.min(rh, h) && Math.max(rh, h) < 1.6 * Math.min(rh, h) && apart;
+    });
+    if (row) row.words.push(...line.words);
+    else rows.push({ ...line, words: [...line.words] });
   }
   return rows.map((r) => ({ words: r.words.sort((a, b) => a.x0 - b.x0) }));
 }
@@ -173,7 +176,7 @@ function cardCountry(texts: readonly string[], domains: readonly string[], fallb
 // --- words
 
 const JOB_WORDS =
-  /\b(ceo|cto|cfo|coo|cmo|cio|vp|svp|evp|founder|co-founder|cofounder|owner|president|vice|chair(man|woman|person)?|director|directeur|directrice|directora?|manager|managing|head|lead|chief|officer|partner|associate|principal|engineer|ingénieur|ingeniero|ingegnere|developer|designer|architect|consultant|consultante|analyst|advisor|adviser|specialist|coordinator|executive|administrator|assistant|secretary|accountant|attorney|lawyer|avocat|counsel|notary|doctor|physician|surgeon|dentist|nurse|pharmacist|therapist|professor|lecturer|researcher|scientist|teacher|editor|writer|journalist|photographer|producer|chef|agent|broker|representative|sales|marketing|buyer|technician|supervisor|superintendent|intern|gérant|gérante|responsable|chargée?|conseill[eè]re?|geschäftsführer(in)?|leiter(in)?|berater(in)?|entwickler(in)?|gerente|diretor|diretora|directeur|socio|socia|amministratore|titolare|direttore|direttrice|fotograf|redakteur)\b/i;
+  /\b(ceo|cto|cfo|coo|cmo|cio|vp|svp|evp|founder|co-founder|cofounder|owner|president|vice|chair(man|woman|person)?|director|directeur|directrice|directora?|manager|managing|head|lead|chief|officer|partner|associate|principal|engineer|ingénieur|ingeniero|ingegnere|developer|designer|architect|consultant|consultante|analyst|advisor|adviser|specialist|coordinator|executive|administrator|assistant|secretary|accountant|attorney|lawyer|avocate?|abogad[oa]|advogad[oa]|avvocato|anwalt|anwältin|rechtsanwalt|rechtsanwältin|solicitor|barrister|counsel|notary|doctor|physician|surgeon|dentist|nurse|pharmacist|therapist|professor|lecturer|researcher|scientist|teacher|editor|writer|journalist|photographer|producer|chef|agent|broker|representative|sales|marketing|buyer|technician|supervisor|superintendent|intern|gérant|gérante|responsable|chargée?|conseill[eè]re?|geschäftsführer(in)?|leiter(in)?|berater(in)?|entwickler(in)?|gerente|diretor|diretora|directeur|socio|socia|amministratore|titolare|direttore|direttrice|fotograf|redakteur)\b/i;
 /** German and Dutch titles are compounds: Softwareentwickler, Vertriebsleiterin. */
 const JOB_ENDINGS = /(entwickler|ingenieur|berater|leiter|führer|manager|beheerder|adviseur)(in)?\b/i;
 const isTitle = (text: string) => JOB_WORDS.test(text) || JOB_ENDINGS.test(text);
