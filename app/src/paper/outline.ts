@@ -325,26 +325,54 @@ export function straighten(source: ImageData, quad: Quad): ImageData {
   return out;
 }
 
-/** Grey, dark text on light (a dark card is turned over), contrast stretched, and sharpened: what
- *  the reader reads best. */
+/** The mean of each pixel's (2r+1)² neighbourhood, from an integral image. */
+function boxMean(src: Float32Array, width: number, height: number, r: number): Float32Array {
+  const sums = new Float64Array((width + 1) * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += src[y * width + x];
+      sums[(y + 1) * (width + 1) + x + 1] = sums[y * (width + 1) + x + 1] + row;
+    }
+  }
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height, y + r + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(width, x + r + 1);
+      const sum = sums[y1 * (width + 1) + x1] - sums[y0 * (width + 1) + x1] - sums[y1 * (width + 1) + x0] + sums[y0 * (width + 1) + x0];
+      out[y * width + x] = sum / ((x1 - x0) * (y1 - y0));
+    }
+  }
+  return out;
+}
+
+/** Dark text on white, whatever the card: each pixel is weighed against its neighbourhood, so a
+ *  shadow, a glare, a dark card or a coloured band with light text on it all come out alike;
+ *  then sharpened. What the reader reads best. */
 export function cleanUp(image: ImageData): ImageData {
   const { width, height } = image;
-  let g = grey(image);
+  const g = grey(image);
   const sorted = Float32Array.from(g).sort();
   const low = sorted[Math.floor(sorted.length * 0.02)];
   const high = sorted[Math.floor(sorted.length * 0.98)];
-  const median = sorted[Math.floor(sorted.length / 2)];
-  // Most of a card is its background: when that is dark, the text is light.
-  const dark = median < (low + high) / 2;
-  const range = Math.max(1, high - low);
-  g = g.map((v) => {
-    const s = ((v - low) / range) * 255;
-    return dark ? 255 - s : s;
-  });
-  const soft = blur(g, width, height);
+  // The surroundings of a letter: wider than a stroke of the largest print, narrower than a band.
+  const around = boxMean(g, width, height, Math.round(width / 50));
+  const wide = boxMean(g, width, height, Math.round(width / 12));
+  // Where the wide surroundings are dark, the text on them is light.
+  const middle = (low + high) / 2;
+  const contrast = Math.max(24, (high - low) / 3);
+  const ink = new Float32Array(g.length);
+  for (let p = 0; p < g.length; p++) {
+    const d = wide[p] < middle ? g[p] - around[p] : around[p] - g[p];
+    ink[p] = Math.min(1, Math.max(0, d / contrast));
+  }
+  const soft = blur(ink, width, height);
   const out = new ImageData(width, height);
   for (let p = 0; p < g.length; p++) {
-    const v = Math.min(255, Math.max(0, g[p] + 0.8 * (g[p] - soft[p])));
+    const v = 255 * (1 - Math.min(1, Math.max(0, ink[p] + 0.6 * (ink[p] - soft[p]))));
     out.data[p * 4] = out.data[p * 4 + 1] = out.data[p * 4 + 2] = v;
     out.data[p * 4 + 3] = 255;
   }
