@@ -138,7 +138,9 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   const downloading = page.waitForEvent('download');
   await app.button('vCard (.vcf)').click();
   const vcf = await readFile(await (await downloading).path(), 'utf8');
-  const exported = (ICAL.parse(vcf) as unknown[]).map((jcal) => new ICAL.Component(jcal as never));
+  // One card parses to its component, several to a list of them.
+  const parsed = ICAL.parse(vcf) as unknown[];
+  const exported = (typeof parsed[0] === 'string' ? [parsed] : parsed).map((jcal) => new ICAL.Component(jcal as never));
   expect(exported.map((c) => [c.getFirstPropertyValue('fn'), c.getFirstPropertyValue('email'), c.getAllProperties('tel').map((t) => t.getFirstValue())])).toEqual([
     [card.name, card.email1, [card.phones[0].value, card.phones[1].value]],
   ]);
