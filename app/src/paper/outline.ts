@@ -360,10 +360,10 @@ export function cleanUp(image: ImageData): ImageData {
   const high = sorted[Math.floor(sorted.length * 0.98)];
   // The surroundings of a letter: wider than a stroke of the largest print, narrower than a band.
   const around = boxMean(g, width, height, Math.round(width / 50));
-  const wide = boxMean(g, width, height, Math.round(width / 12));
+  const wide = boxMean(g, width, height, Math.round(width / 25));
   // Where the wide surroundings are dark, the text on them is light.
   const middle = (low + high) / 2;
-  const contrast = Math.max(24, (high - low) / 3);
+  const contrast = Math.max(32, (high - low) / 2);
   const ink = new Float32Array(g.length);
   for (let p = 0; p < g.length; p++) {
     const d = wide[p] < middle ? g[p] - around[p] : around[p] - g[p];
