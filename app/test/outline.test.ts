@@ -44,6 +44,13 @@ describe("a card's outline in a photo", () => {
     expect(near(found, quad, 10), JSON.stringify(found)).toBe(true);
   });
 
+  it('is found by its colour where it is as bright as the desk', () => {
+    const quad = cases[1][1];
+    const picture = photo(null, () => 123);
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (within(quad, { x, y })) picture.data.set([200, 100, 40], (y * W + x) * 4);
+    expect(near(findCardOutline(picture), quad, 10)).toBe(true);
+  });
+
   it('is scaled back to the picture the copy was made from', () => {
     const quad = cases[1][1];
     const found = findCardOutline(photo(quad), 0.5);

@@ -40,10 +40,26 @@ function blur(src: Float32Array, width: number, height: number): Float32Array {
   return out;
 }
 
-/** How strongly the brightness changes at each pixel (Sobel on a blurred grey copy), 0–255. */
+/** How colourful each pixel is (its channels' spread): a coloured card on a grey desk of the same
+ *  brightness still stands out by it. */
+function colourfulness(image: ImageData): Float32Array {
+  const { data } = image;
+  const out = new Float32Array(image.width * image.height);
+  for (let i = 0, p = 0; p < out.length; p++, i += 4) out[p] = Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]);
+  return out;
+}
+
+/** How strongly brightness or colour changes at each pixel, 0–255. */
 function gradient(image: ImageData): Float32Array {
-  const { width, height } = image;
-  const g = blur(blur(grey(image), width, height), width, height);
+  const a = sobel(grey(image), image.width, image.height);
+  const b = sobel(colourfulness(image), image.width, image.height);
+  for (let p = 0; p < a.length; p++) a[p] = Math.max(a[p], b[p]);
+  return a;
+}
+
+/** Sobel's gradient magnitude of a blurred copy, 0–255. */
+function sobel(values: Float32Array, width: number, height: number): Float32Array {
+  const g = blur(blur(values, width, height), width, height);
   const mag = new Float32Array(width * height);
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
