@@ -68,19 +68,21 @@ async function render(page: Page, card: KnownCard, i: number): Promise<{ clean: 
   return { clean, photo };
 }
 
-/** Slows the CPU of the page and of its reader's worker (a target of its own). */
-async function slowDown(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+/** Slows the CPU of the page and of its reader's worker, which is a target of its own that the
+ *  page's session attaches to. */
+async function slowDown(cdp: CDPSession, rate: number): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const browserCdp = await page.context().browser()!.newBrowserCDPSession();
-  try {
-    const { targetInfos } = await browserCdp.send('Target.getTargets');
-    for (const worker of targetInfos.filter((t) => t.type === 'worker')) {
-      const { sessionId } = await browserCdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
-      await browserCdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate } }) });
-    }
-  } finally {
-    await browserCdp.detach();
+  const workers: string[] = [];
+  const attached = (e: { sessionId: string; targetInfo: { type: string } }) => {
+    if (e.targetInfo.type === 'worker') workers.push(e.sessionId);
+  };
+  cdp.on('Target.attachedToTarget', attached);
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  cdp.off('Target.attachedToTarget', attached);
+  for (const sessionId of workers) {
+    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate } }) });
   }
+  return workers.length;
 }
 
 /** Everything the app downloads from "Read a paper card" to the filled-in form, the first time:
@@ -179,10 +181,10 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
     const photos: Reading[] = [];
     for (const i of cards.keys()) photos.push(await read(i, 'photo'));
 
-    await slowDown(page, cdp, 4);
+    const slowedWorkers = await slowDown(cdp, 4);
     const slowed: number[] = [];
     for (let i = 0; i < SLOWED_CARDS; i++) slowed.push((await read(i, 'clean')).ms);
-    await slowDown(page, cdp, 1);
+    await slowDown(cdp, 1);
 
     const firstUse = await firstUseBytes(browser, server, images[0].photo);
 
@@ -198,7 +200,7 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       [`time per clean card (${READER_LANGUAGE}), full speed`, ms(chosen.slice(1).map((r) => r.ms))],
       ['time per clean card (eng), full speed', ms(other.slice(1).map((r) => r.ms))],
       ['time per photo, full speed', ms(photos.map((r) => r.ms))],
-      [`time per clean card, CPU slowed 4× (${SLOWED_CARDS} cards)`, ms(slowed)],
+      [`time per clean card, CPU slowed 4× (${SLOWED_CARDS} cards, page and ${slowedWorkers} worker)`, ms(slowed)],
       [`reader's files (${READER_LANGUAGE}), as downloaded`, `${(readerDownload / 1024 / 1024).toFixed(2)} MB`],
       ['first use in the app: page code and reader', `${(firstUse.bytes / 1024 / 1024).toFixed(2)} MB in ${firstUse.files} files`],
     ];
