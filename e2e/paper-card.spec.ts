@@ -98,6 +98,11 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   const app = new App(page);
   await page.goto('/');
   await app.expectHome();
+  // The service worker controls the page, so the reader's files go through it.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+  });
 
   // Two taps from Home: the "Add contact" chooser, then its entry.
   await app.addContact('Read a paper card');
@@ -118,6 +123,14 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   await expect(app.input('Personal Number 1')).toHaveValue(card.phones[0].value);
   await expect(app.input('Office Number 1')).toHaveValue(card.phones[1].value);
   await expect(app.input('Position/Designation')).toHaveValue(card.designation);
+  // The reader's files were kept at run time in a cache of their own, not in the app shell's.
+  const kept = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const paths = async (name: string) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    return { reader: await paths('tessaro-card-reader'), shell: (await Promise.all(names.filter((n) => n.startsWith('tessaro-shell-')).map(paths))).flat() };
+  });
+  expect(kept.reader.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort()).toEqual(['fra.traineddata.gz', expect.stringMatching(/^tesseract-core-.*\.js$/), expect.stringMatching(/^tesseract-core-.*\.wasm$/), 'worker.min.js']);
+  expect(kept.shell.filter((p) => p.includes('card-reader'))).toEqual([]);
   await app.press('Add Contact');
   await app.expectNotice('Contact added successfully');
   await app.expectHome();
