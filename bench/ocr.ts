@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, CDPSession, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { browserCookies, verify } from './app-user.ts';
 import { launch } from './browser.ts';
 import { cardHtml, knownCards, type KnownCard } from '../e2e/paper-cards.ts';
@@ -68,23 +68,6 @@ async function render(page: Page, card: KnownCard, i: number): Promise<{ clean: 
   return { clean, photo };
 }
 
-/** Slows the CPU of the page and of its reader's worker, which is a target of its own that the
- *  page's session attaches to. */
-async function slowDown(cdp: CDPSession, rate: number): Promise<number> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const workers: string[] = [];
-  const attached = (e: { sessionId: string; targetInfo: { type: string } }) => {
-    if (e.targetInfo.type === 'worker') workers.push(e.sessionId);
-  };
-  cdp.on('Target.attachedToTarget', attached);
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  cdp.off('Target.attachedToTarget', attached);
-  for (const sessionId of workers) {
-    await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: 1, method: 'Emulation.setCPUThrottlingRate', params: { rate } }) });
-  }
-  return workers.length;
-}
-
 /** Everything the app downloads from "Read a paper card" to the filled-in form, the first time:
  *  its page's code and the reader, as the network carried them (without the service worker, whose
  *  own fetches would be counted twice). */
@@ -121,7 +104,7 @@ async function firstUseBytes(browser: Browser, server: RunningServer, photo: Buf
   }
 }
 
-type Reading = { fields: CardReading; ms: number; found: boolean; text: string };
+type Reading = { fields: CardReading; ms: number; inWorker: number; found: boolean; text: string };
 
 export async function ocrFigures(startServer: () => Promise<RunningServer>): Promise<Figure[]> {
   const cards = knownCards();
@@ -181,10 +164,15 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
     const photos: Reading[] = [];
     for (const i of cards.keys()) photos.push(await read(i, 'photo'));
 
-    const slowedWorkers = await slowDown(cdp, 4);
+    // CDP slows pages but not workers ("Operation is only supported for pages, not workers"): the
+    // page's share is measured slowed, the worker's counted four times over.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const slowed: number[] = [];
-    for (let i = 0; i < SLOWED_CARDS; i++) slowed.push((await read(i, 'clean')).ms);
-    await slowDown(cdp, 1);
+    for (let i = 0; i < SLOWED_CARDS; i++) {
+      const r = await read(i, 'clean');
+      slowed.push(r.ms + 3 * r.inWorker);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const firstUse = await firstUseBytes(browser, server, images[0].photo);
 
@@ -200,7 +188,8 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       [`time per clean card (${READER_LANGUAGE}), full speed`, ms(chosen.slice(1).map((r) => r.ms))],
       ['time per clean card (eng), full speed', ms(other.slice(1).map((r) => r.ms))],
       ['time per photo, full speed', ms(photos.map((r) => r.ms))],
-      [`time per clean card, CPU slowed 4× (${SLOWED_CARDS} cards, page and ${slowedWorkers} worker)`, ms(slowed)],
+      [`time per clean card, CPU slowed 4× (${SLOWED_CARDS} cards; page slowed, worker time ×4)`, ms(slowed)],
+      ['share of a clean card\'s time in the worker, full speed', `${((100 * chosen.slice(1).reduce((t, r) => t + r.inWorker, 0)) / chosen.slice(1).reduce((t, r) => t + r.ms, 0)).toFixed(0)} %`],
       [`reader's files (${READER_LANGUAGE}), as downloaded`, `${(readerDownload / 1024 / 1024).toFixed(2)} MB`],
       ['first use in the app: page code and reader', `${(firstUse.bytes / 1024 / 1024).toFixed(2)} MB in ${firstUse.files} files`],
     ];
