@@ -21,6 +21,7 @@ import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
 import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
+import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { scannerFigures } from './scanner.ts';
 import { soakFigures } from './soak.ts';
@@ -510,6 +511,13 @@ const sections: Section[] = [
     },
   },
   {
+    title: 'Paper cards read on the phone: OCR of synthetic cards and photos of them (Chromium, tesseract.js)',
+    run() {
+      ensureAppBuilt();
+      return ocrFigures(() => benchServer(null));
+    },
+  },
+  {
     title: 'Export of every saved card in the app (Chromium)',
     run() {
       ensureAppBuilt();
@@ -532,8 +540,8 @@ const sections: Section[] = [
 async function main() {
   console.log(`Tessaro benchmark: Node ${process.version}, ${process.platform} ${process.arch}, ${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'})`);
   console.log('Server in its own process, live sockets in worker processes. Figures measure; nothing here fails on a time.\n');
-  // BENCH_ONLY=a,b runs the sections whose titles contain one of those words.
-  const only = process.env.BENCH_ONLY?.toLowerCase().split(',').map((w) => w.trim()).filter(Boolean);
+  // BENCH_ONLY=a,b (or `npm run bench -- a b`) runs the sections whose titles contain one of those words.
+  const only = [...(process.env.BENCH_ONLY?.split(',') ?? []), ...process.argv.slice(2)].map((w) => w.trim().toLowerCase()).filter(Boolean);
   for (const section of sections) {
     if (only?.length && !only.some((w) => section.title.toLowerCase().includes(w))) continue;
     console.log(`== ${section.title}`);
