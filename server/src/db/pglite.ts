@@ -14,7 +14,7 @@ export const PGLITE_SUBDIR = 'pgdata';
 
 /** PostgreSQL's 128 MB default is touched whole at start-up inside the WebAssembly memory, which
  *  never shrinks; the database of one instance is small, and the disk cache serves the rest. */
-const SHARED_BUFFERS = '16MB';
+const SHARED_BUFFERS = '8MB';
 const START_PARAMS = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`];
 
 /** A new database directory is made (initdb, then a copy of its template) in a process of its own:
