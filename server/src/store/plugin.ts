@@ -45,7 +45,7 @@ const plugin: ZodPlugin = async (app) => {
       onRequest: async (req) => {
         if (!req.user) return;
         const { uid } = req.user;
-        if (!app.limiter.openSocket(uid, req.ip)) throw tooManyRequests(TOO_MANY_SOCKETS, SOCKET_RETRY_SECONDS);
+        if (!(await app.limiter.openSocket(uid, req.ip))) throw tooManyRequests(TOO_MANY_SOCKETS, SOCKET_RETRY_SECONDS);
         req.raw.socket.once('close', () => app.limiter.closeSocket(uid, req.ip));
       },
     },
@@ -57,7 +57,7 @@ const plugin: ZodPlugin = async (app) => {
     docs.addHook('onRequest', async (req) => {
       // A read of many documents is one read (one statement).
       const reading = req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
-      const refused = app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip);
+      const refused = await app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip);
       if (refused) throw refused;
     });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
