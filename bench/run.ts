@@ -489,6 +489,35 @@ function treeRss(pid: number): number {
   return rssOf(pid) + children.reduce((sum, c) => sum + treeRss(c), 0);
 }
 
+/** NOTIFYs/s PostgreSQL takes from 16 clients, each in a transaction of its own as a write's,
+ *  with `listeners` connections LISTENing (as many as processes): the ceiling of one notice
+ *  channel, since every NOTIFY's commit takes the one cluster-wide notify lock. */
+async function notifyCeiling(url: string, listeners: number): Promise<{ sent: number; heard: number }> {
+  const channel = `bench_${process.pid}`;
+  const listening = await Promise.all(
+    Array.from({ length: listeners }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`LISTEN ${channel}`);
+      return c;
+    }),
+  );
+  let heard = 0;
+  for (const c of listening) c.on('notification', () => heard++);
+  const senders = await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  const payload = JSON.stringify({ c: 'cards', id: 'x'.repeat(20), d: cardData('u'.repeat(28), 'x'.repeat(20)) });
+  const r = await throughput((i) => senders[i].query('SELECT pg_notify($1, $2)', [channel, payload]), senders.length, 3);
+  await sleep(500);
+  for (const c of [...senders, ...listening]) await c.end();
+  return { sent: r.perSecond, heard: heard / 3 };
+}
+
 const SCALING_WORKERS = [1, 2, 4];
 const SCALING_SOCKETS = 10_000;
 
@@ -503,6 +532,7 @@ async function scalingFigures(adminUrl: string): Promise<Figure[]> {
     try {
       const label = `${workers} process${workers === 1 ? '' : 'es'}`;
       const idle = treeRss(server.pid);
+      const ceiling = await notifyCeiling(db.url, workers);
       const concurrency = 32;
       const sets = await throughput(
         () => {
@@ -517,6 +547,7 @@ async function scalingFigures(adminUrl: string): Promise<Figure[]> {
       const [point] = await deliveryLatency([server], [cardId], SCALING_SOCKETS, 20, async (s) => treeRss(s.pid));
       figures.push(
         [label, `idle ${(idle / 2 ** 20).toFixed(0)} MB in all`],
+        ['  NOTIFY alone, 16 clients', `${count(Math.round(ceiling.sent))}/s sent, ${count(Math.round(ceiling.heard))}/s heard by ${workers} listener${workers === 1 ? '' : 's'}`],
         ['  single-document sets', `${count(Math.round(sets.perSecond))}/s (${concurrency} clients), notices received ${count(Math.round(sets.perSecond * workers))}/s over the processes`],
         ...point.figures.map(([l, v]): Figure => [`  ${l}`, v]),
         ['  sockets held, memory per socket', `${count(SCALING_SOCKETS)}, ${((point.held! - idle) / SCALING_SOCKETS / 1024).toFixed(1)} KiB`],
