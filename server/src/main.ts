@@ -2,12 +2,9 @@
 // cleanly.
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
-import { buildApp, migrations } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Db } from './db/db.ts';
 import { DataDirLockedError } from './db/lock.ts';
-import { openDb } from './db/open.ts';
-import { Backups } from './ops/backup.ts';
 import { announceListening, PrimaryCounts, runPrimary } from './ops/cluster.ts';
 import { serveControl } from './ops/control.ts';
 import { POSTGRES_ADVICE } from './ops/settings.ts';
@@ -44,6 +41,8 @@ async function main() {
     return;
   }
 
+  // Loaded only here: the primary of several processes holds none of the server's packages.
+  const [{ buildApp, migrations }, { openDb }, { Backups }] = await Promise.all([import('./app.ts'), import('./db/open.ts'), import('./ops/backup.ts')]);
   let db: Db;
   try {
     db = await openDb(config, migrations, { log: (line) => console.error(line) });
