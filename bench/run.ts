@@ -14,10 +14,11 @@ import pg from 'pg';
 import * as wsModule from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
-import { cardData, newId } from '../server/test/fixtures.ts';
+import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
+import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
 import { offlineStartFigures } from './offline-start.ts';
@@ -241,7 +242,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   const newCard = async (server: RunningServer) => {
     if ('peer' in server) return String((await peerCall(server, 'POST', 'classes/Card', { name: 'Ada', plus: 0 })).objectId);
     const cardId = newId();
-    await call(server, 'PUT', `cards/${cardId}`, cardData(server.uid, cardId));
+    await call(server, 'PUT', `cards/${cardId}`, cardData(linksAt(server.url), server.uid, cardId));
     return cardId;
   };
   const cards = await Promise.all(servers.map(newCard));
@@ -398,7 +399,7 @@ async function broadcastFigures(): Promise<Figure[]> {
   const workers = await Workers.open({ url: `http://127.0.0.1:${port}`, cookie: '' } as RunningServer, 'cards/x', n);
   const figures: Figure[] = [];
   try {
-    const card = cardData('u'.repeat(28), newId(), { statusMsg: 'Open to new work.\nCall any time.', companyName: 'Analytical Engines Ltd' });
+    const card = cardData(linksAt(`http://127.0.0.1:${port}`), 'u'.repeat(28), newId(), { statusMsg: 'Open to new work.\nCall any time.', companyName: 'Analytical Engines Ltd' });
     for (let round = 0; round < 2; round++) {
       for (const [name, broadcast] of BROADCASTS) {
         const loops: number[] = [];
@@ -511,7 +512,7 @@ async function notifyCeiling(url: string, listeners: number): Promise<{ sent: nu
       return c;
     }),
   );
-  const payload = JSON.stringify({ c: 'cards', id: 'x'.repeat(20), d: cardData('u'.repeat(28), 'x'.repeat(20)) });
+  const payload = JSON.stringify({ c: 'cards', id: 'x'.repeat(20), d: cardData(linksAt('http://127.0.0.1'), 'u'.repeat(28), 'x'.repeat(20)) });
   const r = await throughput((i) => senders[i].query('SELECT pg_notify($1, $2)', [channel, payload]), senders.length, 3);
   await sleep(500);
   for (const c of [...senders, ...listening]) await c.end();
@@ -543,7 +544,7 @@ async function scalingFigures(adminUrl: string): Promise<Figure[]> {
         3,
       );
       const cardId = newId();
-      await call(server, 'PUT', `cards/${cardId}`, cardData(server.uid, cardId));
+      await call(server, 'PUT', `cards/${cardId}`, cardData(linksAt(server.url), server.uid, cardId));
       const [point] = await deliveryLatency([server], [cardId], SCALING_SOCKETS, 20, async (s) => treeRss(s.pid));
       figures.push(
         [label, `idle ${(idle / 2 ** 20).toFixed(0)} MB in all`],
@@ -608,6 +609,23 @@ const sections: Section[] = [
   {
     title: "One abusive user: another user's reads, quiet and under abuse (PGlite server)",
     run: () => abuseFigures((settings) => startServer(null, ROOT, settings)),
+  },
+  {
+    title: `Attacks of one account or one address: another user's reads (own user document every 50 ms), before (${ATTACKS_BEFORE}) and after, shipped limits (PGlite, then PostgreSQL)`,
+    async run() {
+      const start = (databaseUrl: string | null) => (root: string) => startServer(databaseUrl, root, { TRUST_PROXY: '127.0.0.1' });
+      const figures: Figure[] = [['PGlite', ''], ...(await attackFigures(start(null), ROOT, checkOut))];
+      const found = await findPostgres();
+      if ('none' in found) return [...figures, ['PostgreSQL', `skipped: ${found.none}`]];
+      const databases: (() => Promise<void>)[] = [];
+      const onPostgres = (root: string) =>
+        freshDatabase(found.url).then((db) => (databases.push(db.drop), start(db.url)(root)));
+      try {
+        return [...figures, [`PostgreSQL ${await postgresVersion(found.url)}`, ''], ...(await attackFigures(onPostgres, ROOT, checkOut))];
+      } finally {
+        for (const drop of databases) await drop();
+      }
+    },
   },
   {
     title: 'App bundle (production build, what a first visit downloads)',

@@ -7,10 +7,14 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Window } from '../config.ts';
 import { MemoryWindows, OpenCount, type InstanceCounts } from '../rate-limit.ts';
 
-type Question = { tessaro: 'hit'; key: string; window: Window } | { tessaro: 'take'; key: string; max: number };
+type Question =
+  | { tessaro: 'hit'; key: string; window: Window }
+  | { tessaro: 'left'; key: string; window: Window }
+  | { tessaro: 'take'; key: string; max: number };
 type Ask =
   | (Question & { n: number })
   | { tessaro: 'give'; key: string }
+  | { tessaro: 'add'; key: string; window: Window; amount: number }
   | { tessaro: 'listening'; port: number };
 type Answer = { tessaro: 'answer'; n: number; value: number | boolean };
 
@@ -43,6 +47,14 @@ export class PrimaryCounts implements InstanceCounts {
 
   hit(key: string, window: Window): Promise<number> {
     return this.ask({ tessaro: 'hit', key, window });
+  }
+
+  add(key: string, window: Window, amount: number): void {
+    process.send!({ tessaro: 'add', key, window, amount } satisfies Ask);
+  }
+
+  left(key: string, window: Window): Promise<number> {
+    return this.ask({ tessaro: 'left', key, window });
   }
 
   take(key: string, max: number): Promise<boolean> {
@@ -86,6 +98,11 @@ export function runPrimary(opts: PrimaryOptions): void {
       switch (m.tessaro) {
         case 'hit':
           return worker.send({ tessaro: 'answer', n: m.n, value: windows.hit(m.key, m.window) } satisfies Answer);
+        case 'add':
+          windows.add(m.key, m.window, m.amount);
+          return;
+        case 'left':
+          return worker.send({ tessaro: 'answer', n: m.n, value: windows.left(m.key, m.window) } satisfies Answer);
         case 'take': {
           const taken = open.take(m.key, m.max);
           if (taken) mine.set(m.key, (mine.get(m.key) ?? 0) + 1);

@@ -14,6 +14,8 @@ export type Field =
       /** Live queries may filter on it (`where field == text`). Kept short: its before and after
        *  values travel in change notifications. */
       filterable?: boolean;
+      /** The value must be one of this server's links to the document (the card's own link). */
+      ownLink?: boolean;
     }
   | { type: 'integer'; increment?: boolean }
   | { type: 'boolean' }
@@ -108,6 +110,9 @@ export interface Books {
   migrations: Migration[];
   create?(tx: Queryable, a: Access, data: WriteData): Promise<Verdict>;
   update?(tx: Queryable, a: Access, before: DocumentData, change: WriteData): Promise<Verdict>;
+  /** Whether `update` has anything to do with a change; when this says no, it is not asked and the
+   *  write need not run in a transaction for it. */
+  keepsCount?(change: WriteData): boolean;
   /** Told after the document was deleted, in the same transaction. */
   deleted?(tx: Queryable, a: Access, before: DocumentData): Promise<void>;
   /** Told in the transaction that deletes the account of `uid`: forgets what the books kept of

@@ -1,10 +1,10 @@
 // Live documents and live queries over one WebSocket per client.
 //
 // Subscriptions to the same target share one live target. A change notice carries the written
-// document (unless it was too large for NOTIFY), so a live document is answered from the notice
-// itself; a live query is read again, once per change however many sockets follow it, and only
-// when the change can alter its result. Each delivery is encoded once and the same buffer goes to
-// every socket.
+// document and its version, so a live document is answered from the notice itself and skips any
+// notice older than the state it holds (notices of several processes may cross); a live query is
+// read again, once per change however many sockets follow it, and only when the change can alter
+// its result. Each delivery is encoded once and the same buffer goes to every socket.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_SESSION_ENDED, INTERNAL_MESSAGE, type DocumentData, type ErrorCode, type QueryTarget } from '@tessaro/protocol';
@@ -16,7 +16,7 @@ import type { SessionUser } from '../types.ts';
 import { MemoryWindows, type RateLimiter } from '../rate-limit.ts';
 import type { ListQuery } from './declaration.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
-import { DOCS_CHANNEL, type Change, type DocumentStore } from './documents.ts';
+import { NOTICE_PRUNE_MS, type Change, type DocumentStore } from './documents.ts';
 
 export const LIVE_TIMERS = {
   /** Retry delay of a read that failed (database unavailable). */
@@ -56,6 +56,10 @@ abstract class LiveTarget {
   readonly subs = new Set<Subscription>();
   protected stopped = false;
   private body: string | null = null;
+  /** The state last published to every subscriber. */
+  protected get last(): string | null {
+    return this.body;
+  }
   /** Moves on whenever the state's text changes, so a subscriber is compared by a number. */
   private version = 0;
   /** When the first notice not yet delivered came in (0: none), for the delivery delay. */
@@ -108,6 +112,25 @@ abstract class LiveTarget {
     if (!onlyNew) this.noticedAt = 0;
   }
 
+  /** Gives a newcomer the state last sent, without a read, when the same user already follows
+   *  this target and has that state: a re-subscribe costs nothing. A write whose notice is on its
+   *  way reaches it like every other subscriber. */
+  servedFromCurrent(sub: Subscription): boolean {
+    if (this.body === null || this.retry) return false;
+    const { uid } = sub.conn.user;
+    let live = false;
+    for (const s of this.subs) if (s !== sub && s.seen === this.version && s.conn.user.uid === uid) live = true;
+    if (!live) return false;
+    sub.seen = this.version;
+    sub.conn.sendFrame(Buffer.from(`{"type":"${this.kind}","id":${sub.id},${this.body}}`));
+    return true;
+  }
+
+  /** Ends every subscription with `err`, each charged the `bytes` read for it. */
+  protected refuseAll(err: ApiError, bytes: number) {
+    for (const sub of [...this.subs]) sub.conn.refuse(sub.id, err, bytes);
+  }
+
   protected failed(err: unknown) {
     this.hub.log.warn({ err, target: this.key }, 'live read failed; retrying');
     if (this.stopped || this.retry) return;
@@ -124,15 +147,15 @@ abstract class LiveTarget {
   }
 }
 
-/** A step of a live document: a state a notice carried, a state kept under an id, or a read of
- *  the current state. */
-type Step = { body: string } | { kept: number } | { read: 'all' | 'new' };
-
-/** A live document. Steps are applied strictly in arrival order, and notices arrive in commit
- *  order, so every subscriber's last delivery is the newest state. */
+/** A live document. Every state it is given has a version; one no newer than the state it holds
+ *  is dropped, so deliveries end with the newest state whatever order notices and reads come in. */
 class DocTarget extends LiveTarget {
-  private readonly steps: Step[] = [];
+  /** The version of the state last published (0: none yet), and that state. */
+  private at = 0;
+  private data: DocumentData | null = null;
   private reading = false;
+  /** A read is wanted: for every subscriber (notices may have been missed) or for newcomers. */
+  private wanted: 'all' | 'new' | null = null;
 
   constructor(
     hub: LiveHub,
@@ -143,58 +166,50 @@ class DocTarget extends LiveTarget {
   }
 
   refresh(forAll: boolean) {
-    this.push({ read: forAll ? 'all' : 'new' });
+    this.wanted = forAll || this.wanted === 'all' ? 'all' : 'new';
+    if (!this.reading && !this.retry) void this.read();
   }
 
   /** A committed change of this document. */
   changed(c: Change) {
+    if (c.v <= this.at) return;
     this.noticedAt ||= Date.now();
-    if (c.d !== undefined) this.push({ body: docBody(c.d) });
-    else if (typeof c.r === 'number') this.push({ kept: c.r });
-    else this.push({ read: 'all' });
+    if (c.d !== undefined) this.apply(c.v, c.d);
+    else this.refresh(true);
   }
 
-  private push(step: Step) {
-    this.steps.push(step);
-    if (!this.reading) this.drain();
+  private apply(v: number, data: DocumentData | null) {
+    if (this.stopped || v <= this.at) return;
+    this.at = v;
+    this.data = data;
+    this.publish(docBody(data));
   }
 
-  private drain() {
-    while (this.steps.length > 0 && !this.stopped) {
-      const step = this.steps.shift()!;
-      if ('body' in step) {
-        this.publish(step.body);
-        continue;
+  /** The document as last published, unless a read of it is due (notices may have been missed). */
+  current(): DocumentData | undefined {
+    return this.at > 0 && this.data !== null && !this.reading && !this.wanted && !this.retry ? this.data : undefined;
+  }
+
+  private async read() {
+    this.reading = true;
+    try {
+      while (this.wanted && !this.stopped) {
+        const forAll = this.wanted === 'all';
+        this.wanted = null;
+        const { data, v } = await this.hub.store.readVersioned(this.ref);
+        if (this.stopped) break;
+        if (v > this.at) this.apply(v, data);
+        // Nothing versioned yet (a document never written, or deleted long ago).
+        else if (this.at === 0 || this.last === null) this.publish(docBody(data), !forAll);
+        // What it holds is at least as new: newcomers get that.
+        else this.publish(this.last, true);
       }
-      // A state queued behind this step is newer than what it would find, and reaches everyone.
-      if (this.steps.some((s) => !('read' in s))) continue;
-      let forAll = 'kept' in step || step.read === 'all';
-      // Reads queued right behind are covered by this one.
-      while (this.steps.length > 0 && 'read' in this.steps[0]) forAll ||= (this.steps.shift() as { read: string }).read === 'all';
-      this.reading = true;
-      this.fetch(step).then(
-        (data) => {
-          this.reading = false;
-          if (!this.stopped) this.publish(docBody(data), !forAll);
-          this.drain();
-        },
-        (err) => {
-          this.reading = false;
-          this.failed(err);
-          this.drain();
-        },
-      );
-      return;
+    } catch (err) {
+      this.wanted ??= 'all';
+      this.failed(err);
+    } finally {
+      this.reading = false;
     }
-  }
-
-  private async fetch(step: { kept: number } | { read: string }): Promise<DocumentData | null> {
-    if ('kept' in step) {
-      const kept = await this.hub.store.noticedDoc(step.kept);
-      // Pruned (this listener was far behind): the current state is at least as new.
-      if (kept !== undefined) return kept;
-    }
-    return (await this.hub.store.readDoc(this.ref)).data;
   }
 }
 
@@ -203,6 +218,8 @@ class DocTarget extends LiveTarget {
 class LiveQuery extends LiveTarget {
   private running = false;
   private dirty = false;
+  /** Bytes of the last result read (null before the first). */
+  private lastBytes: number | null = null;
 
   constructor(
     hub: LiveHub,
@@ -224,19 +241,51 @@ class LiveQuery extends LiveTarget {
     if (!this.running && !this.retry) void this.run();
   }
 
+  /** A newcomer joins: the read under way, which began before it came, answers it too (a write
+   *  after that read's start sends its own notice). */
+  joined() {
+    if (!this.running) this.refresh();
+  }
+
+  /** Whether a read is under way: the target outlives its last subscriber until it ends, so a
+   *  quick re-subscribe joins that read instead of starting another. */
+  get reading() {
+    return this.running;
+  }
+
   private async run() {
     this.running = true;
     try {
-      while (this.dirty && !this.stopped) {
+      while (this.dirty && !this.stopped && this.subs.size > 0) {
         this.dirty = false;
+        const askers = [...this.subs].map((s) => s.conn);
+        // A new result, or one that came near the cap: refused unread when even what it takes
+        // as stored is past it.
+        if (this.lastBytes === null || this.lastBytes > this.hub.limiter.limits.resultBytes / 2) {
+          const stored = await this.hub.store.queryStoredBytes(this.ref, this.query);
+          const refused = this.hub.limiter.resultTooLarge(stored, 'The result of this live query');
+          if (refused) {
+            this.refuseAll(refused, stored);
+            continue;
+          }
+        }
         const docs = await this.hub.store.runQuery(this.ref, this.query);
-        if (!this.stopped) this.publish(`"docs":${JSON.stringify(docs)}`);
+        if (this.stopped) continue;
+        const body = `"docs":${JSON.stringify(docs)}`;
+        const bytes = Buffer.byteLength(body);
+        this.lastBytes = bytes;
+        const tooLarge = this.hub.limiter.resultTooLarge(bytes, 'The result of this live query');
+        // Nobody left to take it: those who asked for it pay for it.
+        if (this.subs.size === 0) for (const conn of new Set(askers)) conn.charge(bytes);
+        else if (tooLarge) this.refuseAll(tooLarge, bytes);
+        else this.publish(body);
       }
     } catch (err) {
       this.dirty = true;
       this.failed(err);
     } finally {
       this.running = false;
+      if (this.subs.size === 0) this.hub.forget(this);
     }
   }
 }
@@ -266,7 +315,13 @@ export class LiveHub {
   ) {}
 
   async start() {
-    this.stopListening = await this.db.listen(DOCS_CHANNEL, (payload) => this.onChange(payload));
+    const unsubscribe = this.store.notices.subscribe((c) => this.onChange(c));
+    this.store.liveCopy = (ref) => this.docs.get(`${ref.collectionPath}/${ref.id}`)?.current();
+    await this.store.notices.start();
+    this.stopListening = async () => {
+      unsubscribe();
+      await this.store.notices.stop();
+    };
     // Notifications sent while the listening connection was down are lost: read everything again,
     // and look again at every session, since a sign-out elsewhere may have gone unheard.
     this.stopReconnect = this.db.onReconnect(() => {
@@ -280,7 +335,7 @@ export class LiveHub {
       setInterval(() => void this.checkSessions(this.allConnections()), LIVE_TIMERS.sessionCheckMs),
       setInterval(() => {
         this.store.pruneNotices().catch((err) => this.log.warn({ err }, 'pruning kept change notices failed'));
-      }, 60_000),
+      }, NOTICE_PRUNE_MS),
     );
     for (const t of this.timers) t.unref();
   }
@@ -339,8 +394,11 @@ export class LiveHub {
     const sub = new Subscription(conn, id, t);
     t.subs.add(sub);
     this.metrics.subscriptions(1);
-    // A fresh read for the newcomer: a kept state could miss a write whose notice is on its way.
-    t.refresh(false);
+    // A fresh read for the newcomer (a kept state could miss a write whose notice is on its way),
+    // unless the same user already follows it.
+    if (t.servedFromCurrent(sub)) return sub;
+    if (t instanceof LiveQuery) t.joined();
+    else t.refresh(false);
     return sub;
   }
 
@@ -382,13 +440,19 @@ export class LiveHub {
   unsubscribe(sub: Subscription) {
     const t = sub.target;
     if (t.subs.delete(sub)) this.metrics.subscriptions(-1);
-    if (t.subs.size > 0) return;
+    if (t.subs.size > 0 || (t instanceof LiveQuery && t.reading)) return;
+    this.forget(t);
+  }
+
+  /** Stops a target that no one follows and takes it out of the indexes. */
+  forget(t: LiveTarget) {
     t.stop();
     if (t instanceof DocTarget) {
       this.docs.delete(t.key);
       return;
     }
     const q = t as LiveQuery;
+    if (this.queries.get(q.key) !== q) return;
     this.queries.delete(q.key);
     const collection = q.ref.collectionPath;
     const set = this.querySet(collection, q.query, false);
@@ -405,14 +469,8 @@ export class LiveHub {
     if (fields.size === 0) this.filtered.delete(collection);
   }
 
-  private onChange(payload: string) {
-    let c: Change;
-    try {
-      c = JSON.parse(payload);
-    } catch {
-      this.log.warn({ payload: payload.slice(0, 200) }, 'unreadable change notification');
-      return;
-    }
+  /** A committed change, of this process or another. */
+  private onChange(c: Change) {
     this.metrics.noticeReceived();
     if (typeof c?.c !== 'string' || typeof c.id !== 'string') return;
     this.docs.get(`${c.c}/${c.id}`)?.changed(c);
@@ -478,6 +536,18 @@ class LiveConnection {
       return;
     }
     socket.send(frame, { binary: false });
+    this.hub.limiter.chargeRead(this.user.uid, this.ip, frame.length);
+  }
+
+  /** Charges this socket's user and address for `bytes` read for them. */
+  charge(bytes: number) {
+    this.hub.limiter.chargeRead(this.user.uid, this.ip, bytes);
+  }
+
+  /** Ends subscription `id` with `err`, charging what its read cost. */
+  refuse(id: number, err: ApiError, bytes: number) {
+    this.charge(bytes);
+    this.fail(err.code, err.message, id);
   }
 
   close(code: number, reason: string) {
@@ -570,7 +640,7 @@ class LiveConnection {
     if (this.subs.size + this.counting.size >= subscriptionsPerSocket) {
       return this.fail('too-many-requests', `A connection may hold at most ${subscriptionsPerSocket} subscriptions.`, id);
     }
-    const limited = this.hub.limiter.count('subscribe', this.user.uid, this.ip);
+    const limited = this.hub.limiter.admit('subscribe', this.user.uid, this.ip, true);
     if (!(limited instanceof Promise)) return this.subscribeCounted(id, target, limited);
     // Counted by the instance's primary process: the id is taken meanwhile, and an unsub or the
     // socket's end before the answer drops it.
