@@ -83,7 +83,7 @@ const plugin: ZodPlugin = async (app) => {
     const query = new URLSearchParams(search);
     if (query.has(OPEN_IN_APP)) return;
     // Counted for every card link, public or not, so that the limit says nothing about a card.
-    countCardLink(req);
+    await countCardLink(req);
     const id = query.get('id') ?? '';
     const found = await publicCardAndMark(store, id);
     if (!found) return;
