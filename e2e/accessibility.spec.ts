@@ -470,18 +470,20 @@ test.describe('check messages of a form start at the same place', () => {
 
 // In the dark scheme a QR code stays dark modules on its white quiet zone, so a phone still reads it.
 test.describe('QR codes decode in the dark scheme', () => {
-  const codes: { row: string; code: (page: Page, app: App) => Locator }[] = [
-    { row: 'Home, My Card', code: (_, app) => app.pane('My Card').getByRole('img', { name: /^QR code of / }) },
-    { row: 'Card preview', code: (_, app) => app.top.getByRole('img', { name: /^QR code of / }) },
-    { row: 'Public card page', code: (page) => page.getByRole('img', { name: "QR code of this card's link" }) },
+  // The app's codes carry the card's short link (of the test API's kind); the public page's the
+  // card's own long link, as this server makes it.
+  const shortLink = /\/l\/e2e[0-9A-Za-z]{8}$/;
+  const codes: { row: string; code: (page: Page, app: App) => Locator; link: RegExp }[] = [
+    { row: 'Home, My Card', code: (_, app) => app.pane('My Card').getByRole('img', { name: /^QR code of / }), link: shortLink },
+    { row: 'Card preview', code: (_, app) => app.top.getByRole('img', { name: /^QR code of / }), link: shortLink },
+    { row: 'Public card page', code: (page) => page.getByRole('img', { name: "QR code of this card's link" }), link: /\/cardId\?id=[0-9A-Za-z]{20}$/ },
   ];
-  for (const { row: name, code } of codes) {
+  for (const { row: name, code, link } of codes) {
     test(name, async ({ page, api, account, otherClient }) => {
       await page.emulateMedia({ colorScheme: 'dark' });
       const app = await reachRow(PAGES.find((p) => p.name === name)!, { page, api, account, otherClient });
       await expect(page.locator('canvas:not([data-drawn])')).toHaveCount(0);
-      // every card of these rows has a short link of the test API's kind
-      expect(await decodeQr(await code(page, app).screenshot())).toEqual([expect.stringMatching(/\/l\/e2e[0-9A-Za-z]{8}$/)]);
+      expect(await decodeQr(await code(page, app).screenshot())).toEqual([expect.stringMatching(link)]);
     });
   }
 });
