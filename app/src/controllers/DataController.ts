@@ -1,6 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
-import type { Card, Category, SavedCardDoc, UserDoc } from '@tessaro/protocol';
+import type { Card, Category, ContactDoc, SavedCardDoc, UserDoc } from '@tessaro/protocol';
 import { collection, doc, getDocs, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
 import { AuthController } from './AuthController';
 
@@ -10,8 +10,8 @@ export type Live<T> = { subscribe(next: (value: T) => void): () => void };
 /** Nothing signed in: a sequence that never delivers. */
 const silent = <T>(): Live<T> => ({ subscribe: () => () => {} });
 
-/** The signed-in user's data as four live lists, each replaced whole on every delivery of the
- *  store: the user document, the categories, the saved cards and the own cards. The Home page
+/** The signed-in user's data as five live lists, each replaced whole on every delivery of the
+ *  store: the user document, the categories, the saved cards, the own cards and the contacts. The Home page
  *  registers one; its tabs and the pages pushed on it `find` it. */
 export class DataController implements Controller {
   readonly userId: string | null;
@@ -24,6 +24,8 @@ export class DataController implements Controller {
   /** The card documents the user owns (not the saved ones, which are `savedCards`); the own card
    *  is the first. */
   readonly ownCards: ShallowRef<Card[]> = shallowRef([]);
+  /** The user's contacts of their own (people without a Tessaro card), ordered by name. */
+  readonly contacts: ShallowRef<Read<ContactDoc>[]> = shallowRef([]);
   /** The card documents of the saved cards by card id (null: the card was deleted), so that the
    *  search and the rows can use their fields. Each is read once per controller, in batches as
    *  entries arrive, never per search; the saved copy answers for them while offline. */
@@ -44,6 +46,7 @@ export class DataController implements Controller {
         void this.#readSavedCardDocs(v);
       }),
       this.getMyCardsData().subscribe((v) => (this.ownCards.value = v)),
+      this.getContactsData().subscribe((v) => (this.contacts.value = v)),
     ];
   }
 
@@ -96,5 +99,11 @@ export class DataController implements Controller {
     const uid = this.userId;
     if (uid === null) return silent();
     return { subscribe: (next) => onSnapshot(query(collection('cards'), where('userId', '==', uid)), next) };
+  }
+
+  getContactsData(): Live<Read<ContactDoc>[]> {
+    const uid = this.userId;
+    if (uid === null) return silent();
+    return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'contacts'), orderBy('name')), next) };
   }
 }

@@ -8,8 +8,9 @@ import { canOpen, openUri, type OpenMode } from '../platform/uri';
 /** The fields a tap opens something for. */
 export type ContactField = CardFieldWith<'opens'>;
 
-/** Where a card is shown: the My Card tab, the card preview page, the card details page. */
-export type CardPlace = 'myCard' | 'preview' | 'details';
+/** Where a card is shown: the My Card tab, the card preview page, the card details page, a
+ *  contact's details page. */
+export type CardPlace = 'myCard' | 'preview' | 'details' | 'contact';
 
 type Action = { uri: CardFieldOpens; mode: OpenMode; message: string };
 
@@ -103,7 +104,7 @@ export function noticePosition(place: CardPlace, field: ContactField): 'top' | '
 }
 
 /** Runs the contact action of `field` on the card data as it is now. */
-export async function runContactAction(field: ContactField, card: Card, place: CardPlace): Promise<void> {
+export async function runContactAction(field: ContactField, card: Pick<Card, ContactField>, place: CardPlace): Promise<void> {
   const { mode, message } = CONTACT_ACTIONS[field];
   const text = card[field];
   if (!text) return;

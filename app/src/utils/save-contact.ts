@@ -1,18 +1,21 @@
 // "Save to contacts": a card as a vCard file, handed to the share sheet or downloaded, so the
 // phone's contacts app can take it in.
 import type { Card } from '@tessaro/protocol';
-import { cardToVCard, VCARD_TYPE, vcardFileName, type VCardOptions } from '@tessaro/protocol/vcard';
+import { cardToVCard, VCARD_TYPE, vcardFileName, type VCardCard, type VCardOptions } from '@tessaro/protocol/vcard';
 import { showMessageBar } from '../platform/notices';
 import { shareOrDownloadFile } from '../platform/share';
 
+/** A card's fields: a Tessaro card's or a contact of one's own's. */
+type SavedFields = VCardCard & Pick<Card, 'name' | 'companyName'>;
+
 /** The vCard file of a card, named after the name it is filed under. */
-export function contactFile(card: Card, options: VCardOptions = {}): File {
+export function contactFile(card: SavedFields, options: VCardOptions = {}): File {
   const name = options.name?.trim() || card.name.trim() || card.companyName.trim();
   return new File([cardToVCard(card, options)], vcardFileName(name), { type: VCARD_TYPE });
 }
 
 /** Offers the card's vCard to the phone; says so when that fails (a dismissed sheet is no failure). */
-export async function saveToContacts(card: Card, options: VCardOptions = {}): Promise<void> {
+export async function saveToContacts(card: SavedFields, options: VCardOptions = {}): Promise<void> {
   try {
     await shareOrDownloadFile(contactFile(card, options));
   } catch (e) {

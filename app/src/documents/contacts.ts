@@ -1,0 +1,64 @@
+// Every write of a contact of one's own (users/{uid}/contacts/{contactId}): a person without a
+// Tessaro card, kept with a card's fields. The pages and the readers of paper cards, QR codes and
+// contact files call these and never build a contact document themselves.
+import { CARD_TEXT_FIELDS, type CardTextField, type ContactSource } from '@tessaro/protocol';
+import { auth } from '../platform/auth';
+import { deleteDoc, doc, newId, serverTimestamp, setDoc, updateDoc } from '../platform/store';
+
+/** What is known of a contact's card: any of the card's text fields, and the user's note. */
+export type ContactFields = Partial<Record<CardTextField, string>> & { note?: string };
+
+/** Every text field of the card, the empty text where `fields` has none. */
+function cardTexts(fields: ContactFields): Record<CardTextField, string> {
+  return Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, fields[f] ?? ''])) as Record<CardTextField, string>;
+}
+
+function signedIn(): string {
+  const uid = auth.currentUser?.uid;
+  if (!uid) throw new Error('Nobody is signed in');
+  return uid;
+}
+
+/** Keeps a new contact of the signed-in user's, in a category or none, with where it came from
+ *  and the server's time for "recently added"; resolves with its id. */
+export async function addContact(fields: ContactFields, source: ContactSource, categoryId: string | null = null): Promise<string> {
+  const uid = signedIn();
+  const contactId = newId();
+  const note = fields.note ?? '';
+  await setDoc(doc('users', uid, 'contacts', contactId), {
+    ...cardTexts(fields),
+    contactId,
+    categoryId,
+    source,
+    ...(note === '' ? {} : { note }),
+    createdAt: serverTimestamp(),
+  });
+  return contactId;
+}
+
+/** Writes a contact's fields, note and category back; where it came from and when it was added
+ *  stay, and one deleted meanwhile is not made again. */
+export async function updateContact(contactId: string, fields: ContactFields, categoryId: string | null): Promise<void> {
+  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { ...cardTexts(fields), note: fields.note ?? '', categoryId });
+}
+
+/** Files a contact under another category, or none. */
+export async function moveContact(contactId: string, categoryId: string | null): Promise<void> {
+  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { categoryId });
+}
+
+/** A contact a visitor sent is no longer new once its owner has opened it. */
+export async function markContactRead(contactId: string): Promise<void> {
+  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { unread: false });
+}
+
+/** Deletes a contact: the one way a contact goes, so what must happen around a deletion (an
+ *  undo) wraps this. */
+export async function deleteContact(contactId: string): Promise<void> {
+  await deleteDoc(doc('users', signedIn(), 'contacts', contactId));
+}
+
+/** Writes the user's note on a contact (the empty text clears it); nothing else changes. */
+export async function saveContactNote(contactId: string, note: string): Promise<void> {
+  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { note });
+}

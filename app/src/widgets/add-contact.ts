@@ -1,0 +1,7 @@
+// The entries of the "Add contact" chooser on the Home page: each way a person without a Tessaro
+// card comes in, one line each.
+import { openContactForm } from '../screens/contact-pages';
+
+export const ADD_CONTACT_ACTIONS: { label: string; action: () => void }[] = [
+  { label: 'Type in a contact', action: () => void openContactForm({}, 'manual') },
+];
