@@ -73,7 +73,7 @@ function cardsIn(text: string): { fields: ReadFields | null; line: number }[] {
 }
 
 function entryOf(fields: ReadFields, line: number): ReadEntry {
-  return fields.name || fields.companyName ? { ok: true, fields, line } : { ok: false, reason: NO_NAME, line };
+  return fields.name ? { ok: true, fields, line } : { ok: false, reason: NO_NAME, line };
 }
 
 /** The content lines of one card, unfolded: a line that starts with a blank continues the one
@@ -257,11 +257,11 @@ function fieldsOf(props: Property[]): ReadFields {
   const of = (name: string) => ordered.filter((p) => p.name === name);
   const text = (name: string) => unescape(of(name)[0]?.value ?? '').trim();
 
-  const fn = text('FN');
   const n = of('N')[0];
-  fields.name = fn || (n ? nameFromN(n.value) : '');
   const org = of('ORG')[0];
   fields.companyName = org ? components(org.value, ';').map(multi).filter(Boolean).join(', ') : '';
+  // A contact is told apart by its name: an organisation's card is filed under the organisation.
+  fields.name = text('FN') || (n ? nameFromN(n.value) : '') || fields.companyName;
   fields.designation = text('TITLE') || text('ROLE');
 
   const adr = of('ADR');

@@ -139,9 +139,9 @@ const ONE_CARD: { title: string; file: string; fields: ReadFields }[] = [
     fields: { name: 'Dr. Eva Maria van Dijk PhD' },
   },
   {
-    title: 'only an organisation',
-    file: lf(['BEGIN:VCARD', 'VERSION:3.0', 'ORG:Acme Ltd', 'TEL;TYPE=WORK:+1 555 0199', 'END:VCARD']),
-    fields: { companyName: 'Acme Ltd', officeNo1: '+1 555 0199' },
+    title: 'only an organisation: filed under its name',
+    file: lf(['BEGIN:VCARD', 'VERSION:3.0', 'FN:', 'ORG:Acme Ltd', 'TEL;TYPE=WORK:+1 555 0199', 'END:VCARD']),
+    fields: { name: 'Acme Ltd', companyName: 'Acme Ltd', officeNo1: '+1 555 0199' },
   },
   {
     title: 'more numbers and addresses than the card has room for go in the note',
