@@ -81,7 +81,7 @@ export class App {
   }
 
   /** Opens the menu behind the button of this name at the right end of the top page's title bar. */
-  async openMenu(name: 'Menu' | 'Category menu' | 'Card menu' = 'Menu'): Promise<void> {
+  async openMenu(name: 'Menu' | 'Category menu' | 'Card menu' | 'Contact menu' = 'Menu'): Promise<void> {
     await this.top.locator('ion-header').getByRole('button', { name, exact: true }).click();
     await expect(this.openedMenu).toBeVisible();
   }
@@ -100,6 +100,13 @@ export class App {
 
   async homeMenu(item: 'Export Cards' | 'Change Password' | 'Delete Account' | 'Log Out'): Promise<void> {
     await this.openMenu('Menu');
+    await this.menuItem(item);
+  }
+
+  /** Picks an entry of the Home page's "Add contact" chooser. */
+  async addContact(item: string): Promise<void> {
+    await this.top.getByRole('button', { name: 'Add contact', exact: true }).click();
+    await expect(this.openedMenu).toBeVisible();
     await this.menuItem(item);
   }
 

@@ -172,17 +172,29 @@ export class Api {
   /** Writes an own card document for `uid` with every field the own card form writes. */
   async addOwnCard(uid: string, name: string): Promise<string> {
     const cardId = newId();
-    const text = {
-      name, statusMsg: '', companyName: 'Tessaro Test', designation: '', companyAddress: '', services: '',
-      personalNo1: '', personalNo2: '', officeNo1: '', officeNo2: '', fax: '', email1: '', email2: '',
-      whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
-    };
+    const text = { ...cardTexts(), name, companyName: 'Tessaro Test' };
     await this.setDoc(`cards/${cardId}`, {
       cardId, userId: uid, cardDeepUrl: `${serverUrl()}/l/e2e${cardId.slice(0, 8)}`, plus: 0, verified: false, ...text,
     });
     return cardId;
   }
+
+  /** A contact of one's own of `uid`, as the contact form writes it; returns its id. */
+  async addContact(uid: string, fields: StoredDoc & { name: string }, source = 'manual'): Promise<string> {
+    const contactId = newId();
+    await this.setDoc(`users/${uid}/contacts/${contactId}`, {
+      ...cardTexts(), contactId, categoryId: null, source, ...fields, createdAt: { $serverTimestamp: true },
+    });
+    return contactId;
+  }
 }
+
+/** Every text field of a card, empty. */
+const cardTexts = () => ({
+  name: '', statusMsg: '', companyName: '', designation: '', companyAddress: '', services: '',
+  personalNo1: '', personalNo2: '', officeNo1: '', officeNo2: '', fax: '', email1: '', email2: '',
+  whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
+});
 
 type WorkerFixtures = {
   /** The real server of this worker, on a data directory of its own; started before its first test. */

@@ -4,7 +4,9 @@
 import { parse } from 'csv-parse/sync';
 import ICAL from 'ical.js';
 import { describe, expect, test } from 'vitest';
-import { CSV_COLUMNS, exportFile, exportFileName, readSavedCards, type ExportedCard } from '../src/utils/export';
+import type { Contact } from '@tessaro/protocol';
+import { CSV_COLUMNS, exportFile, exportFileName, inListOrder, readSavedCards, type ExportedCard } from '../src/utils/export';
+import { listPeople } from '../src/utils/search';
 
 const card = (name: string, fields: Record<string, string> = {}) => ({
   cardId: `id-${name}`, userId: 'owner', plus: 2, verified: false, cardDeepUrl: `https://t.example/l/code-${name.split(' ')[0]}`,
@@ -76,6 +78,38 @@ describe('export file', () => {
     ['csv', new Date(2027, 10, 30), 'tessaro-cards-2027-11-30.csv'],
   ] as const)('%s file name on %s', (format, day, name) => {
     expect(exportFileName(format, day)).toBe(name);
+  });
+});
+
+describe('contacts of one\'s own in the export', () => {
+  const { cardId: _id, userId: _u, plus: _p, verified: _v, cardDeepUrl: _l, ...fields } = card('Bea Paper', { companyName: 'Mill & Co', officeNo1: '+33 1 23 45 67 89' });
+  const contact: Contact = { ...fields, contactId: 'k1', categoryId: 'c1', source: 'paper', note: 'From the fair' };
+  const entries = [
+    { cardId: 'a', name: 'Ada', categoryId: null },
+    { cardId: 'z', name: 'Zed', categoryId: 'c1' },
+  ];
+  const read: ExportedCard[] = [
+    { savedName: 'Ada', category: '', note: '', card: card('Ada') },
+    { savedName: 'Zed', category: 'Work', note: '', card: null },
+  ];
+  const exported = inListOrder(listPeople(entries, [contact]), entries, read, (id) => (id === 'c1' ? 'Work' : ''));
+
+  test('go between the saved cards in name order, under their name, category and note, their fields as their card', () => {
+    expect(exported.map((e) => [e.savedName, e.category, e.note, e.card?.companyName ?? null])).toEqual([
+      ['Ada', '', '', ''],
+      ['Bea Paper', 'Work', 'From the fair', 'Mill & Co'],
+      ['Zed', 'Work', '', null],
+    ]);
+  });
+
+  test('vCard and CSV: a contact has its fields and no Card Link, and is never counted as removed', async () => {
+    const vcard = exportFile('vcard', exported);
+    expect([vcard.cards, vcard.removed]).toEqual([3, 1]);
+    const bea = (ICAL.parse(await text(vcard.file)) as unknown[]).map((j) => new ICAL.Component(j as never))[1];
+    expect([bea.getFirstPropertyValue('fn'), bea.getFirstPropertyValue('org'), bea.getFirstPropertyValue('source')]).toEqual(['Bea Paper', 'Mill & Co', null]);
+    expect(bea.getAllProperties('categories').flatMap((p) => p.getValues() as unknown[])).toEqual(['Work']);
+    const rows = parse(await text(exportFile('csv', exported).file), { bom: true, columns: true }) as Record<string, string>[];
+    expect(rows[1]).toMatchObject({ 'Saved Name': 'Bea Paper', Category: 'Work', 'Office Number 1': "'+33 1 23 45 67 89", 'Card Link': '', Note: 'From the fair' });
   });
 });
 

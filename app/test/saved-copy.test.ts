@@ -137,6 +137,44 @@ describe('the saved copy', { timeout: 30_000 }, () => {
     expect(storage.getItem('tessaro-last-user'), 'the next start waits for the server').toBeNull();
   });
 
+  test('the contacts of one\'s own are there without a server, as listed and as read once; one deleted goes from the copy', async () => {
+    let p = await loadApp(tab);
+    const { user } = await p.auth.createAccount(`copy-contacts-${Date.now()}@example.com`, 'copy-secret-1');
+    const uid = user.uid;
+    const { store } = p;
+    const [kept, gone] = [store.newId(), store.newId()];
+    for (const [contactId, name] of [[kept, 'Bea Paper'], [gone, 'Gone Contact']] as const) {
+      // A card's text fields, none of the card document's own.
+      const { cardId: _c, userId: _u, cardDeepUrl: _l, plus: _p, verified: _v, ...texts } = cardFields(uid, contactId, name);
+      await store.setDoc(store.doc('users', uid, 'contacts', contactId), { ...texts, contactId, categoryId: null, source: 'manual', createdAt: store.serverTimestamp() });
+    }
+    const listed = (q: Platform) =>
+      new Promise<DocumentData[]>((resolve) => {
+        const stop = q.store.onSnapshot(q.store.query(q.store.collection('users', uid, 'contacts'), q.store.orderBy('name')), (docs) => {
+          if (docs.length === 0) return;
+          stop();
+          resolve(docs);
+        });
+      });
+    expect((await store.getDoc(store.doc('users', uid, 'contacts', gone))).exists).toBe(true);
+    await store.deleteDoc(store.doc('users', uid, 'contacts', gone));
+    expect((await listed(p)).map((d) => d.name)).toEqual(['Bea Paper']);
+    expect((await store.getDoc(store.doc('users', uid, 'contacts', kept))).data?.name).toBe('Bea Paper');
+    await until(async () => {
+      const keys = (await keptRows()).map(([, key]) => key);
+      return keys.includes(`doc users/${uid}/contacts/${kept}`) && !keys.includes(`doc users/${uid}/contacts/${gone}`) && keys.some((k) => k.startsWith(`query users/${uid}/contacts`));
+    }, 'the copy of the contacts');
+
+    p = await loadApp(tab, false);
+    expect((await listed(p)).map((d) => [d.name, d.source])).toEqual([['Bea Paper', 'manual']]);
+    expect(await p.store.getDoc(p.store.doc('users', uid, 'contacts', kept))).toMatchObject({ exists: true, data: { name: 'Bea Paper' } });
+    await expect(p.store.getDoc(p.store.doc('users', uid, 'contacts', gone))).rejects.toMatchObject({ code: 'network' });
+
+    p = await loadApp(tab);
+    await p.auth.signOut();
+    await p.copy.copyWiped();
+  });
+
   test('another user signing in never sees the first user\'s copy, and a deleted account leaves none', async () => {
     let p = await loadApp(tab);
     const a = (await p.auth.createAccount(`copy-a-${Date.now()}@example.com`, 'copy-secret-1')).user;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { folded, searchCards, sortCards, workLine, type SearchedCard } from '../src/utils/search';
+import { CARD_TEXT_FIELDS, type Contact } from '@tessaro/protocol';
+import { folded, listPeople, searchCards, searchPeople, sortCards, workLine, type SearchedCard } from '../src/utils/search';
 
 describe('search of saved cards', () => {
   // Saved names and notes, and the cards' own fields where a card document is known.
@@ -101,5 +102,51 @@ describe('the work line of a row', () => {
     [undefined, ''],
   ])('%j → %j', (card, line) => {
     expect(workLine(card)).toBe(line);
+  });
+});
+
+describe('saved cards and contacts in one list', () => {
+  const blank = Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, ''])) as Record<(typeof CARD_TEXT_FIELDS)[number], string>;
+  const contact = (contactId: string, fields: Partial<Contact>, createdAt?: string): Contact & { createdAt?: Date } => ({
+    ...blank,
+    contactId,
+    categoryId: null,
+    source: 'manual',
+    ...fields,
+    createdAt: createdAt ? new Date(createdAt) : undefined,
+  });
+  // Each list as the store orders it: by the name without accents, in lower case.
+  const entries = [
+    { cardId: 'a', name: 'Alice', categoryId: null, createdAt: new Date('2026-01-01T00:00:00Z') },
+    { cardId: 'e', name: 'Émile', categoryId: null, note: 'fair' },
+    { cardId: 'z', name: 'zoe', categoryId: null, createdAt: new Date('2026-03-01T00:00:00Z') },
+  ];
+  const contacts = [
+    contact('b', { name: 'bob', companyName: 'Paper Mill', personalNo1: '+33 6 12 34 56 78' }, '2026-02-01T00:00:00Z'),
+    contact('e2', { name: 'emile', note: 'Lisbon fair', designation: 'Chef' }),
+    contact('y', { name: 'Yann', email1: 'yann@bakery.example' }, '2026-04-01T00:00:00Z'),
+  ];
+  const people = listPeople(entries, contacts);
+  const keys = (list: readonly { key: string }[]) => list.map((l) => l.key);
+
+  it('merges both in the store\'s name order, a tie keeping saved cards first as listed', () => {
+    expect(keys(people)).toEqual(['card:a', 'contact:b', 'card:e', 'contact:e2', 'contact:y', 'card:z']);
+  });
+
+  it('sorts by recently added across both, those without a time last', () => {
+    expect(keys(sortCards(people, 'recent'))).toEqual(['contact:y', 'card:z', 'contact:b', 'card:a', 'card:e', 'contact:e2']);
+  });
+
+  it.each([
+    ["a contact's company", 'paper', ['contact:b']],
+    ["a contact's phone number by its digits", '612345678', ['contact:b']],
+    ["a contact's email address", 'bakery', ['contact:y']],
+    ["a contact's note and a saved card's note alike", 'FAIR', ['card:e', 'contact:e2']],
+    ['a name without its accent, in both lists', 'emile', ['card:e', 'contact:e2']],
+    ["a saved card by its card's fields", 'acme', ['card:a']],
+    ['nothing', 'qqq', []],
+  ])('finds %s: %j', (_name, text, found) => {
+    const cards = new Map<string, SearchedCard | null>([['a', { companyName: 'Acme' }]]);
+    expect(keys(searchPeople(people, cards, text))).toEqual(found);
   });
 });

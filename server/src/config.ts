@@ -57,6 +57,8 @@ export const LIMITS = {
   failedPasswordsPerAccount: windowLimit('LIMIT_PASSWORDS_PER_ACCOUNT', '10/15m'),
   mailsPerAddress: windowLimit('LIMIT_MAILS_PER_ADDRESS', '5/1h'),
   linksPerUser: windowLimit('LIMIT_LINKS_PER_USER', '30/1m'),
+  contactsPerUser: countLimit('LIMIT_CONTACTS_PER_USER', '5000'),
+  cardsPerUser: countLimit('LIMIT_CARDS_PER_USER', '5'),
   socketsPerUser: countLimit('LIMIT_SOCKETS_PER_USER', '20'),
   socketsPerIp: countLimit('LIMIT_SOCKETS_PER_IP', '100'),
   subscribesPerUser: windowLimit('LIMIT_SUBSCRIBES_PER_USER', '30/1s'),

@@ -43,5 +43,10 @@ export function cardData(uid: string, cardId: string, fields: Record<string, unk
   };
 }
 
+/** A new contact of one's own, as the contact form writes it. */
+export function contactData(contactId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { ...documentOf(collection('users/{uid}/contacts/{contactId}'), contactId), name: 'Bea Paper', categoryId: null, source: 'manual', ...fields };
+}
+
 /** The user document the sign-up writes. */
 export const userData = () => documentOf(collection('users/{uid}'));

@@ -3,7 +3,7 @@
 // an allowed write must take effect.
 import type { ErrorCode, ServerMessage } from '@tessaro/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cardData, newId, userData } from './fixtures.ts';
+import { cardData, contactData, newId, userData } from './fixtures.ts';
 import { allDocs, startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -19,6 +19,8 @@ interface Ids {
   CA: string;
   CB: string;
   CAT: string;
+  /** A's contact of their own. */
+  KA: string;
   NEW: string;
 }
 let ids: Ids;
@@ -28,7 +30,7 @@ let ids: Ids;
  *  saved entry of B's card, and A's card made public. */
 async function resetDocuments() {
   await server.db.query('DELETE FROM docs', []);
-  const { A, B, CA, CB, CAT } = ids;
+  const { A, B, CA, CB, CAT, KA } = ids;
   const put = async (who: 'A' | 'B', path: string, data: unknown) => {
     const res = await clients[who].request('PUT', `/v1/docs/${path}`, { data });
     if (res.status !== 200) throw new Error(`fixture ${path}: ${res.status} ${JSON.stringify(res.body)}`);
@@ -40,6 +42,7 @@ async function resetDocuments() {
   await put('A', `users/${A}/categories/${CAT}`, { categoryId: CAT, categoryName: 'Friends' });
   await put('A', `users/${A}/myCards/${CB}`, { cardId: CB, name: 'Bea', categoryId: CAT });
   await put('A', `publicCards/${CA}`, { cardId: CA, userId: A });
+  await put('A', `users/${A}/contacts/${KA}`, contactData(KA, { source: 'paper' }));
 }
 
 type Op = 'get' | 'set' | 'update' | 'delete' | 'live doc' | 'live query';
@@ -98,6 +101,32 @@ const rows: Row[] = [
   { actor: 'B', op: 'delete', path: 'users/{A}/myCards/{CB}', expect: denied },
   { actor: 'A', op: 'live query', path: 'users/{A}/myCards', query: () => ({ orderBy: 'name' }), expect: 'allowed' },
   { actor: 'B', op: 'live query', path: 'users/{A}/myCards', query: () => ({ orderBy: 'name' }), expect: denied },
+
+  // contacts of one's own: only their user, and they say where they came from
+  { actor: 'A', op: 'get', path: 'users/{A}/contacts/{KA}', expect: 'allowed' },
+  { actor: 'B', op: 'get', path: 'users/{A}/contacts/{KA}', expect: denied },
+  { actor: 'anon', op: 'get', path: 'users/{A}/contacts/{KA}', expect: 'unauthenticated' },
+  ...(['paper', 'qr', 'file', 'manual', 'visitor'] as const).map((source): Row => (
+    { actor: 'A', op: 'set', path: 'users/{A}/contacts/{NEW}', data: (i) => contactData(i.NEW, { source }), what: `from ${source}`, expect: 'allowed' }
+  )),
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{NEW}', data: (i) => contactData(i.NEW, { source: 'fax' }), what: 'an unknown source', expect: denied },
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{NEW}', data: (i) => contactData(i.NEW, { source: '' }), what: 'no source', expect: denied },
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{NEW}', data: (i) => { const { source: _, ...d } = contactData(i.NEW); return d; }, what: 'source left out', expect: 'invalid-document' },
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{NEW}', data: (i) => contactData(i.NEW, { source: 7 }), what: 'source not a text', expect: 'invalid-document' },
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{NEW}', data: () => contactData(newId()), what: 'contactId not its id', expect: 'invalid-document' },
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{KA}', data: (i) => contactData(i.KA, { source: 'manual', note: 'typed again' }), what: 'replaced', expect: 'allowed' },
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{KA}', data: (i) => contactData(i.KA, { source: 'scanner' }), what: 'replaced with an unknown source', expect: denied },
+  { actor: 'B', op: 'set', path: 'users/{A}/contacts/{NEW}', data: (i) => contactData(i.NEW), expect: denied },
+  { actor: 'B', op: 'set', path: 'users/{B}/contacts/{NEW}', data: (i) => contactData(i.NEW), expect: 'allowed' },
+  { actor: 'A', op: 'update', path: 'users/{A}/contacts/{KA}', data: () => ({ name: 'Bea Mill', unread: false }), expect: 'allowed' },
+  { actor: 'A', op: 'update', path: 'users/{A}/contacts/{KA}', data: () => ({ source: 'qr' }), what: 'to another source', expect: 'allowed' },
+  { actor: 'A', op: 'update', path: 'users/{A}/contacts/{KA}', data: () => ({ source: 'carrier pigeon' }), what: 'to an unknown source', expect: denied },
+  { actor: 'B', op: 'update', path: 'users/{A}/contacts/{KA}', data: () => ({ name: 'Spam' }), expect: denied },
+  { actor: 'A', op: 'delete', path: 'users/{A}/contacts/{KA}', expect: 'allowed' },
+  { actor: 'B', op: 'delete', path: 'users/{A}/contacts/{KA}', expect: denied },
+  { actor: 'A', op: 'live query', path: 'users/{A}/contacts', query: () => ({ orderBy: 'name' }), expect: 'allowed' },
+  { actor: 'B', op: 'live query', path: 'users/{A}/contacts', query: () => ({ orderBy: 'name' }), expect: denied },
+  { actor: 'B', op: 'live doc', path: 'users/{A}/contacts/{KA}', expect: denied },
 
   // cards: anyone signed in reads one by id; only the owner lists them
   { actor: 'A', op: 'get', path: 'cards/{CB}', expect: 'allowed' },
@@ -186,7 +215,7 @@ beforeAll(async () => {
   clients.anon = new TestClient(server);
   const A = (await clients.A.signUp()).uid;
   const B = (await clients.B.signUp()).uid;
-  ids = { A, B, CA: newId(), CB: newId(), CAT: newId(), NEW: '' };
+  ids = { A, B, CA: newId(), CB: newId(), CAT: newId(), KA: newId(), NEW: '' };
 });
 afterAll(async () => {
   await Promise.all(Object.values(sockets).map((s) => s?.close()));

@@ -12,4 +12,6 @@ export const KEPT_READS: readonly KeptReads[] = [
   // A card opened from the saved cards, kept while it is among them; a card read only for a
   // preview goes with the next delivery of the saved cards.
   { docs: 'cards/{cardId}', listedBy: 'users/{uid}/myCards/{cardId}', field: 'cardId' },
+  // A contact of one's own opened before its list had it, kept while the list has it.
+  { docs: 'users/{uid}/contacts/{contactId}', listedBy: 'users/{uid}/contacts/{contactId}', field: 'contactId' },
 ];

@@ -1,9 +1,12 @@
 // The export of every saved card to one file: vCard (each card under its saved name, its category
 // as CATEGORIES, the user's note in NOTE) or CSV (saved name, category, the card's fields, the
-// note). A card removed by its owner is exported with its saved name, category and note only.
-import { CARD_FIELD_SPECS, type Card, type CardField, type SavedCard } from '@tessaro/protocol';
+// note). A card removed by its owner is exported with its saved name, category and note only. The
+// contacts of one's own go in the same file, in the lists' order, their fields as their card (no
+// Card Link: that is what tells them from Tessaro cards).
+import { CARD_FIELD_SPECS, type Card, type CardField, type Contact, type SavedCard } from '@tessaro/protocol';
 import { cardsToVCard, VCARD_TYPE, type VCardEntry } from '@tessaro/protocol/vcard';
 import { toCsv } from './csv';
+import type { Listed } from './search';
 
 export type ExportFormat = 'vcard' | 'csv';
 
@@ -11,8 +14,8 @@ export type ExportFormat = 'vcard' | 'csv';
 export const CSV_COLUMNS: readonly (readonly [field: CardField, header: string])[] = CARD_FIELD_SPECS.map(({ name, csv }) => [name, csv]);
 
 /** A saved card with the user's note and what its card document holds, or null when its owner
- *  removed it. */
-export type ExportedCard = { savedName: string; category: string; note: string; card: Card | null };
+ *  removed it; or a contact of one's own with its fields. */
+export type ExportedCard = { savedName: string; category: string; note: string; card: Partial<Record<CardField, string>> | null };
 
 export type ExportResult = { file: File; cards: number; removed: number };
 
@@ -80,4 +83,20 @@ export async function readSavedCards(
   };
   await Promise.all(Array.from({ length: Math.min(parallel, batches.length) }, worker));
   return out;
+}
+
+/** The saved cards as read (in the order of `entries`, the very entries `listed` holds) and the
+ *  contacts, in the order of `listed`. */
+export function inListOrder(
+  listed: readonly Listed[],
+  entries: readonly SavedCard[],
+  read: readonly ExportedCard[],
+  categoryName: (categoryId: string) => string,
+): ExportedCard[] {
+  const byEntry = new Map<SavedCard, ExportedCard>(entries.map((entry, i) => [entry, read[i]]));
+  return listed.flatMap((l): ExportedCard[] => {
+    if (l.kind === 'card') return byEntry.has(l.entry) ? [byEntry.get(l.entry)!] : [];
+    const c: Contact = l.contact;
+    return [{ savedName: c.name, category: c.categoryId ? categoryName(c.categoryId) : '', note: c.note ?? '', card: c }];
+  });
 }

@@ -1,6 +1,7 @@
-// The search of the saved cards: the name each is saved under, its card's name, company, title,
-// email addresses and phone numbers, and the user's note, blind to case and accents.
-import { CARD_FIELD_NAMES, cardField, type CardField, type CardFieldKind, type SavedCard } from '@tessaro/protocol';
+// The search of the saved cards and the contacts of one's own: the name each is saved under, its
+// card's name, company, title, email addresses and phone numbers, and the user's note, blind to
+// case and accents. Both are listed together, in one order.
+import { CARD_FIELD_NAMES, cardField, type CardField, type CardFieldKind, type Contact, type SavedCard } from '@tessaro/protocol';
 
 /** A card's searched texts as far as its document has them. */
 export type SearchedCard = Partial<Readonly<Record<CardField, string | null>>>;
@@ -22,7 +23,7 @@ function phoneDigits(text: string): string | null {
 
 /** Whether the entry, its card (undefined while unknown, null when deleted) or its note hold the
  *  search text. Blanks count: the text is not trimmed. */
-export function matchesSearch(entry: SavedCard, card: SearchedCard | null | undefined, text: string): boolean {
+export function matchesSearch(entry: Pick<SavedCard, 'name' | 'note'>, card: SearchedCard | null | undefined, text: string): boolean {
   const needle = folded(text);
   const texts = [entry.name, entry.note, ...TEXT_FIELDS.map((f) => card?.[f])];
   if (texts.some((t) => t && folded(t).includes(needle))) return true;
@@ -48,4 +49,36 @@ export function sortCards<E extends { createdAt?: Date }>(entries: readonly E[],
 /** What a row shows under the name: the card's title and company, where it has them. */
 export function workLine(card: SearchedCard | null | undefined): string {
   return [card?.designation, card?.companyName].filter((t) => t && t.trim() !== '').join(' · ');
+}
+
+/** One row of a list of people: a saved card's entry, or a contact of one's own (whose fields are
+ *  its card). */
+export type Listed<E extends SavedCard = SavedCard, C extends Contact = Contact> =
+  | { kind: 'card'; key: string; name: string; categoryId: string | null; createdAt?: Date; entry: E }
+  | { kind: 'contact'; key: string; name: string; categoryId: string | null; createdAt?: Date; contact: C };
+
+/** The key the store orders names by: accents and other marks dropped, lower case. */
+const nameKey = (name: string) => name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/** Saved cards and contacts in one list by name, as the store orders each of them (entries of the
+ *  same name keep their lists' order). */
+export function listPeople<E extends SavedCard & { createdAt?: Date }, C extends Contact & { createdAt?: Date }>(
+  entries: readonly E[],
+  contacts: readonly C[],
+): Listed<E, C>[] {
+  const listed: Listed<E, C>[] = [
+    ...entries.map((entry) => ({ kind: 'card' as const, key: `card:${entry.cardId}`, name: entry.name, categoryId: entry.categoryId, createdAt: entry.createdAt, entry })),
+    ...contacts.map((contact) => ({ kind: 'contact' as const, key: `contact:${contact.contactId}`, name: contact.name, categoryId: contact.categoryId, createdAt: contact.createdAt, contact })),
+  ];
+  const keys = new Map(listed.map((l) => [l, nameKey(l.name)]));
+  return listed.sort((a, b) => {
+    const [x, y] = [keys.get(a)!, keys.get(b)!];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** The people the search finds, in their order: a saved card by its entry and card, a contact by
+ *  its own fields. */
+export function searchPeople<L extends Listed>(listed: readonly L[], cards: ReadonlyMap<string, SearchedCard | null>, text: string): L[] {
+  return listed.filter((l) => (l.kind === 'card' ? matchesSearch(l.entry, cards.get(l.entry.cardId), text) : matchesSearch(l.contact, l.contact, text)));
 }

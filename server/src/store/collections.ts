@@ -198,6 +198,7 @@ export const COLLECTIONS: Collection[] = [
       createdAt: { type: 'serverTimestamp' },
     } satisfies FieldsOf<ContactDoc>,
     rules: contactRules,
+    perUser: { limit: 'contactsPerUser', user: { param: 'uid' } },
     indexes: [{ orderBy: 'name' }],
   },
   {
@@ -217,6 +218,7 @@ export const COLLECTIONS: Collection[] = [
     holdsWriter: true,
     dependents: ({ cardId }) => [`publicCards/${cardId}`],
     // the own cards: where userId == uid
+    perUser: { limit: 'cardsPerUser', user: { field: 'userId' } },
     indexes: [{ where: 'userId' }],
   },
   {

@@ -77,11 +77,23 @@ export interface Collection {
   /** Every write holds the writer's account until it commits, as above, because the books record
    *  something of the writer's (a counted save) that the account's deletion takes back. */
   holdsWriter?: true;
+  /** At most so many documents per user, the limit named (a setting): counted on each create,
+   *  under a hold of that user's that every counted create of the collection takes, so that
+   *  concurrent creates cannot pass it. */
+  perUser?: PerUserCap;
   /** Indexes its queries need. */
   indexes?: DocIndex[];
   /** Bookkeeping beside the documents that some rules need (no client reads it). */
   books?: Books;
 }
+
+/** The limits of how many documents one user may have (config.ts names their settings). */
+export type CapName = 'contactsPerUser' | 'cardsPerUser';
+
+/** A cap and how a document names its user: the path's variable (every document of the user's
+ *  collection counts), or a text field (the documents of the collection whose field is the uid,
+ *  which must be filterable so that the count is one index lookup). */
+export type PerUserCap = { limit: CapName; user: { param: string } | { field: string } };
 
 /** A change of a document that the store makes itself, without rules, and announces. */
 export interface ServerChange {

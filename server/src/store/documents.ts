@@ -5,7 +5,7 @@ import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@t
 import type { Db, Queryable } from '../db/db.ts';
 import { notFound, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
-import type { Access, Collection, Field, ListQuery } from './declaration.ts';
+import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './declaration.ts';
 import { fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
@@ -141,6 +141,7 @@ const holdsWriter = (c: Collection) => c.goesWithAccount !== undefined || c.hold
 const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
   c.related !== undefined ||
   (op === 'delete' ? c.dependents !== undefined : holdsWriter(c)) ||
+  (op === 'set' && c.perUser !== undefined) ||
   'books' in c;
 
 /** Conditions that the fields a rule read are unchanged, and the filterable fields too (their old
@@ -224,10 +225,31 @@ const conflicting = (ref: DocRef) => new Error(`the write of ${ref.collectionPat
 /** Locks the account of `uid` against its deletion until `tx` ends; false when it is gone. */
 export type HoldAccount = (tx: Queryable, uid: string) => Promise<boolean>;
 
+/** How many documents one user may have, by the limit a collection names (`perUser`). */
+export type Caps = Record<CapName, number>;
+
+/** Whether the create of `data` at `ref` stays within its collection's cap of documents per
+ *  user. The count runs under a transaction-long advisory lock of that user and cap, which every
+ *  counted create takes first: a second create waits, then counts the first one's document. */
+async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps): Promise<Verdict> {
+  const cap = ref.collection.perUser;
+  if (!cap) return true;
+  const user = 'param' in cap.user ? ref.params[cap.user.param] : data[cap.user.field];
+  if (typeof user !== 'string') return true;
+  const max = caps[cap.limit];
+  await tx.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`cap ${cap.limit} ${user}`]);
+  const [{ n }] =
+    'param' in cap.user
+      ? await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM docs WHERE collection = $1', [ref.collectionPath])
+      : await tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM docs WHERE collection = $1 AND ${filterExpression(cap.user.field)} = $2`, [ref.collectionPath, user]);
+  return n < max || `You can have at most ${max} ${ref.collection.noun}s. Delete one to make room for another.`;
+}
+
 export class DocumentStore {
   constructor(
     private readonly db: Db,
     private readonly holdAccount: HoldAccount,
+    private readonly caps: Caps,
   ) {}
 
   /** Reads one document once. */
@@ -285,6 +307,7 @@ export class DocumentStore {
         return overwrite(s.q, ref, before, data, false, s.guard(ref, before, reads));
       }
       enforce(rules.create(s.access, data));
+      enforce(await withinCap(s.q, ref, data, this.caps));
       if (books?.create) enforce(await books.create(s.q, s.access, data));
       return insert(s.q, ref, data, false);
     });

@@ -27,7 +27,8 @@ const route = `${DOCS_PREFIX}*`;
 const params = z.object({ '*': z.string() });
 
 const plugin: ZodPlugin = async (app) => {
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid));
+  const { contactsPerUser, cardsPerUser } = app.config.limits;
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser });
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);
