@@ -41,8 +41,7 @@ async function keptContact(api: Api, user: User, fields: Record<string, string>)
 
 async function openImport(app: App): Promise<void> {
   await app.expectHome();
-  await app.top.getByRole('button', { name: 'Add contact', exact: true }).click();
-  await app.menuItem('Import contacts');
+  await app.addContact('Import contacts');
   await app.expectPage('Import contacts');
 }
 
@@ -75,8 +74,10 @@ test('a .vcf of three cards: the broken one and the one already kept are pointed
   await expect(row(app, 'Ann Lee')).toContainText('Imported');
   await app.press('Done');
   await app.expectHome();
-  await expect(app.pane('Contacts').getByText('Ann Lee', { exact: true })).toBeVisible();
   await expect(app.pane('Contacts').getByText('Bo Berg', { exact: true })).toHaveCount(0);
+  await app.pane('Contacts').getByText('Ann Lee', { exact: true }).click();
+  await app.expectPage('Contact Details');
+  for (const text of ['Ann Lee', 'Lee & Sons', 'ann@lee.example', 'From a contact file']) await expect(app.text(text), text).toBeVisible();
 });
 
 test('a file that is not a vCard, or too large, says what to do', async ({ page, verifiedUser }) => {
@@ -106,6 +107,11 @@ test("another app's vCard QR code, picked as a photo, opens the contact form fil
   await expect(app.input('Company Name')).toHaveValue('Müller GmbH');
   await expect(app.input('Personal Number 1')).toHaveValue('+49 170 1234567');
   await expect(app.input('Email Address 1')).toHaveValue('jm@mueller.example');
+  await app.press('Add Contact');
+  await app.expectHome();
+  await app.pane('Contacts').getByText('Jürgen Müller', { exact: true }).click();
+  await app.expectPage('Contact Details');
+  await app.expectText('From a QR code');
 });
 
 test('a .vcf shared into the installed app opens the import with it', async ({ page, verifiedUser }) => {

@@ -301,8 +301,7 @@ test('the contact import page', async ({ page, api, verifiedUser }, testInfo) =>
       await page.setViewportSize(viewport);
       await page.goto('/');
       await app.expectHome();
-      await app.top.getByRole('button', { name: 'Add contact', exact: true }).click();
-      await app.menuItem('Import contacts');
+      await app.addContact('Import contacts');
       await app.expectPage('Import contacts');
       await look(`41-import-${scheme}`);
       const chooser = page.waitForEvent('filechooser');
