@@ -4,6 +4,7 @@
 import QRCode from 'qrcode';
 import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
+import { expectAccessible } from './axe.ts';
 import { expect, newId, test, type Api, type User } from './fixtures.ts';
 
 const crlf = (lines: string[]) => lines.join('\r\n') + '\r\n';
@@ -68,6 +69,7 @@ test('a .vcf of three cards: the broken one and the one already kept are pointed
   await expect(row(app, 'Bo Berg').getByRole('checkbox')).not.toBeChecked();
   await app.expectText('1 entry could not be read');
   await app.expectText('The entry on line 7: no name or organisation');
+  await expectAccessible(page);
 
   await app.press('Import');
   await expect(app.top.getByRole('status')).toHaveText('1 contact imported.');
