@@ -116,32 +116,38 @@ test("another app's vCard QR code, picked as a photo, opens the contact form fil
   await app.expectText('From a QR code');
 });
 
-test('a .vcf shared into the installed app opens the import with it', async ({ page, verifiedUser }) => {
-  void verifiedUser;
-  const app = new App(page);
-  await page.goto('/');
-  await app.expectHome();
-  await page.evaluate(async () => {
+/** Shares `file` into the app as the browser does: the manifest's share target form, posted as a
+ *  navigation that the service worker answers. */
+async function share(app: App, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const { page } = app;
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  const target = manifest.share_target;
+  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
+  await page.evaluate(async ({ action, field }) => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
     }
-  });
-  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
-  const target = manifest.share_target;
-  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
-  // What the browser sends for a share: the manifest's form, posted as a navigation.
-  await page.evaluate(({ action, field }) => {
     const form = document.createElement('form');
     Object.assign(form, { method: 'post', enctype: 'multipart/form-data', action });
-    const input = Object.assign(document.createElement('input'), { type: 'file', name: field, id: 'shared' });
-    form.append(input);
+    form.append(Object.assign(document.createElement('input'), { type: 'file', name: field, id: 'shared' }));
     document.body.append(form);
   }, { action: target.action, field: target.params.files[0].name });
-  await page.setInputFiles('#shared', { name: 'ann.vcf', mimeType: 'text/vcard', buffer: Buffer.from(THREE_CARDS) });
+  await page.setInputFiles('#shared', file);
   await page.evaluate(() => document.querySelector('form')!.submit());
+}
 
+test('a .vcf or a photo shared into the installed app opens the import or the paper card', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await share(app, { name: 'ann.vcf', mimeType: 'text/vcard', buffer: Buffer.from(THREE_CARDS) });
   await app.expectPage('Import contacts');
   await app.expectText('2 contacts found');
   await expect(page).toHaveURL(/\/$/);
+
+  await share(app, { name: 'card.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('a card', { scale: 4 }) });
+  await app.expectPage('Import contacts');
+  await expect(app.top.getByRole('alert')).toHaveText('Photos of paper cards can be read with Read a paper card');
 });
