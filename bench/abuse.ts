@@ -10,8 +10,8 @@ const ROOT = new URL('..', import.meta.url).pathname;
 const OTHER_ADDRESS = '198.51.100.7';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Every limit on sockets, subscriptions, reads, writes and connections far out of reach: the
- *  other sections measure the store, not the limits. */
+/** Every limit on sockets, subscriptions, reads, writes, connections and documents per user far
+ *  out of reach: the other sections measure the store, not the limits. */
 export const OUT_OF_REACH: Record<string, string> = {
   MAX_CONNECTIONS_PER_IP: '1000000',
   LIMIT_SOCKETS_PER_USER: '100000',
@@ -22,6 +22,8 @@ export const OUT_OF_REACH: Record<string, string> = {
   LIMIT_READS_PER_IP: '100000000/1s',
   LIMIT_WRITES_PER_USER: '100000000/1s',
   LIMIT_WRITES_PER_IP: '100000000/1s',
+  LIMIT_CARDS_PER_USER: '100000000',
+  LIMIT_CONTACTS_PER_USER: '100000000',
 };
 
 /** The bench user's own document read every 50 ms for `seconds`; latencies in ms. */

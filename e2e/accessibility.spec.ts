@@ -65,6 +65,18 @@ async function resetLink(r: Reach): Promise<void> {
   await expect(r.page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
 }
 
+/** A contact of one's own with most fields, opened from the Contacts tab. */
+async function contactDetails(r: Reach): Promise<void> {
+  const work = await r.api.addCategory(r.user.uid, 'Work');
+  await r.api.addContact(r.user.uid, {
+    name: 'Bea Paper', designation: 'Paper Maker', companyName: 'Mill & Co', categoryId: work, officeNo1: '+33 1 23 45 67 89', fax: '+33 1 23 45 67 00',
+    email1: 'bea@mill.example', website: 'mill.example', linkedIn: '@bea', companyAddress: '1 Rue de la Paix\nParis', note: 'Met at the paper fair',
+  }, 'paper');
+  await home(r);
+  await r.app.pane('Contacts').getByText('Bea Paper', { exact: true }).click();
+  await r.app.expectPage('Contact Details');
+}
+
 /** The "Confirmation" dialog of deleting the own card. */
 async function confirmation(r: Reach): Promise<void> {
   await r.api.addOwnCard(r.user.uid, 'Ada Lovelace');
@@ -247,6 +259,38 @@ const PAGES: { name: string; signedIn?: 'verified' | 'unverified' | false; withi
       await home(r);
       await r.app.pane('Contacts').getByRole('searchbox', { name: 'Search' }).fill('zzz');
       await expect(r.app.pane('Contacts').getByText('Ada Lovelace')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'Home, Contacts with contacts of one\'s own',
+    reach: async (r) => {
+      await r.api.saveCardEntry(r.user.uid, 'Ada Lovelace', null);
+      await r.api.addContact(r.user.uid, { name: 'Vera Visitor', companyName: 'Shop', unread: true }, 'visitor');
+      await home(r);
+      await expect(r.app.pane('Contacts').getByText('New', { exact: true })).toBeVisible();
+    },
+  },
+  { name: '"Add contact" chooser', within: 'ion-popover', reach: async (r) => (await home(r), await r.app.top.getByRole('button', { name: 'Add contact', exact: true }).click(), expect(r.app.openedMenu).toBeVisible()) },
+  {
+    name: 'Add Contact with its check messages',
+    reach: async (r) => {
+      await home(r);
+      await r.app.addContact('Type in a contact');
+      await r.app.expectPage('Add Contact');
+      await r.app.fill('Email Address 1', 'not-an-address');
+      await r.app.press('Add Contact');
+      await r.app.expectText('Please enter Full Name');
+    },
+  },
+  { name: 'Contact Details', reach: contactDetails },
+  { name: 'Contact menu', within: 'ion-popover', reach: async (r) => (await contactDetails(r), r.app.openMenu('Contact menu')) },
+  {
+    name: 'Edit Contact',
+    reach: async (r) => {
+      await contactDetails(r);
+      await r.app.openMenu('Contact menu');
+      await r.app.menuItem('Edit Contact');
+      await r.app.expectPage('Edit Contact');
     },
   },
   { name: 'Confirmation dialog', within: 'ion-alert', reach: confirmation },

@@ -90,6 +90,33 @@ test('both formats download where the browser has no file sharing; the removed c
   await expect(app.text(REMOVED_NOTE)).toBeVisible();
 });
 
+test("contacts of one's own go in the same file as the saved cards, in the lists' order", { tag: '@desktop' }, async ({ page, api, verifiedUser }) => {
+  const app = new App(page);
+  const { uid } = verifiedUser;
+  const work = await api.addCategory(uid, 'Work');
+  // An entry whose card was never there: exported as a removed card.
+  await api.saveCardEntry(uid, 'Zed Saved', null);
+  await api.addContact(uid, { name: 'Bea Paper', companyName: 'Mill & Co', officeNo1: '+33 1 23 45 67 89', categoryId: work, note: 'From the fair' }, 'paper');
+  await page.goto('/');
+  await app.expectHome();
+  await expect(app.pane('Contacts').getByText('Bea Paper', { exact: true })).toBeVisible();
+  await app.homeMenu('Export Cards');
+  await app.expectPage('Export Cards');
+  await expect(app.text('Save all 2 of your saved cards in one file, each under the name you saved it with.')).toBeVisible();
+
+  const vcf = await download(page, app, 'vCard (.vcf)');
+  expect(vcards(vcf.text)).toEqual([
+    { fn: 'Bea Paper', categories: ['Work'], org: 'Mill & Co', tel: ['+33 1 23 45 67 89'] },
+    { fn: 'Zed Saved', categories: [], org: null, tel: [] },
+  ]);
+  await expect(app.text('2 cards exported to ' + vcf.name + '.')).toBeVisible();
+  const rows = parse((await download(page, app, 'CSV (.csv)')).text, { bom: true, columns: true }) as Record<string, string>[];
+  expect(rows.map((r) => [r['Saved Name'], r.Category, r['Company Name'], r['Office Number 1'], r['Card Link'], r.Note])).toEqual([
+    ['Bea Paper', 'Work', 'Mill & Co', "'+33 1 23 45 67 89", '', 'From the fair'],
+    ['Zed Saved', '', '', '', '', ''],
+  ]);
+});
+
 test('where the browser shares files, the export goes to the share sheet', async ({ page, api, otherClient, verifiedUser }) => {
   await page.addInitScript(() => {
     const w = window as unknown as { sharedFiles: { name: string; type: string; text: string }[] };

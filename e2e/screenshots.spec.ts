@@ -252,6 +252,57 @@ for (const size of SIZES) {
       await app.expectText('This Business Card has been Removed from Database');
       await look('36-card-removed');
     });
+
+    test('the contact pages', size.details, async ({ page, api, verifiedUser }, testInfo) => {
+      const app = new App(page);
+      const look = looker(app, testInfo);
+      const { uid } = verifiedUser;
+      const work = await api.addCategory(uid, 'Work');
+      await api.saveCardEntry(uid, 'Ada Lovelace', work);
+      await api.addContact(uid, { name: 'Bartholomew Featherstonehaugh-Worthington', designation: 'Head of Paper', companyName: 'Mill & Co', categoryId: work }, 'paper');
+      const visitor = await api.addContact(uid, {
+        name: 'Vera Visitor', designation: 'Buyer', companyName: 'Shop', personalNo1: '+33 6 12 34 56 78', fax: '+33 1 23 45 67 00',
+        email1: 'vera@shop.example', website: 'shop.example', companyAddress: '1 Rue de la Paix\nParis', statusMsg: 'Please call me back', note: 'Asked about prices',
+        unread: true,
+      }, 'visitor');
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.goto('/');
+        await app.expectHome();
+        await expect(app.text('Vera Visitor')).toBeVisible();
+        await look(`40-home-with-contacts-${scheme}`);
+        await app.top.getByRole('button', { name: 'Add contact', exact: true }).click();
+        await expect(app.openedMenu).toBeVisible();
+        await look(`41-add-contact-chooser-${scheme}`);
+        await app.menuItem('Type in a contact');
+        await app.expectPage('Add Contact');
+        await look(`42-add-contact-${scheme}`);
+        await app.button('Add new category').scrollIntoViewIfNeeded();
+        await look(`42-add-contact-end-${scheme}`);
+        await app.press('Add Contact');
+        await expect(app.text('Please enter Full Name')).toBeVisible();
+        await look(`43-add-contact-checks-${scheme}`);
+        await app.back();
+        await app.expectHome();
+        await app.pane('Contacts').getByText('Vera Visitor', { exact: true }).click();
+        await app.expectPage('Contact Details');
+        await look(`44-contact-details-${scheme}`);
+        await app.openMenu('Contact menu');
+        await look(`45-contact-menu-${scheme}`);
+        await app.menuItem('Edit Contact');
+        await app.expectPage('Edit Contact');
+        await look(`46-edit-contact-${scheme}`);
+        await app.back();
+        await app.back();
+        await app.expectHome();
+        await app.openTab('Categories');
+        await app.pane('Categories').getByText('Work', { exact: true }).click();
+        await app.expectPage('Work');
+        await look(`47-category-with-contact-${scheme}`);
+        // Opened once, the visitor's contact is no longer new.
+        await expect.poll(async () => (await api.getDoc(`users/${uid}/contacts/${visitor}`)).data?.unread).toBe(false);
+      }
+    });
   });
 }
 

@@ -135,7 +135,7 @@ describe('Home page menu: "Delete Account"', () => {
     return result;
   }
 
-  it('is refused while a saved card or a category exists, whatever the own card', async () => {
+  it('is refused while a saved card, a contact or a category exists, whatever the own card', async () => {
     const ownCard = newId();
     const textFields = ['name', 'statusMsg', 'companyName', 'designation', 'companyAddress', 'services', 'personalNo1', 'personalNo2',
       'officeNo1', 'officeNo2', 'fax', 'email1', 'email2', 'whatsapp', 'facebook', 'instagram', 'linkedIn', 'twitter', 'website'];
@@ -160,7 +160,20 @@ describe('Home page menu: "Delete Account"', () => {
     expect(await outcome()).toBe('gate');
 
     await deleteDoc(doc('users', uid, 'categories', category));
-    await waitFor(() => data.categories.value.length === 0, 'no categories');
+    const contact = newId();
+    await setDoc(doc('users', uid, 'contacts', contact), {
+      ...Object.fromEntries(textFields.map((f) => [f, ''])),
+      name: 'Only Contact',
+      contactId: contact,
+      categoryId: null,
+      source: 'manual',
+      createdAt: serverTimestamp(),
+    });
+    await waitFor(() => data.categories.value.length === 0 && data.contacts.value.length === 1, 'one contact, no categories');
+    expect(await outcome()).toBe('gate');
+
+    await deleteDoc(doc('users', uid, 'contacts', contact));
+    await waitFor(() => data.contacts.value.length === 0, 'no contacts');
     expect(await outcome()).toBe('deletion page');
     expect(stackPages()).toEqual([HomePage, DeleteAccount]);
     pop();

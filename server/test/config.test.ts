@@ -55,6 +55,8 @@ describe('configuration', () => {
       failedPasswordsPerAccount: { max: 10, seconds: 900 },
       mailsPerAddress: { max: 5, seconds: 3600 },
       linksPerUser: { max: 30, seconds: 60 },
+      contactsPerUser: 5000,
+      cardsPerUser: 5,
       socketsPerUser: 20,
       socketsPerIp: 100,
       subscribesPerUser: { max: 30, seconds: 1 },

@@ -3,7 +3,7 @@
 // once cannot pass it together (each counts under a hold of the user's).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, contactData, newId, userData } from './fixtures.ts';
-import { allDocs, startServer, TestClient, type TestServer } from './harness.ts';
+import { startServer, TestClient, type TestServer } from './harness.ts';
 
 const CAPS = { contacts: 3, cards: 2 };
 
@@ -34,7 +34,8 @@ interface Kind {
   count: (uid: string) => Promise<number>;
 }
 
-const stored = async (where: (d: { collection: string; data: Record<string, unknown> }) => boolean) => (await allDocs(server)).filter(where).length;
+type Row = { collection: string; data: Record<string, unknown> };
+const stored = async (where: (d: Row) => boolean) => (await server.db.query<Row>('SELECT collection, data FROM docs', [])).filter(where).length;
 
 const KINDS: Kind[] = [
   {

@@ -83,6 +83,8 @@ export const RELAXED_LIMITS: Record<string, string> = {
   LIMIT_READS_PER_IP: '1000000/1s',
   LIMIT_WRITES_PER_USER: '1000000/1s',
   LIMIT_WRITES_PER_IP: '1000000/1s',
+  // Tests make many cards for one user; count-caps.test.ts sets the caps it checks.
+  LIMIT_CARDS_PER_USER: '100000',
   MAX_CONNECTIONS_PER_IP: '100000',
   LIMIT_PUBLIC_CARD_PER_IP: '100000/1m',
 };

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/config.ts';
-import { cardData, newId } from './fixtures.ts';
+import { cardData, contactData, newId } from './fixtures.ts';
 import {
   createTestDatabase,
   freePort,
@@ -157,7 +157,26 @@ const documentRows = (kind: 'READS' | 'WRITES', send: (c: TestClient) => Promise
   },
 ];
 
+/** The row of a cap of documents per user set to 1 (two writes, within the writes allowed per
+ *  user): the first create goes through, the second is refused and says why. */
+const capOfOne = (setting: string, noun: string, create: (uid: string, id: string) => [string, Record<string, unknown>]): Row => ({
+  setting,
+  value: '1',
+  check: async (address) => {
+    const c = await userAt(address);
+    const put = () => {
+      const [path, data] = create(c.account!.uid, newId());
+      return c.request('PUT', `/v1/docs/${path}`, { data });
+    };
+    expect((await put()).status).toBe(200);
+    const over = await put();
+    expect([over.status, over.body.error]).toEqual([403, { code: 'permission-denied', message: `You can have at most 1 ${noun}. Delete one to make room for another.` }]);
+  },
+});
+
 const rows: Row[] = [
+  capOfOne('LIMIT_CONTACTS_PER_USER', 'contact', (uid, id) => [`users/${uid}/contacts/${id}`, contactData(id)]),
+  capOfOne('LIMIT_CARDS_PER_USER', 'card', (uid, id) => [`cards/${id}`, cardData(uid, id)]),
   {
     setting: 'LIMIT_SIGN_IN_PER_IP',
     value: '2/1h',
@@ -296,7 +315,7 @@ const rows: Row[] = [
   {
     setting: 'LIMIT_SOCKET_BUFFER_BYTES',
     value: '1',
-    alone: { TRUST_PROXY: '127.0.0.1', LIMIT_WRITES_PER_USER: '100000/1s' },
+    alone: { TRUST_PROXY: '127.0.0.1', LIMIT_WRITES_PER_USER: '100000/1s', LIMIT_CARDS_PER_USER: '100000' },
     // A client that reads nothing: the answers to its subscriptions, 12 MB, are more than the
     // kernel takes, so the rest waits unsent, and the next frame (a pong) closes the socket.
     check: async (address) => {

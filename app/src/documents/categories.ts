@@ -1,5 +1,5 @@
-// Every write of a category document. Deleting a category leaves the saved cards filed under it
-// as they are: their entries keep the id, and the pages show no category for it.
+// Every write of a category document. Deleting a category leaves the saved cards and contacts
+// filed under it as they are: they keep the id, and the pages show no category for it.
 import { deleteDoc, doc, newId, setDoc, updateDoc } from '../platform/store';
 
 /** Adds a category of the user's under a new id. */

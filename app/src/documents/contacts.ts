@@ -42,11 +42,6 @@ export async function updateContact(contactId: string, fields: ContactFields, ca
   await updateDoc(doc('users', signedIn(), 'contacts', contactId), { ...cardTexts(fields), note: fields.note ?? '', categoryId });
 }
 
-/** Files a contact under another category, or none. */
-export async function moveContact(contactId: string, categoryId: string | null): Promise<void> {
-  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { categoryId });
-}
-
 /** A contact a visitor sent is no longer new once its owner has opened it. */
 export async function markContactRead(contactId: string): Promise<void> {
   await updateDoc(doc('users', signedIn(), 'contacts', contactId), { unread: false });

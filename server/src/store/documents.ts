@@ -242,7 +242,7 @@ async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps
     'param' in cap.user
       ? await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM docs WHERE collection = $1', [ref.collectionPath])
       : await tx.query<{ n: number }>(`SELECT count(*)::int AS n FROM docs WHERE collection = $1 AND ${filterExpression(cap.user.field)} = $2`, [ref.collectionPath, user]);
-  return n < max || `You can have at most ${max} ${ref.collection.noun}s. Delete one to make room for another.`;
+  return n < max || `You can have at most ${max} ${ref.collection.noun}${max === 1 ? '' : 's'}. Delete one to make room for another.`;
 }
 
 export class DocumentStore {
