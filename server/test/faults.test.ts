@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newId } from './fixtures.ts';
+import { cardData, newId } from './fixtures.ts';
 import type { Mailer } from '../src/mail/mailer.ts';
 import type { Mail } from '../src/mail/messages.ts';
 import {
@@ -48,14 +48,14 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 // Database outages, against a server in its own process (an unhandled error there ends it)
 
 /** Starts main.ts on `databaseUrl`; returns a client signed up on it. */
-async function serverOn(databaseUrl: string): Promise<{ run: Run; url: string; client: TestClient }> {
+async function serverOn(databaseUrl: string, env: Record<string, string> = {}): Promise<{ run: Run; url: string; client: TestClient }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-fault-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     // The write streams below go past one user's shipped write limit by design.
-    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...RELAXED_LIMITS });
+    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, ...RELAXED_LIMITS, ...env });
     try {
       await untilListening(run);
     } catch (e) {
@@ -188,6 +188,147 @@ describe.runIf(onPostgres())('when PostgreSQL drops every connection', () => {
       }
     });
   }, 120_000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// Change notices, which go out after the commit
+
+type DocMsg = Extract<ServerMessage, { type: 'doc' }>;
+
+/** A counter of a server's /metrics. */
+async function counter(url: string, series: string): Promise<number> {
+  const line = (await (await fetch(`${url}/metrics`)).text()).split('\n').find((l) => l.startsWith(`${series} `));
+  return Number(line?.slice(series.length + 1));
+}
+
+/** A card of `owner`'s, with a socket of `watcher`'s following it past its first state. */
+async function followedCard(owner: TestClient, watcher: TestClient): Promise<{ id: string; socket: LiveSocket }> {
+  const id = newId();
+  expect((await owner.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(owner.account!.uid, id) })).status).toBe(200);
+  const socket = await watcher.ws();
+  cleanups.push(() => socket.close());
+  socket.send({ type: 'sub', id: 1, target: { kind: 'doc', path: `cards/${id}` } });
+  await socket.next((m) => m.type === 'doc' && m.exists);
+  return { id, socket };
+}
+
+const named = (name: string) => (m: ServerMessage) => m.type === 'doc' && (m as DocMsg).data?.name === name;
+
+describe('a write and its change notice', () => {
+  it("reaches the writing server's own sockets before the write is answered", async () => {
+    const server = await startServer();
+    cleanups.push(() => server.close());
+    const client = new TestClient(server);
+    await client.signUp();
+    const { id, socket } = await followedCard(client, client);
+    const deliveries = () => counter(server.url, 'tessaro_live_deliveries_total');
+    let delivered = await deliveries();
+    for (let i = 0; i < 5; i++) {
+      expect((await client.request('PATCH', `/v1/docs/cards/${id}`, { data: { name: `Ada ${i}` } })).status).toBe(200);
+      // Counted as it went to the socket; the answer came after.
+      expect(await deliveries()).toBe(++delivered);
+      await socket.next(named(`Ada ${i}`));
+    }
+  });
+});
+
+describe('a card write in one statement', () => {
+  it('is refused once the account is gone, though the live copy says the card is its own', async () => {
+    const server = await startServer();
+    cleanups.push(() => server.close());
+    const client = new TestClient(server);
+    await client.signUp();
+    const uid = client.account!.uid;
+    const { id, socket } = await followedCard(client, client);
+    expect((await client.request('PATCH', `/v1/docs/cards/${id}`, { data: { name: 'Kept' } })).status).toBe(200);
+    await socket.next(named('Kept'));
+    const watcher = new TestClient(server);
+    await watcher.signUp();
+    const { socket: watching } = await followedCard(client, watcher);
+    watching.send({ type: 'sub', id: 2, target: { kind: 'doc', path: `cards/${id}` } });
+    await watching.next(named('Kept'));
+    expect((await client.request('POST', '/v1/auth/delete', {})).status).toBe(200);
+    await expect(server.app.store.update(uid, `cards/${id}`, { name: 'After' })).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
+    expect((await watcher.request('GET', `/v1/docs/cards/${id}`)).body.data.name).toBe('Kept');
+    // And a create.
+    const fresh = newId();
+    await expect(server.app.store.set(uid, `cards/${fresh}`, cardData(uid, fresh))).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
+    expect((await watcher.request('GET', `/v1/docs/cards/${fresh}`)).body.exists).toBe(false);
+  });
+});
+
+describe.runIf(onPostgres())('change notices between servers on one PostgreSQL', () => {
+  it("a server takes each change once: its own from itself, never its echo, and the other's from the database", async () => {
+    const one = await startServer();
+    const two = await startServer({ shareDatabaseWith: one });
+    cleanups.push(() => one.close(), () => two.close());
+    const [onOne, onTwo] = [new TestClient(one), new TestClient(two)];
+    await onOne.signUp();
+    await onTwo.signUp();
+    const { id, socket } = await followedCard(onOne, onOne);
+    const watcher = (await followedCard(onOne, onTwo)).socket;
+    watcher.send({ type: 'sub', id: 2, target: { kind: 'doc', path: `cards/${id}` } });
+    await watcher.next((m) => m.type === 'doc' && m.id === 2);
+    const notices = () => counter(one.url, 'tessaro_live_notices_total');
+    const before = await notices();
+    expect((await onOne.request('PATCH', `/v1/docs/cards/${id}`, { data: { name: 'Own' } })).status).toBe(200);
+    await socket.next(named('Own'));
+    // Server two has had the NOTIFY, so server one's own listener has had its echo too; a write
+    // on two comes after it on the same channel.
+    await watcher.next(named('Own'));
+    const otherCard = await followedCard(onTwo, onOne);
+    expect((await onTwo.request('PATCH', `/v1/docs/cards/${otherCard.id}`, { data: { name: 'Theirs' } })).status).toBe(200);
+    await otherCard.socket.next(named('Theirs'));
+    // The own write, the other card's creation and its change: nothing twice.
+    expect((await notices()) - before).toBe(3);
+  });
+
+  it('a live document skips notices older than the state it holds, in whatever order they come', async () => {
+    const server = await startServer();
+    cleanups.push(() => server.close());
+    const client = new TestClient(server);
+    await client.signUp();
+    const { id, socket } = await followedCard(client, client);
+    const versioned = async () => {
+      const [row] = await server.db.query<{ data: Record<string, unknown>; v: string }>(
+        "SELECT data, version::text AS v FROM docs WHERE collection = 'cards' AND id = $1",
+        [id],
+      );
+      return { d: row.data, v: Number(row.v) };
+    };
+    expect((await client.request('PATCH', `/v1/docs/cards/${id}`, { data: { name: 'Old' } })).status).toBe(200);
+    const old = await versioned();
+    expect((await client.request('PATCH', `/v1/docs/cards/${id}`, { data: { name: 'New' } })).status).toBe(200);
+    const current = await versioned();
+    expect(current.v).toBeGreaterThan(old.v);
+    await socket.next(named('Old'));
+    await socket.next(named('New'));
+    // Another process's batches: a newer state, then one older than it and one already had.
+    const from = (n: typeof old, name: string, v = n.v) => ({ c: 'cards', id, f: {}, v, d: { ...n.d, name } });
+    const admin = new pg.Client({ connectionString: server.config.databaseUrl! });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    const batch = (...n: unknown[]) => admin.query('SELECT pg_notify($1, $2)', ['tessaro_docs', JSON.stringify({ p: 'elsewhere', n })]);
+    await batch(from(current, 'Newer', current.v + 1000), from(current, 'Stale', current.v + 500), from(old, 'Old again'));
+    await batch(from(current, 'Newest', current.v + 2000));
+    expect(((await socket.next((m) => m.type === 'doc')) as DocMsg).data?.name).toBe('Newer');
+    expect(((await socket.next((m) => m.type === 'doc')) as DocMsg).data?.name).toBe('Newest');
+  });
+
+  it('a change still reaches the other servers when its writer is killed between the commit and the notice', async () => {
+    const db = await createTestDatabase();
+    cleanups.push(() => db.drop());
+    const doomed = await serverOn(db.url, { TESSARO_TEST_DIE_BEFORE_NOTICE: 'Last words' });
+    const other = await serverOn(db.url);
+    const { id, socket } = await followedCard(doomed.client, other.client);
+    await expect(doomed.client.request('PATCH', `/v1/docs/cards/${id}`, { data: { name: 'Last words' } })).rejects.toThrow();
+    expect(await doomed.run.exited).toBeNull();
+    expect(doomed.run.child.signalCode).toBe('SIGKILL');
+    // Committed, and found in the table by the server that was never told.
+    const reached = await socket.next(named('Last words'));
+    expect((reached as DocMsg).exists).toBe(true);
+    expect((await other.client.request('GET', `/v1/docs/cards/${id}`)).body.data.name).toBe('Last words');
+  }, 60_000);
 });
 
 // A private cluster of our own, since a restart of the shared one would hit every other test.

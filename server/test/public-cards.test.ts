@@ -7,7 +7,7 @@ import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
-import { DOCS_CHANNEL, type Change } from '../src/store/documents.ts';
+import type { Change } from '../src/store/documents.ts';
 import { onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
 import { CARD_LOCK, inOrder } from './locks.ts';
 
@@ -243,14 +243,14 @@ describe('the public setting', () => {
     const kept = await newCard(owner);
     expect((await open(`/cardId?id=${id}`)).status).toBe(200);
     const notices: Change[] = [];
-    const stop = await server.db.listen(DOCS_CHANNEL, (payload) => notices.push(JSON.parse(payload)));
+    const stop = server.app.store.notices.subscribe((change) => notices.push(change));
     try {
       expect((await leaving.request('POST', '/v1/auth/delete', {})).status).toBe(200);
       // Gone in the deletion itself, not some time after it.
       expect(Number(await docCount(id))).toBe(0);
       await expect.poll(() => notices.some((n) => n.c === 'publicCards' && n.id === id && n.d === null)).toBe(true);
     } finally {
-      await stop();
+      stop();
     }
     expect((await open(`/cardId?id=${id}`)).text).toBe(INDEX);
     // The card itself stays for those who saved it, and other accounts' settings stay.

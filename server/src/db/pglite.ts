@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
-import type { Db, Queryable } from './db.ts';
+import type { Db, Tx } from './db.ts';
 import { lockDataDir } from './lock.ts';
 
 /** Where, inside DATA_DIR, the database files live. */
@@ -47,7 +47,14 @@ export async function openPglite(dataDir: string): Promise<Db> {
     query: (sql, params) => counted(() => run(pg, sql, params)),
     // Transactions are serialised by PGlite: queries outside wait until it ends, so code inside
     // must use `tx` only (a query on the Db itself would wait forever).
-    transaction: (fn) => counted(() => pg.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) } satisfies Queryable))),
+    shared: false,
+    transaction: (fn) =>
+      counted(async () => {
+        const committed: (() => void)[] = [];
+        const result = await pg.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params), afterCommit: (f) => committed.push(f) } satisfies Tx));
+        for (const f of committed) f();
+        return result;
+      }),
     connections: () => ({ inUse: Math.min(pending, 1), waiting: Math.max(pending - 1, 0) }),
     // Taken in the transactions' turn, so it falls between two of them; PGlite checkpoints first.
     snapshot: () => counted(async () => new Uint8Array(await (await pg._runExclusiveTransaction(() => pg.dumpDataDir('gzip'))).arrayBuffer())),

@@ -1,9 +1,27 @@
 // PostgreSQL over `pg`: a pool for statements and one dedicated connection for LISTEN, which
 // reconnects with backoff (pg does not), LISTENs again and reports the gap through onReconnect.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
-import type { Db, Queryable } from './db.ts';
+import type { Db, Tx } from './db.ts';
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** Statements with parameters are prepared once per connection under a name made of their text,
+ *  so PostgreSQL parses and plans each only once; past this many texts the rest stay unnamed (each
+ *  connection keeps every statement it prepared). */
+const MAX_NAMED = 500;
+const names = new Map<string, string>();
+
+/** The query config of a statement: named when it has parameters. */
+function statement(text: string, values: unknown[] | undefined): pg.QueryConfig {
+  if (!values?.length) return { text, values };
+  let name = names.get(text);
+  if (name === undefined && names.size < MAX_NAMED) {
+    name = `t${createHash('sha1').update(text).digest('base64url')}`;
+    names.set(text, name);
+  }
+  return { text, values, name };
+}
 
 /** Backoff between attempts to re-open the listening connection. */
 const RETRY_MIN_MS = 100;
@@ -58,6 +76,8 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     client.on('error', lost);
     client.on('end', () => lost());
     await client.connect();
+    // Its only writes are notices, whose content is kept in doc_notices: no wait for the disk.
+    await client.query('SET synchronous_commit = off');
     for (const channel of channels.keys()) await client.query(`LISTEN ${quoteIdent(channel)}`);
     listener = client;
     return client;
@@ -95,8 +115,9 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   }
 
   const db: Db = {
+    shared: true,
     async query<T>(sql: string, params?: unknown[]) {
-      const result = await pool.query(sql, params);
+      const result = await pool.query(statement(sql, params));
       return result.rows as T[];
     },
     async transaction(fn) {
@@ -110,11 +131,14 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       client.on('error', onError);
       try {
         await client.query('BEGIN');
-        const tx: Queryable = {
-          query: async <T>(sql: string, params?: unknown[]) => (await client.query(sql, params)).rows as T[],
+        const committed: (() => void)[] = [];
+        const tx: Tx = {
+          query: async <T>(sql: string, params?: unknown[]) => (await client.query(statement(sql, params))).rows as T[],
+          afterCommit: (f) => committed.push(f),
         };
         const result = await fn(tx);
         await client.query('COMMIT');
+        for (const f of committed) f();
         return result;
       } catch (e) {
         if (!broken) {
@@ -146,7 +170,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       };
     },
     async notify(channel, payload) {
-      await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+      await (listener ?? pool).query(statement('SELECT pg_notify($1, $2)', [channel, payload]));
     },
     connections: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
     onReconnect(fn) {

@@ -60,6 +60,8 @@ export const cardBooks: Books = {
     return true;
   },
 
+  keepsCount: (change) => stepOf(change.plus) !== null,
+
   async deleted(tx, a, before) {
     // A card made again under its id starts from plus 0, so no old save may be taken back.
     await tx.query('INSERT INTO deleted_cards (card_id, owner) VALUES ($1, $2) ON CONFLICT (card_id) DO NOTHING', [

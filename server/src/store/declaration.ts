@@ -108,6 +108,9 @@ export interface Books {
   migrations: Migration[];
   create?(tx: Queryable, a: Access, data: WriteData): Promise<Verdict>;
   update?(tx: Queryable, a: Access, before: DocumentData, change: WriteData): Promise<Verdict>;
+  /** Whether `update` has anything to do with a change; when this says no, it is not asked and the
+   *  write need not run in a transaction for it. */
+  keepsCount?(change: WriteData): boolean;
   /** Told after the document was deleted, in the same transaction. */
   deleted?(tx: Queryable, a: Access, before: DocumentData): Promise<void>;
   /** Told in the transaction that deletes the account of `uid`: forgets what the books kept of

@@ -1,33 +1,35 @@
 // The document store's operations, each checked against its collection's declaration before it touches a row.
 // Server timestamps and increments are computed by the database inside the write, so concurrent
-// increments are never lost; every committed write announces itself on DOCS_CHANNEL.
+// increments are never lost; every write keeps its change notice beside it and announces it once
+// committed (notices.ts).
 import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
-import type { Db, Queryable } from '../db/db.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { afterCommit, type Db, type Queryable } from '../db/db.ts';
 import { notFound, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './declaration.ts';
 import { fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
 
-/** NOTIFY channel of document changes. */
-export const DOCS_CHANNEL = 'tessaro_docs';
-
 /** What a change notification carries: the collection path, the document id, the values of the
  *  collection's filterable fields before and after the write, so a live query filtered on one of
- *  them can tell whether the change touches it without reading anything, and the document as
- *  written (`d`, null once deleted). A document too large for NOTIFY is left out and kept in
- *  `doc_notices` under the id `r` instead, to be read once per change. */
+ *  them can tell whether the change touches it without reading anything, the document's version
+ *  after the write (`v`, rising with every write of it) and the document as written (`d`, null
+ *  once deleted). A document too large for NOTIFY is left out, and the notice names its number in
+ *  `doc_notices` (`r`, the version) instead, to be read there once per change. */
 export interface Change {
   c: string;
   id: string;
   f: Record<string, (string | null)[]>;
+  v: number;
   d?: DocumentData | null;
   r?: number;
 }
 
-/** NOTIFY refuses payloads of 8,000 bytes or more. */
-export const NOTICE_LIMIT = 8000;
+/** The next version of a document: the number its write's notice is kept under. */
+const NEXT_VERSION = "nextval('doc_notices_id_seq')";
 
 // Written as `{"$timestamp": "2026-12-19T18:59:00.123Z"}`, the format reads give back.
 const SERVER_TIME = `jsonb_build_object('$timestamp', to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
@@ -107,25 +109,27 @@ function change(ref: DocRef, before: DocumentData | null | undefined, written: W
     }
     f[name] = [...values];
   }
-  return JSON.stringify({ c: ref.collectionPath, id: ref.id, f } satisfies Change).slice(0, -1);
+  return JSON.stringify({ c: ref.collectionPath, id: ref.id, f } satisfies Omit<Change, 'v'>).slice(0, -1);
 }
 
-/** Runs a write statement (which must return the written `data`, or NULL for a delete) and, if it
- *  wrote a row, queues the change notification with the document in the same statement: it goes
- *  out with the commit, exactly when the change is visible. Returns whether a row was written. */
-async function writeAndAnnounce(tx: Queryable, sql: string, params: unknown[], head: string): Promise<boolean> {
-  params.push(DOCS_CHANNEL, head);
-  const ch = `$${params.length - 1}`;
+/** Runs a write statement (which must return the written `data`, or NULL for a delete, and the
+ *  new `version`) and, if it wrote a row, keeps its change notice under that version in the same
+ *  statement; the notice is published once the write is committed. `also` names more statements
+ *  of the write (`WITH` parts reading `w`). Returns whether a row was written. */
+async function writeAndAnnounce(notices: Notices, q: Queryable, sql: string, params: unknown[], head: string, also = ''): Promise<boolean> {
+  params.push(head);
   const h = `$${params.length}::text`;
-  const fits = `octet_length(n.full) < ${NOTICE_LIMIT}`;
-  const rows = await tx.query(
-    `WITH w AS (${sql}),
-       n AS (SELECT ${h} || ',"d":' || COALESCE(w.data::text, 'null') || '}' AS full, w.data FROM w),
-       kept AS (INSERT INTO doc_notices (data) SELECT n.data FROM n WHERE NOT ${fits} RETURNING id)
-     SELECT pg_notify(${ch}, CASE WHEN ${fits} THEN n.full ELSE ${h} || ',"r":' || (SELECT id FROM kept) || '}' END) FROM n`,
+  const rows = await q.query<{ v: string; body: string }>(
+    `WITH w AS (${sql}),${also}
+       n AS (INSERT INTO doc_notices (id, body)
+         SELECT w.version, ${h} || ',"v":' || w.version || ',"d":' || COALESCE(w.data::text, 'null') || '}' FROM w RETURNING id, body)
+     SELECT id::text AS v, body FROM n`,
     params,
   );
-  return rows.length > 0;
+  if (rows.length === 0) return false;
+  const written: Notice[] = rows.map((r) => ({ v: Number(r.v), body: r.body }));
+  afterCommit(q, () => notices.publish(written));
+  return true;
 }
 
 /** How often a write is decided again after what its rule read changed under it (each retry
@@ -143,6 +147,18 @@ const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
   (op === 'delete' ? c.dependents !== undefined : holdsWriter(c)) ||
   (op === 'set' && c.perUser !== undefined) ||
   'books' in c;
+
+/** Whether an update needs a transaction only to hold the writer's account: no related document,
+ *  and books that keep no count of this change. */
+const holdsOnlyWriter = (c: Collection, change: WriteData) =>
+  c.related === undefined && (!c.books?.update || c.books.keepsCount?.(change) === false);
+
+/** The condition that holds the writer's account until the statement commits, as holdAccount's
+ *  lock does in a transaction; false once the account is gone. */
+function writerHeld(uid: string, params: unknown[]): string {
+  params.push(uid);
+  return ` AND EXISTS (SELECT 1 FROM auth_users WHERE uid = $${params.length} FOR KEY SHARE)`;
+}
 
 /** Conditions that the fields a rule read are unchanged, and the filterable fields too (their old
  *  values go into the change notice). */
@@ -162,14 +178,18 @@ const always: Guard = () => '';
 
 /** Creates a document, or with `upsert` replaces the one there; without, a document already
  *  there is left alone (and false returned). */
-function insert(q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
+function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
   const expr = dataExpression(data, false, params);
-  const conflict = upsert ? 'DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now()' : 'DO NOTHING';
+  // The version is drawn again once the row is locked, so a later write always has a later one.
+  const conflict = upsert
+    ? `DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
+    : 'DO NOTHING';
   return writeAndAnnounce(
+    n,
     q,
-    `INSERT INTO docs (collection, id, sort_keys, data) VALUES ($1, $2, $3::jsonb, ${expr})
-     ON CONFLICT (collection, id) ${conflict} RETURNING data`,
+    `INSERT INTO docs (collection, id, sort_keys, data, version) VALUES ($1, $2, $3::jsonb, ${expr}, ${NEXT_VERSION})
+     ON CONFLICT (collection, id) ${conflict} RETURNING data, version`,
     params,
     change(ref, upsert ? undefined : null, data, false),
   );
@@ -177,28 +197,33 @@ function insert(q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Pr
 
 /** Writes over a stored document: every field, or with `merge` the fields named. `before`, the
  *  document as read (undefined when it was not), goes into the change notice. */
-function overwrite(q: Queryable, ref: DocRef, before: DocumentData | undefined, data: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, data: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
   const expr = dataExpression(data, merge, params);
   const where = guard(params);
   return writeAndAnnounce(
+    n,
     q,
-    `UPDATE docs SET data = ${expr}, sort_keys = ${merge ? 'docs.sort_keys || ' : ''}$3::jsonb, updated_at = now()
-     WHERE collection = $1 AND id = $2${where} RETURNING data`,
+    `UPDATE docs SET data = ${expr}, sort_keys = ${merge ? 'docs.sort_keys || ' : ''}$3::jsonb, updated_at = now(), version = ${NEXT_VERSION}
+     WHERE collection = $1 AND id = $2${where} RETURNING data, version`,
     params,
     change(ref, before, data, merge),
   );
 }
 
 /** Deletes a stored document; `before` as in `overwrite`. */
-function remove(q: Queryable, ref: DocRef, before: DocumentData | undefined, guard: Guard): Promise<boolean> {
+function remove(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, guard: Guard): Promise<boolean> {
   const params: unknown[] = [ref.collectionPath, ref.id];
   const where = guard(params);
   return writeAndAnnounce(
+    n,
     q,
-    `DELETE FROM docs WHERE collection = $1 AND id = $2${where} RETURNING NULL::jsonb AS data`,
+    `DELETE FROM docs WHERE collection = $1 AND id = $2${where} RETURNING NULL::jsonb AS data, ${NEXT_VERSION} AS version`,
     params,
     change(ref, before, null, false),
+    `
+       gone AS (INSERT INTO doc_deletions (collection, id, version) SELECT $1, $2, w.version FROM w
+         ON CONFLICT (collection, id) DO UPDATE SET version = EXCLUDED.version, created_at = now()),`,
   );
 }
 
@@ -246,11 +271,19 @@ async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps
 }
 
 export class DocumentStore {
+  /** Where committed writes' notices go. */
+  readonly notices: Notices;
+  /** The document as a live target of this process holds it, when it is current. */
+  liveCopy: (ref: DocRef) => DocumentData | undefined = () => undefined;
+
   constructor(
     private readonly db: Db,
     private readonly holdAccount: HoldAccount,
     private readonly caps: Caps,
-  ) {}
+    log: FastifyBaseLogger,
+  ) {
+    this.notices = new Notices(db, log);
+  }
 
   /** Reads one document once. */
   async get(uid: string, path: unknown): Promise<DocReply> {
@@ -295,7 +328,7 @@ export class DocumentStore {
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
       if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
-        await insert(this.db, ref, data, true);
+        await insert(this.notices, this.db, ref, data, true);
         return;
       }
     }
@@ -304,12 +337,12 @@ export class DocumentStore {
       if (before) {
         const reads = new Reads();
         enforce(rules.replace(s.access, reads.watch(before), data));
-        return overwrite(s.q, ref, before, data, false, s.guard(ref, before, reads));
+        return overwrite(this.notices, s.q, ref, before, data, false, s.guard(ref, before, reads));
       }
       enforce(rules.create(s.access, data));
       enforce(await withinCap(s.q, ref, data, this.caps));
       if (books?.create) enforce(await books.create(s.q, s.access, data));
-      return insert(s.q, ref, data, false);
+      return insert(this.notices, s.q, ref, data, false);
     });
   }
 
@@ -330,9 +363,11 @@ export class DocumentStore {
       const access: Access = { uid, params: ref.params };
       // A refusal is decided with the document in hand, so a missing one still answers not-found.
       if (verdictWithoutDocument((b) => rules.update(access, b, data)) === true) {
-        if (await overwrite(this.db, ref, undefined, data, true, always)) return;
+        if (await overwrite(this.notices, this.db, ref, undefined, data, true, always)) return;
         throw missing(access);
       }
+    } else if (holdsOnlyWriter(ref.collection, data) && (await this.updateHoldingWriter(uid, ref, data))) {
+      return;
     }
     await this.attempts(uid, ref, 'update', async (s) => {
       const before = await s.read(ref);
@@ -340,8 +375,20 @@ export class DocumentStore {
       const reads = new Reads();
       enforce(rules.update(s.access, reads.watch(before), data));
       if (books?.update) enforce(await books.update(s.q, s.access, before, data));
-      return overwrite(s.q, ref, before, data, true, s.guard(ref, before, reads));
+      return overwrite(this.notices, s.q, ref, before, data, true, s.guard(ref, before, reads));
     });
+  }
+
+  /** An update allowed on the document as this process last saw it (its live copy, else a read),
+   *  in one statement that holds only while what the rule read is unchanged and holds the
+   *  writer's account as a transaction would (holdAccount's lock). False when it wrote nothing
+   *  (changed, refused, missing, or the account gone): the transaction then decides. */
+  private async updateHoldingWriter(uid: string, ref: DocRef, data: WriteData): Promise<boolean> {
+    const before = this.liveCopy(ref) ?? (await this.readData(ref));
+    if (!before) return false;
+    const reads = new Reads();
+    if (ref.collection.rules.update({ uid, params: ref.params }, reads.watch(before), data) !== true) return false;
+    return overwrite(this.notices, this.db, ref, before, data, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
   }
 
   /** Deletes a document; deleting a missing one succeeds and changes nothing. One statement when
@@ -353,7 +400,7 @@ export class DocumentStore {
     if (!needsTransaction(ref.collection, 'delete')) {
       const access: Access = { uid, params: ref.params };
       if (rules.delete(access, null) === true && verdictWithoutDocument((b) => rules.delete(access, b)) === true) {
-        await remove(this.db, ref, undefined, always);
+        await remove(this.notices, this.db, ref, undefined, always);
         return;
       }
     }
@@ -362,7 +409,7 @@ export class DocumentStore {
       const reads = new Reads();
       enforce(rules.delete(s.access, before && reads.watch(before)));
       if (!before) return true;
-      if (!(await remove(s.q, ref, before, s.guard(ref, before, reads)))) return false;
+      if (!(await remove(this.notices, s.q, ref, before, s.guard(ref, before, reads)))) return false;
       await this.deleted(s.q, ref, s.access, before);
       return true;
     });
@@ -399,7 +446,7 @@ export class DocumentStore {
     for (const dependent of ref.collection.dependents?.(ref.params) ?? []) {
       const dep = resolveDoc(dependent);
       const data = await lock(tx, dep);
-      if (data) await remove(tx, dep, data, always);
+      if (data) await remove(this.notices, tx, dep, data, always);
     }
   }
 
@@ -431,7 +478,7 @@ export class DocumentStore {
     for (const { path, change } of changes) {
       const ref = resolveDoc(path);
       const before = await lock(tx, ref);
-      if (before) await overwrite(tx, ref, before, change, true, always);
+      if (before) await overwrite(this.notices, tx, ref, before, change, true, always);
     }
     for (const c of COLLECTIONS) {
       const field = c.goesWithAccount;
@@ -446,7 +493,7 @@ export class DocumentStore {
         const access = await this.access(tx, uid, ref);
         const before = await lock(tx, ref);
         if (before?.[field] !== uid) continue;
-        await remove(tx, ref, before, always);
+        await remove(this.notices, tx, ref, before, always);
         await this.deleted(tx, ref, access, before);
       }
     }
@@ -472,21 +519,27 @@ export class DocumentStore {
     return (await this.readDoc(ref)).data;
   }
 
-  /** The document a change notice left in `doc_notices`, or undefined once pruned. */
-  async noticedDoc(id: number): Promise<DocumentData | null | undefined> {
-    const [row] = await this.db.query<{ data: DocumentData | null }>('SELECT data FROM doc_notices WHERE id = $1', [id]);
-    return row ? row.data : undefined;
-  }
-
-  /** How many documents changes have left in `doc_notices`. */
+  /** How many kept notices are too large to travel in a NOTIFY. */
   async keptNoticeCount(): Promise<number> {
-    const [row] = await this.db.query<{ n: number }>('SELECT count(*)::int AS n FROM doc_notices');
+    const [row] = await this.db.query<{ n: number }>('SELECT count(*)::int AS n FROM doc_notices WHERE octet_length(body) >= $1', [NOTICE_TRAVELS]);
     return row.n;
   }
 
-  /** Removes kept documents that every listener has had time to read. */
+  /** Removes kept notices, and deletions' versions, that every listener has had time to read. */
   async pruneNotices(): Promise<void> {
     await this.db.query("DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'");
+    await this.db.query("DELETE FROM doc_deletions WHERE created_at < now() - interval '1 minute'");
+  }
+
+  /** The current state of a document and its version, for a live target: a missing document's
+   *  version is its deletion's (0 once forgotten). */
+  async readVersioned(ref: DocRef): Promise<{ data: DocumentData | null; v: number }> {
+    const [row] = await this.db.query<{ data: DocumentData | null; v: string }>(
+      `SELECT d.data, COALESCE(d.version, (SELECT version FROM doc_deletions WHERE collection = $1 AND id = $2), 0)::text AS v
+       FROM (SELECT 1) one LEFT JOIN docs d ON d.collection = $1 AND d.id = $2`,
+      [ref.collectionPath, ref.id],
+    );
+    return { data: row.data, v: Number(row.v) };
   }
 
   /** The current state of a document, for a checked target. */

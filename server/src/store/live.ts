@@ -1,10 +1,10 @@
 // Live documents and live queries over one WebSocket per client.
 //
 // Subscriptions to the same target share one live target. A change notice carries the written
-// document (unless it was too large for NOTIFY), so a live document is answered from the notice
-// itself; a live query is read again, once per change however many sockets follow it, and only
-// when the change can alter its result. Each delivery is encoded once and the same buffer goes to
-// every socket.
+// document and its version, so a live document is answered from the notice itself and skips any
+// notice older than the state it holds (notices of several processes may cross); a live query is
+// read again, once per change however many sockets follow it, and only when the change can alter
+// its result. Each delivery is encoded once and the same buffer goes to every socket.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_SESSION_ENDED, INTERNAL_MESSAGE, type DocumentData, type ErrorCode, type QueryTarget } from '@tessaro/protocol';
@@ -16,7 +16,7 @@ import type { SessionUser } from '../types.ts';
 import { MemoryWindows, type RateLimiter } from '../rate-limit.ts';
 import type { ListQuery } from './declaration.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
-import { DOCS_CHANNEL, type Change, type DocumentStore } from './documents.ts';
+import type { Change, DocumentStore } from './documents.ts';
 
 export const LIVE_TIMERS = {
   /** Retry delay of a read that failed (database unavailable). */
@@ -56,6 +56,10 @@ abstract class LiveTarget {
   readonly subs = new Set<Subscription>();
   protected stopped = false;
   private body: string | null = null;
+  /** The state last published to every subscriber. */
+  protected get last(): string | null {
+    return this.body;
+  }
   /** Moves on whenever the state's text changes, so a subscriber is compared by a number. */
   private version = 0;
   /** When the first notice not yet delivered came in (0: none), for the delivery delay. */
@@ -124,15 +128,15 @@ abstract class LiveTarget {
   }
 }
 
-/** A step of a live document: a state a notice carried, a state kept under an id, or a read of
- *  the current state. */
-type Step = { body: string } | { kept: number } | { read: 'all' | 'new' };
-
-/** A live document. Steps are applied strictly in arrival order, and notices arrive in commit
- *  order, so every subscriber's last delivery is the newest state. */
+/** A live document. Every state it is given has a version; one no newer than the state it holds
+ *  is dropped, so deliveries end with the newest state whatever order notices and reads come in. */
 class DocTarget extends LiveTarget {
-  private readonly steps: Step[] = [];
+  /** The version of the state last published (0: none yet), and that state. */
+  private at = 0;
+  private data: DocumentData | null = null;
   private reading = false;
+  /** A read is wanted: for every subscriber (notices may have been missed) or for newcomers. */
+  private wanted: 'all' | 'new' | null = null;
 
   constructor(
     hub: LiveHub,
@@ -143,58 +147,50 @@ class DocTarget extends LiveTarget {
   }
 
   refresh(forAll: boolean) {
-    this.push({ read: forAll ? 'all' : 'new' });
+    this.wanted = forAll || this.wanted === 'all' ? 'all' : 'new';
+    if (!this.reading && !this.retry) void this.read();
   }
 
   /** A committed change of this document. */
   changed(c: Change) {
+    if (c.v <= this.at) return;
     this.noticedAt ||= Date.now();
-    if (c.d !== undefined) this.push({ body: docBody(c.d) });
-    else if (typeof c.r === 'number') this.push({ kept: c.r });
-    else this.push({ read: 'all' });
+    if (c.d !== undefined) this.apply(c.v, c.d);
+    else this.refresh(true);
   }
 
-  private push(step: Step) {
-    this.steps.push(step);
-    if (!this.reading) this.drain();
+  private apply(v: number, data: DocumentData | null) {
+    if (this.stopped || v <= this.at) return;
+    this.at = v;
+    this.data = data;
+    this.publish(docBody(data));
   }
 
-  private drain() {
-    while (this.steps.length > 0 && !this.stopped) {
-      const step = this.steps.shift()!;
-      if ('body' in step) {
-        this.publish(step.body);
-        continue;
+  /** The document as last published, unless a read of it is due (notices may have been missed). */
+  current(): DocumentData | undefined {
+    return this.at > 0 && this.data !== null && !this.reading && !this.wanted && !this.retry ? this.data : undefined;
+  }
+
+  private async read() {
+    this.reading = true;
+    try {
+      while (this.wanted && !this.stopped) {
+        const forAll = this.wanted === 'all';
+        this.wanted = null;
+        const { data, v } = await this.hub.store.readVersioned(this.ref);
+        if (this.stopped) break;
+        if (v > this.at) this.apply(v, data);
+        // Nothing versioned yet (a document never written, or deleted long ago).
+        else if (this.at === 0 || this.last === null) this.publish(docBody(data), !forAll);
+        // What it holds is at least as new: newcomers get that.
+        else this.publish(this.last, true);
       }
-      // A state queued behind this step is newer than what it would find, and reaches everyone.
-      if (this.steps.some((s) => !('read' in s))) continue;
-      let forAll = 'kept' in step || step.read === 'all';
-      // Reads queued right behind are covered by this one.
-      while (this.steps.length > 0 && 'read' in this.steps[0]) forAll ||= (this.steps.shift() as { read: string }).read === 'all';
-      this.reading = true;
-      this.fetch(step).then(
-        (data) => {
-          this.reading = false;
-          if (!this.stopped) this.publish(docBody(data), !forAll);
-          this.drain();
-        },
-        (err) => {
-          this.reading = false;
-          this.failed(err);
-          this.drain();
-        },
-      );
-      return;
+    } catch (err) {
+      this.wanted ??= 'all';
+      this.failed(err);
+    } finally {
+      this.reading = false;
     }
-  }
-
-  private async fetch(step: { kept: number } | { read: string }): Promise<DocumentData | null> {
-    if ('kept' in step) {
-      const kept = await this.hub.store.noticedDoc(step.kept);
-      // Pruned (this listener was far behind): the current state is at least as new.
-      if (kept !== undefined) return kept;
-    }
-    return (await this.hub.store.readDoc(this.ref)).data;
   }
 }
 
@@ -266,7 +262,13 @@ export class LiveHub {
   ) {}
 
   async start() {
-    this.stopListening = await this.db.listen(DOCS_CHANNEL, (payload) => this.onChange(payload));
+    const unsubscribe = this.store.notices.subscribe((c) => this.onChange(c));
+    this.store.liveCopy = (ref) => this.docs.get(`${ref.collectionPath}/${ref.id}`)?.current();
+    await this.store.notices.start();
+    this.stopListening = async () => {
+      unsubscribe();
+      await this.store.notices.stop();
+    };
     // Notifications sent while the listening connection was down are lost: read everything again,
     // and look again at every session, since a sign-out elsewhere may have gone unheard.
     this.stopReconnect = this.db.onReconnect(() => {
@@ -405,14 +407,8 @@ export class LiveHub {
     if (fields.size === 0) this.filtered.delete(collection);
   }
 
-  private onChange(payload: string) {
-    let c: Change;
-    try {
-      c = JSON.parse(payload);
-    } catch {
-      this.log.warn({ payload: payload.slice(0, 200) }, 'unreadable change notification');
-      return;
-    }
+  /** A committed change, of this process or another. */
+  private onChange(c: Change) {
     this.metrics.noticeReceived();
     if (typeof c?.c !== 'string' || typeof c.id !== 'string') return;
     this.docs.get(`${c.c}/${c.id}`)?.changed(c);

@@ -32,6 +32,28 @@ const docsMigrations: Migration[] = [
       created_at timestamptz NOT NULL DEFAULT now()
     )`,
   },
+  {
+    // The version of a document: the number of the notice of its last write.
+    name: 'store-doc-versions',
+    sql: 'ALTER TABLE docs ADD COLUMN version bigint NOT NULL DEFAULT 0',
+  },
+  {
+    // Every write's change notice, written with it: the outbox the notices are sent from, and read
+    // again by the other processes when its sender died before sending it.
+    name: 'store-doc-notice-bodies',
+    sql: 'ALTER TABLE doc_notices ADD COLUMN body text',
+  },
+  {
+    // The version of a deleted document's deletion, for a read that finds it missing.
+    name: 'store-deleted-doc-versions',
+    sql: `CREATE TABLE doc_deletions (
+      collection text COLLATE "C" NOT NULL,
+      id text COLLATE "C" NOT NULL,
+      version bigint NOT NULL,
+      created_at timestamptz NOT NULL DEFAULT now(),
+      PRIMARY KEY (collection, id)
+    )`,
+  },
 ];
 
 /** An index a collection declares, under a name made of its field (`docs_by_user_id`). It is
