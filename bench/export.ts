@@ -2,7 +2,7 @@
 // handed over (downloaded here), for a user with 500 saved cards, 20 of them removed by their owners.
 import { api, verify } from './app-user.ts';
 import { launch, signedInContext } from './browser.ts';
-import { cardData, newId } from '../server/test/fixtures.ts';
+import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import type { Figure, RunningServer } from './harness.ts';
 
 const SAVED = 500;
@@ -66,7 +66,7 @@ export async function exportFigures(start: () => Promise<RunningServer>): Promis
       await Promise.all(
         ids.slice(i, i + 25).map(async (cardId, k) => {
           const n = i + k;
-          if (n >= REMOVED) await api(cardOwner, 'PUT', `/v1/docs/cards/${cardId}`, { data: cardData(cardOwner.uid, cardId, { name: `Person ${n}`, companyName: `Company ${n}, Ltd` }) });
+          if (n >= REMOVED) await api(cardOwner, 'PUT', `/v1/docs/cards/${cardId}`, { data: cardData(linksAt(server.url), cardOwner.uid, cardId, { name: `Person ${n}`, companyName: `Company ${n}, Ltd` }) });
           await api(server, 'PUT', `/v1/docs/users/${server.uid}/myCards/${cardId}`, { data: { cardId, name: `Contact ${String(n).padStart(3, '0')}`, categoryId: category } });
         }),
       );

@@ -14,10 +14,11 @@ import pg from 'pg';
 import * as wsModule from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
-import { cardData, newId } from '../server/test/fixtures.ts';
+import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
+import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
 import { offlineStartFigures } from './offline-start.ts';
@@ -209,7 +210,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   const cards = await Promise.all(
     servers.map(async (server) => {
       const cardId = newId();
-      await call(server, 'PUT', `cards/${cardId}`, cardData(server.uid, cardId));
+      await call(server, 'PUT', `cards/${cardId}`, cardData(linksAt(server.url), server.uid, cardId));
       return cardId;
     }),
   );
@@ -242,7 +243,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   const savers = await Promise.all(servers.map((s) => Promise.all(Array.from({ length: concurrency }, () => signUp(s.agent, s.url)))));
   const incs = await onEach(servers, async (server, i) => {
     const counted = newId();
-    await call(server, 'PUT', `cards/${counted}`, cardData(server.uid, counted));
+    await call(server, 'PUT', `cards/${counted}`, cardData(linksAt(server.url), server.uid, counted));
     const steps = savers[i].map(() => 0);
     const r = await throughput(async (who) => {
       const step = steps[who] % 2 ? -1 : 1;
@@ -339,7 +340,7 @@ async function broadcastFigures(): Promise<Figure[]> {
   const workers = await Workers.open({ url: `http://127.0.0.1:${port}`, cookie: '' } as RunningServer, 'cards/x', n);
   const figures: Figure[] = [];
   try {
-    const card = cardData('u'.repeat(28), newId(), { statusMsg: 'Open to new work.\nCall any time.', companyName: 'Analytical Engines Ltd' });
+    const card = cardData(linksAt(`http://127.0.0.1:${port}`), 'u'.repeat(28), newId(), { statusMsg: 'Open to new work.\nCall any time.', companyName: 'Analytical Engines Ltd' });
     for (let round = 0; round < 2; round++) {
       for (const [name, broadcast] of BROADCASTS) {
         const loops: number[] = [];
@@ -458,6 +459,23 @@ const sections: Section[] = [
   {
     title: "One abusive user: another user's reads, quiet and under abuse (PGlite server)",
     run: () => abuseFigures((settings) => startServer(null, ROOT, settings)),
+  },
+  {
+    title: `Attacks of one account or one address: another user's reads (own user document every 50 ms), before (${ATTACKS_BEFORE}) and after, shipped limits (PGlite, then PostgreSQL)`,
+    async run() {
+      const start = (databaseUrl: string | null) => (root: string) => startServer(databaseUrl, root, { TRUST_PROXY: '127.0.0.1' });
+      const figures: Figure[] = [['PGlite', ''], ...(await attackFigures(start(null), ROOT, checkOut))];
+      const found = await findPostgres();
+      if ('none' in found) return [...figures, ['PostgreSQL', `skipped: ${found.none}`]];
+      const databases: (() => Promise<void>)[] = [];
+      const onPostgres = (root: string) =>
+        freshDatabase(found.url).then((db) => (databases.push(db.drop), start(db.url)(root)));
+      try {
+        return [...figures, [`PostgreSQL ${await postgresVersion(found.url)}`, ''], ...(await attackFigures(onPostgres, ROOT, checkOut))];
+      } finally {
+        for (const drop of databases) await drop();
+      }
+    },
   },
   {
     title: 'App bundle (production build, what a first visit downloads)',

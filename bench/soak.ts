@@ -4,7 +4,7 @@
 // p99, open handles, kept doc_notices rows and another user's read latency. A flat line is the
 // aim. Run it alone: BENCH_ONLY=soak npm run bench.
 import WebSocket from 'ws';
-import { cardData, newId } from '../server/test/fixtures.ts';
+import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { OUT_OF_REACH } from './abuse.ts';
 import type { Figure, RunningServer } from './run.ts';
 
@@ -67,7 +67,7 @@ class SoakUser {
     if (res.status !== 200) throw new Error(`sign-up failed: ${res.status}`);
     this.uid = ((await res.json()) as { user: { uid: string } }).user.uid;
     this.cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-    await this.call('PUT', `/v1/docs/cards/${this.cardId}`, { data: cardData(this.uid, this.cardId, { name: `Soak ${this.uid.slice(0, 6)}` }) });
+    await this.call('PUT', `/v1/docs/cards/${this.cardId}`, { data: cardData(linksAt(this.url), this.uid, this.cardId, { name: `Soak ${this.uid.slice(0, 6)}` }) });
     await this.call('PUT', `/v1/docs/publicCards/${this.cardId}`, { data: { cardId: this.cardId, userId: this.uid } });
     await this.connect();
   }

@@ -87,7 +87,9 @@ test('a public card: its short link shows the card to someone not signed in, who
     await expect(guest.getByRole('link', { name: '+44 20 7946 0001' })).toHaveAttribute('href', 'tel:+442079460001');
     await expect(guest.getByRole('link', { name: 'ada@engines.example' })).toHaveAttribute('href', 'mailto:ada@engines.example');
     const qr = guest.getByRole('img', { name: "QR code of this card's link" });
-    expect(await decodeQr(await qr.screenshot())).toEqual([shortLink]);
+    // The card's own long link as the server makes it (the address the short link led to), not
+    // what the card's cardDeepUrl holds.
+    expect(await decodeQr(await qr.screenshot())).toEqual([new URL(guest.url()).href]);
     await expect(guest.locator('script')).toHaveCount(0);
     // Its icon is the app's, there at both the address the page names and the one browsers guess.
     for (const icon of [await guest.locator('link[rel="icon"]').getAttribute('href'), '/favicon.ico']) {

@@ -74,8 +74,8 @@ function first(p: Platform, ...path: string[]): Promise<DocumentData[]> {
   });
 }
 
-const cardFields = (uid: string, cardId: string, name: string) => ({
-  cardId, userId: uid, cardDeepUrl: `https://example.test/l/${cardId.slice(0, 8)}`, plus: 0, verified: false, name,
+const cardFields = (tab: Tab, uid: string, cardId: string, name: string) => ({
+  cardId, userId: uid, cardDeepUrl: `${tab.server.url}/l/${cardId.slice(0, 8)}`, plus: 0, verified: false, name,
   statusMsg: '', companyName: '', designation: '', companyAddress: '', services: '', personalNo1: '', personalNo2: '',
   officeNo1: '', officeNo2: '', fax: '', email1: '', email2: '', whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
 });
@@ -100,8 +100,8 @@ describe('the saved copy', { timeout: 30_000 }, () => {
     const uid = user.uid;
     const { store } = p;
     const [saved, previewed, c1, c2] = [store.newId(), store.newId(), store.newId(), store.newId()];
-    await store.setDoc(store.doc('cards', saved), cardFields(uid, saved, 'Kept Card'));
-    await store.setDoc(store.doc('cards', previewed), cardFields(uid, previewed, 'Only Previewed'));
+    await store.setDoc(store.doc('cards', saved), cardFields(tab, uid, saved, 'Kept Card'));
+    await store.setDoc(store.doc('cards', previewed), cardFields(tab, uid, previewed, 'Only Previewed'));
     await store.setDoc(store.doc('users', uid, 'categories', c1), { categoryId: c1, categoryName: 'Work' });
     await store.setDoc(store.doc('users', uid, 'myCards', saved), { cardId: saved, name: 'Ada', categoryId: c1 });
     expect((await store.getDoc(store.doc('cards', saved))).data?.name).toBe('Kept Card');
@@ -145,7 +145,7 @@ describe('the saved copy', { timeout: 30_000 }, () => {
     const [kept, gone] = [store.newId(), store.newId()];
     for (const [contactId, name] of [[kept, 'Bea Paper'], [gone, 'Gone Contact']] as const) {
       // A card's text fields, none of the card document's own.
-      const { cardId: _c, userId: _u, cardDeepUrl: _l, plus: _p, verified: _v, ...texts } = cardFields(uid, contactId, name);
+      const { cardId: _c, userId: _u, cardDeepUrl: _l, plus: _p, verified: _v, ...texts } = cardFields(tab, uid, contactId, name);
       await store.setDoc(store.doc('users', uid, 'contacts', contactId), { ...texts, contactId, categoryId: null, source: 'manual', createdAt: store.serverTimestamp() });
     }
     const listed = (q: Platform) =>
@@ -194,6 +194,28 @@ describe('the saved copy', { timeout: 30_000 }, () => {
     await p.auth.deleteUser();
     await p.copy.copyWiped();
     expect(await keptRows()).toEqual([]);
+  });
+
+  test('a start without a network shows the last copy; once the network is back and the server says the session ended, it is wiped', async () => {
+    let p = await loadApp(tab);
+    const { uid } = (await p.auth.createAccount(`copy-off-${Date.now()}@example.com`, 'copy-secret-1')).user;
+    const c = p.store.newId();
+    await p.store.setDoc(p.store.doc('users', uid, 'categories', c), { categoryId: c, categoryName: 'Offline' });
+    await first(p, 'users', uid, 'categories');
+    await until(async () => (await keptRows()).some(([owner]) => owner === uid), 'the copy');
+    // The session ends elsewhere (signed out from another device); this browser keeps its cookie.
+    const out = await fetch(`${tab.server.url}/v1/auth/signout`, { method: 'POST', headers: { cookie: tab.cookieHeader(), origin: tab.server.url, 'content-type': 'application/json' }, body: '{}' });
+    expect(out.status).toBe(200);
+
+    p = await loadApp(tab, false);
+    expect(p.auth.currentUser?.uid).toBe(uid);
+    expect(await first(p, 'users', uid, 'categories')).toEqual([{ categoryId: c, categoryName: 'Offline' }]);
+    // The network comes back.
+    (await import('../src/platform/server')).useServer({ origin: tab.server.url, socket: tab.socket });
+    // The app's live queries go on; the first answers that come tell the session is gone.
+    p.store.onSnapshot(p.store.query(p.store.collection('users', uid, 'categories'), p.store.orderBy('categoryName')), () => {});
+    await until(async () => p.auth.currentUser === null && (await keptRows()).length === 0, 'the copy wiped');
+    expect(storage.getItem('tessaro-last-user')).toBeNull();
   });
 
   test('the last user counts at once on a start, and the server\'s answer corrects it', async () => {

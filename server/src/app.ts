@@ -18,6 +18,7 @@ import { connectionCap } from './http/connection-cap.ts';
 import { errorReplies, frameworkErrors } from './http/error-replies.ts';
 import { hostCheck } from './http/host-check.ts';
 import { originCheck } from './http/origin-check.ts';
+import { liveSocketError } from './http/live-socket-errors.ts';
 import { refusedUpgrades } from './http/refused-upgrades.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { linksPlugin } from './links/plugin.ts';
@@ -84,7 +85,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(securityHeaders);
   // Live messages are small: a frame well past their limit ends the socket (1009) as it arrives,
   // before it is buffered whole; one a little past it gets its error unread (live.ts).
-  await app.register(websocket, { options: { maxPayload: LIVE_FRAME_FACTOR * config.limits.messageBytes } });
+  await app.register(websocket, { options: { maxPayload: LIVE_FRAME_FACTOR * config.limits.messageBytes }, errorHandler: liveSocketError });
 
   await app.register(metricsPlugin);
   app.get('/healthz', async (_req, reply) => {

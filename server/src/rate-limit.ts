@@ -4,7 +4,11 @@
 // with Retry-After.
 import type { FastifyRequest } from 'fastify';
 import type { Limits, Window, WindowLimitName } from './config.ts';
-import { tooManyRequests, type ApiError } from './errors.ts';
+import { ApiError, tooManyRequests } from './errors.ts';
+
+/** The answer to a read whose result is larger than one answer may be. */
+const resultTooLarge = (what: string, max: number) =>
+  new ApiError(413, 'payload-too-large', `${what} would be larger than ${max} bytes. Narrow it: ask for fewer documents at a time.`);
 
 /** Where fixed windows are counted: a window begins with its key's first hit. */
 export interface WindowStore {
@@ -20,13 +24,29 @@ export class MemoryWindows implements WindowStore {
   private nextPrune = 0;
 
   hit(key: string, window: Window, now = Date.now()): number {
+    return this.add(key, window, 1, now);
+  }
+
+  /** Counts `amount` (bytes, say) against `key`: 0 while the window's total is within `window`,
+   *  else the seconds until it ends. */
+  add(key: string, window: Window, amount: number, now = Date.now()): number {
     if (now >= this.nextPrune) this.prune(now);
     let w = this.windows.get(key);
     if (!w || now >= w.end) {
       w = { end: now + window.seconds * 1000, hits: 0 };
       this.windows.set(key, w);
     }
-    w.hits++;
+    w.hits += amount;
+    return this.waitOf(w, window, now);
+  }
+
+  /** What `add` would answer for nothing more: whether `key` is already past `window`. */
+  left(key: string, window: Window, now = Date.now()): number {
+    const w = this.windows.get(key);
+    return w && now < w.end ? this.waitOf(w, window, now) : 0;
+  }
+
+  private waitOf(w: { end: number; hits: number }, window: Window, now: number): number {
     return w.hits <= window.max ? 0 : Math.max(1, Math.ceil((w.end - now) / 1000));
   }
 
@@ -82,6 +102,7 @@ const TOO_MANY: Record<Kind, string> = {
   read: 'Too many documents were read in a short time. Please wait a moment.',
   write: 'Too many changes were made in a short time. Please wait a moment.',
 };
+const TOO_MUCH_READ = 'Too much was read in a short time. Please wait a moment.';
 export const TOO_MANY_SOCKETS = 'Too many live connections are open. Close some tabs or wait a moment.';
 
 /** What a limit answers past it, given the seconds to wait. */
@@ -124,6 +145,29 @@ export class RateLimiter {
     const perIp = this.windows.hit(`${PER_IP[kind]} ${clientAddress(ip)}`, this.limits[PER_IP[kind]]);
     const wait = Math.max(perUser, perIp);
     return wait > 0 ? tooManyRequests(TOO_MANY[kind], wait) : null;
+  }
+
+  /** Refuses a read (or a subscription) of a user or an address whose bytes sent are past their
+   *  budget; null while both have some left. Checked before the read, charged after it. */
+  readBudget(uid: string, ip: string): ApiError | null {
+    const wait = Math.max(
+      this.windows.left(`readBytesPerUser ${uid}`, this.limits.readBytesPerUser),
+      this.windows.left(`readBytesPerIp ${clientAddress(ip)}`, this.limits.readBytesPerIp),
+    );
+    return wait > 0 ? tooManyRequests(TOO_MUCH_READ, wait) : null;
+  }
+
+  /** Charges the bytes a read, a batch read or a live result sent (or read and then refused as
+   *  too large) to the user and the address. */
+  chargeRead(uid: string, ip: string, bytes: number): void {
+    this.windows.add(`readBytesPerUser ${uid}`, this.limits.readBytesPerUser, bytes);
+    this.windows.add(`readBytesPerIp ${clientAddress(ip)}`, this.limits.readBytesPerIp, bytes);
+  }
+
+  /** Refuses a result of `bytes` past the largest one answer may hold. */
+  resultTooLarge(bytes: number, what: string): ApiError | null {
+    const max = this.limits.resultBytes;
+    return bytes > max ? resultTooLarge(what, max) : null;
   }
 
   /** Takes a live socket for the user and the address; false when either holds its maximum. */

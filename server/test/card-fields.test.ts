@@ -5,6 +5,7 @@ import { CARD_FIELD_SPECS, type CardFieldSpec } from '@tessaro/protocol';
 import { cardToVCard } from '@tessaro/protocol/vcard';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
 import { publicCardPage } from '../src/cards/public-page.ts';
 import { resolveDoc } from '../src/store/paths.ts';
 import { validateWrite } from '../src/store/validate.ts';
@@ -32,7 +33,7 @@ describe('the card table', () => {
   const ref = resolveDoc(`cards/${cardId}`);
 
   it.each(FIELDS)('the cards collection takes $name up to $max characters and no more', ({ name, max }) => {
-    const card = (value: string) => cardData('uid', cardId, { [name]: value });
+    const card = (value: string) => cardData(loadConfig({}), 'uid', cardId, { [name]: value });
     expect(validateWrite(ref, card('x'.repeat(max)), 'set')[name]).toHaveLength(max);
     expect(() => validateWrite(ref, card('x'.repeat(max + 1)), 'set')).toThrow(`Field "${name}" is too long: at most ${max} characters.`);
   });

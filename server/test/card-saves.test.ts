@@ -25,7 +25,7 @@ const plusOf = async (id: string) => (await owner.request('GET', cardPath(id))).
 
 async function newCard(by = owner): Promise<string> {
   const id = newId();
-  const res = await by.request('PUT', cardPath(id), { data: cardData(by.account!.uid, id) });
+  const res = await by.request('PUT', cardPath(id), { data: cardData(server.config, by.account!.uid, id) });
   expect(res.status).toBe(200);
   return id;
 }
@@ -96,7 +96,7 @@ describe('the save count', () => {
     const id = await newCard();
     expect((await step(users.C, id, 1)).status).toBe(200);
     expect((await owner.request('DELETE', cardPath(id))).status).toBe(200);
-    expect((await owner.request('PUT', cardPath(id), { data: cardData(owner.account!.uid, id) })).status).toBe(200);
+    expect((await owner.request('PUT', cardPath(id), { data: cardData(server.config, owner.account!.uid, id) })).status).toBe(200);
     expect((await step(users.C, id, -1)).status).toBe(403);
     expect((await step(users.C, id, 1)).status).toBe(200);
     expect(await plusOf(id)).toBe(1);
@@ -156,7 +156,7 @@ describe('a deleted card', () => {
     await socket.next((m) => m.type === 'doc' && !m.exists);
 
     const thief = users.D;
-    const taken = await thief.request('PUT', cardPath(id), { data: cardData(thief.account!.uid, id, { personalNo1: '+1 555 0100' }) });
+    const taken = await thief.request('PUT', cardPath(id), { data: cardData(server.config, thief.account!.uid, id, { personalNo1: '+1 555 0100' }) });
     expect(taken.status).toBe(403);
     expect(taken.body.error.code).toBe('permission-denied');
     expect((await saver.request('GET', cardPath(id))).body).toEqual({ exists: false, data: null });
@@ -164,11 +164,11 @@ describe('a deleted card', () => {
     await socket.close();
 
     // Its owner may make it again.
-    expect((await owner.request('PUT', cardPath(id), { data: cardData(owner.account!.uid, id) })).status).toBe(200);
+    expect((await owner.request('PUT', cardPath(id), { data: cardData(server.config, owner.account!.uid, id) })).status).toBe(200);
   });
 
   it('an id that never held a card is free for anyone', async () => {
     const id = newId();
-    expect((await users.D.request('PUT', cardPath(id), { data: cardData(users.D.account!.uid, id) })).status).toBe(200);
+    expect((await users.D.request('PUT', cardPath(id), { data: cardData(server.config, users.D.account!.uid, id) })).status).toBe(200);
   });
 });

@@ -32,7 +32,7 @@ afterAll(() => server?.close());
 describe('a rule that reads the stored document holds against writers changing it at once', () => {
   it('a replace of a card keeps plus as stored: increments racing it are never overwritten', async () => {
     const id = newId();
-    await owner.request('PUT', cardPath(id), { data: cardData(uid, id) });
+    await owner.request('PUT', cardPath(id), { data: cardData(server.config, uid, id) });
     const savers = await clients(8);
     let counted = 0;
     const increments = savers.map(async (c) => {
@@ -49,7 +49,7 @@ describe('a rule that reads the stored document holds against writers changing i
       const outcomes = new Set<number>();
       for (let i = 0; i < 40; i++) {
         const plus = await plusOf(id);
-        const res = await owner.request('PUT', cardPath(id), { data: cardData(uid, id, { plus, name: `Replace ${i}` }) });
+        const res = await owner.request('PUT', cardPath(id), { data: cardData(server.config, uid, id, { plus, name: `Replace ${i}` }) });
         outcomes.add(res.status);
         if (res.status !== 200) expect(res.body.error.code).toBe('permission-denied');
       }
@@ -66,11 +66,11 @@ describe('a rule that reads the stored document holds against writers changing i
     // by the stranger must still be refused, and it never creates anything.
     const [stranger] = await clients(1);
     const id = newId();
-    await owner.request('PUT', cardPath(id), { data: cardData(uid, id) });
+    await owner.request('PUT', cardPath(id), { data: cardData(server.config, uid, id) });
     const attempts = Array.from({ length: 20 }, (_, i) => stranger.request('PATCH', cardPath(id), { data: { name: `Taken ${i}` } }));
     for (let i = 0; i < 5; i++) {
       await owner.request('DELETE', cardPath(id));
-      await owner.request('PUT', cardPath(id), { data: cardData(uid, id) });
+      await owner.request('PUT', cardPath(id), { data: cardData(server.config, uid, id) });
     }
     for (const res of await Promise.all(attempts)) {
       expect(res.status, JSON.stringify(res.body)).not.toBe(200);
@@ -83,7 +83,7 @@ describe('a rule that reads the stored document holds against writers changing i
 describe('increments', () => {
   it('100 clients × 100 increments of one card are all counted', async () => {
     const id = newId();
-    await owner.request('PUT', cardPath(id), { data: cardData(uid, id) });
+    await owner.request('PUT', cardPath(id), { data: cardData(server.config, uid, id) });
     const savers = await clients(100);
     // Each client saves and takes back its save in turn, 100 steps, then saves once more.
     await Promise.all(

@@ -47,7 +47,7 @@ const KINDS: Kind[] = [
   {
     kind: 'cards',
     message: `You can have at most ${CAPS.cards} cards. Delete one to make room for another.`,
-    create: (uid, id) => [`cards/${id}`, cardData(uid, id)],
+    create: (uid, id) => [`cards/${id}`, cardData(server.config, uid, id)],
     count: (uid) => stored((d) => d.collection === 'cards' && d.data.userId === uid),
   },
 ];

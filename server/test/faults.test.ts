@@ -10,6 +10,9 @@ import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
+import { Actor, ATTACKS, quantile, underAttack, type AttackName } from './attacker.ts';
+import { LIMITS } from '../src/config.ts';
+import { NOTICE_KEEP_BYTES, NOTICE_PRUNE_MS, NOTICE_SWEPT_MS } from '../src/store/documents.ts';
 import type { Mailer } from '../src/mail/mailer.ts';
 import type { Mail } from '../src/mail/messages.ts';
 import {
@@ -204,7 +207,7 @@ async function counter(url: string, series: string): Promise<number> {
 /** A card of `owner`'s, with a socket of `watcher`'s following it past its first state. */
 async function followedCard(owner: TestClient, watcher: TestClient): Promise<{ id: string; socket: LiveSocket }> {
   const id = newId();
-  expect((await owner.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(owner.account!.uid, id) })).status).toBe(200);
+  expect((await owner.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(owner.server.config, owner.account!.uid, id) })).status).toBe(200);
   const socket = await watcher.ws();
   cleanups.push(() => socket.close());
   socket.send({ type: 'sub', id: 1, target: { kind: 'doc', path: `cards/${id}` } });
@@ -252,7 +255,7 @@ describe('a card write in one statement', () => {
     expect((await watcher.request('GET', `/v1/docs/cards/${id}`)).body.data.name).toBe('Kept');
     // And a create.
     const fresh = newId();
-    await expect(server.app.store.set(uid, `cards/${fresh}`, cardData(uid, fresh))).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
+    await expect(server.app.store.set(uid, `cards/${fresh}`, cardData(server.config, uid, fresh))).rejects.toMatchObject({ status: 401, code: 'unauthenticated' });
     expect((await watcher.request('GET', `/v1/docs/cards/${fresh}`)).body.exists).toBe(false);
   });
 });
@@ -563,6 +566,64 @@ describe('one client cannot take everything', () => {
     socket.send({ type: 'ping' });
     await socket.next((m) => m.type === 'pong');
     await socket.close();
+  });
+});
+
+describe('no one stalls everyone: another user reads while one account or one address attacks, shipped limits', () => {
+  const SECONDS: Partial<Record<AttackName, number>> = { 'big-card-rewrites': 8 };
+  const every = Object.keys(LIMITS) as (keyof typeof LIMITS)[];
+
+  it.each(Object.entries(ATTACKS) as [AttackName, string][])('%s (%s): the victim is served, median under 100 ms, p99 under 1 s; kept notices stay bounded', async (attack) => {
+    const server = await startServer({ env: { TRUST_PROXY: '127.0.0.1', ...shipped(...every) } });
+    cleanups.push(() => server.close());
+    const victim = await new Actor(server.url, '198.51.100.20').signUp();
+    let keptMost = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const [row] = await server.db.query<{ bytes: number }>('SELECT coalesce(sum(pg_column_size(data)), 0)::int AS bytes FROM doc_notices');
+        keptMost = Math.max(keptMost, row.bytes);
+        await sleep(250);
+      }
+    })();
+    const seen = await underAttack(server.url, attack, '203.0.113.20', victim, SECONDS[attack] ?? 3).finally(() => (sampling = false));
+    await sampler;
+    const what = `${attack}: victim ${JSON.stringify({ median: quantile(seen.ms, 0.5), p99: quantile(seen.ms, 0.99), failed: seen.failed })}, attacker got ${JSON.stringify(seen.attacker)}`;
+    expect(seen.failed, what).toBe(0);
+    expect(seen.ms.length, what).toBeGreaterThan(10);
+    expect(quantile(seen.ms, 0.5), what).toBeLessThan(100);
+    expect(quantile(seen.ms, 0.99), what).toBeLessThan(1000);
+    // Pruning keeps the newest few MB and what is younger than every instance's sweep, and runs
+    // more often than a second's writes could add.
+    const { writesPerUser } = server.config.limits;
+    const seconds = NOTICE_SWEPT_MS / 1000 + 2 * (NOTICE_PRUNE_MS / 1000);
+    expect(keptMost, what).toBeLessThanOrEqual(NOTICE_KEEP_BYTES + seconds * (writesPerUser.max / writesPerUser.seconds) * 100_000);
+  }, 240_000);
+});
+
+describe('an oversized live frame', () => {
+  it('is logged once per socket at warn, never as an error', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-fault-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const run = runMain({ PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, LOG_LEVEL: 'info', ...RELAXED_LIMITS });
+    await untilListening(run);
+    const client = new TestClient({ url } as TestServer);
+    await client.signUp();
+    const oversized = 'x'.repeat(4 * Number(LIMITS.messageBytes.fallback) + 1);
+    for (let i = 0; i < 3; i++) {
+      const socket = await LiveSocket.open(`${url.replace(/^http/, 'ws')}/v1/live`, { origin: url, cookie: client.cookieHeader });
+      socket.send(oversized);
+      socket.send(oversized);
+      expect(await socket.closed).toBe(1009);
+    }
+    // A request after the sockets closed: its log line comes after theirs.
+    await client.request('GET', `/v1/docs/users/${client.account!.uid}`);
+    await until(() => run.out.some((l) => l.includes('/v1/docs/users/')), 'the log line of the read after them');
+    const lines = [...run.out, ...run.err].filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(lines.filter((l) => l.msg.includes('frame past the largest one allowed')).map((l) => l.level)).toEqual([40, 40, 40]);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
   });
 });
 

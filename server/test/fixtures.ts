@@ -31,13 +31,14 @@ function blank(field: Field, id: string): unknown {
 /** A document with every field of its collection: blanks, the id where a field must hold it. */
 const documentOf = (c: Collection, id = '') => Object.fromEntries(Object.entries(c.fields).map(([name, f]) => [name, blank(f, id)]));
 
-/** A new card document of `uid`, as the own card form writes it. */
-export function cardData(uid: string, cardId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+/** A new card document of `uid`, as the own card form writes it, with a short link under the
+ *  server's own prefix (its `config`; LINK_PREFIX). */
+export function cardData(own: { linkPrefix: string }, uid: string, cardId: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     ...documentOf(cards, cardId),
     name: 'Ada Lovelace',
     email1: 'ada@example.com',
-    cardDeepUrl: `http://localhost/l/${cardId.slice(0, 10)}`,
+    cardDeepUrl: `${own.linkPrefix}/${cardId.slice(0, 10)}`,
     userId: uid,
     ...fields,
   };
@@ -50,3 +51,6 @@ export function contactData(contactId: string, fields: Record<string, unknown> =
 
 /** The user document the sign-up writes. */
 export const userData = () => documentOf(collection('users/{uid}'));
+
+/** The links of a server at `url` that sets no LINK_PREFIX of its own. */
+export const linksAt = (url: string) => ({ linkPrefix: `${url}/l` });

@@ -85,6 +85,9 @@ export const RELAXED_LIMITS: Record<string, string> = {
   LIMIT_WRITES_PER_IP: '1000000/1s',
   // Tests make many cards for one user; count-caps.test.ts sets the caps it checks.
   LIMIT_CARDS_PER_USER: '100000',
+  LIMIT_CONTACTS_PER_USER: '100000',
+  LIMIT_READ_BYTES_PER_USER: '999999999/1s',
+  LIMIT_READ_BYTES_PER_IP: '999999999/1s',
   MAX_CONNECTIONS_PER_IP: '100000',
   LIMIT_PUBLIC_CARD_PER_IP: '100000/1m',
 };
@@ -246,7 +249,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
 // Clients
 
 /** Every stored document, in a stable order: a refused request must leave this unchanged. */
-export const allDocs = (server: TestServer) => server.db.query('SELECT collection, id, data FROM docs ORDER BY collection, id');
+export const allDocs = (server: TestServer) =>
+  server.db.query<{ collection: string; id: string; data: Record<string, unknown> }>('SELECT collection, id, data FROM docs ORDER BY collection, id');
 
 export interface RawReply {
   status: number;

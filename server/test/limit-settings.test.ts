@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../src/config.ts';
-import { cardData, contactData, newId } from './fixtures.ts';
+import { cardData, contactData, linksAt, newId } from './fixtures.ts';
 import {
   createTestDatabase,
   freePort,
@@ -157,6 +157,55 @@ const documentRows = (kind: 'READS' | 'WRITES', send: (c: TestClient) => Promise
   },
 ];
 
+/** `n` cards of `c`, each about 2,300 bytes as read; their ids. */
+async function bigCards(c: TestClient, n: number): Promise<string[]> {
+  const ids = Array.from({ length: n }, () => newId());
+  for (const id of ids) {
+    const put = await c.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(linksAt(url), c.account!.uid, id, { statusMsg: 'x'.repeat(2000) }) });
+    expect(put.status).toBe(200);
+  }
+  return ids;
+}
+
+const TOO_MUCH_READ = 'Too much was read in a short time. Please wait a moment.';
+
+/** The byte budgets: a card of about 2,300 bytes, read once, leaves some of 4,000; read twice
+ *  (once of them live), none. */
+const readBytesRows = (): Row[] => [
+  {
+    setting: 'LIMIT_READ_BYTES_PER_USER',
+    value: '4000/1h',
+    alone: { TRUST_PROXY: '127.0.0.1' },
+    check: async (address) => {
+      const c = await userAt(address);
+      const [id] = await bigCards(c, 1);
+      expect((await c.request('GET', `/v1/docs/cards/${id}`)).status).toBe(200);
+      const socket = await socketOf(c);
+      socket.send({ type: 'sub', id: 1, target: { kind: 'doc', path: `cards/${id}` } });
+      expect(await socket.next((m) => 'id' in m && m.id === 1)).toMatchObject({ type: 'doc', exists: true });
+      // Past it: reads and new subscriptions wait, from any address.
+      c.from = elsewhere();
+      expectRefused(await c.request('GET', `/v1/docs/cards/${id}`), HOUR, TOO_MUCH_READ);
+      expect(await subscribe(socket, c.account!.uid, 2)).toMatchObject({ type: 'error', code: 'too-many-requests', message: TOO_MUCH_READ, retryAfter: expect.any(Number) });
+      await socket.close();
+    },
+  },
+  {
+    setting: 'LIMIT_READ_BYTES_PER_IP',
+    value: '4000/1h',
+    alone: { TRUST_PROXY: '127.0.0.1' },
+    check: async (address) => {
+      const [a, b] = [await userAt(address), await userAt(address)];
+      const [id] = await bigCards(a, 1);
+      const read = (c: TestClient) => c.request('POST', '/v1/docs-read', { paths: [`cards/${id}`] });
+      expect(statuses([await read(a), await read(b)])).toEqual([200, 200]);
+      expectRefused(await read(b), HOUR, TOO_MUCH_READ);
+      b.from = elsewhere();
+      expect((await read(b)).status).toBe(200);
+    },
+  },
+];
+
 /** The row of a cap of documents per user set to 1 (two writes, within the writes allowed per
  *  user): the first create goes through, the second is refused and says why. */
 const capOfOne = (setting: string, noun: string, create: (uid: string, id: string) => [string, Record<string, unknown>]): Row => ({
@@ -176,7 +225,7 @@ const capOfOne = (setting: string, noun: string, create: (uid: string, id: strin
 
 const rows: Row[] = [
   capOfOne('LIMIT_CONTACTS_PER_USER', 'contact', (uid, id) => [`users/${uid}/contacts/${id}`, contactData(id)]),
-  capOfOne('LIMIT_CARDS_PER_USER', 'card', (uid, id) => [`cards/${id}`, cardData(uid, id)]),
+  capOfOne('LIMIT_CARDS_PER_USER', 'card', (uid, id) => [`cards/${id}`, cardData(linksAt(url), uid, id)]),
   {
     setting: 'LIMIT_SIGN_IN_PER_IP',
     value: '2/1h',
@@ -266,6 +315,33 @@ const rows: Row[] = [
   },
   ...documentRows('READS', readDoc, 'Too many documents were read in a short time. Please wait a moment.'),
   ...documentRows('WRITES', writeDoc, 'Too many changes were made in a short time. Please wait a moment.'),
+  ...readBytesRows(),
+  {
+    setting: 'LIMIT_RESULT_BYTES',
+    value: '6000',
+    alone: { TRUST_PROXY: '127.0.0.1' },
+    // Cards of about 2,300 bytes: two fit in one answer, three do not.
+    check: async (address) => {
+      const c = await userAt(address);
+      const ids = await bigCards(c, 3);
+      const readMany = (n: number) => c.request('POST', '/v1/docs-read', { paths: ids.slice(0, n).map((id) => `cards/${id}`) });
+      expect((await readMany(2)).status).toBe(200);
+      const refused = await readMany(3);
+      expect(refused.status).toBe(413);
+      expect(refused.body.error).toEqual({ code: 'payload-too-large', message: 'The answer to this batch read would be larger than 6000 bytes. Narrow it: ask for fewer documents at a time.' });
+      const socket = await socketOf(c);
+      socket.send({ type: 'sub', id: 1, target: { kind: 'query', path: 'cards', where: { field: 'userId', value: c.account!.uid } } });
+      expect(await socket.next((m) => 'id' in m && m.id === 1)).toEqual({
+        type: 'error',
+        id: 1,
+        code: 'payload-too-large',
+        message: 'The result of this live query would be larger than 6000 bytes. Narrow it: ask for fewer documents at a time.',
+      });
+      // Only that query is refused: the socket serves on.
+      expect((await subscribe(socket, c.account!.uid, 2)).type).toBe('doc');
+      await socket.close();
+    },
+  },
   {
     setting: 'LIMIT_SUBSCRIPTIONS_PER_SOCKET',
     value: '1',
@@ -324,7 +400,7 @@ const rows: Row[] = [
       const long = 'x'.repeat(5000);
       for (let i = 0; i < 40; i++) {
         const id = newId();
-        const put = await c.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(uid, id, { statusMsg: long, companyAddress: long, services: long }) });
+        const put = await c.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(linksAt(url), uid, id, { statusMsg: long, companyAddress: long, services: long }) });
         expect(put.status).toBe(200);
       }
       const socket = await socketOf(c);

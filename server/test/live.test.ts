@@ -2,7 +2,7 @@
 // once and after every change, in order, the sort order, unsubscribing, many subscriptions on one
 // socket, bad messages, and sockets of ended sessions.
 import type { LiveDoc, ServerMessage } from '@tessaro/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
 import { signedUpClients, startServer, TestClient, type LiveSocket, type TestServer } from './harness.ts';
 
@@ -71,7 +71,7 @@ describe('live documents', () => {
 
   it("deliver another user's card and each change of its count", async () => {
     const card = newId();
-    await put(alice, `cards/${card}`, cardData(A, card));
+    await put(alice, `cards/${card}`, cardData(server.config, A, card));
     const s = await bob.ws();
     const id = sub(s, { kind: 'doc', path: `cards/${card}` });
     expect((await until<DocMsg>(s, id)).data?.plus).toBe(0);
@@ -82,7 +82,7 @@ describe('live documents', () => {
 
   it('several sockets on one document all receive it; a late one gets the current state', async () => {
     const card = newId();
-    await put(alice, `cards/${card}`, cardData(A, card));
+    await put(alice, `cards/${card}`, cardData(server.config, A, card));
     const sockets = await Promise.all([alice.ws(), bob.ws(), bob.ws()]);
     const subs = sockets.map((s) => sub(s, { kind: 'doc', path: `cards/${card}` }));
     await Promise.all(sockets.map((s, i) => until(s, subs[i])));
@@ -100,7 +100,7 @@ describe('live documents', () => {
 
   it('a document too large for a change notice reaches its subscribers as written', async () => {
     const card = newId();
-    await put(alice, `cards/${card}`, cardData(A, card));
+    await put(alice, `cards/${card}`, cardData(server.config, A, card));
     const s = await bob.ws();
     const id = sub(s, { kind: 'doc', path: `cards/${card}` });
     await until(s, id);
@@ -119,7 +119,7 @@ describe('live documents', () => {
 
   it('writes of long and short states in quick succession end with the final state', async () => {
     const card = newId();
-    await put(alice, `cards/${card}`, cardData(A, card));
+    await put(alice, `cards/${card}`, cardData(server.config, A, card));
     const s = await alice.ws();
     const id = sub(s, { kind: 'doc', path: `cards/${card}` });
     await until(s, id);
@@ -221,8 +221,8 @@ describe('live queries', () => {
     expect((await until<QueryMsg>(own, id)).docs).toEqual([]);
 
     const card = newId();
-    await put(c, `cards/${card}`, cardData(uid, card));
-    expect((await until<QueryMsg>(own, id)).docs).toEqual([{ id: card, data: cardData(uid, card) }]);
+    await put(c, `cards/${card}`, cardData(server.config, uid, card));
+    expect((await until<QueryMsg>(own, id)).docs).toEqual([{ id: card, data: cardData(server.config, uid, card) }]);
 
     // Someone saving the card raises its count in the owner's list.
     await patch(alice, `cards/${card}`, { plus: { $increment: 1 } });
@@ -230,7 +230,7 @@ describe('live queries', () => {
 
     // Another user's new card is not part of it.
     const other = newId();
-    await put(alice, `cards/${other}`, cardData(A, other));
+    await put(alice, `cards/${other}`, cardData(server.config, A, other));
     await expectSilence(own, id);
 
     await del(c, `cards/${card}`);
@@ -238,11 +238,42 @@ describe('live queries', () => {
     await Promise.all([s.close(), own.close()]);
   });
 
+  it("a user's re-subscribe to a query it follows is answered from the live result, not read again; changes reach both", async () => {
+    const c = new TestClient(server);
+    const uid = (await c.signUp()).uid;
+    const card = newId();
+    await put(c, `cards/${card}`, cardData(server.config, uid, card));
+    const target = { kind: 'query', path: 'cards', where: { field: 'userId', value: uid } };
+    const [first, again] = [await c.ws(), await c.ws()];
+    const id1 = sub(first, target);
+    const result = (await until<QueryMsg>(first, id1)).docs;
+    expect(result.map((d) => d.id)).toEqual([card]);
+
+    const reads = vi.spyOn(server.app.store, 'runQuery');
+    try {
+      for (let i = 0; i < 5; i++) {
+        const id = sub(again, target);
+        expect((await until<QueryMsg>(again, id)).docs).toEqual(result);
+        again.send({ type: 'unsub', id });
+      }
+      expect(reads).not.toHaveBeenCalled();
+      const id2 = sub(again, target);
+      await until(again, id2);
+      await patch(c, `cards/${card}`, { name: 'Ada King' });
+      for (const [s, id] of [[first, id1], [again, id2]] as const) expect(names((await until<QueryMsg>(s, id)).docs)).toEqual(['Ada King']);
+      // Read once for that change, not once per subscriber.
+      expect(reads).toHaveBeenCalledTimes(1);
+    } finally {
+      reads.mockRestore();
+    }
+    await Promise.all([first.close(), again.close()]);
+  });
+
   it('after a burst of writes the deliveries come in order and end with the final state', async () => {
     // Each user's save counts once: sixty savers.
     const savers = await signedUpClients(server, 60);
     const card = newId();
-    await put(alice, `cards/${card}`, cardData(A, card));
+    await put(alice, `cards/${card}`, cardData(server.config, A, card));
     const s = await alice.ws();
     const id = sub(s, { kind: 'query', path: 'cards', where: { field: 'userId', value: A } });
     await until(s, id);

@@ -72,7 +72,7 @@ describe('what /metrics counts', () => {
     // A document too large for its notice is kept for the listeners to read.
     const kept = value(during, 'tessaro_live_kept_notices')!;
     const card = newId();
-    const big = cardData(uid, card, { statusMsg: 'x'.repeat(5000), services: 'y'.repeat(5000) });
+    const big = cardData(server.config, uid, card, { statusMsg: 'x'.repeat(5000), services: 'y'.repeat(5000) });
     expect((await client.request('PUT', `/v1/docs/cards/${card}`, { data: big })).status).toBe(200);
     expect(value(await scrape(server), 'tessaro_live_kept_notices')).toBe(kept + 1);
 

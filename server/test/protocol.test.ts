@@ -58,8 +58,8 @@ const data = fc.dictionary(fieldName, value, { maxKeys: 6 });
 const nearlyValid = fc
   .tuple(
     fc.constantFrom(
-      () => cardData(A, CA),
-      () => cardData(B, CA),
+      () => cardData(server.config, A, CA),
+      () => cardData(server.config, B, CA),
       () => userData(),
       () => ({ categoryId: CAT, categoryName: 'x' }),
       () => ({ cardId: CA, name: 'x', categoryId: null }),
@@ -93,7 +93,7 @@ const encodePath = (p: string) =>
 async function resetDocuments() {
   await server.db.query('DELETE FROM docs', []);
   await owner.request('PUT', `/v1/docs/users/${A}`, { data: userData() });
-  await owner.request('PUT', `/v1/docs/cards/${CA}`, { data: cardData(A, CA) });
+  await owner.request('PUT', `/v1/docs/cards/${CA}`, { data: cardData(server.config, A, CA) });
   await owner.request('PUT', `/v1/docs/users/${A}/categories/${CAT}`, { data: { categoryId: CAT, categoryName: SECRET } });
 }
 

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import ICAL from 'ical.js';
+import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
 import type { Change } from '../src/store/documents.ts';
@@ -43,7 +44,7 @@ const FULL = {
 async function newCard(client: TestClient, fields: Record<string, unknown> = FULL, isPublic = true): Promise<string> {
   const id = newId();
   const uid = client.account!.uid;
-  const put = await client.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(uid, id, fields) });
+  const put = await client.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(server.config, uid, id, fields) });
   expect(put.status).toBe(200);
   if (isPublic) await setPublic(client, id, true);
   return id;
@@ -207,6 +208,74 @@ describe('a card link opened by someone not signed in', () => {
   });
 });
 
+/** The text of the page's QR code, read back by jsQR from the SVG drawn into pixels (four per module). */
+function qrTextOf(html: string): string | null {
+  const svg = /<svg [^>]*viewBox="0 0 (\d+) (\d+)"[^>]*>(.*?)<\/svg>/s.exec(html);
+  if (!svg) return null;
+  const scale = 4;
+  const side = Number(svg[1]) * scale;
+  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
+  const d = /<path stroke="[^"]*" d="([^"]*)"/.exec(svg[3])![1];
+  let [x, y] = [0, 0];
+  for (const [, op, args] of d.matchAll(/([MmHh])([^MmHh]*)/g)) {
+    const n = args.trim().split(/[\s,]+/).map(Number);
+    if (op === 'M') [x, y] = n;
+    else if (op === 'm') [x, y] = [x + n[0], y + n[1]];
+    else {
+      const to = op === 'h' ? x + n[0] : n[0];
+      for (let px = Math.min(x, to) * scale; px < Math.max(x, to) * scale; px++) {
+        for (let py = Math.floor(y) * scale; py < (Math.floor(y) + 1) * scale; py++) pixels.fill(0, (py * side + px) * 4, (py * side + px) * 4 + 3);
+      }
+      x = to;
+    }
+  }
+  return jsQR(pixels, side, side)?.data ?? null;
+}
+
+describe("the card's link", () => {
+  const HOSTILE = [
+    ['a phishing page', 'https://evil.example/login'],
+    ['a script', 'javascript:alert(document.cookie)'],
+    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;package=com.evil;end'],
+    ['a Wi-Fi code', 'WIFI:T:WPA;S:FreeWifi;P:secret;;'],
+    ['a long value', `${'https://evil.example/'}${'a'.repeat(5000)}`],
+    ['a short link of another server', 'https://t.example/l/abcdefghij'],
+    ['a short link of ours with more to it', 'PREFIX/abcdefghij?next=https://evil.example'],
+    ["another card's long link", 'SITE/cardId?id=OTHERCARDIDxxxxxxxxx'],
+  ] as const;
+  const valueOf = (v: string) => v.replace('PREFIX', server.config.linkPrefix).replace('SITE', server.config.cardLinkSite);
+
+  it.each(HOSTILE)('is refused on write when it is %s', async (_what, raw) => {
+    const id = await newCard(owner, FULL, false);
+    const cardDeepUrl = valueOf(raw);
+    for (const [method, data] of [
+      ['PUT', cardData(server.config, owner.account!.uid, newId(), { cardDeepUrl })],
+      ['PATCH', { cardDeepUrl }],
+    ] as const) {
+      const path = method === 'PUT' ? `/v1/docs/cards/${data.cardId}` : `/v1/docs/cards/${id}`;
+      const res = await owner.request(method, path, { data });
+      expect(res.status, method).toBe(400);
+      expect(res.body.error.code).toBe('invalid-document');
+    }
+  });
+
+  it("takes this server's short link or the card's own long link", async () => {
+    const id = await newCard(owner, FULL, false);
+    for (const cardDeepUrl of [`${server.config.linkPrefix}/Ab3dEfGh1J`, `${server.config.cardLinkSite}/cardId?id=${id}`]) {
+      expect((await owner.request('PATCH', `/v1/docs/cards/${id}`, { data: { cardDeepUrl } })).status).toBe(200);
+    }
+  });
+
+  it.each(HOSTILE)("is never what the page's QR code holds, even when a stored card holds %s", async (_what, raw) => {
+    const id = await newCard(owner);
+    // As a card written before links were checked would hold it.
+    await server.db.query(`UPDATE docs SET data = data || jsonb_build_object('cardDeepUrl', $2::text) WHERE collection = 'cards' AND id = $1`, [id, valueOf(raw)]);
+    const page = await open(`/cardId?id=${id}`);
+    expect(page.status).toBe(200);
+    expect(qrTextOf(page.text)).toBe(`${server.config.cardLinkSite}/cardId?id=${id}`);
+  });
+});
+
 describe('the vCard of a public card', () => {
   it('downloads as a text/vcard file named after the card, with its values', async () => {
     const id = await newCard(owner, { ...FULL, name: 'Zoë Ünal' });
@@ -218,7 +287,7 @@ describe('the vCard of a public card', () => {
     expect(card.getFirstPropertyValue('fn')).toBe('Zoë Ünal');
     expect(card.getFirstPropertyValue('org')).toBe('Analytical Engines');
     expect(card.getAllProperties('tel').map((p) => p.getFirstValue())).toEqual(['+44 20 7946 0001', '020 7946 0100', '020 7946 0199', '+44 7700 900123']);
-    expect(card.getFirstPropertyValue('source')).toMatch(/^http:\/\/localhost\/l\//);
+    expect(card.getFirstPropertyValue('source')).toBe(`${server.config.linkPrefix}/${id.slice(0, 10)}`);
   });
 });
 

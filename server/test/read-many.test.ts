@@ -22,7 +22,7 @@ beforeAll(async () => {
   for (const name of ['Ada', 'Grace', 'Zoë']) {
     const id = newId();
     cards.push(id);
-    const put = await owner.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(ownerUid, id, { name }) });
+    const put = await owner.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(server.config, ownerUid, id, { name }) });
     expect(put.status).toBe(200);
   }
   category = newId();
@@ -40,7 +40,7 @@ describe('read many', () => {
     expect(res.status).toBe(200);
     expect(res.body.docs.map((d: { exists: boolean; data: { name?: string; categoryName?: string } | null }) => (d.exists ? (d.data?.name ?? d.data?.categoryName) : null))).toEqual(['Zoë', null, 'Ada', 'Work', 'Zoë']);
     expect(res.body.docs[1]).toEqual({ exists: false, data: null });
-    expect(res.body.docs[0].data).toEqual(cardData(ownerUid, cards[2], { name: 'Zoë' }));
+    expect(res.body.docs[0].data).toEqual(cardData(server.config, ownerUid, cards[2], { name: 'Zoë' }));
   });
 
   it.each([

@@ -37,8 +37,8 @@ async function resetDocuments() {
   };
   await put('A', `users/${A}`, userData());
   await put('B', `users/${B}`, userData());
-  await put('A', `cards/${CA}`, cardData(A, CA));
-  await put('B', `cards/${CB}`, cardData(B, CB));
+  await put('A', `cards/${CA}`, cardData(server.config, A, CA));
+  await put('B', `cards/${CB}`, cardData(server.config, B, CB));
   await put('A', `users/${A}/categories/${CAT}`, { categoryId: CAT, categoryName: 'Friends' });
   await put('A', `users/${A}/myCards/${CB}`, { cardId: CB, name: 'Bea', categoryId: CAT });
   await put('A', `publicCards/${CA}`, { cardId: CA, userId: A });
@@ -139,13 +139,13 @@ const rows: Row[] = [
   { actor: 'A', op: 'live query', path: 'cards', query: () => ({ orderBy: 'name' }), what: 'ordered', expect: denied },
 
   // cards: created, changed and deleted by the owner only, with plus 0 and the owner's uid
-  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(i.A, i.NEW), expect: 'allowed' },
-  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(i.B, i.NEW), what: "with another's uid", expect: denied },
-  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(i.A, i.NEW, { plus: 5 }), what: 'plus 5', expect: denied },
-  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(i.A, i.NEW, { verified: true }), what: 'verified true', expect: denied },
-  { actor: 'A', op: 'set', path: 'cards/{CA}', data: (i) => cardData(i.A, i.CA, { name: 'Ada L.' }), what: 'replace, plus kept', expect: 'allowed' },
-  { actor: 'A', op: 'set', path: 'cards/{CA}', data: (i) => cardData(i.A, i.CA, { plus: 3 }), what: 'replace, plus changed', expect: denied },
-  { actor: 'B', op: 'set', path: 'cards/{CA}', data: (i) => cardData(i.B, i.CA), what: 'taking it over', expect: denied },
+  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(server.config, i.A, i.NEW), expect: 'allowed' },
+  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(server.config, i.B, i.NEW), what: "with another's uid", expect: denied },
+  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(server.config, i.A, i.NEW, { plus: 5 }), what: 'plus 5', expect: denied },
+  { actor: 'A', op: 'set', path: 'cards/{NEW}', data: (i) => cardData(server.config, i.A, i.NEW, { verified: true }), what: 'verified true', expect: denied },
+  { actor: 'A', op: 'set', path: 'cards/{CA}', data: (i) => cardData(server.config, i.A, i.CA, { name: 'Ada L.' }), what: 'replace, plus kept', expect: 'allowed' },
+  { actor: 'A', op: 'set', path: 'cards/{CA}', data: (i) => cardData(server.config, i.A, i.CA, { plus: 3 }), what: 'replace, plus changed', expect: denied },
+  { actor: 'B', op: 'set', path: 'cards/{CA}', data: (i) => cardData(server.config, i.B, i.CA), what: 'taking it over', expect: denied },
   { actor: 'A', op: 'update', path: 'cards/{CA}', data: () => ({ name: 'Ada L.', website: 'https://ada.example' }), expect: 'allowed' },
   { actor: 'A', op: 'update', path: 'cards/{CA}', data: () => inc(1), what: 'plus +1', expect: 'allowed' },
   { actor: 'A', op: 'update', path: 'cards/{CA}', data: () => inc(2), what: 'plus +2', expect: denied },

@@ -87,7 +87,7 @@ describe.skipIf(!onPostgres())('two servers on one PostgreSQL', () => {
 
   it('increments through both servers at once are all counted and the final count reaches both', async () => {
     const card = newId();
-    await onOne.request('PUT', `/v1/docs/cards/${card}`, { data: cardData(uid, card) });
+    await onOne.request('PUT', `/v1/docs/cards/${card}`, { data: cardData(one.config, uid, card) });
     const s1 = await onOne.ws();
     s1.send({ type: 'sub', id: 9, target: { kind: 'doc', path: `cards/${card}` } });
     await s1.next();

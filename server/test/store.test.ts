@@ -67,8 +67,8 @@ describe('set, get, update, delete', () => {
     const id = newId();
     const path = doc(`cards/${id}`);
     const texts = { name: '  Zoë Ñúñez  ', statusMsg: 'line one\nline two\n\n', services: '🃏 cards & more', fax: '' };
-    expect((await owner.request('PUT', path, { data: cardData(uid, id, texts) })).status).toBe(200);
-    expect((await other.request('GET', path)).body.data).toEqual(cardData(uid, id, texts));
+    expect((await owner.request('PUT', path, { data: cardData(server.config, uid, id, texts) })).status).toBe(200);
+    expect((await other.request('GET', path)).body.data).toEqual(cardData(server.config, uid, id, texts));
   });
 });
 
@@ -101,7 +101,7 @@ describe('increments', () => {
   it('many clients counting at once lose nothing', async () => {
     const id = newId();
     const path = doc(`cards/${id}`);
-    await owner.request('PUT', path, { data: cardData(uid, id) });
+    await owner.request('PUT', path, { data: cardData(server.config, uid, id) });
     // Each user's save counts once: 40 users, 10 of whom saved before; then, all at once, the 30
     // others save and the 10 take theirs back.
     const savers = [owner, other, ...(await signedUpClients(server, 38))];
@@ -126,7 +126,7 @@ describe('bad input is refused with a stable code and changes nothing', () => {
   beforeAll(async () => {
     cardId = newId();
     categoryId = newId();
-    await owner.request('PUT', doc(`cards/${cardId}`), { data: cardData(uid, cardId) });
+    await owner.request('PUT', doc(`cards/${cardId}`), { data: cardData(server.config, uid, cardId) });
     await owner.request('PUT', doc(`users/${uid}/categories/${categoryId}`), { data: { categoryId, categoryName: 'Friends' } });
   });
 
@@ -174,11 +174,11 @@ describe('bad input is refused with a stable code and changes nothing', () => {
     { name: 'a nested object', method: 'PATCH', path: card, body: () => ({ data: { name: { first: 'Ada' } } }), status: 400, code: 'invalid-document' },
     { name: 'a list', method: 'PATCH', path: card, body: () => ({ data: { name: ['Ada'] } }), status: 400, code: 'invalid-document' },
     { name: 'categoryId other than the document id', method: 'PATCH', path: category, body: () => ({ data: { categoryId: newId() } }), status: 400, code: 'invalid-document' },
-    { name: 'cardId other than the document id', method: 'PUT', path: () => doc(`cards/${newId()}`), body: () => ({ data: cardData(uid, newId()) }), status: 400, code: 'invalid-document' },
+    { name: 'cardId other than the document id', method: 'PUT', path: () => doc(`cards/${newId()}`), body: () => ({ data: cardData(server.config, uid, newId()) }), status: 400, code: 'invalid-document' },
     { name: 'an empty update', method: 'PATCH', path: category, body: () => ({ data: {} }), status: 400, code: 'invalid-document' },
     // sentinels
     { name: 'an increment of a text', method: 'PATCH', path: card, body: () => ({ data: { name: { $increment: 1 } } }), status: 400, code: 'invalid-document' },
-    { name: 'an increment in a set', method: 'PUT', path: card, body: () => ({ data: cardData(uid, cardId, { plus: { $increment: 1 } }) }), status: 400, code: 'invalid-document' },
+    { name: 'an increment in a set', method: 'PUT', path: card, body: () => ({ data: cardData(server.config, uid, cardId, { plus: { $increment: 1 } }) }), status: 400, code: 'invalid-document' },
     { name: 'a fractional increment', method: 'PATCH', path: card, body: () => ({ data: { plus: { $increment: 0.5 } } }), status: 400, code: 'invalid-document' },
     { name: 'a misspelt sentinel', method: 'PATCH', path: card, body: () => ({ data: { plus: { $incremnt: 1 } } }), status: 400, code: 'invalid-document' },
     { name: 'a server timestamp in a text', method: 'PATCH', path: card, body: () => ({ data: { name: { $serverTimestamp: true } } }), status: 400, code: 'invalid-document' },

@@ -62,7 +62,7 @@ describe('bad input', () => {
     const id = newId();
     // Each several-line field at its limit, in three-byte characters: some 45 KB.
     const lines = '€'.repeat(5000);
-    const data = cardData(c.account!.uid, id, { statusMsg: lines, companyAddress: lines, services: lines });
+    const data = cardData(server.config, c.account!.uid, id, { statusMsg: lines, companyAddress: lines, services: lines });
     expect(new TextEncoder().encode(JSON.stringify({ data })).length).toBeGreaterThan(45_000);
     expect((await c.request('PUT', `/v1/docs/cards/${id}`, { data })).status).toBe(200);
     const over = await c.request('PATCH', `/v1/docs/cards/${id}`, { data: { statusMsg: 'x'.repeat(MiB) } });

@@ -12,10 +12,10 @@ import { GENERATED_ID } from '../store/collections.ts';
 import type { DocumentStore } from '../store/documents.ts';
 import { messagePage, sendHtml as sendCompressed } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
+import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
 
-/** The app's card link path (`/cardId?id=…`). */
-export const CARD_PATH = '/cardId';
+export { CARD_PATH };
 /** The vCard of a public card: `/vcard?id=…`. */
 export const VCARD_PATH = '/vcard';
 /** The query key that asks a card link for the app itself ("Open in Tessaro"). */
@@ -68,7 +68,7 @@ const plugin: ZodPlugin = async (app) => {
     const card = await publicCard(store, id);
     if (!card) return;
     const html = await publicCardPage(card, {
-      cardLink: `${config.cardLinkSite}${CARD_PATH}?id=${id}`,
+      cardLink: cardLinkOf(config.cardLinkSite, id),
       vcard: `${VCARD_PATH}?id=${id}`,
       openInApp: `${CARD_PATH}?id=${id}&${OPEN_IN_APP}=app`,
       whatsAppLinkBase: config.whatsAppLinkBase,

@@ -127,8 +127,9 @@ export async function publicCardPage(card: DocumentData, links: PublicPageLinks)
     return value && page ? [{ label: page, value, href: opens && HREFS[opens](value, links, field) }] : [];
   });
 
-  const qrText = t('cardDeepUrl') || links.cardLink;
-  const svg = (await QRCode.toString(qrText, { type: 'svg', errorCorrectionLevel: 'Q', margin: 4 })).replace(
+  // The card's own link, never what its owner wrote: the code under "Scan to open this card"
+  // leads to this card and nowhere else.
+  const svg = (await QRCode.toString(links.cardLink, { type: 'svg', errorCorrectionLevel: 'Q', margin: 4 })).replace(
     '<svg ',
     `<svg role="img" aria-label="QR code of this card's link" `,
   );

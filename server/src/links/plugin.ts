@@ -9,10 +9,11 @@ import type { Config } from '../config.ts';
 import { badRequest, notFound, tooManyRequests } from '../errors.ts';
 import { messagePage, sendPage } from '../html.ts';
 import { storableText } from '../store/validate.ts';
+import { CODE, codeOf } from './codes.ts';
 import type { ZodPlugin } from '../validation.ts';
 
+export { codeOf };
 export const CODE_LENGTH = 10;
-const CODE = /^[A-Za-z0-9]{8,32}$/;
 
 /** A random code of letters and digits. */
 export const newCode = (length = CODE_LENGTH) => randomId(length);
@@ -26,22 +27,6 @@ export function isCardSiteLink(link: string, cardLinkSite: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The code of one of our short links, or null. Query and fragment are ignored. */
-export function codeOf(shortLink: string, linkPrefix: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(shortLink);
-  } catch {
-    return null;
-  }
-  const prefix = new URL(linkPrefix);
-  if (url.origin !== prefix.origin) return null;
-  const base = prefix.pathname.replace(/\/+$/, '');
-  if (!url.pathname.startsWith(`${base}/`)) return null;
-  const code = url.pathname.slice(base.length + 1);
-  return CODE.test(code) ? code : null;
 }
 
 const NO_LINK = () => notFound('There is no short link at that address.');

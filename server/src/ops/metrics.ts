@@ -21,7 +21,7 @@ export interface LiveMetrics {
   delivered(count: number, delayMs: number | null): void;
   /** A client refused by a limit, named by `kind`. */
   refused(kind: string): void;
-  /** How to count the documents changes left in `doc_notices` (pruned after a minute). */
+  /** How to count the documents changes left in `doc_notices` (pruned after a minute, or past a few MB). */
   keptNotices(count: () => Promise<number>): void;
 }
 

@@ -207,6 +207,8 @@ export const COLLECTIONS: Collection[] = [
     ids: { cardId: GENERATED_ID },
     fields: {
       ...cardContent,
+      // Drawn as a QR code and shared: only this server's links to the card.
+      cardDeepUrl: { ...cardContent.cardDeepUrl, ownLink: true },
       cardId: ownId,
       userId: owner,
       plus: { type: 'integer', increment: true },

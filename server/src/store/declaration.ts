@@ -14,6 +14,8 @@ export type Field =
       /** Live queries may filter on it (`where field == text`). Kept short: its before and after
        *  values travel in change notifications. */
       filterable?: boolean;
+      /** The value must be one of this server's links to the document (the card's own link). */
+      ownLink?: boolean;
     }
   | { type: 'integer'; increment?: boolean }
   | { type: 'boolean' }

@@ -4,6 +4,7 @@
 // committed (notices.ts).
 import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { OwnLinks } from '../cards/card-link.ts';
 import { afterCommit, type Db, type Queryable } from '../db/db.ts';
 import { notFound, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
@@ -30,6 +31,14 @@ export interface Change {
 
 /** The next version of a document: the number its write's notice is kept under. */
 const NEXT_VERSION = "nextval('doc_notices_id_seq')";
+
+/** How much of the kept documents (as stored) pruning leaves, and how often it runs: one account
+ *  rewriting its largest card at its write limit cannot pile them up. */
+export const NOTICE_KEEP_BYTES = 4 * 1024 * 1024;
+export const NOTICE_PRUNE_MS = 1000;
+/** How old a notice is before every instance's sweep has read it (notices.ts: late after a second,
+ *  swept every second, a missing number waited for five). */
+export const NOTICE_SWEPT_MS = 10_000;
 
 // Written as `{"$timestamp": "2026-12-19T18:59:00.123Z"}`, the format reads give back.
 const SERVER_TIME = `jsonb_build_object('$timestamp', to_char(statement_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`;
@@ -130,6 +139,21 @@ async function writeAndAnnounce(notices: Notices, q: Queryable, sql: string, par
   const written: Notice[] = rows.map((r) => ({ v: Number(r.v), body: r.body }));
   afterCommit(q, () => notices.publish(written));
   return true;
+}
+
+/** Joins the documents named by `keysOf` (parameter $1). */
+const JOIN_KEYS = 'JOIN jsonb_to_recordset($1::jsonb) AS k(collection text, id text) ON d.collection = k.collection AND d.id = k.id';
+const keysOf = (refs: DocRef[]) => JSON.stringify(refs.map((r) => ({ collection: r.collectionPath, id: r.id })));
+
+/** The condition of a checked query and its parameters. */
+function queryCondition(ref: CollectionRef, query: ListQuery): { where: string; params: unknown[] } {
+  const params: unknown[] = [ref.collectionPath];
+  let where = 'collection = $1';
+  if (query.where) {
+    params.push(query.where.value);
+    where += ` AND ${filterExpression(query.where.field)} = $2`;
+  }
+  return { where, params };
 }
 
 /** How often a write is decided again after what its rule read changed under it (each retry
@@ -281,6 +305,8 @@ export class DocumentStore {
     private readonly holdAccount: HoldAccount,
     private readonly caps: Caps,
     log: FastifyBaseLogger,
+    /** The links a card may carry; without them any link is taken. */
+    private readonly ownLinks?: OwnLinks,
   ) {
     this.notices = new Notices(db, log);
   }
@@ -292,13 +318,15 @@ export class DocumentStore {
     return this.readDoc(ref);
   }
 
-  /** Reads many documents once, in the order asked; every path is checked before any is read. */
-  async getMany(uid: string, paths: readonly unknown[]): Promise<DocReply[]> {
+  /** Reads many documents once, in the order asked; every path is checked before any is read,
+   *  and `admit` (which may throw) is told first what they take as stored. */
+  async getMany(uid: string, paths: readonly unknown[], admit?: (storedBytes: number) => void): Promise<DocReply[]> {
     const refs = paths.map((path) => {
       const ref = resolveDoc(path);
       enforce(ref.collection.rules.get({ uid, params: ref.params }));
       return ref;
     });
+    if (admit) admit(await this.storedBytes(`SELECT d.data FROM docs d ${JOIN_KEYS}`, [keysOf(refs)]));
     return (await this.readMany(refs)).map((data) => (data ? { exists: true, data } : { exists: false, data: null }));
   }
 
@@ -310,9 +338,8 @@ export class DocumentStore {
 
   private async readMany(refs: DocRef[]): Promise<(DocumentData | null)[]> {
     const rows = await this.db.query<{ collection: string; id: string; data: DocumentData }>(
-      `SELECT d.collection, d.id, d.data FROM docs d
-       JOIN jsonb_to_recordset($1::jsonb) AS k(collection text, id text) ON d.collection = k.collection AND d.id = k.id`,
-      [JSON.stringify(refs.map((r) => ({ collection: r.collectionPath, id: r.id })))],
+      `SELECT d.collection, d.id, d.data FROM docs d ${JOIN_KEYS}`,
+      [keysOf(refs)],
     );
     const found = new Map(rows.map((r) => [`${r.collection}/${r.id}`, r.data]));
     return refs.map((r) => found.get(`${r.collectionPath}/${r.id}`) ?? null);
@@ -323,7 +350,7 @@ export class DocumentStore {
    *  unchanged. */
   async set(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
-    const data = validateWrite(ref, raw, 'set');
+    const data = validateWrite(ref, raw, 'set', this.ownLinks);
     const { rules, books } = ref.collection;
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
@@ -352,7 +379,7 @@ export class DocumentStore {
    *  ones never conflict. */
   async update(uid: string, path: unknown, raw: unknown): Promise<void> {
     const ref = resolveDoc(path);
-    const data = validateWrite(ref, raw, 'update');
+    const data = validateWrite(ref, raw, 'update', this.ownLinks);
     const { rules, noun, books } = ref.collection;
     const missing = (access: Access) => {
       // Only someone who may read the document learns that it does not exist.
@@ -525,9 +552,17 @@ export class DocumentStore {
     return row.n;
   }
 
-  /** Removes kept notices, and deletions' versions, that every listener has had time to read. */
+  /** Removes kept notices, and deletions' versions, that every listener has had time to read;
+   *  past the newest NOTICE_KEEP_BYTES also younger notices, once every instance's sweep has had
+   *  them (NOTICE_SWEPT_MS): one account rewriting its largest card at its write limit cannot pile
+   *  them up, and no instance misses a change whose NOTIFY it never got. */
   async pruneNotices(): Promise<void> {
-    await this.db.query("DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'");
+    await this.db.query(
+      `DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'
+         OR (created_at < now() - $2::int * interval '1 millisecond' AND id < (
+           SELECT min(id) FROM (SELECT id, sum(coalesce(octet_length(body), 0)) OVER (ORDER BY id DESC) AS newer FROM doc_notices) t WHERE newer <= $1))`,
+      [NOTICE_KEEP_BYTES, NOTICE_SWEPT_MS],
+    );
     await this.db.query("DELETE FROM doc_deletions WHERE created_at < now() - interval '1 minute'");
   }
 
@@ -542,6 +577,19 @@ export class DocumentStore {
     return { data: row.data, v: Number(row.v) };
   }
 
+  /** What the current result of a checked query takes as stored: a look that reads no document. */
+  async queryStoredBytes(ref: CollectionRef, query: ListQuery): Promise<number> {
+    const { where, params } = queryCondition(ref, query);
+    return this.storedBytes(`SELECT data FROM docs WHERE ${where}`, params);
+  }
+
+  /** The stored size of the documents `rows` selects (as `data`): compressed, so no more than
+   *  what reading them would send, and known without reading them. */
+  private async storedBytes(rows: string, params: unknown[]): Promise<number> {
+    const [row] = await this.db.query<{ n: number | string }>(`SELECT coalesce(sum(pg_column_size(r.data)), 0)::bigint AS n FROM (${rows}) r`, params);
+    return Number(row.n);
+  }
+
   /** The current state of a document, for a checked target. */
   async readDoc(ref: DocRef): Promise<DocReply> {
     const [row] = await this.db.query<{ data: DocumentData }>(
@@ -554,12 +602,7 @@ export class DocumentStore {
   /** The current result of a checked query: filtered on one field, or ordered by one field with
    *  documents missing it first; ties, and unordered results, by id. */
   async runQuery(ref: CollectionRef, query: ListQuery): Promise<LiveDoc[]> {
-    const params: unknown[] = [ref.collectionPath];
-    let where = 'collection = $1';
-    if (query.where) {
-      params.push(query.where.value);
-      where += ` AND ${filterExpression(query.where.field)} = $2`;
-    }
+    const { where, params } = queryCondition(ref, query);
     const order = query.orderBy
       ? `${orderExpression(query.orderBy, ref.collection.fields[query.orderBy])} NULLS FIRST, id`
       : 'id';

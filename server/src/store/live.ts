@@ -16,7 +16,7 @@ import type { SessionUser } from '../types.ts';
 import { MemoryWindows, type RateLimiter } from '../rate-limit.ts';
 import type { ListQuery } from './declaration.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
-import type { Change, DocumentStore } from './documents.ts';
+import { NOTICE_PRUNE_MS, type Change, type DocumentStore } from './documents.ts';
 
 export const LIVE_TIMERS = {
   /** Retry delay of a read that failed (database unavailable). */
@@ -112,6 +112,25 @@ abstract class LiveTarget {
     if (!onlyNew) this.noticedAt = 0;
   }
 
+  /** Gives a newcomer the state last sent, without a read, when the same user already follows
+   *  this target and has that state: a re-subscribe costs nothing. A write whose notice is on its
+   *  way reaches it like every other subscriber. */
+  servedFromCurrent(sub: Subscription): boolean {
+    if (this.body === null || this.retry) return false;
+    const { uid } = sub.conn.user;
+    let live = false;
+    for (const s of this.subs) if (s !== sub && s.seen === this.version && s.conn.user.uid === uid) live = true;
+    if (!live) return false;
+    sub.seen = this.version;
+    sub.conn.sendFrame(Buffer.from(`{"type":"${this.kind}","id":${sub.id},${this.body}}`));
+    return true;
+  }
+
+  /** Ends every subscription with `err`, each charged the `bytes` read for it. */
+  protected refuseAll(err: ApiError, bytes: number) {
+    for (const sub of [...this.subs]) sub.conn.refuse(sub.id, err, bytes);
+  }
+
   protected failed(err: unknown) {
     this.hub.log.warn({ err, target: this.key }, 'live read failed; retrying');
     if (this.stopped || this.retry) return;
@@ -199,6 +218,8 @@ class DocTarget extends LiveTarget {
 class LiveQuery extends LiveTarget {
   private running = false;
   private dirty = false;
+  /** Bytes of the last result read (null before the first). */
+  private lastBytes: number | null = null;
 
   constructor(
     hub: LiveHub,
@@ -220,19 +241,51 @@ class LiveQuery extends LiveTarget {
     if (!this.running && !this.retry) void this.run();
   }
 
+  /** A newcomer joins: the read under way, which began before it came, answers it too (a write
+   *  after that read's start sends its own notice). */
+  joined() {
+    if (!this.running) this.refresh();
+  }
+
+  /** Whether a read is under way: the target outlives its last subscriber until it ends, so a
+   *  quick re-subscribe joins that read instead of starting another. */
+  get reading() {
+    return this.running;
+  }
+
   private async run() {
     this.running = true;
     try {
-      while (this.dirty && !this.stopped) {
+      while (this.dirty && !this.stopped && this.subs.size > 0) {
         this.dirty = false;
+        const askers = [...this.subs].map((s) => s.conn);
+        // A new result, or one that came near the cap: refused unread when even what it takes
+        // as stored is past it.
+        if (this.lastBytes === null || this.lastBytes > this.hub.limiter.limits.resultBytes / 2) {
+          const stored = await this.hub.store.queryStoredBytes(this.ref, this.query);
+          const refused = this.hub.limiter.resultTooLarge(stored, 'The result of this live query');
+          if (refused) {
+            this.refuseAll(refused, stored);
+            continue;
+          }
+        }
         const docs = await this.hub.store.runQuery(this.ref, this.query);
-        if (!this.stopped) this.publish(`"docs":${JSON.stringify(docs)}`);
+        if (this.stopped) continue;
+        const body = `"docs":${JSON.stringify(docs)}`;
+        const bytes = Buffer.byteLength(body);
+        this.lastBytes = bytes;
+        const tooLarge = this.hub.limiter.resultTooLarge(bytes, 'The result of this live query');
+        // Nobody left to take it: those who asked for it pay for it.
+        if (this.subs.size === 0) for (const conn of new Set(askers)) conn.charge(bytes);
+        else if (tooLarge) this.refuseAll(tooLarge, bytes);
+        else this.publish(body);
       }
     } catch (err) {
       this.dirty = true;
       this.failed(err);
     } finally {
       this.running = false;
+      if (this.subs.size === 0) this.hub.forget(this);
     }
   }
 }
@@ -282,7 +335,7 @@ export class LiveHub {
       setInterval(() => void this.checkSessions(this.allConnections()), LIVE_TIMERS.sessionCheckMs),
       setInterval(() => {
         this.store.pruneNotices().catch((err) => this.log.warn({ err }, 'pruning kept change notices failed'));
-      }, 60_000),
+      }, NOTICE_PRUNE_MS),
     );
     for (const t of this.timers) t.unref();
   }
@@ -341,8 +394,11 @@ export class LiveHub {
     const sub = new Subscription(conn, id, t);
     t.subs.add(sub);
     this.metrics.subscriptions(1);
-    // A fresh read for the newcomer: a kept state could miss a write whose notice is on its way.
-    t.refresh(false);
+    // A fresh read for the newcomer (a kept state could miss a write whose notice is on its way),
+    // unless the same user already follows it.
+    if (t.servedFromCurrent(sub)) return sub;
+    if (t instanceof LiveQuery) t.joined();
+    else t.refresh(false);
     return sub;
   }
 
@@ -384,13 +440,19 @@ export class LiveHub {
   unsubscribe(sub: Subscription) {
     const t = sub.target;
     if (t.subs.delete(sub)) this.metrics.subscriptions(-1);
-    if (t.subs.size > 0) return;
+    if (t.subs.size > 0 || (t instanceof LiveQuery && t.reading)) return;
+    this.forget(t);
+  }
+
+  /** Stops a target that no one follows and takes it out of the indexes. */
+  forget(t: LiveTarget) {
     t.stop();
     if (t instanceof DocTarget) {
       this.docs.delete(t.key);
       return;
     }
     const q = t as LiveQuery;
+    if (this.queries.get(q.key) !== q) return;
     this.queries.delete(q.key);
     const collection = q.ref.collectionPath;
     const set = this.querySet(collection, q.query, false);
@@ -471,6 +533,18 @@ class LiveConnection {
       return;
     }
     socket.send(frame, { binary: false });
+    this.hub.limiter.chargeRead(this.user.uid, this.ip, frame.length);
+  }
+
+  /** Charges this socket's user and address for `bytes` read for them. */
+  charge(bytes: number) {
+    this.hub.limiter.chargeRead(this.user.uid, this.ip, bytes);
+  }
+
+  /** Ends subscription `id` with `err`, charging what its read cost. */
+  refuse(id: number, err: ApiError, bytes: number) {
+    this.charge(bytes);
+    this.fail(err.code, err.message, id);
   }
 
   close(code: number, reason: string) {
@@ -561,7 +635,7 @@ class LiveConnection {
     if (this.subs.size >= subscriptionsPerSocket) {
       return this.fail('too-many-requests', `A connection may hold at most ${subscriptionsPerSocket} subscriptions.`, id);
     }
-    const limited = this.hub.limiter.count('subscribe', this.user.uid, this.ip);
+    const limited = this.hub.limiter.count('subscribe', this.user.uid, this.ip) ?? this.hub.limiter.readBudget(this.user.uid, this.ip);
     if (limited) {
       // Not refused for good: the client may ask again once the window has passed.
       this.endSub(id);

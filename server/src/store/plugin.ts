@@ -1,6 +1,7 @@
 // The document store's routes: one-shot operations under /v1/docs/, live ones on /v1/live.
 import { DOCS_PREFIX, LIVE_ROUTE, READ_MANY_ROUTE, type DocReply, type OkReply, type ReadManyReply } from '@tessaro/protocol';
 import { readManyBody, writeBody } from '@tessaro/protocol/schemas';
+import type { FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
@@ -28,7 +29,7 @@ const params = z.object({ '*': z.string() });
 
 const plugin: ZodPlugin = async (app) => {
   const { contactsPerUser, cardsPerUser } = app.config.limits;
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log);
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, app.config);
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);
@@ -55,16 +56,37 @@ const plugin: ZodPlugin = async (app) => {
 
   await app.register(async (docs: typeof app) => {
     docs.addHook('onRequest', signedInOnly);
+    const isRead = (req: FastifyRequest) => req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
     docs.addHook('onRequest', async (req) => {
-      // A read of many documents is one read (one statement).
-      const reading = req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
-      const refused = app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip);
+      // A read of many documents is one read (one statement), and costs what it sends.
+      const reading = isRead(req);
+      const refused = app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip) ?? (reading ? app.limiter.readBudget(req.user!.uid, req.ip) : null);
       if (refused) throw refused;
     });
+    // A read of one document costs what it sends (a batch read charges its own as it goes).
+    docs.addHook('onSend', async (req, _reply, payload) => {
+      if (req.user && req.method === 'GET' && typeof payload === 'string') app.limiter.chargeRead(req.user.uid, req.ip, Buffer.byteLength(payload));
+    });
     docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
-    docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req): Promise<ReadManyReply> => ({
-      docs: await store.getMany(req.user!.uid, req.body.paths),
-    }));
+    docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req, reply) => {
+      const { uid } = req.user!;
+      const what = 'The answer to this batch read';
+      // Their stored size is charged before they are read (reads at once see it) and refused
+      // unread when it alone is past the cap; what the answer takes beyond it is charged after.
+      let stored = 0;
+      const docs = await store.getMany(uid, req.body.paths, (bytes) => {
+        stored = bytes;
+        app.limiter.chargeRead(uid, req.ip, bytes);
+        const tooLarge = app.limiter.resultTooLarge(bytes, what);
+        if (tooLarge) throw tooLarge;
+      });
+      const answer = JSON.stringify({ docs } satisfies ReadManyReply);
+      const bytes = Buffer.byteLength(answer);
+      app.limiter.chargeRead(uid, req.ip, Math.max(0, bytes - stored));
+      const tooLarge = app.limiter.resultTooLarge(bytes, what);
+      if (tooLarge) throw tooLarge;
+      return reply.type('application/json; charset=utf-8').send(answer);
+    });
     docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
       await store.set(req.user!.uid, req.params['*'], req.body.data);
       return OK;
