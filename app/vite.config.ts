@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { cardReaderFiles } from './scripts/card-reader-files.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const server = process.env.TESSARO_SERVER ?? 'http://localhost:8080';
@@ -93,7 +94,7 @@ function precompress(): Plugin {
 
 export default defineConfig({
   root: appDir,
-  plugins: [vue(), serviceWorkerShell(), precompress()],
+  plugins: [vue(), serviceWorkerShell(), cardReaderFiles(), precompress()],
   server: {
     port: 5173,
     proxy: {

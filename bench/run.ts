@@ -7,7 +7,7 @@
 // side. Each section prints a few labelled figures; add a section by appending to `sections`.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
@@ -21,7 +21,9 @@ import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
 import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
+import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
+import { peerCall, startPeer, type PeerServer } from './peer.ts';
 import { scannerFigures } from './scanner.ts';
 import { soakFigures } from './soak.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
@@ -37,6 +39,12 @@ const benchServer = (databaseUrl: string | null, root = ROOT) => startServer(dat
 const progress = (line: string) => {
   if (process.env.BENCH_VERBOSE) console.error(`[${new Date().toISOString().slice(11, 19)}] ${line}`);
 };
+
+/** A write of the figures: to the store, or the same write to the peer's object. */
+async function write(server: RunningServer, cardId: string, data: Record<string, unknown>): Promise<void> {
+  if ('peer' in server) await peerCall(server, 'PUT', `classes/Card/${cardId}`, data);
+  else await call(server, 'PATCH', `cards/${cardId}`, data);
+}
 
 async function call(server: RunningServer, method: string, path: string, data?: unknown): Promise<string> {
   const res = await request(server.agent, `${server.url}/v1/docs/${path}`, method, { origin: server.url, cookie: server.cookie }, data === undefined ? undefined : JSON.stringify({ data }));
@@ -68,7 +76,8 @@ class Workers {
       w.procs.push(child);
     }
     try {
-      await w.all((p, i) => ({ type: 'open', url: server.url, cookie: server.cookie, path, count: Math.floor(sockets / n) + (i < sockets % n ? 1 : 0) }), 'opened');
+      const protocol = 'peer' in server ? 'parse' : 'tessaro';
+      await w.all((p, i) => ({ type: 'open', url: server.url, cookie: server.cookie, path, protocol, count: Math.floor(sockets / n) + (i < sockets % n ? 1 : 0) }), 'opened');
     } catch (e) {
       w.close();
       throw e;
@@ -125,41 +134,47 @@ const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms`;
 const count = (n: number) => n.toLocaleString('en-US');
 const median = (values: number[]) => quantile([...values].sort((a, b) => a - b), 0.5);
 
-/** Write → delivery with `n` sockets following one card: from the start of each write to the
- *  moment each socket has the new state; also the time until the last socket has it. */
+/** Write → delivery with `n` sockets following one card on each server (all open at once): from
+ *  the start of each write to the moment each socket has the new state; also the time until the
+ *  last socket has it. The servers take turns in slices of SLICE_WRITES writes. */
 async function deliveryLatency(
-  server: RunningServer,
-  cardId: string,
+  servers: RunningServer[],
+  cardIds: string[],
   n: number,
   writes: number,
-  probe?: () => Promise<number>,
-): Promise<{ figures: Figure[]; held?: number }> {
-  progress(`opening ${n} sockets`);
-  const workers = await Workers.open(server, `cards/${cardId}`, n);
-  progress(`${n} sockets open; ${writes} writes`);
-  const samples: number[] = [];
-  const lastArrivals: number[] = [];
-  let held: number | undefined;
+  probe?: (s: RunningServer) => Promise<number>,
+): Promise<{ figures: Figure[]; held?: number }[]> {
+  progress(`opening ${n} sockets on each of ${servers.length} servers`);
+  const workers: Workers[] = [];
   try {
-    for (let i = 0; i < writes; i++) {
-      const name = `Ada ${n}-${i}`;
-      const { arrivals } = await workers.arm(name);
-      const t0 = monotonicMs();
-      await call(server, 'PATCH', `cards/${cardId}`, { name });
-      const times = await arrivals;
-      for (const t of times) samples.push(t - t0);
-      lastArrivals.push(Math.max(...times) - t0);
-    }
+    for (const [i, server] of servers.entries()) workers.push(await Workers.open(server, 'peer' in server ? cardIds[i] : `cards/${cardIds[i]}`, n));
+    progress(`${n} sockets open; ${writes} writes each`);
+    const samples = servers.map((): number[] => []);
+    const lastArrivals = servers.map((): number[] => []);
+    const done = servers.map(() => 0);
+    await inSlices(servers, Math.ceil(writes / SLICE_WRITES), async (server, i) => {
+      for (let k = 0; k < SLICE_WRITES && done[i] < writes; k++, done[i]++) {
+        const name = `Ada ${n}-${done[i]}`;
+        const { arrivals } = await workers[i].arm(name);
+        const t0 = monotonicMs();
+        await write(server, cardIds[i], { name });
+        const times = await arrivals;
+        for (const t of times) samples[i].push(t - t0);
+        lastArrivals[i].push(Math.max(...times) - t0);
+      }
+    });
     // With every socket open and served.
-    if (probe) held = await probe();
+    const held = probe ? await Promise.all(servers.map(probe)) : undefined;
+    return servers.map((_, i) => {
+      const sorted = samples[i].sort((a, b) => a - b);
+      const label = `write → delivery, ${count(n)} subscriber${n === 1 ? '' : 's'}`;
+      const figures: Figure[] = [[label, `median ${ms(quantile(sorted, 0.5))}, p99 ${ms(quantile(sorted, 0.99))}`]];
+      if (n > 1) figures.push([`  … until all ${count(n)} have it`, `median ${ms(median(lastArrivals[i]))}`]);
+      return { figures, held: held?.[i] };
+    });
   } finally {
-    workers.close();
+    for (const w of workers) w.close();
   }
-  samples.sort((a, b) => a - b);
-  const label = `write → delivery, ${count(n)} subscriber${n === 1 ? '' : 's'}`;
-  const figures: Figure[] = [[label, `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))}`]];
-  if (n > 1) figures.push([`  … until all ${count(n)} have it`, `median ${ms(median(lastArrivals))}`]);
-  return { figures, held };
 }
 
 /** Runs `op` from `concurrency` clients (numbered from 0) for about `seconds`; returns completed
@@ -179,23 +194,41 @@ async function throughput(op: (client: number) => Promise<unknown>, concurrency:
   return { perSecond: done / ((monotonicMs() - start) / 1000), done };
 }
 
+/** A throughput measured in one-second slices, the servers taking turns: operations/s over all of
+ *  a server's slices. */
+async function slicedThroughput(servers: RunningServer[], seconds: number, op: (s: RunningServer, i: number, client: number) => Promise<unknown>, concurrency: number) {
+  const totals = servers.map(() => ({ done: 0, seconds: 0 }));
+  await inSlices(servers, seconds, async (server, i) => {
+    const t0 = monotonicMs();
+    const r = await throughput((client) => op(server, i, client), concurrency, 1);
+    totals[i].done += r.done;
+    totals[i].seconds += (monotonicMs() - t0) / 1000;
+  });
+  return totals.map((t) => t.done / t.seconds);
+}
+
+/** Writes per slice of a delivery point. */
+const SLICE_WRITES = 10;
+
+/** Runs `slice` on every server in turn, `rounds` times, the order turned round each round: a
+ *  machine getting busier or quieter during a point weighs on every server alike. */
+async function inSlices(servers: RunningServer[], rounds: number, slice: (s: RunningServer, i: number) => Promise<void>): Promise<void> {
+  const order = servers.map((_, i) => i);
+  for (let r = 0; r < rounds; r++) {
+    for (const i of order) await slice(servers[i], i);
+    order.reverse();
+  }
+}
+
+/** The machine's load while a point ran: other work on it shows here. */
+const loadFigure = (): Figure => ['  load average (1, 5, 15 min)', loadavg().map((l) => l.toFixed(2)).join(', ')];
+
 const SUBSCRIBERS: [n: number, writes: number][] = [
   [1, 200],
   [100, 100],
   [1000, 50],
   [10_000, 20],
 ];
-
-/** Runs `step` on every server, the order turned round each time so that a machine getting busier
- *  or quieter does not favour one of them. */
-let turn = 0;
-async function onEach<T>(servers: RunningServer[], step: (s: RunningServer, i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = new Array(servers.length);
-  const order = servers.map((_, i) => i);
-  if (turn++ % 2) order.reverse();
-  for (const i of order) out[i] = await step(servers[i], i);
-  return out;
-}
 
 /** Resident memory after a garbage collection (the servers run with the collector on SIGUSR2). */
 async function heldMemory(server: RunningServer): Promise<number> {
@@ -207,86 +240,113 @@ async function heldMemory(server: RunningServer): Promise<number> {
 /** The store's figures of each server, measured step by step on all of them in turn. */
 async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   const figures: Figure[][] = servers.map(() => []);
-  const cards = await Promise.all(
-    servers.map(async (server) => {
-      const cardId = newId();
-      await call(server, 'PUT', `cards/${cardId}`, cardData(linksAt(server.url), server.uid, cardId));
-      return cardId;
-    }),
-  );
+  const newCard = async (server: RunningServer) => {
+    if ('peer' in server) return String((await peerCall(server, 'POST', 'classes/Card', { name: 'Ada', plus: 0 })).objectId);
+    const cardId = newId();
+    await call(server, 'PUT', `cards/${cardId}`, cardData(linksAt(server.url), server.uid, cardId));
+    return cardId;
+  };
+  const cards = await Promise.all(servers.map(newCard));
   // Warm up the connections and the query plans.
-  await onEach(servers, (s, i) => deliveryLatency(s, cards[i], 1, 20));
+  await deliveryLatency(servers, cards, 1, 20);
   for (const [n, writes] of SUBSCRIBERS) {
     const held = n === 10_000 ? await Promise.all(servers.map(heldMemory)) : null;
-    const results = await onEach(servers, (s, i) => deliveryLatency(s, cards[i], n, writes, held ? () => heldMemory(s) : undefined));
+    const results = await deliveryLatency(servers, cards, n, writes, held ? heldMemory : undefined);
+    const load = loadFigure();
     results.forEach((r, i) => {
-      figures[i].push(...r.figures);
+      figures[i].push(...r.figures, load);
       if (held && r.held !== undefined) figures[i].push(['  server memory per socket', `${((r.held - held[i]) / n / 1024).toFixed(1)} KiB`]);
     });
   }
 
   const concurrency = 16;
-  const sets = await onEach(servers, (server) =>
-    throughput(
-      () => {
-        const id = newId();
-        return call(server, 'PUT', `users/${server.uid}/categories/${id}`, { categoryId: id, categoryName: `Category ${id}` });
-      },
-      concurrency,
-      3,
-    ),
+  const sets = await slicedThroughput(
+    servers,
+    3,
+    (server) => {
+      const id = newId();
+      if ('peer' in server) return peerCall(server, 'POST', 'classes/Category', { categoryId: id, categoryName: `Category ${id}` });
+      return call(server, 'PUT', `users/${server.uid}/categories/${id}`, { categoryId: id, categoryName: `Category ${id}` });
+    },
+    concurrency,
   );
-  sets.forEach((r, i) => figures[i].push(['single-document sets', `${count(Math.round(r.perSecond))}/s (${concurrency} clients)`]));
+  const setsLoad = loadFigure();
+  sets.forEach((perSecond, i) => figures[i].push(['single-document sets', `${count(Math.round(perSecond))}/s (${concurrency} clients)`], setsLoad));
 
   // Each saver is its own user who saves the card and takes the save back in turn, as a count
   // that is honest per user allows.
-  const savers = await Promise.all(servers.map((s) => Promise.all(Array.from({ length: concurrency }, () => signUp(s.agent, s.url)))));
-  const incs = await onEach(servers, async (server, i) => {
-    const counted = newId();
-    await call(server, 'PUT', `cards/${counted}`, cardData(linksAt(server.url), server.uid, counted));
-    const steps = savers[i].map(() => 0);
-    const r = await throughput(async (who) => {
-      const step = steps[who] % 2 ? -1 : 1;
-      await call({ ...server, cookie: savers[i][who].cookie }, 'PATCH', `cards/${counted}`, { plus: { $increment: step } });
-      steps[who]++;
-    }, concurrency, 3);
-    const plus = (JSON.parse(await call(server, 'GET', `cards/${counted}`)) as { data: { plus: number } }).data.plus;
-    const expected = steps.reduce((sum, s) => sum + (s % 2), 0);
-    return { ...r, plus, expected };
-  });
-  incs.forEach((r, i) =>
+  // The peer has no per-user rule on the count: its increments are made with its master key.
+  const savers = await Promise.all(
+    servers.map((s) => Promise.all(Array.from({ length: concurrency }, () => ('peer' in s ? { cookie: '' } : signUp(s.agent, s.url))))),
+  );
+  const counted = await Promise.all(servers.map(newCard));
+  const steps = servers.map(() => savers[0].map(() => 0));
+  const incs = await slicedThroughput(
+    servers,
+    3,
+    async (server, i, who) => {
+      const step = steps[i][who] % 2 ? -1 : 1;
+      if ('peer' in server) await peerCall(server, 'PUT', `classes/Card/${counted[i]}`, { plus: { __op: 'Increment', amount: step } });
+      else await call({ ...server, cookie: savers[i][who].cookie }, 'PATCH', `cards/${counted[i]}`, { plus: { $increment: step } });
+      steps[i][who]++;
+    },
+    concurrency,
+  );
+  for (const [i, server] of servers.entries()) {
+    const plus =
+      'peer' in server
+        ? Number((await peerCall(server, 'GET', `classes/Card/${counted[i]}`)).plus)
+        : (JSON.parse(await call(server, 'GET', `cards/${counted[i]}`)) as { data: { plus: number } }).data.plus;
+    const expected = steps[i].reduce((sum, s) => sum + (s % 2), 0);
     figures[i].push([
       'increments of one card',
-      `${count(Math.round(r.perSecond))}/s (${concurrency} users)${r.plus === r.expected ? '' : `, COUNT ${count(r.plus)} WHERE ${count(r.expected)} WAS DUE`}`,
-    ]),
-  );
+      `${count(Math.round(incs[i]))}/s (${concurrency} users)${plus === expected ? '' : `, COUNT ${count(plus)} WHERE ${count(expected)} WAS DUE`}`,
+    ]);
+  }
   return figures;
 }
 
 // ---------------------------------------------------------------------------------------------
 // The code as it stood before
 
-/** The store's figures of the old code and of this checkout, side by side in one column each;
- *  both servers run at once, each on its own database. */
-async function compared(databaseUrl: () => Promise<string | null>, dispose: (url: string | null) => Promise<void>): Promise<Figure[]> {
+/** The store's figures of the old code and of this checkout, side by side in one column each,
+ *  and of the peer when one is given; every server runs at once, each on its own database. */
+async function compared(
+  databaseUrl: () => Promise<string | null>,
+  dispose: (url: string | null) => Promise<void>,
+  peer?: (url: string) => Promise<PeerServer | { none: string }>,
+): Promise<Figure[]> {
   const rev = process.env.BENCH_BEFORE ?? DEFAULT_BEFORE;
   const before = rev === 'none' ? null : await checkOut(rev);
   const roots = before ? [before.root, ROOT] : [ROOT];
   const urls: (string | null)[] = [];
   const servers: RunningServer[] = [];
+  const heads: string[] = before ? [`before (${before.commit})`, 'now'] : ['now'];
+  const notes: Figure[] = [];
   try {
     for (const root of roots) {
       const url = await databaseUrl();
       urls.push(url);
       servers.push(await benchServer(url, root));
     }
-    const [old, now] = before ? await storeFigures(servers) : [null, (await storeFigures(servers))[0]];
-    if (!old) return now!;
-    const width = Math.max(...old.map(([, v]) => v.length), 20);
-    const rows: Figure[] = [['', `${`before (${before!.commit})`.padEnd(width)}  now`]];
-    const oldByLabel = new Map(old);
-    for (const [label, value] of now!) rows.push([label, `${(oldByLabel.get(label) ?? '—').padEnd(width)}  ${value}`]);
-    return rows;
+    if (peer) {
+      const url = (await databaseUrl())!;
+      urls.push(url);
+      const started = await peer(url);
+      if ('none' in started) notes.push(['peer', started.none]);
+      else {
+        servers.push(started);
+        heads.push('Parse Server 9 + LiveQuery');
+      }
+    }
+    const columns = await storeFigures(servers);
+    if (columns.length === 1) return [...columns[0], ...notes];
+    const widths = columns.slice(0, -1).map((col, c) => Math.max(heads[c].length, ...col.map(([, v]) => v.length), 20));
+    const row = (cells: string[]) => cells.map((cell, c) => (c < widths.length ? cell.padEnd(widths[c]) : cell)).join('  ');
+    const rows: Figure[] = [['', row(heads)]];
+    // Every column has the same rows in the same order (the load average comes back under one label).
+    for (const [r, [label]] of columns[0].entries()) rows.push([label, row(columns.map((col) => col[r]?.[1] ?? '—'))]);
+    return [...rows, ...notes];
   } finally {
     for (const s of servers) await s.stop();
     for (const url of urls) await dispose(url);
@@ -418,8 +478,90 @@ async function postgresVersion(url: string): Promise<string> {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Several processes on one PostgreSQL
 
-// ---------------------------------------------------------------------------------------------
+/** Resident memory of a server and of every process it started (WORKERS). */
+function treeRss(pid: number): number {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // gone
+  }
+  return rssOf(pid) + children.reduce((sum, c) => sum + treeRss(c), 0);
+}
+
+/** NOTIFYs/s PostgreSQL takes from 16 clients, each in a transaction of its own as a write's,
+ *  with `listeners` connections LISTENing (as many as processes): the ceiling of one notice
+ *  channel, since every NOTIFY's commit takes the one cluster-wide notify lock. */
+async function notifyCeiling(url: string, listeners: number): Promise<{ sent: number; heard: number }> {
+  const channel = `bench_${process.pid}`;
+  const listening = await Promise.all(
+    Array.from({ length: listeners }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`LISTEN ${channel}`);
+      return c;
+    }),
+  );
+  let heard = 0;
+  for (const c of listening) c.on('notification', () => heard++);
+  const senders = await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  const payload = JSON.stringify({ c: 'cards', id: 'x'.repeat(20), d: cardData(linksAt('http://127.0.0.1'), 'u'.repeat(28), 'x'.repeat(20)) });
+  const r = await throughput((i) => senders[i].query('SELECT pg_notify($1, $2)', [channel, payload]), senders.length, 3);
+  await sleep(500);
+  for (const c of [...senders, ...listening]) await c.end();
+  return { sent: r.perSecond, heard: heard / 3 };
+}
+
+const SCALING_WORKERS = [1, 2, 4];
+const SCALING_SOCKETS = 10_000;
+
+/** For 1, 2 and 4 processes of one instance on one PostgreSQL: the sockets held, their memory,
+ *  writes/s from 32 clients with the notices every process receives, and write → delivery at
+ *  SCALING_SOCKETS sockets. */
+async function scalingFigures(adminUrl: string): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  for (const workers of SCALING_WORKERS) {
+    const db = await freshDatabase(adminUrl);
+    const server = await startServer(db.url, ROOT, { ...OUT_OF_REACH, WORKERS: String(workers) });
+    try {
+      const label = `${workers} process${workers === 1 ? '' : 'es'}`;
+      const idle = treeRss(server.pid);
+      const ceiling = await notifyCeiling(db.url, workers);
+      const concurrency = 32;
+      const sets = await throughput(
+        () => {
+          const id = newId();
+          return call(server, 'PUT', `users/${server.uid}/categories/${id}`, { categoryId: id, categoryName: `Category ${id}` });
+        },
+        concurrency,
+        3,
+      );
+      const cardId = newId();
+      await call(server, 'PUT', `cards/${cardId}`, cardData(linksAt(server.url), server.uid, cardId));
+      const [point] = await deliveryLatency([server], [cardId], SCALING_SOCKETS, 20, async (s) => treeRss(s.pid));
+      figures.push(
+        [label, `idle ${(idle / 2 ** 20).toFixed(0)} MB in all`],
+        ['  NOTIFY alone, 16 clients', `${count(Math.round(ceiling.sent))}/s sent, ${count(Math.round(ceiling.heard))}/s heard by ${workers} listener${workers === 1 ? '' : 's'}`],
+        ['  single-document sets', `${count(Math.round(sets.perSecond))}/s (${concurrency} clients), notices received ${count(Math.round(sets.perSecond * workers))}/s over the processes`],
+        ...point.figures.map(([l, v]): Figure => [`  ${l}`, v]),
+        ['  sockets held, memory per socket', `${count(SCALING_SOCKETS)}, ${((point.held! - idle) / SCALING_SOCKETS / 1024).toFixed(1)} KiB`],
+        loadFigure(),
+      );
+    } finally {
+      await server.stop();
+      await db.drop();
+    }
+  }
+  return figures;
+}
 
 function ensureAppBuilt(): void {
   if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
@@ -448,8 +590,17 @@ const sections: Section[] = [
         async (url) => {
           await databases.get(url!)?.();
         },
+        startPeer,
       );
       return [['server', `PostgreSQL ${version}`], ...figures];
+    },
+  },
+  {
+    title: 'Scaling: 1, 2 and 4 processes (WORKERS) on one PostgreSQL',
+    async run() {
+      const found = await findPostgres();
+      if ('none' in found) return [['skipped', found.none]];
+      return scalingFigures(found.url);
     },
   },
   {
@@ -510,6 +661,13 @@ const sections: Section[] = [
     },
   },
   {
+    title: 'Paper cards read on the phone: OCR of synthetic cards and photos of them (Chromium, tesseract.js)',
+    run() {
+      ensureAppBuilt();
+      return ocrFigures(() => benchServer(null));
+    },
+  },
+  {
     title: 'Export of every saved card in the app (Chromium)',
     run() {
       ensureAppBuilt();
@@ -532,8 +690,8 @@ const sections: Section[] = [
 async function main() {
   console.log(`Tessaro benchmark: Node ${process.version}, ${process.platform} ${process.arch}, ${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'})`);
   console.log('Server in its own process, live sockets in worker processes. Figures measure; nothing here fails on a time.\n');
-  // BENCH_ONLY=a,b runs the sections whose titles contain one of those words.
-  const only = process.env.BENCH_ONLY?.toLowerCase().split(',').map((w) => w.trim()).filter(Boolean);
+  // BENCH_ONLY=a,b (or `npm run bench -- a b`) runs the sections whose titles contain one of those words.
+  const only = [...(process.env.BENCH_ONLY?.split(',') ?? []), ...process.argv.slice(2)].map((w) => w.trim().toLowerCase()).filter(Boolean);
   for (const section of sections) {
     if (only?.length && !only.some((w) => section.title.toLowerCase().includes(w))) continue;
     console.log(`== ${section.title}`);

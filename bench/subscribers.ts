@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 
 export type ToWorker =
-  | { type: 'open'; url: string; cookie: string; path: string; count: number }
+  | { type: 'open'; url: string; cookie: string; path: string; count: number; protocol?: 'tessaro' | 'parse' }
   | { type: 'expect'; name: string }
   | { type: 'close' };
 
@@ -35,8 +35,24 @@ function onMessage(raw: WebSocket.RawData) {
   }
 }
 
+/** Follows the peer's object `objectId` (Parse Server's LiveQuery protocol). */
+async function followOnParse(ws: WebSocket, objectId: string) {
+  const answer = (op: string) => new Promise<void>((resolve) => ws.on('message', function seen(raw) {
+    if (!String(raw).includes(`"op":"${op}"`)) return;
+    ws.off('message', seen);
+    resolve();
+  }));
+  const connected = answer('connected');
+  ws.send(JSON.stringify({ op: 'connect', applicationId: 'tessaro-bench', masterKey: 'tessaro-bench-master-key' }));
+  await connected;
+  const subscribed = answer('subscribed');
+  ws.send(JSON.stringify({ op: 'subscribe', requestId: 1, query: { className: 'Card', where: { objectId } } }));
+  await subscribed;
+}
+
 async function open(m: Extract<ToWorker, { type: 'open' }>) {
-  const wsUrl = `${m.url.replace(/^http/, 'ws')}/v1/live`;
+  const parse = m.protocol === 'parse';
+  const wsUrl = `${m.url.replace(/^http/, 'ws')}${parse ? '/parse' : '/v1/live'}`;
   for (let opened = 0; opened < m.count; ) {
     const batch = Math.min(100, m.count - opened);
     await Promise.all(
@@ -47,9 +63,12 @@ async function open(m: Extract<ToWorker, { type: 'open' }>) {
           ws.once('open', resolve);
           ws.once('error', reject);
         });
-        const first = new Promise((resolve) => ws.once('message', resolve));
-        ws.send(JSON.stringify({ type: 'sub', id: 1, target: { kind: 'doc', path: m.path } }));
-        await first;
+        if (parse) await followOnParse(ws, m.path);
+        else {
+          const first = new Promise((resolve) => ws.once('message', resolve));
+          ws.send(JSON.stringify({ type: 'sub', id: 1, target: { kind: 'doc', path: m.path } }));
+          await first;
+        }
         ws.on('message', onMessage);
       }),
     );

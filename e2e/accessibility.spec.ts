@@ -367,6 +367,7 @@ const TARGETS: { row: string; controls: (page: Page, app: App) => Locator[] }[] 
   { row: 'Add Card', controls: (_, app) => [app.button('Add new category')] },
   { row: 'Card preview', controls: (_, app) => [app.top.getByRole('button', { name: 'Save this card' })] },
   { row: 'Card Details', controls: (_, app) => [app.top.getByRole('button', { name: 'Share QR code' })] },
+  { row: 'Home, Contacts with contacts of one\'s own', controls: (_, app) => [app.top.getByRole('button', { name: 'Add contact', exact: true })] },
   { row: 'Home, My Card', controls: (_, app) => [app.pane('My Card').getByRole('button', { name: 'Share QR code' })] },
   { row: '"Account Delete" notice', controls: (_, app) => [app.dialog.getByRole('button', { name: 'OK' })] },
   { row: 'Confirmation dialog', controls: (_, app) => [app.dialog.getByRole('button', { name: 'Cancel' }), app.dialog.getByRole('button', { name: 'Delete' })] },

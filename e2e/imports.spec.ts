@@ -148,6 +148,5 @@ test('a .vcf or a photo shared into the installed app opens the import or the pa
   await expect(page).toHaveURL(/\/$/);
 
   await share(app, { name: 'card.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('a card', { scale: 4 }) });
-  await app.expectPage('Import contacts');
-  await expect(app.top.getByRole('alert')).toHaveText('Photos of paper cards can be read with Read a paper card');
+  await app.expectPage('Read a paper card');
 });

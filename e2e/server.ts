@@ -73,6 +73,7 @@ function serverEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
     LIMIT_MAIL_PER_IP: '10000/1h',
     LIMIT_RESET_FORM_PER_IP: '10000/10m',
     LIMIT_PUBLIC_CARD_PER_IP: '10000/1m',
+    LIMIT_VISITOR_DETAILS_PER_IP: '10000/1h',
     LIMIT_SOCKETS_PER_IP: '10000',
     LIMIT_SUBSCRIBES_PER_IP: '100000/1s',
     LIMIT_READS_PER_IP: '100000/1s',

@@ -3,6 +3,10 @@
 const VERSION = 'dev';
 const SHELL = /*SHELL*/[];
 const CACHE = `tessaro-shell-${VERSION}`;
+// The paper-card reader (about 1.6 MB) is fetched on first use and kept in a cache of its own that
+// a new build does not replace: its folder carries its versions, so a kept copy is always right.
+const READER_PATHS = /^\/assets\/card-reader-/;
+const READER_CACHE = 'tessaro-card-reader';
 const SERVER_PATHS = /^\/(v1|l|dev|auth|healthz|vcard)(\/|$)/;
 // The server answers a card link itself for a visitor who is not signed in and a card that is
 // public (its public page); only it knows who is signed in.
@@ -86,6 +90,19 @@ self.addEventListener('fetch', (event) => {
 
   if (request.mode === 'navigate') {
     event.respondWith(page(event, url));
+    return;
+  }
+
+  if (READER_PATHS.test(url.pathname)) {
+    event.respondWith(
+      caches.open(READER_CACHE).then(async (cache) => {
+        const kept = await cache.match(request);
+        if (kept) return kept;
+        const response = await fetch(request);
+        if (response.ok) await cache.put(request, response.clone());
+        return response;
+      }),
+    );
     return;
   }
 

@@ -453,6 +453,15 @@ describe('category pages', () => {
     expect((await getDoc(doc('users', uid, 'categories', clients))).exists).toBe(false);
     // The cards filed under it stay where they are.
     expect(data.savedCards.value.filter((e) => e.categoryId === clients)).toHaveLength(2);
+
+    // "Undo" makes it again, under its id and its last name, with its cards.
+    const bar = await waitFor(() => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].find((t) => t.message === 'Category deleted Successfully'), 'the message');
+    const undo = (bar.buttons ?? []).find((b) => typeof b === 'object' && b.text === 'Undo');
+    if (typeof undo !== 'object' || !undo.handler) throw new Error('no "Undo"');
+    await undo.handler();
+    await waitFor(() => categoryNames().includes('Top Clients'), 'the category back');
+    expect((await getDoc(doc('users', uid, 'categories', clients))).data).toEqual({ categoryId: clients, categoryName: 'Top Clients' });
+    expect(find(DataController).savedCards.value.filter((e) => e.categoryId === clients)).toHaveLength(2);
   }, 20_000);
 });
 
@@ -652,6 +661,90 @@ describe('saved card pages', () => {
     expect(messageBars()).toContain('Card Deleted Successfully');
     expect(await plusOf(uncounted)).toBe(0);
   }, 30_000);
+
+  /** Presses the button of the message bar that says `text`. */
+  async function pressOnBar(text: string, button: string) {
+    const bar = await waitFor(() => [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].find((t) => t.message === text), text);
+    const found = (bar.buttons ?? []).find((b) => typeof b === 'object' && b.text === button);
+    if (typeof found !== 'object' || !found.handler) throw new Error(`no "${button}" on "${text}"`);
+    await found.handler();
+  }
+
+  it('"Undo" puts back the deleted entry and its count, once however often it is pressed, and waits out a lost connection', async () => {
+    const cardId = await addCard('Uma Undo');
+    const category = await addCategory('Undo Category');
+    const entry = { name: 'Uma', categoryId: category, cardId, note: 'Met in Lisbon' };
+    await setDoc(doc('users', uid, 'myCards', cardId), entry);
+    await updateDoc(doc('cards', cardId), { plus: increment(1) });
+    await openDetails(entry);
+    await menu('Delete Card');
+    await open(HomePage, 'the new Home page');
+    expect(await plusOf(cardId)).toBe(0);
+    expect(messageBars()).toContain('Card Deleted Successfully');
+    await pressOnBar('Card Deleted Successfully', 'Undo');
+    await pressOnBar('Card Deleted Successfully', 'Undo').catch(() => undefined);
+    await waitFor(() => find(DataController).savedCards.value.some((e) => e.cardId === cardId), 'the entry back');
+    await waitFor(() => plusOf(cardId).then((n) => n === 1), 'the count');
+    expect((await getDoc(doc('users', uid, 'myCards', cardId))).data).toEqual({ ...entry, createdAt: expect.any(Date) });
+
+    // Deleted again, and the server can't be reached when "Undo" is pressed: it is said, and the
+    // undo goes through once the connection is back.
+    await openDetails(entry);
+    await menu('Delete Card');
+    await open(HomePage, 'the new Home page');
+    expect(await plusOf(cardId)).toBe(0);
+    const inner = globalThis.fetch;
+    globalThis.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+    try {
+      await pressOnBar('Card Deleted Successfully', 'Undo');
+      await waitFor(() => messageBars().includes("You're offline: the undo finishes once you're back online"), 'the wait said');
+    } finally {
+      globalThis.fetch = inner;
+    }
+    await waitFor(() => find(DataController).savedCards.value.some((e) => e.cardId === cardId), 'the entry back', 10_000);
+    await waitFor(() => plusOf(cardId).then((n) => n === 1), 'the count');
+    expect(await plusOf(cardId)).toBe(1);
+  }, 40_000);
+
+  it('"Undo" after a contact of one\'s own is deleted puts it back with its category and note, no longer new', async () => {
+    const friends = await addCategory('Undo Friends');
+    const contactId = newId();
+    await setDoc(doc('users', uid, 'contacts', contactId), {
+      ...Object.fromEntries(TEXT_FIELDS.map((f) => [f, ''])),
+      name: 'Vera Visitor',
+      email1: 'vera@example.com',
+      contactId,
+      categoryId: friends,
+      source: 'visitor',
+      note: 'Sent from the page',
+      unread: true,
+      createdAt: serverTimestamp(),
+    });
+    const { default: ContactView } = await import('../src/screens/ContactView.vue');
+    await waitFor(() => find(DataController).contacts.value.some((c) => c.contactId === contactId), 'the contact listed');
+    void push(ContactView, { contactId });
+    await open(ContactView, 'the contact page');
+    await menu('Delete Contact');
+    await open(HomePage, 'the new Home page');
+    expect((await getDoc(doc('users', uid, 'contacts', contactId))).exists).toBe(false);
+    await pressOnBar('Contact Deleted Successfully', 'Undo');
+    await waitFor(() => find(DataController).contacts.value.some((c) => c.contactId === contactId), 'the contact back');
+    expect((await getDoc(doc('users', uid, 'contacts', contactId))).data).toMatchObject({
+      name: 'Vera Visitor', email1: 'vera@example.com', categoryId: friends, source: 'visitor', note: 'Sent from the page',
+    });
+    expect((await getDoc(doc('users', uid, 'contacts', contactId))).data).not.toHaveProperty('unread', true);
+  }, 20_000);
+
+  it('"Undo" after a card that was never counted is deleted counts nothing', async () => {
+    const cardId = await addCard('Vic Uncounted');
+    await setDoc(doc('users', uid, 'myCards', cardId), { name: 'Vic', categoryId: null, cardId });
+    await openDetails({ name: 'Vic', categoryId: null, cardId });
+    await menu('Delete Card');
+    await open(HomePage, 'the new Home page');
+    await pressOnBar('Card Deleted Successfully', 'Undo');
+    await waitFor(() => find(DataController).savedCards.value.some((e) => e.cardId === cardId), 'the entry back');
+    expect(await plusOf(cardId)).toBe(0);
+  }, 20_000);
 
   it('edits the name and category; a deleted category opens unchosen; a deleted entry is not made again', async () => {
     const cardId = await addCard('Ola Edit');

@@ -52,8 +52,9 @@ export type ContactDoc = Contact & { createdAt: TimestampValue };
 /** users/{uid}/categories/{categoryId}. */
 export type Category = { categoryId: string; categoryName: string };
 
-/** publicCards/{cardId}: the card can be seen by anyone with its link. */
-export type PublicCard = { cardId: string; userId: string };
+/** publicCards/{cardId}: the card can be seen by anyone with its link. Its page offers visitors a
+ *  form to send their details back unless `visitorDetails` is false. */
+export type PublicCard = { cardId: string; userId: string; visitorDetails?: boolean };
 
 /** The document type of each collection, by its path pattern (`{name}` segments are ids). */
 export interface Documents {

@@ -62,6 +62,12 @@ export type Credentials = { email: string; password: string };
 /** Answer of the routes that report nothing else. */
 export type OkReply = { ok: true };
 
+/** Email addresses accepted by the account forms: the pattern is kept exactly as the app has
+ *  always used it, so addresses that signed up before are still accepted everywhere. */
+export const EMAIL_PATTERN =
+  // eslint-disable-next-line no-useless-escape -- kept to the letter as the app has always had it
+  /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
 /** Longest email address and password the account routes take. */
 export const MAX_EMAIL_LENGTH = 320;
 export const MAX_PASSWORD_LENGTH = 1024;

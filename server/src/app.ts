@@ -24,7 +24,7 @@ import { securityHeaders } from './http/security-headers.ts';
 import { linksPlugin } from './links/plugin.ts';
 import { linksMigrations } from './links/schema.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { RateLimiter, type InstanceCounts } from './rate-limit.ts';
 import { metricsPlugin } from './ops/metrics.ts';
 import { storePlugin } from './store/plugin.ts';
 import { storeMigrations } from './store/schema.ts';
@@ -50,6 +50,8 @@ export interface BuildAppOptions {
   sessionCacheMs?: number;
   /** Replaces the mailer the configuration asks for. */
   mailer?: Mailer;
+  /** Where the in-memory limits are counted: this process unless given (a worker's primary). */
+  counts?: InstanceCounts;
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
@@ -70,7 +72,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('limiter', new RateLimiter(config.limits));
+  app.decorate('limiter', new RateLimiter(config.limits, opts.counts));
   app.decorate('authEvents', new EventEmitter().setMaxListeners(0));
   app.decorate('mailer', opts.mailer ?? createMailer(config, opts.print ?? ((line) => console.log(line))));
   app.addHook('onClose', async () => app.mailer.close());

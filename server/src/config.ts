@@ -54,6 +54,8 @@ export const LIMITS = {
   mailPerIp: windowLimit('LIMIT_MAIL_PER_IP', '30/1h'),
   resetFormPerIp: windowLimit('LIMIT_RESET_FORM_PER_IP', '20/10m'),
   publicCardPerIp: windowLimit('LIMIT_PUBLIC_CARD_PER_IP', '60/1m'),
+  visitorDetailsPerIp: windowLimit('LIMIT_VISITOR_DETAILS_PER_IP', '5/1h'),
+  visitorDetailsPerCard: windowLimit('LIMIT_VISITOR_DETAILS_PER_CARD', '50/24h'),
   failedPasswordsPerAccount: windowLimit('LIMIT_PASSWORDS_PER_ACCOUNT', '10/15m'),
   mailsPerAddress: windowLimit('LIMIT_MAILS_PER_ADDRESS', '5/1h'),
   linksPerUser: windowLimit('LIMIT_LINKS_PER_USER', '30/1m'),
@@ -151,6 +153,7 @@ const schema = z.object({
   BACKUP_EVERY: everySetting('BACKUP_EVERY', 'off'),
   BACKUP_KEEP: countSetting('BACKUP_KEEP', '7'),
   SHUTDOWN_TIMEOUT: countSetting('SHUTDOWN_TIMEOUT', '10'),
+  WORKERS: countSetting('WORKERS', '1'),
   METRICS_TOKEN: z.string().min(16, 'METRICS_TOKEN must be at least 16 characters').optional(),
   LOG_LEVEL: z.enum(LOG_LEVELS, { error: `must be one of ${LOG_LEVELS.join(', ')}` }).default('warn'),
 });
@@ -188,6 +191,8 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Lets /metrics be read from other machines with `Authorization: Bearer <token>`. */
   metricsToken: string | null;
+  /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
   logLevel: (typeof LOG_LEVELS)[number];
 }
 
@@ -204,6 +209,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Bad setting ${name}: ${issue.message} (got ${JSON.stringify(raw[name] ?? '')})`);
   }
   const c = parsed.data;
+  if (c.WORKERS > 1 && !c.DATABASE_URL) {
+    throw new ConfigError(
+      `Bad setting WORKERS: the embedded database serves one process only; set DATABASE_URL to a PostgreSQL server to run several (got ${JSON.stringify(raw.WORKERS)})`,
+    );
+  }
   const publicUrl = c.PUBLIC_URL ?? `http://localhost:${c.PORT}`;
   return {
     port: c.PORT,
@@ -226,6 +236,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     backup: { dir: resolve(c.BACKUP_DIR), everyMs: c.BACKUP_EVERY, keep: c.BACKUP_KEEP },
     shutdownTimeoutMs: c.SHUTDOWN_TIMEOUT * 1000,
     metricsToken: c.METRICS_TOKEN ?? null,
+    workers: c.WORKERS,
     logLevel: c.LOG_LEVEL,
   };
 }

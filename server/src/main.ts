@@ -1,12 +1,11 @@
 // Starts Tessaro: reads the configuration, opens the database, listens, takes backups, and stops
 // cleanly.
+import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
-import { buildApp, migrations } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { Db } from './db/db.ts';
 import { DataDirLockedError } from './db/lock.ts';
-import { openDb } from './db/open.ts';
-import { Backups } from './ops/backup.ts';
+import { announceListening, PrimaryCounts, runPrimary } from './ops/cluster.ts';
 import { serveControl } from './ops/control.ts';
 import { POSTGRES_ADVICE } from './ops/settings.ts';
 import { closeApp, stopOnSignals } from './ops/shutdown.ts';
@@ -27,6 +26,23 @@ async function main() {
     throw e;
   }
 
+  const storage = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`;
+  const mailNote = `Mail is not sent (no SMTP_URL); read it in the dev mailbox at ${config.publicUrl}/dev/mailbox`;
+  const several = config.workers > 1;
+  if (several && cluster.isPrimary) {
+    runPrimary({
+      workers: config.workers,
+      listening: (port) => {
+        console.log(`Tessaro is listening on http://${config.host}:${port} (open ${config.publicUrl}), ${storage}, ${config.workers} processes`);
+        if (!config.smtpUrl) console.log(mailNote);
+      },
+      log: (line) => console.log(line),
+    });
+    return;
+  }
+
+  // Loaded only here: the primary of several processes holds none of the server's packages.
+  const [{ buildApp, migrations }, { openDb }, { Backups }] = await Promise.all([import('./app.ts'), import('./db/open.ts'), import('./ops/backup.ts')]);
   let db: Db;
   try {
     db = await openDb(config, migrations, { log: (line) => console.error(line) });
@@ -36,7 +52,7 @@ async function main() {
     fail(`Could not open ${where}: ${(e as Error).message}`);
   }
 
-  const app = await buildApp({ config, db: db!, logger: { level: config.logLevel } });
+  const app = await buildApp({ config, db: db!, logger: { level: config.logLevel }, counts: several ? new PrimaryCounts() : undefined });
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (e) {
@@ -58,10 +74,13 @@ async function main() {
   // Said once everything is in place, the control socket too: what reads this line may use it.
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const storage = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`;
-  console.log(`Tessaro is listening on http://${config.host}:${port} (open ${config.publicUrl}), ${storage}`);
-  if (app.mailer.devMailbox) console.log(`Mail is not sent (no SMTP_URL); read it in the dev mailbox at ${config.publicUrl}/dev/mailbox`);
+  if (several) announceListening(port);
+  else {
+    console.log(`Tessaro is listening on http://${config.host}:${port} (open ${config.publicUrl}), ${storage}`);
+    if (app.mailer.devMailbox) console.log(mailNote);
+  }
 
+  const quiet = () => {};
   stopOnSignals(config.shutdownTimeoutMs, async () => {
     await stopControl?.();
     await backups?.stop();
@@ -70,7 +89,7 @@ async function main() {
     } finally {
       await db!.close();
     }
-  });
+  }, several ? quiet : undefined, several ? ['SIGTERM'] : undefined);
 }
 
 main().catch((e) => {

@@ -61,7 +61,7 @@ export class MemoryWindows implements WindowStore {
 }
 
 /** Counts of things held open, by key. */
-class OpenCount {
+export class OpenCount {
   private readonly counts = new Map<string, number>();
 
   /** Takes one for `key` unless it already holds `max`; returns whether it was taken. */
@@ -112,23 +112,66 @@ export type Refusal = (retryAfter: number) => ApiError;
 type KeyOf = (req: FastifyRequest) => string;
 const byAddress: KeyOf = (req) => clientAddress(req.ip);
 
+/** Where an instance counts its in-memory limits: in this process, or, for the workers of one
+ *  instance, in its primary process (ops/cluster.ts), so that they share every window. */
+export interface InstanceCounts {
+  hit(key: string, window: Window): number | Promise<number>;
+  /** Counts `amount` against `key` (bytes sent), with no answer. */
+  add(key: string, window: Window, amount: number): void;
+  /** Whether `key` is already past `window`: 0, or the seconds until it ends. */
+  left(key: string, window: Window): number | Promise<number>;
+  /** Takes one open thing for `key` unless it holds `max`; whether it was taken. */
+  take(key: string, max: number): boolean | Promise<boolean>;
+  give(key: string): void;
+}
+
+/** The counts of a server that is one process. */
+export class LocalCounts implements InstanceCounts {
+  private readonly windows = new MemoryWindows();
+  private readonly open = new OpenCount();
+
+  hit(key: string, window: Window): number {
+    return this.windows.hit(key, window);
+  }
+
+  add(key: string, window: Window, amount: number): void {
+    this.windows.add(key, window, amount);
+  }
+
+  left(key: string, window: Window): number {
+    return this.windows.left(key, window);
+  }
+
+  take(key: string, max: number): boolean {
+    return this.open.take(key, max);
+  }
+
+  give(key: string): void {
+    this.open.give(key);
+  }
+}
+
+/** Waits for `value` only when it has to be waited for: one process counts without a turn of the
+ *  event loop. */
+const then = <T, R>(value: T | Promise<T>, fn: (v: T) => R | Promise<R>): R | Promise<R> => (value instanceof Promise ? value.then(fn) : fn(value));
+
 /** Every limit of one server instance that is counted in its memory. */
 export class RateLimiter {
-  private readonly windows = new MemoryWindows();
-  private readonly socketsOfUser = new OpenCount();
-  private readonly socketsOfIp = new OpenCount();
   private counters = 0;
 
-  constructor(readonly limits: Limits) {}
+  constructor(
+    readonly limits: Limits,
+    private readonly counts: InstanceCounts = new LocalCounts(),
+  ) {}
 
   /** A counter of limit `name`, apart from every other counter of it: each call of the function
    *  it returns counts one hit of the request's key, and throws `refusal` past the limit. */
-  counter(name: WindowLimitName, refusal: Refusal, keyOf = byAddress): (req: FastifyRequest) => void {
+  counter(name: WindowLimitName, refusal: Refusal, keyOf = byAddress): (req: FastifyRequest) => void | Promise<void> {
     const scope = `${name}#${++this.counters} `;
-    return (req) => {
-      const wait = this.windows.hit(scope + keyOf(req), this.limits[name]);
-      if (wait > 0) throw refusal(wait);
-    };
+    return (req) =>
+      then(this.counts.hit(scope + keyOf(req), this.limits[name]), (wait) => {
+        if (wait > 0) throw refusal(wait);
+      });
   }
 
   /** Route options that count each request of the route against limit `name`; each route is
@@ -136,32 +179,45 @@ export class RateLimiter {
    *  is not counted. */
   route(name: WindowLimitName, refusal: Refusal, keyOf = byAddress) {
     const count = this.counter(name, refusal, keyOf);
-    return { onRequest: async (req: FastifyRequest) => count(req) };
+    return { onRequest: async (req: FastifyRequest) => await count(req) };
   }
 
   /** Counts one operation of `kind` for the user and the address; the refusal when over. */
-  count(kind: Kind, uid: string, ip: string): ApiError | null {
-    const perUser = this.windows.hit(`${PER_USER[kind]} ${uid}`, this.limits[PER_USER[kind]]);
-    const perIp = this.windows.hit(`${PER_IP[kind]} ${clientAddress(ip)}`, this.limits[PER_IP[kind]]);
-    const wait = Math.max(perUser, perIp);
-    return wait > 0 ? tooManyRequests(TOO_MANY[kind], wait) : null;
+  count(kind: Kind, uid: string, ip: string): ApiError | null | Promise<ApiError | null> {
+    const perUser = this.counts.hit(`${PER_USER[kind]} ${uid}`, this.limits[PER_USER[kind]]);
+    const perIp = this.counts.hit(`${PER_IP[kind]} ${clientAddress(ip)}`, this.limits[PER_IP[kind]]);
+    const refusal = ([u, i]: [number, number]) => {
+      const wait = Math.max(u, i);
+      return wait > 0 ? tooManyRequests(TOO_MANY[kind], wait) : null;
+    };
+    if (perUser instanceof Promise || perIp instanceof Promise) return Promise.all([perUser, perIp]).then(refusal);
+    return refusal([perUser, perIp]);
   }
 
   /** Refuses a read (or a subscription) of a user or an address whose bytes sent are past their
    *  budget; null while both have some left. Checked before the read, charged after it. */
-  readBudget(uid: string, ip: string): ApiError | null {
-    const wait = Math.max(
-      this.windows.left(`readBytesPerUser ${uid}`, this.limits.readBytesPerUser),
-      this.windows.left(`readBytesPerIp ${clientAddress(ip)}`, this.limits.readBytesPerIp),
-    );
-    return wait > 0 ? tooManyRequests(TOO_MUCH_READ, wait) : null;
+  readBudget(uid: string, ip: string): ApiError | null | Promise<ApiError | null> {
+    const perUser = this.counts.left(`readBytesPerUser ${uid}`, this.limits.readBytesPerUser);
+    const perIp = this.counts.left(`readBytesPerIp ${clientAddress(ip)}`, this.limits.readBytesPerIp);
+    const refusal = ([u, i]: [number, number]) => {
+      const wait = Math.max(u, i);
+      return wait > 0 ? tooManyRequests(TOO_MUCH_READ, wait) : null;
+    };
+    if (perUser instanceof Promise || perIp instanceof Promise) return Promise.all([perUser, perIp]).then(refusal);
+    return refusal([perUser, perIp]);
+  }
+
+  /** Counts one operation of `kind` and, for a read (`budget`), checks the byte budget: the first
+   *  refusal of the two, or null. */
+  admit(kind: Kind, uid: string, ip: string, budget: boolean): ApiError | null | Promise<ApiError | null> {
+    return then(this.count(kind, uid, ip), (refused) => refused ?? (budget ? this.readBudget(uid, ip) : null));
   }
 
   /** Charges the bytes a read, a batch read or a live result sent (or read and then refused as
    *  too large) to the user and the address. */
   chargeRead(uid: string, ip: string, bytes: number): void {
-    this.windows.add(`readBytesPerUser ${uid}`, this.limits.readBytesPerUser, bytes);
-    this.windows.add(`readBytesPerIp ${clientAddress(ip)}`, this.limits.readBytesPerIp, bytes);
+    this.counts.add(`readBytesPerUser ${uid}`, this.limits.readBytesPerUser, bytes);
+    this.counts.add(`readBytesPerIp ${clientAddress(ip)}`, this.limits.readBytesPerIp, bytes);
   }
 
   /** Refuses a result of `bytes` past the largest one answer may hold. */
@@ -171,15 +227,18 @@ export class RateLimiter {
   }
 
   /** Takes a live socket for the user and the address; false when either holds its maximum. */
-  openSocket(uid: string, ip: string): boolean {
-    if (!this.socketsOfUser.take(uid, this.limits.socketsPerUser)) return false;
-    if (this.socketsOfIp.take(clientAddress(ip), this.limits.socketsPerIp)) return true;
-    this.socketsOfUser.give(uid);
-    return false;
+  openSocket(uid: string, ip: string): boolean | Promise<boolean> {
+    return then(this.counts.take(`socket user ${uid}`, this.limits.socketsPerUser), (user) => {
+      if (!user) return false;
+      return then(this.counts.take(`socket ip ${clientAddress(ip)}`, this.limits.socketsPerIp), (address) => {
+        if (!address) this.counts.give(`socket user ${uid}`);
+        return address;
+      });
+    });
   }
 
   closeSocket(uid: string, ip: string): void {
-    this.socketsOfUser.give(uid);
-    this.socketsOfIp.give(clientAddress(ip));
+    this.counts.give(`socket user ${uid}`);
+    this.counts.give(`socket ip ${clientAddress(ip)}`);
   }
 }

@@ -52,6 +52,8 @@ describe('configuration', () => {
       mailPerIp: { max: 30, seconds: 3600 },
       resetFormPerIp: { max: 20, seconds: 600 },
       publicCardPerIp: { max: 60, seconds: 60 },
+      visitorDetailsPerIp: { max: 5, seconds: 3600 },
+      visitorDetailsPerCard: { max: 50, seconds: 86400 },
       failedPasswordsPerAccount: { max: 10, seconds: 900 },
       mailsPerAddress: { max: 5, seconds: 3600 },
       linksPerUser: { max: 30, seconds: 60 },
@@ -98,6 +100,12 @@ describe('configuration', () => {
     expect(envExample).toContain(`# ${setting}=${fallback}\n`);
   });
 
+  it('runs several processes on PostgreSQL only', () => {
+    expect(loadConfig({}).workers).toBe(1);
+    expect(loadConfig({ WORKERS: '4', DATABASE_URL: 'postgres://localhost/tessaro' }).workers).toBe(4);
+    expect(() => loadConfig({ WORKERS: '4' })).toThrow(/^Bad setting WORKERS: the embedded database serves one process only; set DATABASE_URL/);
+  });
+
   it('treats an empty value as not set', () => {
     expect(loadConfig({ DATABASE_URL: '', SMTP_URL: '' })).toMatchObject({ databaseUrl: null, smtpUrl: null });
   });
@@ -123,6 +131,8 @@ describe('configuration', () => {
     ['LIMIT_MESSAGE_BYTES', '16k'],
     ['MAX_CONNECTIONS_PER_IP', '-5'],
     ['REQUEST_TIMEOUT', '30s'],
+    ['WORKERS', '0'],
+    ['WORKERS', '2'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^Bad setting ${name}: `));

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { AUTH_ROUTES, type ServerMessage } from '@tessaro/protocol';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cardData, newId } from './fixtures.ts';
+import { cardData, linksAt, newId } from './fixtures.ts';
 import { Actor, ATTACKS, quantile, underAttack, type AttackName } from './attacker.ts';
 import { LIMITS } from '../src/config.ts';
 import { NOTICE_KEEP_BYTES, NOTICE_PRUNE_MS, NOTICE_SWEPT_MS } from '../src/store/documents.ts';
@@ -207,7 +207,7 @@ async function counter(url: string, series: string): Promise<number> {
 /** A card of `owner`'s, with a socket of `watcher`'s following it past its first state. */
 async function followedCard(owner: TestClient, watcher: TestClient): Promise<{ id: string; socket: LiveSocket }> {
   const id = newId();
-  expect((await owner.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(owner.server.config, owner.account!.uid, id) })).status).toBe(200);
+  expect((await owner.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(linksAt(owner.server.url), owner.account!.uid, id) })).status).toBe(200);
   const socket = await watcher.ws();
   cleanups.push(() => socket.close());
   socket.send({ type: 'sub', id: 1, target: { kind: 'doc', path: `cards/${id}` } });

@@ -241,6 +241,25 @@ const rows: Row[] = [
   twiceThenRefused('LIMIT_MAIL_PER_IP', 200, (address) => () => clientAt(address).request('POST', AUTH_ROUTES.sendPasswordReset, { email: uniqueEmail() }), 'Too many emails were requested. Please wait a while and try again.'),
   twiceThenRefused('LIMIT_RESET_FORM_PER_IP', 400, (address) => () => clientAt(address).request('GET', '/auth/verify-email?token=not-a-token')),
   twiceThenRefused('LIMIT_PUBLIC_CARD_PER_IP', 404, (address) => () => clientAt(address).request('GET', `/vcard?id=${newId()}`)),
+  // A visitor's details posted to a card that is not public are counted as well.
+  twiceThenRefused('LIMIT_VISITOR_DETAILS_PER_IP', 404, (address) => () => clientAt(address).request('POST', `/cardId?id=${newId()}`, { name: 'Ada' }), 'Too many details were sent from your network. Please try again later.'),
+  {
+    setting: 'LIMIT_VISITOR_DETAILS_PER_CARD',
+    value: '2/1h',
+    // Apart from the cap of one contact per user that another row sets.
+    alone: { TRUST_PROXY: '127.0.0.1' },
+    // Counted per card, whatever the address.
+    check: async (address) => {
+      const owner = await userAt(address);
+      const id = newId();
+      const uid = owner.account!.uid;
+      expect((await owner.request('PUT', `/v1/docs/cards/${id}`, { data: cardData(linksAt(url), uid, id) })).status).toBe(200);
+      expect((await owner.request('PUT', `/v1/docs/publicCards/${id}`, { data: { cardId: id, userId: uid } })).status).toBe(200);
+      const send = () => clientAt(elsewhere()).request('POST', `/cardId?id=${id}`, { name: 'Ada' });
+      expect(statuses(await inTurn(2, send))).toEqual([200, 200]);
+      expectRefused(await send(), HOUR, 'This card has taken all the details it can for now. Please try again later.');
+    },
+  },
   {
     setting: 'LIMIT_PASSWORDS_PER_ACCOUNT',
     value: '2/1h',

@@ -1,6 +1,6 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
-import type { Card, UserDoc } from '@tessaro/protocol';
+import type { Card, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
 import { ServiceError } from '../platform/errors';
 import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, type Read } from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
@@ -38,26 +38,37 @@ export async function deleteOwnCard(ownCards: readonly Card[]): Promise<void> {
   if (cardId) await deleteDoc(doc('cards', cardId));
 }
 
-/** Follows the ids of the user's cards that anyone with their link may see. */
-export function followPublicCards(uid: string, next: (cardIds: ReadonlySet<string>) => void): () => void {
-  return onSnapshot(query(collection('publicCards'), where('userId', '==', uid)), (docs) => next(new Set(docs.map((d) => d.cardId))));
+/** Follows the public marks of the user's cards that anyone with their link may see, by card id. */
+export function followPublicCards(uid: string, next: (marks: ReadonlyMap<string, Read<PublicCard>>) => void): () => void {
+  return onSnapshot(query(collection('publicCards'), where('userId', '==', uid)), (docs) => next(new Map(docs.map((d) => [d.cardId, d]))));
 }
 
-/** Lets anyone with the card's link see it (`on`), or only Tessaro users. */
+/** Lets anyone with the card's link see it (`on`), or only Tessaro users. Made public, its page
+ *  takes visitors' details until the owner says otherwise. */
 export async function setCardPublic(uid: string, cardId: string, on: boolean): Promise<void> {
   if (on) await setDoc(doc('publicCards', cardId), { cardId, userId: uid });
   else await deleteDoc(doc('publicCards', cardId));
 }
 
+/** Whether a public card's page offers visitors the form to send their details. */
+export const takesVisitorDetails = (mark: Read<PublicCard>) => mark.visitorDetails !== false;
+
+/** Lets visitors of the public card's page send their details (`on`), or not. */
+export async function setVisitorDetails(cardId: string, on: boolean): Promise<void> {
+  await updateDoc(doc('publicCards', cardId), { visitorDetails: on });
+}
+
 // A card's save count (`plus`): the server counts each user's save once, and refuses a +1 of a
 // save already counted or a -1 of one that is not. For the app such a refusal means the count is
 // already as the step would leave it (a save tried again after its +1 went through unanswered,
-// an entry saved again, an entry whose save was never counted), so it is not a failure.
-async function stepSaveCount(cardId: string, step: 1 | -1): Promise<void> {
+// an entry saved again, an entry whose save was never counted), so it is not a failure. Resolves
+// with whether this step moved the count.
+async function stepSaveCount(cardId: string, step: 1 | -1): Promise<boolean> {
   try {
     await updateDoc(doc('cards', cardId), { plus: increment(step) });
+    return true;
   } catch (e) {
-    if (e instanceof ServiceError && e.code === 'permission-denied') return;
+    if (e instanceof ServiceError && e.code === 'permission-denied') return false;
     throw e;
   }
 }
@@ -81,9 +92,25 @@ export async function saveNote(uid: string, cardId: string, note: string): Promi
   await updateDoc(doc('users', uid, 'myCards', cardId), { note });
 }
 
-/** Deletes a saved card's entry, then lowers the card's save count while the card still exists. */
-export async function deleteSavedCard(uid: string, cardId: string): Promise<void> {
+/** Deletes a saved card's entry, then lowers the card's save count while the card still exists.
+ *  Resolves with what puts both back as they were. */
+export async function deleteSavedCard(uid: string, entry: SavedCard): Promise<() => Promise<void>> {
+  const { cardId } = entry;
   await deleteDoc(doc('users', uid, 'myCards', cardId));
   const current = await getDoc(doc('cards', cardId));
-  if (current.exists) await stepSaveCount(cardId, -1);
+  const counted = current.exists && (await stepSaveCount(cardId, -1));
+  return () => restoreSavedCard(uid, entry, counted);
+}
+
+/** Writes a deleted entry back (as added now: the store sets the time) and, when its deletion
+ *  lowered the card's count, raises it again. Run twice, it changes nothing more: the server counts
+ *  one save per user, and a card deleted meanwhile took its count with it. */
+async function restoreSavedCard(uid: string, { cardId, name, categoryId, note }: SavedCard, counted: boolean): Promise<void> {
+  await setDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId, createdAt: serverTimestamp(), ...(note ? { note } : {}) });
+  if (!counted) return;
+  try {
+    await stepSaveCount(cardId, 1);
+  } catch (e) {
+    if (!(e instanceof ServiceError && e.code === 'not-found')) throw e;
+  }
 }

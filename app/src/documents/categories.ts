@@ -13,7 +13,9 @@ export async function renameCategory(uid: string, categoryId: string, categoryNa
   await updateDoc(doc('users', uid, 'categories', categoryId), { categoryName });
 }
 
-/** Deletes a category. */
-export async function removeCategory(uid: string, categoryId: string): Promise<void> {
+/** Deletes a category; resolves with what makes it again under its id and name, so the entries
+ *  that kept its id are filed under it again. */
+export async function removeCategory(uid: string, categoryId: string, categoryName: string): Promise<() => Promise<void>> {
   await deleteDoc(doc('users', uid, 'categories', categoryId));
+  return () => setDoc(doc('users', uid, 'categories', categoryId), { categoryName, categoryId });
 }

@@ -1,7 +1,7 @@
 // Every write of a contact of one's own (users/{uid}/contacts/{contactId}): a person without a
 // Tessaro card, kept with a card's fields. The pages and the readers of paper cards, QR codes and
 // contact files call these and never build a contact document themselves.
-import { CARD_TEXT_FIELDS, type CardTextField, type ContactSource } from '@tessaro/protocol';
+import { CARD_TEXT_FIELDS, type CardTextField, type Contact, type ContactSource } from '@tessaro/protocol';
 import { auth } from '../platform/auth';
 import { deleteDoc, doc, newId, serverTimestamp, setDoc, updateDoc } from '../platform/store';
 
@@ -51,6 +51,20 @@ export async function markContactRead(contactId: string): Promise<void> {
  *  undo) wraps this. */
 export async function deleteContact(contactId: string): Promise<void> {
   await deleteDoc(doc('users', signedIn(), 'contacts', contactId));
+}
+
+/** Writes a deleted contact back as it was (as added now: the store sets the time), and no longer
+ *  new, since it was opened to be deleted; run twice, it writes the same again. */
+export async function restoreContact(contact: Contact): Promise<void> {
+  const { contactId, categoryId, source, note } = contact;
+  await setDoc(doc('users', signedIn(), 'contacts', contactId), {
+    ...cardTexts(contact),
+    contactId,
+    categoryId,
+    source,
+    ...(note ? { note } : {}),
+    createdAt: serverTimestamp(),
+  });
 }
 
 /** Writes the user's note on a contact (the empty text clears it); nothing else changes. */

@@ -1,6 +1,7 @@
 // Ways into the contact import and what other apps share into Tessaro: a .vcf opens the import
 // page, a photo the paper-card reader.
 import { lazyPage } from '../platform/lazy-page';
+import { openSharedPhoto } from '../paper/open';
 import { push } from '../platform/navigation';
 
 const ImportContacts = lazyPage(() => import('../screens/ImportContacts.vue'));
@@ -10,9 +11,6 @@ export async function openImportContacts(file?: File): Promise<void> {
   await push(ImportContacts, file ? { file } : {});
 }
 
-/** Where a shared photo goes. Until the paper-card reader takes it, the import page says where
- *  photos are read. */
-export const openSharedImage = (file: File): Promise<void> => openImportContacts(file);
 
 /** Where the service worker keeps a file shared into the app until the app takes it. */
 export const SHARED_CACHE = 'tessaro-shared';
@@ -35,5 +33,5 @@ export async function takeSharedFile(): Promise<File | null> {
 export async function openShared(): Promise<void> {
   const file = await takeSharedFile().catch(() => null);
   if (!file) return;
-  await (file.type.startsWith('image/') ? openSharedImage(file) : openImportContacts(file));
+  await (file.type.startsWith('image/') ? openSharedPhoto(file) : openImportContacts(file));
 }

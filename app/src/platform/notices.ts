@@ -30,6 +30,19 @@ export function showMessageBar(text: string): void {
   void present({ message: text, position: 'bottom', duration: 4000, cssClass: 'tessaro-message-bar', swipeGesture: 'vertical' });
 }
 
+/** A message bar with one button beside the text, for `durationMs`; a press runs `onPress` and
+ *  closes the bar. */
+export function showMessageBarButton(text: string, button: string, durationMs: number, onPress: () => void): void {
+  void present({
+    message: text,
+    position: 'bottom',
+    duration: durationMs,
+    cssClass: 'tessaro-message-bar',
+    swipeGesture: 'vertical',
+    buttons: [{ text: button, handler: onPress }],
+  });
+}
+
 type ToastOptions = NonNullable<Parameters<typeof toastController.create>[0]>;
 
 /** The notice on screen: a newer one takes its place rather than stacking over it. */

@@ -1,11 +1,7 @@
 // Form checks. Each returns the message to show under its input, or null when the input is valid.
 // They run on the text exactly as typed: trimming, where a page trims, happens only when sending.
 
-/** Email addresses accepted by the account forms: the pattern is kept exactly as the app has
- *  always used it, so addresses that signed up before are still accepted everywhere. */
-export const EMAIL_PATTERN =
-  // eslint-disable-next-line no-useless-escape -- kept to the letter as the app has always had it
-  /^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+import { EMAIL_PATTERN } from '@tessaro/protocol';
 
 /** Account email check (login, sign-up, password reset, account deletion). */
 export function checkEmail(value: string | null | undefined): string | null {

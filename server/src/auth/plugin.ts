@@ -8,7 +8,6 @@ import { pruneMailTokens } from './mail-tokens.ts';
 import { mailLinkPages } from './pages.ts';
 import { accountRoutes } from './routes.ts';
 import { SESSION_CACHE_MS, SessionCache } from './session-cache.ts';
-import { sha256Hex } from './crypto.ts';
 import { clearSessionCookie, findSession, pruneSessions, SESSION_COOKIE, setSessionCookie } from './sessions.ts';
 import { pruneThrottle } from './throttle.ts';
 
@@ -69,7 +68,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
     const plausible = token.length <= 128;
     // The account routes answer with what the account is now (verified, for one), so they ask.
     if (plausible && !req.url.startsWith(AUTH_PREFIX)) {
-      req.user = cache.get(sha256Hex(token));
+      req.user = cache.get(token);
       if (req.user) return;
     }
     const ticket = cache.ticket();
@@ -80,7 +79,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app, opts) => {
       return;
     }
     req.user = { uid: found.uid, email: found.email, emailVerified: found.emailVerified, sessionHash: found.sessionHash };
-    cache.put(ticket, req.user);
+    cache.put(ticket, token, req.user);
     // An active session stays signed in: its cookie's lifetime starts again.
     if (found.touched && !upgrade) setSessionCookie(reply, app.config, token);
   });

@@ -1,19 +1,22 @@
 // Public cards: a card link opened by someone who is not signed in shows the card as a small page
 // when its owner made it public, and its vCard can be downloaded. Any other card link (private,
 // deleted, unknown, or a signed-in visitor) gets the app exactly as before, so the answer tells
-// nothing about cards that are not public.
-import type { DocumentData } from '@tessaro/protocol';
+// nothing about cards that are not public. A public card's page also takes a visitor's details
+// back for its owner, unless the owner turned that off.
+import type { DocumentData, PublicCard } from '@tessaro/protocol';
 import { cardToVCard, VCARD_TYPE, vcardFileName } from '@tessaro/protocol/vcard';
 import type { FastifyReply } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
-import { tooManyRequests } from '../errors.ts';
+import { hit } from '../auth/throttle.ts';
+import { ApiError, tooManyRequests } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import type { DocumentStore } from '../store/documents.ts';
 import { messagePage, sendHtml as sendCompressed } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
+import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorSentHtml } from './visitor-details.ts';
 
 export { CARD_PATH };
 /** The vCard of a public card: `/vcard?id=…`. */
@@ -25,10 +28,18 @@ export const OPEN_IN_APP = 'open';
  *  account's deletion deletes the `publicCards` documents that name it, and none can be written
  *  after, so one that names the card's owner says the owner still has an account. */
 export async function publicCard(store: DocumentStore, id: string): Promise<DocumentData | null> {
+  return (await publicCardAndMark(store, id))?.card ?? null;
+}
+
+/** The public card with its public mark, which says whether it takes visitors' details. */
+async function publicCardAndMark(store: DocumentStore, id: string): Promise<{ card: DocumentData; mark: DocumentData & Partial<PublicCard> } | null> {
   if (!GENERATED_ID.test(id)) return null;
   const [card, mark] = await store.readForServer([`cards/${id}`, `publicCards/${id}`]);
-  return card && mark && mark.userId === card.userId ? card : null;
+  return card && mark && mark.userId === card.userId ? { card, mark } : null;
 }
+
+/** Whether a public card's page offers the form: unless its owner turned it off. */
+const takesDetails = (mark: Partial<PublicCard>) => mark.visitorDetails !== false;
 
 /** A Content-Disposition that names the file in plain ASCII and, for everything else, in UTF-8. */
 export function attachment(fileName: string): string {
@@ -39,14 +50,23 @@ export function attachment(fileName: string): string {
 const NOT_PUBLIC = () =>
   messagePage('Card not available', 'This card is not shared publicly, or it no longer exists. Ask its owner for their card in Tessaro.');
 
+const HOUR = 3600;
+
 /** `?id=…`; anything else reads as no id, which names no public card. */
 const idQuery = z.object({ id: z.string().catch('') });
+
+/** The visitor's form as posted: every input a text, anything else read as empty. */
+const detailsForm = z.object(Object.fromEntries([...VISITOR_FIELDS.map((f) => f.name), HONEYPOT].map((name) => [name, z.string().catch('')])));
 
 const plugin: ZodPlugin = async (app) => {
   const { config, store } = app;
   const tooManyCards = (retryAfter: number) =>
     tooManyRequests('Too many cards were opened from your network in a short time. Please wait a minute.', retryAfter);
   const countCardLink = app.limiter.counter('publicCardPerIp', tooManyCards);
+  const cardFull = (retryAfter: number) => tooManyRequests('This card has taken all the details it can for now. Please try again later.', retryAfter);
+  const countDetails = app.limiter.counter('visitorDetailsPerIp', (retryAfter) =>
+    tooManyRequests('Too many details were sent from your network. Please try again later.', retryAfter),
+  );
 
   const sendHtml = (reply: FastifyReply, status: number, html: string) =>
     sendCompressed(
@@ -63,18 +83,56 @@ const plugin: ZodPlugin = async (app) => {
     const query = new URLSearchParams(search);
     if (query.has(OPEN_IN_APP)) return;
     // Counted for every card link, public or not, so that the limit says nothing about a card.
-    countCardLink(req);
+    await countCardLink(req);
     const id = query.get('id') ?? '';
-    const card = await publicCard(store, id);
-    if (!card) return;
-    const html = await publicCardPage(card, {
-      cardLink: cardLinkOf(config.cardLinkSite, id),
-      vcard: `${VCARD_PATH}?id=${id}`,
-      openInApp: `${CARD_PATH}?id=${id}&${OPEN_IN_APP}=app`,
-      whatsAppLinkBase: config.whatsAppLinkBase,
-    });
-    return sendHtml(reply, 200, html);
+    const found = await publicCardAndMark(store, id);
+    if (!found) return;
+    const details = takesDetails(found.mark) ? visitorFormHtml(to(found.card), detailsAction(id)) : '';
+    return sendHtml(reply, 200, await cardPage(found.card, id, details));
   });
+
+  const linksOf = (id: string) => ({
+    cardLink: cardLinkOf(config.cardLinkSite, id),
+    vcard: `${VCARD_PATH}?id=${id}`,
+    openInApp: `${CARD_PATH}?id=${id}&${OPEN_IN_APP}=app`,
+    whatsAppLinkBase: config.whatsAppLinkBase,
+  });
+  const cardPage = (card: DocumentData, id: string, details: string) => publicCardPage(card, linksOf(id), details);
+  const to = (card: DocumentData) => recipient(String(card.name ?? '').trim(), String(card.companyName ?? '').trim());
+  const detailsAction = (id: string) => `${CARD_PATH}?id=${id}`;
+
+  // The visitor's form posts back to the card link. Counted per address before the card is looked
+  // up, so the limit says nothing about a card; a card that is not public answers as the vCard
+  // of an unknown card does.
+  app.post(
+    CARD_PATH,
+    { onRequest: async (req) => countDetails(req), schema: { querystring: idQuery, body: detailsForm }, attachValidation: true },
+    async (req, reply) => {
+      const id = req.query.id;
+      const found = await publicCardAndMark(store, id);
+      if (!found) return sendHtml(reply, 404, NOT_PUBLIC());
+      const { card, mark } = found;
+      if (!takesDetails(mark)) return sendHtml(reply, 403, await cardPage(card, id, ''));
+      const body: Record<string, string> = req.validationError ? {} : req.body;
+      // A program that filled in the hidden input is told its details went, and nothing is kept.
+      if (body[HONEYPOT]) return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
+      const { values, errors } = readVisitorForm(body);
+      if (Object.keys(errors).length > 0) return sendHtml(reply, 400, await cardPage(card, id, visitorFormHtml(to(card), detailsAction(id), values, errors)));
+      // All visitors together, across every server on the database.
+      const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
+      if (!perCard.ok) throw cardFull(perCard.retryAfter);
+      const ownerUid = String(mark.userId);
+      const { path, data } = visitorContact(ownerUid, values);
+      try {
+        await store.set(ownerUid, path, data);
+      } catch (e) {
+        // The owner has as many contacts as an account may: the visitor is not told how many.
+        if (e instanceof ApiError && e.code === 'permission-denied') throw cardFull(HOUR);
+        throw e;
+      }
+      return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
+    },
+  );
 
   // One count for the page and its vCard: a visitor gets the number of views the setting says.
   app.get(VCARD_PATH, { onRequest: async (req) => countCardLink(req), schema: { querystring: idQuery } }, async (req, reply) => {

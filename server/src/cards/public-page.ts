@@ -39,9 +39,9 @@ export function whatsappHref(number: string, linkBase: string): string | null {
 
 const STYLE = `
 :root { color-scheme: light dark; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; line-height: 1.45;
-  --fg: #1b1b1f; --muted: #5d5d66; --bg: #f2f3f7; --card: #fff; --line: #e2e3ea; --accent: #00796b; --accent-fg: #fff; --focus: #1565c0; }
+  --fg: #1b1b1f; --muted: #5d5d66; --bg: #f2f3f7; --card: #fff; --line: #e2e3ea; --accent: #00796b; --accent-fg: #fff; --focus: #1565c0; --error: #c62828; }
 @media (prefers-color-scheme: dark) {
-  :root { --fg: #ececf1; --muted: #a9a9b3; --bg: #121214; --card: #1e1e22; --line: #33333a; --accent: #4db6ac; --accent-fg: #000; --focus: #8ab4f8; }
+  :root { --fg: #ececf1; --muted: #a9a9b3; --bg: #121214; --card: #1e1e22; --line: #33333a; --accent: #4db6ac; --accent-fg: #000; --focus: #8ab4f8; --error: #ff8a80; }
 }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--fg); }
@@ -63,6 +63,19 @@ dl a { color: var(--accent); text-underline-offset: 3px; display: inline-flex; a
 .qr { margin: 1.5rem auto 0; max-width: 16rem; text-align: center; }
 .qr svg { display: block; width: 100%; height: auto; border-radius: 8px; }
 .qr p { margin: .5rem 0 0; color: var(--muted); font-size: .9rem; }
+h2 { font-size: 1.2rem; line-height: 1.3; margin: 0 0 .5rem; overflow-wrap: anywhere; }
+.card.details { display: block; margin-top: 1rem; }
+.details label { display: block; font-weight: 600; margin-top: .9rem; }
+.details .optional { font-weight: 400; color: var(--muted); }
+.details input, .details textarea { display: block; width: 100%; min-height: 48px; margin-top: .25rem; padding: .6rem .75rem; font: inherit; color: inherit;
+  background: var(--card); border: 1px solid var(--muted); border-radius: 8px; }
+.details textarea { resize: vertical; }
+.details [aria-invalid="true"] { border-color: var(--error); }
+.details .error { margin: .25rem 0 0; color: var(--error); font-weight: 600; }
+.details button { width: 100%; margin-top: 1.25rem; font: inherit; font-weight: 600; cursor: pointer; }
+.details .sent { margin: 0; }
+.trap { position: absolute; left: -10000px; width: 1px; height: 1px; overflow: hidden; }
+input:focus-visible, textarea:focus-visible, button:focus-visible { outline: 3px solid var(--focus); outline-offset: 2px; }
 footer { text-align: center; color: var(--muted); font-size: .85rem; margin-top: 1.25rem; }
 @media (min-width: 760px) {
   main { max-width: 52rem; padding-top: 3rem; }
@@ -77,7 +90,8 @@ export const PUBLIC_PAGE_CSP = [
   `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
   "img-src 'self' data:",
   "base-uri 'none'",
-  "form-action 'none'",
+  // the visitor's form posts back to the page
+  "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
 
@@ -113,8 +127,8 @@ function rowHtml({ label, value, href }: Row): string {
   return `<div class="row"><dt>${escapeHtml(label)}</dt><dd>${body}</dd></div>`;
 }
 
-/** The page of one public card. */
-export async function publicCardPage(card: DocumentData, links: PublicPageLinks): Promise<string> {
+/** The page of one public card; `details` (trusted HTML) is the visitor's form or what took its place. */
+export async function publicCardPage(card: DocumentData, links: PublicPageLinks, details = ''): Promise<string> {
   const t = (field: CardField) => text(card, field);
   const name = t('name');
   const company = t('companyName');
@@ -142,7 +156,7 @@ export async function publicCardPage(card: DocumentData, links: PublicPageLinks)
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 ${FAVICON}
 <title>${escapeHtml(title)} · Tessaro</title>
 <meta property="og:type" content="profile">
@@ -171,6 +185,7 @@ ${svg}
 <p>Scan to open this card</p>
 </figure>
 </article>
+${details}
 <footer>A business card shared with Tessaro</footer>
 </main>
 </body>

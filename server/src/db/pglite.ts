@@ -1,12 +1,28 @@
 // The embedded database: PGlite (PostgreSQL in WebAssembly) with its files in DATA_DIR.
-import { mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import type { Db, Tx } from './db.ts';
 import { lockDataDir } from './lock.ts';
 
 /** Where, inside DATA_DIR, the database files live. */
 export const PGLITE_SUBDIR = 'pgdata';
+
+/** PostgreSQL's 128 MB default is touched whole at start-up inside the WebAssembly memory, which
+ *  never shrinks; the database of one instance is small, and the disk cache serves the rest. */
+const SHARED_BUFFERS = '8MB';
+const START_PARAMS = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`];
+
+/** A new database directory is made (initdb, then a copy of its template) in a process of its own:
+ *  that grows PGlite's memory to some 600 MB, which a WebAssembly memory never gives back. */
+async function initInChild(pgdata: string): Promise<void> {
+  const script = 'const { PGlite } = await import(process.argv[1]); await (await PGlite.create(process.argv[2])).close();';
+  await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite')).href, pgdata]);
+}
 
 type Runner = Pick<PGlite, 'query' | 'exec'> | Transaction;
 
@@ -27,7 +43,9 @@ export async function openPglite(dataDir: string): Promise<Db> {
   const lock = await lockDataDir(dataDir);
   let pg: PGlite;
   try {
-    pg = await PGlite.create(join(dataDir, PGLITE_SUBDIR));
+    const pgdata = join(dataDir, PGLITE_SUBDIR);
+    if (!existsSync(join(pgdata, 'PG_VERSION'))) await initInChild(pgdata);
+    pg = await PGlite.create(pgdata, { startParams: START_PARAMS });
   } catch (e) {
     lock.release();
     throw e;

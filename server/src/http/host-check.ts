@@ -18,13 +18,26 @@ export function isOwnHost(host: string, names: Set<string>): boolean {
   return names.has(hostname) || isIP(bare) !== 0;
 }
 
+/** Host headers already judged: clients send the same few, so each is parsed once. */
+const MAX_REMEMBERED = 1024;
+
 export const hostCheck = fastifyPlugin(
   async (app) => {
     const { config } = app;
     const ownNames = new Set(['localhost', ...[config.publicUrl, config.linkPrefix, config.cardLinkSite].map((u) => new URL(u).hostname)]);
+    const verdicts = new Map<string, boolean>();
+    const judge = (host: string) => {
+      let own = verdicts.get(host);
+      if (own === undefined) {
+        // Many names in turn (a scan): start over rather than grow.
+        if (verdicts.size >= MAX_REMEMBERED) verdicts.clear();
+        verdicts.set(host, (own = isOwnHost(host, ownNames)));
+      }
+      return own;
+    };
     app.addHook('onRequest', async (req) => {
       const host = req.headers.host;
-      if (host === undefined || isOwnHost(host, ownNames)) return;
+      if (host === undefined || judge(host)) return;
       throw new ApiError(421, 'bad-request', 'This server does not answer to that name; open it at the address in its PUBLIC_URL setting.');
     });
   },

@@ -22,9 +22,15 @@ export async function closeApp(app: FastifyInstance) {
   }
 }
 
-/** Runs `stop` on the first SIGTERM or SIGINT and exits 0 when it is done; exits 1 on a second
- *  signal or when `stop` takes longer than `limitMs`. */
-export function stopOnSignals(limitMs: number, stop: () => Promise<void>, log: (line: string) => void = console.log) {
+/** Runs `stop` on the first of `signals` and exits 0 when it is done; exits 1 on a second signal
+ *  or when `stop` takes longer than `limitMs`. A worker of several listens to SIGTERM only: a
+ *  Ctrl-C reaches it through its primary, not twice. */
+export function stopOnSignals(
+  limitMs: number,
+  stop: () => Promise<void>,
+  log: (line: string) => void = console.log,
+  signals: NodeJS.Signals[] = ['SIGTERM', 'SIGINT'],
+) {
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -49,6 +55,6 @@ export function stopOnSignals(limitMs: number, stop: () => Promise<void>, log: (
       },
     );
   };
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
+  for (const signal of signals) process.on(signal, onSignal);
+  if (!signals.includes('SIGINT')) process.on('SIGINT', () => {});
 }

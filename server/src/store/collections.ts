@@ -227,7 +227,7 @@ export const COLLECTIONS: Collection[] = [
     pattern: 'publicCards/{cardId}',
     noun: 'public card',
     ids: { cardId: GENERATED_ID },
-    fields: { cardId: ownId, userId: owner } satisfies FieldsOf<PublicCard>,
+    fields: { cardId: ownId, userId: owner, visitorDetails: { type: 'boolean', optional: true } } satisfies FieldsOf<PublicCard>,
     rules: publicCardRules,
     related: ({ cardId }) => `cards/${cardId}`,
     // A deleted account's cards are not public any more, even if the app did not delete them.

@@ -501,6 +501,9 @@ const errorMessage = (code: ErrorCode, message: string, id?: number) =>
 /** One client's socket and its subscriptions. */
 class LiveConnection {
   private readonly subs = new Map<number, Subscription>();
+  /** Subscriptions whose count is being asked for. */
+  private readonly counting = new Set<number>();
+  private disposed = false;
   private alive = true;
   /** Messages this socket sent, in windows of its own. */
   private readonly messages = new MemoryWindows();
@@ -563,6 +566,7 @@ class LiveConnection {
   }
 
   dispose() {
+    this.disposed = true;
     for (const sub of this.subs.values()) this.hub.unsubscribe(sub);
     this.subs.clear();
   }
@@ -583,6 +587,7 @@ class LiveConnection {
   }
 
   private endSub(id: number) {
+    this.counting.delete(id);
     const sub = this.subs.get(id);
     if (!sub) return;
     this.subs.delete(id);
@@ -630,12 +635,29 @@ class LiveConnection {
   }
 
   private onSub(id: number, target: QueryTarget) {
-    if (this.subs.has(id)) return this.fail('bad-request', `Subscription ${id} is already in use.`, id);
+    if (this.subs.has(id) || this.counting.has(id)) return this.fail('bad-request', `Subscription ${id} is already in use.`, id);
     const { subscriptionsPerSocket } = this.hub.limiter.limits;
-    if (this.subs.size >= subscriptionsPerSocket) {
+    if (this.subs.size + this.counting.size >= subscriptionsPerSocket) {
       return this.fail('too-many-requests', `A connection may hold at most ${subscriptionsPerSocket} subscriptions.`, id);
     }
-    const limited = this.hub.limiter.count('subscribe', this.user.uid, this.ip) ?? this.hub.limiter.readBudget(this.user.uid, this.ip);
+    const limited = this.hub.limiter.admit('subscribe', this.user.uid, this.ip, true);
+    if (!(limited instanceof Promise)) return this.subscribeCounted(id, target, limited);
+    // Counted by the instance's primary process: the id is taken meanwhile, and an unsub or the
+    // socket's end before the answer drops it.
+    this.counting.add(id);
+    limited.then(
+      (refusal) => {
+        if (this.counting.delete(id) && !this.disposed) this.subscribeCounted(id, target, refusal);
+      },
+      (err) => {
+        if (!this.counting.delete(id) || this.disposed) return;
+        this.hub.log.error({ err }, 'live subscription failed');
+        this.fail('internal', INTERNAL_MESSAGE, id);
+      },
+    );
+  }
+
+  private subscribeCounted(id: number, target: QueryTarget, limited: ApiError | null) {
     if (limited) {
       // Not refused for good: the client may ask again once the window has passed.
       this.endSub(id);

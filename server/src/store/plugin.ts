@@ -47,7 +47,7 @@ const plugin: ZodPlugin = async (app) => {
       onRequest: async (req) => {
         if (!req.user) return;
         const { uid } = req.user;
-        if (!app.limiter.openSocket(uid, req.ip)) throw tooManyRequests(TOO_MANY_SOCKETS, SOCKET_RETRY_SECONDS);
+        if (!(await app.limiter.openSocket(uid, req.ip))) throw tooManyRequests(TOO_MANY_SOCKETS, SOCKET_RETRY_SECONDS);
         req.raw.socket.once('close', () => app.limiter.closeSocket(uid, req.ip));
       },
     },
@@ -60,7 +60,7 @@ const plugin: ZodPlugin = async (app) => {
     docs.addHook('onRequest', async (req) => {
       // A read of many documents is one read (one statement), and costs what it sends.
       const reading = isRead(req);
-      const refused = app.limiter.count(reading ? 'read' : 'write', req.user!.uid, req.ip) ?? (reading ? app.limiter.readBudget(req.user!.uid, req.ip) : null);
+      const refused = await app.limiter.admit(reading ? 'read' : 'write', req.user!.uid, req.ip, reading);
       if (refused) throw refused;
     });
     // A read of one document costs what it sends (a batch read charges its own as it goes).

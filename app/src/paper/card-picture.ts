@@ -1,0 +1,74 @@
+// A photo of a paper card, from file to fields: opened (and scaled down when it is huge), its
+// outline found, straightened and cleaned, read, and its text made into fields.
+import { cleanUp, findCardOutline, pictureCorners, searchCopy, straighten, type Quad } from './outline';
+import { parseCard, type CardReading, type OcrLine } from './parse-card';
+import { readWords, type ReaderProgress, type ReaderSource } from './reader';
+
+/** Photos are worked on at most this long a side: a card filling a third of it still gets well
+ *  over 300 dpi, and a 50-megapixel photo does not take the phone's memory. */
+export const MAX_PICTURE_SIDE = 3200;
+
+export type CardPicture = {
+  canvas: OffscreenCanvas;
+  /** The corners found, or the picture's own when none was. */
+  corners: Quad;
+  found: boolean;
+  /** Whether the photo was larger than MAX_PICTURE_SIDE and was scaled down. */
+  scaledDown: boolean;
+};
+
+export class NotAPicture extends Error {}
+
+/** Draws any picture the browser can decode, scaled down to MAX_PICTURE_SIDE, and finds the card. */
+export async function openCardPicture(file: Blob): Promise<CardPicture> {
+  const size = await pictureSize(file);
+  const scale = Math.min(1, MAX_PICTURE_SIDE / Math.max(size.width, size.height));
+  const width = Math.max(1, Math.round(size.width * scale));
+  const height = Math.max(1, Math.round(size.height * scale));
+  let bitmap: ImageBitmap;
+  try {
+    // Scaled while decoding, so a huge photo never sits in memory at its own size.
+    bitmap = await createImageBitmap(file, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+  } catch {
+    throw new NotAPicture('the picture could not be decoded');
+  }
+  const canvas = new OffscreenCanvas(width, height);
+  canvas.getContext('2d', { willReadFrequently: true })!.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const { image, scale: searchScale } = searchCopy(canvas);
+  const outline = findCardOutline(image, searchScale);
+  return { canvas, corners: outline ?? pictureCorners(width, height), found: outline !== null, scaledDown: scale < 1 };
+}
+
+/** The picture's size, read from its header by an image element (which decodes lazily). */
+async function pictureSize(file: Blob): Promise<{ width: number; height: number }> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve();
+      img.onerror = () => reject(new NotAPicture('the file is not a picture the browser can open'));
+    });
+    if (!img.naturalWidth || !img.naturalHeight) throw new NotAPicture('the picture is empty');
+    return { width: img.naturalWidth, height: img.naturalHeight };
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
+/** The card inside the corners, straightened and cleaned for reading. */
+export function preparedCard(picture: OffscreenCanvas, corners: Quad): OffscreenCanvas {
+  const context = picture.getContext('2d', { willReadFrequently: true })!;
+  const card = cleanUp(straighten(context.getImageData(0, 0, picture.width, picture.height), corners));
+  const out = new OffscreenCanvas(card.width, card.height);
+  out.getContext('2d')!.putImageData(card, 0, 0);
+  return out;
+}
+
+/** What the reader found on the card inside the corners, and whether it found any text at all. */
+export async function readCardPicture(picture: OffscreenCanvas, corners: Quad, onProgress: (p: ReaderProgress) => void, source?: ReaderSource): Promise<{ fields: CardReading; anyText: boolean; lines: OcrLine[] }> {
+  const lines = await readWords(preparedCard(picture, corners), onProgress, source);
+  const anyText = lines.some((l) => l.words.some((w) => /[\p{L}\d]{2}/u.test(w.text)));
+  return { fields: parseCard(lines), anyText, lines };
+}

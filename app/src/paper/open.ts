@@ -1,0 +1,19 @@
+// Where a paper card is read from: the "Add contact" chooser, and a photo shared into the app.
+import { lazyPage } from '../platform/lazy-page';
+import { push } from '../platform/navigation';
+import { openContactForm } from '../screens/contact-pages';
+import type { CardReading } from './parse-card';
+
+const ReadPaperCard = lazyPage(() => import('../screens/ReadPaperCard.vue'));
+
+/** Opens the camera (or, with a photo, that photo) and then the contact form with what was read;
+ *  an empty form when the user chose to type the card in. */
+export async function openPaperCard(photo?: Blob): Promise<void> {
+  const fields = await push<CardReading>(ReadPaperCard, photo ? { photo } : {});
+  if (fields) await openContactForm(fields, 'paper');
+}
+
+/** A photo shared into Tessaro from another app: read as a paper card. */
+export function openSharedPhoto(file: File): Promise<void> {
+  return openPaperCard(file);
+}

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { parseCard, type CardReading, type OcrLine } from '../src/paper/parse-card';
+
+/** Recognised text as the reader's lines: each character 10 px wide, lines 20 px tall with 10 px
+ *  between them; a run of three blanks or more is a wide gap between two columns; a line starting
+ *  with `#` is printed twice as large. */
+function read(text: string): OcrLine[] {
+  let top = 0;
+  return text
+    .trim()
+    .split('\n')
+    .map((raw) => {
+      const big = raw.startsWith('#');
+      const line = big ? raw.slice(1) : raw;
+      const size = big ? 2 : 1;
+      const words = [];
+      for (const m of line.matchAll(/\S+/g)) {
+        const x0 = m.index * 10 * size;
+        words.push({ text: m[0], x0, x1: x0 + m[0].length * 10 * size, y0: top, y1: top + 20 * size });
+      }
+      top += 20 * size + 10;
+      return { words };
+    });
+}
+
+const cases: [name: string, text: string, region: string | null, want: CardReading][] = [
+  [
+    'a plain one-column card with labels',
+    `#Jane Doe
+Chief Executive Officer
+Acme Robotics Ltd
+T +44 20 7946 0958
+M +44 7700 900123
+jane.doe@acmerobotics.co.uk
+www.acmerobotics.co.uk`,
+    null,
+    {
+      name: 'Jane Doe',
+      designation: 'Chief Executive Officer',
+      companyName: 'Acme Robotics Ltd',
+      officeNo1: '+44 20 7946 0958',
+      personalNo1: '+44 7700 900123',
+      email1: 'jane.doe@acmerobotics.co.uk',
+      website: 'www.acmerobotics.co.uk',
+    },
+  ],
+  [
+    'national numbers take the country of the card’s own + number, and F marks a fax',
+    `#Élodie Martín-Brûlé
+Directrice commerciale
+Boulangerie Lumière SARL
+12 rue de la Paix
+75002 Paris
+Tél. +33 1 42 68 53 00
+Fax 01 42 68 53 01
+elodie@lumiere.fr`,
+    'US',
+    {
+      name: 'Élodie Martín-Brûlé',
+      designation: 'Directrice commerciale',
+      companyName: 'Boulangerie Lumière SARL',
+      companyAddress: '12 rue de la Paix\n75002 Paris',
+      officeNo1: '+33 1 42 68 53 00',
+      fax: '+33 1 42 68 53 01',
+      email1: 'elodie@lumiere.fr',
+    },
+  ],
+  [
+    'without a + number the email’s domain gives the country; O and l inside numbers are digits',
+    `Lukas Schmidt
+Softwareentwickler
+Mob. Ol5l 2345 6789
+lukas.schmidt@beispiel.de`,
+    'US',
+    { name: 'Lukas Schmidt', designation: 'Softwareentwickler', personalNo1: '+49 1512 3456789', email1: 'lukas.schmidt@beispiel.de' },
+  ],
+  [
+    'then the phone’s own region; a number without a label is mobile or office by its kind',
+    `#Mike Johnson
+Sales Manager
+(415) 555-0132
+mike@example.com`,
+    'US',
+    { name: 'Mike Johnson', designation: 'Sales Manager', officeNo1: '+1 415 555 0132', email1: 'mike@example.com' },
+  ],
+  [
+    'a comma or a colon read for a dot in a domain is repaired',
+    `Ana Souza
+ana.souza@empresa,com.br
+www.empresa:com.br`,
+    null,
+    { name: 'Ana Souza', email1: 'ana.souza@empresa.com.br', website: 'www.empresa.com.br' },
+  ],
+  [
+    'two columns merged into one line are split at the wide gap',
+    `#Kenji Tanaka        Cell +81 90 1234 5678
+Lead Engineer        kenji@tanaka-lab.jp
+Tanaka Lab K.K.      https://tanaka-lab.jp`,
+    null,
+    {
+      name: 'Kenji Tanaka',
+      designation: 'Lead Engineer',
+      companyName: 'Tanaka Lab K.K.',
+      personalNo1: '+81 90 1234 5678',
+      email1: 'kenji@tanaka-lab.jp',
+      website: 'https://tanaka-lab.jp',
+    },
+  ],
+  [
+    'the name is the line matching the email before the larger company line',
+    `#NORDIC TIMBER
+Sven Lindqvist
+Purchasing Director
+Tel 08 123 456 78
+sven.lindqvist@nordictimber.se`,
+    null,
+    { name: 'Sven Lindqvist', designation: 'Purchasing Director', companyName: 'NORDIC TIMBER', officeNo1: '+46 8 123 456 78', email1: 'sven.lindqvist@nordictimber.se' },
+  ],
+  [
+    'two mobiles and two office lines keep their order; P is an office phone',
+    `Priya Sharma
+M +91 98765 43210   M +91 91234 56789
+P +91 22 2345 6789   T +91 22 2345 6790
+priya@sharma.in`,
+    null,
+    {
+      name: 'Priya Sharma',
+      personalNo1: '+91 98765 43210',
+      personalNo2: '+91 91234 56789',
+      officeNo1: '+91 22 2345 6789',
+      officeNo2: '+91 22 2345 6790',
+      email1: 'priya@sharma.in',
+    },
+  ],
+  [
+    'a large name set on two lines, a logo’s initials before the company, email and web on one line',
+    `#Oliver
+#Hughes
+Head of Design
+FS Foxglove Studio Ltd
+oliver.hughes@foxglove.co.uk · www.foxglove.co.uk
+© 221 Baker Street
+London NW1 6XE`,
+    null,
+    {
+      name: 'Oliver Hughes',
+      designation: 'Head of Design',
+      companyName: 'Foxglove Studio Ltd',
+      email1: 'oliver.hughes@foxglove.co.uk',
+      website: 'www.foxglove.co.uk',
+      companyAddress: '221 Baker Street\nLondon NW1 6XE',
+    },
+  ],
+  [
+    'a company name on two lines is joined; a postcode after a town is not a phone number',
+    `#João Pereira
+Gerente de Projetos
+Atlântico Engenharia
+Ltda
+Avenida Paulista 1000
+São Paulo SP 01310-100
+Tel. (11) 3456-7890
+jpereira@atlantico.com.br`,
+    'US',
+    {
+      name: 'João Pereira',
+      designation: 'Gerente de Projetos',
+      companyName: 'Atlântico Engenharia Ltda',
+      companyAddress: 'Avenida Paulista 1000\nSão Paulo SP 01310-100',
+      officeNo1: '+55 11 3456 7890',
+      email1: 'jpereira@atlantico.com.br',
+    },
+  ],
+  ['a picture with no text gives nothing', '', 'US', {}],
+  ['noise the reader made of a pattern gives nothing', `~ ,. ;:\n|| __ -`, 'US', {}],
+];
+
+describe('reading a paper card’s text', () => {
+  it.each(cases)('%s', (_name, text, region, want) => {
+    expect(parseCard(read(text), region as never)).toEqual(want);
+  });
+});
+
+describe('lines the reader gave apart', () => {
+  const word = (text: string, x0: number, y0: number, h = 20) => ({ text, x0, x1: x0 + text.length * 10, y0, y1: y0 + h });
+  it('puts a label and its number, read as two lines on one row, back together', () => {
+    const lines: OcrLine[] = [
+      { words: [word('Søren', 0, 0, 40), word('Kierkegaard', 70, 0, 40)] },
+      { words: [word('Chief', 0, 50), word('Technology', 60, 50), word('Officer', 170, 50)] },
+      { words: [word('Mob.', 0, 80)] },
+      { words: [word('+45', 50, 81), word('20', 90, 81), word('12', 120, 81), word('34', 150, 81), word('56', 180, 81)] },
+      { words: [word('Tel.', 0, 110)] },
+      { words: [word('+45', 50, 110), word('33', 90, 110), word('12', 120, 110), word('34', 150, 110), word('56', 180, 110)] },
+      { words: [word('skierkegaard@f', 0, 140), word('jordenergy.dk', 150, 140)] },
+    ];
+    expect(parseCard(lines, 'US')).toEqual({
+      name: 'Søren Kierkegaard',
+      designation: 'Chief Technology Officer',
+      personalNo1: '+45 20 12 34 56',
+      officeNo1: '+45 33 12 34 56',
+      email1: 'skierkegaard@fjordenergy.dk',
+    });
+  });
+
+  it('joins a title that went on over two lines', () => {
+    expect(parseCard([{ words: [word('Élodie', 0, 0, 40), word('Marchand', 90, 0, 40)] }, { words: [word('Directrice', 0, 50)] }, { words: [word('commerciale', 0, 80)] }], 'FR')).toEqual({
+      name: 'Élodie Marchand',
+      designation: 'Directrice commerciale',
+    });
+  });
+});

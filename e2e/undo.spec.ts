@@ -1,0 +1,90 @@
+// A slip on "Delete Card": "Undo" beside the message puts the saved card back with its name,
+// category and note, and the card's owner, signed in elsewhere, sees its save counted again.
+import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
+import { App } from './app.ts';
+import { Api, expect, newId, test } from './fixtures.ts';
+
+test('delete a saved card and undo it: the entry, its category and the save count come back', async ({ page, api, verifiedUser, browser, baseURL }, testInfo) => {
+  // The card's owner, on a phone of their own.
+  const ownerContext = await browser.newContext({ viewport: page.viewportSize()!, baseURL, isMobile: true, hasTouch: true });
+  try {
+    const ownerApi = new Api(ownerContext.request);
+    const owner = await ownerApi.verifiedUser();
+    const cardId = await ownerApi.addOwnCard(owner.uid, 'Olga Owner');
+    const ownerPage = await ownerContext.newPage();
+    const ownerApp = new App(ownerPage);
+    await ownerPage.goto('/');
+    await ownerApp.expectHome();
+    await ownerApp.openTab('My Card');
+    const count = ownerApp.pane('My Card').locator('.save-count');
+    await expect(count).toHaveText('0');
+
+    // This user keeps Olga's card under a name of their own, in a category, with a note.
+    const suppliers = await api.addCategory(verifiedUser.uid, 'Suppliers');
+    await api.setDoc(`users/${verifiedUser.uid}/myCards/${cardId}`, { cardId, name: 'Olga from Acme', categoryId: suppliers, note: 'Wants a quote', createdAt: { $serverTimestamp: true } });
+    await api.updateDoc(`cards/${cardId}`, { plus: { $increment: 1 } });
+    await expect(count).toHaveText('1');
+
+    const app = new App(page);
+    await page.goto('/');
+    await app.expectHome();
+    const row = app.pane('Contacts').getByText('Olga from Acme', { exact: true });
+    await row.click();
+    await app.expectPage('Card Details');
+    await app.openMenu('Card menu');
+    await app.menuItem('Delete Card');
+    await app.expectNotice('Card Deleted Successfully');
+    await app.expectHome();
+    await expect(row).toHaveCount(0);
+    await expect(count).toHaveText('0');
+    const undoBar = testInfo.outputPath('undo-bar.png');
+    await page.screenshot({ path: undoBar });
+    await testInfo.attach('undo-bar', { path: undoBar, contentType: 'image/png' });
+
+    await app.notices.getByRole('button', { name: 'Undo' }).click();
+    await expect(app.notices.getByRole('button', { name: 'Undo' })).toHaveCount(0);
+    await expect(row).toBeVisible();
+    await expect(count).toHaveText('1');
+    await row.click();
+    await app.expectPage('Card Details');
+    await app.expectText('Suppliers');
+    await app.expectText('Wants a quote');
+    expect((await api.getDoc(`users/${verifiedUser.uid}/myCards/${cardId}`)).data).toMatchObject({ name: 'Olga from Acme', categoryId: suppliers, note: 'Wants a quote' });
+
+    // Deleted again and left alone: after six seconds the offer is gone, and so is the entry.
+    await app.openMenu('Card menu');
+    await app.menuItem('Delete Card');
+    await app.expectNotice('Card Deleted Successfully');
+    await expect(count).toHaveText('0');
+    await expect(app.notices.getByRole('button', { name: 'Undo' })).toHaveCount(0, { timeout: 10_000 });
+    await expect(row).toHaveCount(0);
+    await expect(count).toHaveText('0');
+  } finally {
+    await ownerContext.close();
+  }
+});
+
+test('delete a contact of one\'s own and undo it: it comes back with its category and note', async ({ page, api, verifiedUser }) => {
+  const friends = await api.addCategory(verifiedUser.uid, 'Friends');
+  const contactId = newId();
+  const texts = Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, '']));
+  await api.setDoc(`users/${verifiedUser.uid}/contacts/${contactId}`, {
+    ...texts, name: 'Paula Paper', companyName: 'Paper & Co', contactId, categoryId: friends, source: 'paper', note: 'Met at the fair', createdAt: { $serverTimestamp: true },
+  });
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  const row = app.pane('Contacts').getByText('Paula Paper', { exact: true });
+  await row.click();
+  await app.expectPage('Contact Details');
+  await app.openMenu('Contact menu');
+  await app.menuItem('Delete Contact');
+  await app.expectNotice('Contact Deleted Successfully');
+  await app.expectHome();
+  await expect(row).toHaveCount(0);
+  await app.notices.getByRole('button', { name: 'Undo' }).click();
+  await expect(row).toBeVisible();
+  expect((await api.getDoc(`users/${verifiedUser.uid}/contacts/${contactId}`)).data).toMatchObject({
+    name: 'Paula Paper', companyName: 'Paper & Co', categoryId: friends, source: 'paper', note: 'Met at the fair',
+  });
+});
