@@ -61,6 +61,23 @@ test('the camera reads the code it is shown; the scanner closes with its text', 
   }
 });
 
+test("the camera reads another app's MeCard: the contact form opens filled in with it", async ({ api, verifiedUser }) => {
+  void verifiedUser;
+  const mecard = 'MECARD:N:Lee,Ann;ORG:Lee\\; Sons;TEL:+44 7700 900001;EMAIL:ann@lee.example;;';
+  const browser = await cameraBrowser(await QRCode.toBuffer(mecard, { scale: 8 }), 'mecard');
+  try {
+    const app = await homeIn(browser, api, true);
+    await scanButton(app).click();
+    await app.expectPage('Add Contact');
+    await expect(app.input('Full Name')).toHaveValue('Ann Lee');
+    await expect(app.input('Company Name')).toHaveValue('Lee; Sons');
+    await expect(app.input('Personal Number 1')).toHaveValue('+44 7700 900001');
+    await expect(app.input('Email Address 1')).toHaveValue('ann@lee.example');
+  } finally {
+    await browser.close();
+  }
+});
+
 test('the camera is let go while the app is in the background and taken again when it is back', async ({ api, verifiedUser }) => {
   void verifiedUser;
   const grey = new PNG({ width: 64, height: 48 });

@@ -5,6 +5,7 @@
 import { App } from './app.ts';
 import { expect, test } from './fixtures.ts';
 import type { Locator, Page, TestInfo } from '@playwright/test';
+import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 
 /** What is wrong on the screen as it is, one line each: an element that reaches past its sides
  *  (once clipped by the boxes around it), a box of text that scrolls sideways (but for the strip
@@ -321,4 +322,62 @@ test('the bar that says a card was saved stays clear of the scan button', async 
   await app.expectHome();
   await app.expectNotice('New Card added Successfully');
   await look('40-card-saved', { withBar: true });
+});
+
+// The contact import at the sizes phones come in, in either colour scheme: a file of many
+// entries, with long names, one already kept and some broken, then imported.
+test('the contact import page', async ({ page, api, verifiedUser }, testInfo) => {
+  const app = new App(page);
+  const look = looker(app, testInfo);
+  await api.setDoc(`users/${verifiedUser.uid}/contacts/${'K'.repeat(20)}`, {
+    ...Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, ''])),
+    name: 'Bo',
+    email1: 'bo@berg.example',
+    contactId: 'K'.repeat(20),
+    categoryId: null,
+    source: 'manual',
+    createdAt: { $serverTimestamp: true },
+  });
+  const card = (...lines: string[]) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD'].join('\r\n');
+  const file = [
+    card('FN:Maximiliane Wolkenstein-Trostberg', 'ORG:Internationale Handelsgesellschaft für Feinmechanik mbH', 'EMAIL:maximiliane.wolkenstein-trostberg@feinmechanik.example'),
+    card('FN:Bo Berg', 'EMAIL:bo@berg.example'),
+    card('TEL:+1 555 0100'),
+    card('FN:Ann Lee', 'TEL;TYPE=CELL:+44 7700 900001'),
+    'BEGIN:VCARD\r\nFN:Cut short',
+  ].join('\r\n');
+  for (const scheme of ['light', 'dark'] as const) {
+    for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      await app.expectHome();
+      await app.addContact('Import contacts');
+      await app.expectPage('Import contacts');
+      await look(`41-import-${scheme}`);
+      const chooser = page.waitForEvent('filechooser');
+      await app.button('Choose a file').click();
+      await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(file) });
+      await app.expectText('3 contacts found');
+      await look(`42-import-found-${scheme}`);
+      const content = app.top.locator('ion-content');
+      const toEnd = () => content.evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await toEnd();
+      await look(`43-import-found-end-${scheme}`);
+      if (scheme === 'dark' && viewport.width === 320) {
+        await app.press('Import 2 contacts');
+        await expect(app.top.getByRole('status')).toHaveText('2 contacts imported.');
+        await toEnd();
+        await look('45-import-done');
+        await app.press('Done');
+        await app.expectHome();
+        continue;
+      }
+      const chooser2 = page.waitForEvent('filechooser');
+      await app.button('Choose another file').click();
+      await (await chooser2).setFiles({ name: 'notes.vcf', mimeType: 'text/vcard', buffer: Buffer.from('Call Ann') });
+      await expect(app.top.getByRole('alert')).toBeVisible();
+      await look(`44-import-not-a-vcard-${scheme}`);
+    }
+  }
 });

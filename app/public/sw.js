@@ -53,10 +53,39 @@ async function page(event, url) {
   }
 }
 
+// What another app shares into the installed app (the manifest's share_target) arrives here as a
+// form: its file is kept for the app to take, and the app opens on its start page to take it.
+const SHARE_TARGET = '/share-target';
+const SHARED_CACHE = 'tessaro-shared';
+const SHARED_KEY = '/shared-file';
+
+async function keepShared(request) {
+  try {
+    const form = await request.formData();
+    const file = form.getAll('file').find((f) => f instanceof File);
+    // Some apps share a contact as text rather than as a file.
+    const text = [form.get('text'), form.get('url'), form.get('title')].find((t) => typeof t === 'string' && t.trim() !== '');
+    const kept = file ?? (text ? new File([text], 'shared.txt', { type: 'text/plain' }) : null);
+    const cache = await caches.open(SHARED_CACHE);
+    await cache.delete(SHARED_KEY);
+    if (kept) {
+      const headers = { 'Content-Type': kept.type || 'application/octet-stream', 'X-File-Name': encodeURIComponent(kept.name) };
+      await cache.put(SHARED_KEY, new Response(kept, { headers }));
+    }
+  } catch (e) {
+    console.debug('shared file not kept', e);
+  }
+  return Response.redirect('/?shortcut=shared', 303);
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_TARGET) {
+    event.respondWith(keepShared(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return;
 
   if (request.mode === 'navigate') {

@@ -32,6 +32,7 @@ describe('card links', () => {
   test.each([
     ['/?shortcut=scan', 'scan', '/'],
     ['/?shortcut=mycard', 'mycard', '/'],
+    ['/?shortcut=shared', 'shared', '/'],
     ['/?shortcut=settings', null, '/?shortcut=settings'],
     // A card link is the card's, whatever else it asks.
     ['/cardId?id=Card123&shortcut=scan', null, '/'],

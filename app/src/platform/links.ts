@@ -32,9 +32,10 @@ const CARD_PATH = '/cardId';
 
 const isCardLink = (url: URL) => url.pathname === CARD_PATH;
 
-/** What the app's shortcuts (the manifest's `shortcuts`, `/?shortcut=…`) ask Home to open. */
-export type Shortcut = 'scan' | 'mycard';
-const SHORTCUTS: readonly Shortcut[] = ['scan', 'mycard'];
+/** What the app's shortcuts (the manifest's `shortcuts`, `/?shortcut=…`) ask Home to open; the
+ *  service worker opens `shared` after a share into the app. */
+export type Shortcut = 'scan' | 'mycard' | 'shared';
+const SHORTCUTS: readonly Shortcut[] = ['scan', 'mycard', 'shared'];
 
 function shortcutOf(url: URL): Shortcut | null {
   const asked = url.pathname === '/' ? url.searchParams.get('shortcut') : null;

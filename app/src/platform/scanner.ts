@@ -1,5 +1,6 @@
 // The camera scanner, shaped like a platform scanner: a full-screen page that is pushed and waited
 // for, and answers the decoded text, or CANCELLED when the user gives up.
+import type { ReadFields } from '@tessaro/protocol/vcard-read';
 import { lazyPage } from './lazy-page';
 import { push } from './navigation';
 
@@ -28,4 +29,13 @@ export type ScanOptions = {
 export async function scanBarcode(options: ScanOptions): Promise<string | undefined> {
   const result = await push<string>(ScannerPage, { lineColor: options.lineColor, cancelLabel: options.cancelLabel });
   return typeof result === 'string' ? result : undefined;
+}
+
+/** Whether a scanned text is another app's contact: a vCard or a MeCard. */
+export const isContactCode = (text: string) => /^\s*(BEGIN:VCARD|MECARD:)/i.test(text);
+
+/** The fields of a scanned contact, or null when it holds none; the reader loads on first use. */
+export async function readScannedContact(text: string): Promise<ReadFields | null> {
+  const { readContactCode } = await import('@tessaro/protocol/vcard-read');
+  return readContactCode(text);
 }

@@ -1,0 +1,67 @@
+// A contact file picked or shared into the app: read within a size cap, each entry told apart
+// as new, already kept (by an email address or a phone number), or unreadable.
+import type { CardTextField } from '@tessaro/protocol';
+import { NOT_A_VCARD, decodeContactFile, readContacts, type ReadEntry, type ReadFields } from '@tessaro/protocol/vcard-read';
+
+/** The largest contact file read: thousands of contacts, far below what would stall a phone. */
+export const MAX_CONTACT_FILE_BYTES = 5 * 1024 * 1024;
+
+export type FileReading =
+  | { kind: 'entries'; entries: ReadEntry[] }
+  | { kind: 'too-large' }
+  | { kind: 'not-a-vcard' }
+  | { kind: 'photo' }
+  | { kind: 'unreadable' };
+
+const VCARD_NAME = /\.(vcf|vcard)$/i;
+const VCARD_TYPES = new Set(['text/vcard', 'text/x-vcard', 'text/directory']);
+
+/** Whether a file is meant as a contact file, by its name or type. */
+export const isContactFile = (file: File) => VCARD_NAME.test(file.name) || VCARD_TYPES.has(file.type.toLowerCase());
+
+/** Reads a file's contacts; the size is checked before anything is read. */
+export async function readContactFile(file: File): Promise<FileReading> {
+  if (file.type.startsWith('image/')) return { kind: 'photo' };
+  if (file.size > MAX_CONTACT_FILE_BYTES) return { kind: 'too-large' };
+  let text: string;
+  try {
+    text = decodeContactFile(new Uint8Array(await file.arrayBuffer()));
+  } catch {
+    return { kind: 'unreadable' };
+  }
+  const entries = readContacts(text);
+  if (entries.length === 1 && !entries[0].ok && entries[0].reason === NOT_A_VCARD) return { kind: 'not-a-vcard' };
+  return { kind: 'entries', entries };
+}
+
+const EMAILS = ['email1', 'email2'] as const;
+const PHONES = ['personalNo1', 'personalNo2', 'officeNo1', 'officeNo2', 'whatsapp', 'fax'] as const;
+/** Digits a number needs to be compared: fewer is an extension or a short code. */
+const MIN_PHONE_DIGITS = 7;
+/** A number is compared by its last digits, so that +44 20 7946 0001 and 020 7946 0001 match. */
+const PHONE_DIGITS = 9;
+
+/** What identifies a person: their email addresses and the last digits of their numbers. */
+export function contactKeys(fields: { [F in CardTextField]?: unknown }): string[] {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const emails = EMAILS.map((f) => text(fields[f]).trim().toLowerCase()).filter(Boolean);
+  const phones = PHONES.map((f) => text(fields[f]).replace(/\D/g, ''))
+    .filter((d) => d.length >= MIN_PHONE_DIGITS)
+    .map((d) => '#' + d.slice(-PHONE_DIGITS));
+  return [...emails, ...phones];
+}
+
+export type FoundContact = { fields: ReadFields; known: 'contact' | 'above' | null };
+
+/** The read entries that are contacts, each marked when it matches one already kept or one
+ *  earlier in the same file. */
+export function matchKnown(found: readonly ReadFields[], kept: Iterable<{ [F in CardTextField]?: unknown }>): FoundContact[] {
+  const keptKeys = new Set([...kept].flatMap(contactKeys));
+  const above = new Set<string>();
+  return found.map((fields) => {
+    const keys = contactKeys(fields);
+    const known = keys.some((k) => keptKeys.has(k)) ? 'contact' : keys.some((k) => above.has(k)) ? 'above' : null;
+    for (const k of keys) above.add(k);
+    return { fields, known };
+  });
+}

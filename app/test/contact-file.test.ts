@@ -1,0 +1,44 @@
+// A picked or shared contact file: what is read of it within the size cap, and which of its
+// entries are people already kept.
+import { describe, expect, it } from 'vitest';
+import { MAX_CONTACT_FILE_BYTES, contactKeys, matchKnown, readContactFile } from '../src/imports/contact-file';
+
+const vcf = (...cards: string[][]) => cards.map((lines) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD'].join('\r\n')).join('\r\n');
+
+describe('readContactFile', () => {
+  it.each([
+    ['a file of contacts', new File([vcf(['FN:Ann'])], 'a.vcf', { type: 'text/vcard' }), { kind: 'entries', entries: [{ ok: true, fields: { name: 'Ann' }, line: 1 }] }],
+    ['one over the cap, before it is read', new File([new Uint8Array(MAX_CONTACT_FILE_BYTES + 1)], 'a.vcf'), { kind: 'too-large' }],
+    ['one exactly at the cap', new File([vcf(['FN:Ann']).padEnd(MAX_CONTACT_FILE_BYTES, '\n')], 'a.vcf'), { kind: 'entries', entries: [{ ok: true, fields: { name: 'Ann' }, line: 1 }] }],
+    ['a text', new File(['Call Ann'], 'a.vcf'), { kind: 'not-a-vcard' }],
+    ['a photo', new File([new Uint8Array(10)], 'card.jpg', { type: 'image/jpeg' }), { kind: 'photo' }],
+  ])('%s', async (_, file, reading) => {
+    expect(await readContactFile(file)).toEqual(reading);
+  });
+});
+
+describe('matchKnown', () => {
+  const kept = [
+    { name: 'Bo', email1: 'Bo@Berg.example', personalNo1: '' },
+    { name: 'Cy', officeNo1: '08 123 456 78' },
+    { name: 'Di', personalNo1: '12 34' },
+  ];
+  it.each([
+    ['an email address in another case', { name: 'Bo Berg', email2: 'bo@berg.EXAMPLE ' }, 'contact'],
+    ['a number with its country code', { name: 'Cy', whatsapp: '+46 (8) 123-456-78' }, 'contact'],
+    ['a short number, which many share', { name: 'Di', personalNo1: '1234' }, null],
+    ['nothing in common', { name: 'Ed', email1: 'ed@example.com', personalNo1: '+1 555 0100 999' }, null],
+    ['no email or number', { name: 'Bo' }, null],
+  ])('%s', (_, fields, known) => {
+    expect(matchKnown([fields], kept)).toEqual([{ fields, known }]);
+  });
+
+  it('marks an entry that repeats one above it in the file', () => {
+    const found = [{ name: 'Ed', email1: 'ed@example.com' }, { name: 'Eddie', email1: 'ED@example.com' }, { name: 'Fay' }];
+    expect(matchKnown(found, []).map((f) => f.known)).toEqual([null, 'above', null]);
+  });
+
+  it('reads the fields of kept cards as they are stored, texts or not', () => {
+    expect(contactKeys({ email1: 'a@b.example', personalNo1: 5 as unknown as string, fax: '+1 555 0100 99' })).toEqual(['a@b.example', '#555010099']);
+  });
+});

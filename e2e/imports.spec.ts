@@ -1,0 +1,152 @@
+// Contacts from other apps: a .vcf file imported from the "Add contact" chooser (a broken entry and
+// one already kept pointed out), another app's vCard QR code picked as a photo, and a file shared
+// into the installed app through the service worker.
+import QRCode from 'qrcode';
+import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
+import { App } from './app.ts';
+import { expectAccessible } from './axe.ts';
+import { expect, newId, test, type Api, type User } from './fixtures.ts';
+
+const crlf = (lines: string[]) => lines.join('\r\n') + '\r\n';
+
+/** Three cards: one new, one without a name or organisation, one that is Bo's number again. */
+const THREE_CARDS = crlf([
+  'BEGIN:VCARD',
+  'VERSION:3.0',
+  'FN:Ann Lee',
+  'ORG:Lee & Sons',
+  'EMAIL:ann@lee.example',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:2.1',
+  'TEL;CELL:+1 555 0100',
+  'END:VCARD',
+  'BEGIN:VCARD',
+  'VERSION:4.0',
+  'FN:Bo Berg',
+  'TEL;TYPE=work:+46 8 123 456 78',
+  'END:VCARD',
+]);
+
+/** A contact of the user's own, written as the app writes one. */
+async function keptContact(api: Api, user: User, fields: Record<string, string>): Promise<void> {
+  const contactId = newId();
+  await api.setDoc(`users/${user.uid}/contacts/${contactId}`, {
+    ...Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, fields[f] ?? ''])),
+    contactId,
+    categoryId: null,
+    source: 'manual',
+    createdAt: { $serverTimestamp: true },
+  });
+}
+
+async function openImport(app: App): Promise<void> {
+  await app.expectHome();
+  await app.addContact('Import contacts');
+  await app.expectPage('Import contacts');
+}
+
+async function chooseFile(app: App, name: string, text: string | Buffer, mimeType = 'text/vcard'): Promise<void> {
+  const chooser = app.page.waitForEvent('filechooser');
+  await app.button('Choose a file').or(app.button('Choose another file')).click();
+  await (await chooser).setFiles({ name, mimeType, buffer: Buffer.isBuffer(text) ? text : Buffer.from(text) });
+}
+
+const row = (app: App, name: string) => app.top.locator('label.row').filter({ hasText: name });
+
+test('a .vcf of three cards: the broken one and the one already kept are pointed out, the new one is imported', async ({ page, api, verifiedUser }) => {
+  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78' });
+  const app = new App(page);
+  await page.goto('/');
+  await openImport(app);
+
+  await chooseFile(app, 'contacts.vcf', THREE_CARDS);
+  await app.expectText('2 contacts found');
+  await expect(row(app, 'Ann Lee')).toContainText('Lee & Sons');
+  await expect(row(app, 'Ann Lee')).toContainText('ann@lee.example');
+  await expect(row(app, 'Ann Lee').getByRole('checkbox')).toBeChecked();
+  await expect(row(app, 'Bo Berg')).toContainText('Already in your contacts');
+  await expect(row(app, 'Bo Berg').getByRole('checkbox')).not.toBeChecked();
+  await app.expectText('1 entry could not be read');
+  await app.expectText('The entry on line 7: no name or organisation');
+  await expectAccessible(page);
+
+  await app.press('Import');
+  await expect(app.top.getByRole('status')).toHaveText('1 contact imported.');
+  await expect(row(app, 'Ann Lee')).toContainText('Imported');
+  await app.press('Done');
+  await app.expectHome();
+  await expect(app.pane('Contacts').getByText('Bo Berg', { exact: true })).toHaveCount(0);
+  await app.pane('Contacts').getByText('Ann Lee', { exact: true }).click();
+  await app.expectPage('Contact Details');
+  for (const text of ['Ann Lee', 'Lee & Sons', 'ann@lee.example', 'From a contact file']) await expect(app.text(text), text).toBeVisible();
+});
+
+test('a file that is not a vCard, or too large, says what to do', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  await page.goto('/');
+  await openImport(app);
+  await chooseFile(app, 'notes.vcf', 'Call Ann on Monday');
+  await expect(app.top.getByRole('alert')).toHaveText("This file holds no contacts. Choose a .vcf file: your contacts app's Export or Share makes one.");
+  await chooseFile(app, 'all.vcf', Buffer.alloc(5 * 1024 * 1024 + 1, 'A'));
+  await expect(app.top.getByRole('alert')).toContainText('This file is larger than 5 MB.');
+});
+
+test("another app's vCard QR code, picked as a photo, opens the contact form filled in", async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  const vcard = crlf(['BEGIN:VCARD', 'VERSION:3.0', 'N:Müller;Jürgen;;;', 'ORG:Müller GmbH', 'TEL;TYPE=CELL:+49 170 1234567', 'EMAIL:jm@mueller.example', 'END:VCARD']);
+  await app.top.getByRole('button', { name: 'Scan QR code', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick a photo' }).click();
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(vcard, { scale: 6 }) });
+
+  await app.expectPage('Add Contact');
+  await expect(app.input('Full Name')).toHaveValue('Jürgen Müller');
+  await expect(app.input('Company Name')).toHaveValue('Müller GmbH');
+  await expect(app.input('Personal Number 1')).toHaveValue('+49 170 1234567');
+  await expect(app.input('Email Address 1')).toHaveValue('jm@mueller.example');
+  await app.press('Add Contact');
+  await app.expectHome();
+  await app.pane('Contacts').getByText('Jürgen Müller', { exact: true }).click();
+  await app.expectPage('Contact Details');
+  await app.expectText('From a QR code');
+});
+
+/** Shares `file` into the app as the browser does: the manifest's share target form, posted as a
+ *  navigation that the service worker answers. */
+async function share(app: App, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const { page } = app;
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+  const target = manifest.share_target;
+  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
+  await page.evaluate(async ({ action, field }) => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+    }
+    const form = document.createElement('form');
+    Object.assign(form, { method: 'post', enctype: 'multipart/form-data', action });
+    form.append(Object.assign(document.createElement('input'), { type: 'file', name: field, id: 'shared' }));
+    document.body.append(form);
+  }, { action: target.action, field: target.params.files[0].name });
+  await page.setInputFiles('#shared', file);
+  await page.evaluate(() => document.querySelector('form')!.submit());
+}
+
+test('a .vcf or a photo shared into the installed app opens the import or the paper card', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await share(app, { name: 'ann.vcf', mimeType: 'text/vcard', buffer: Buffer.from(THREE_CARDS) });
+  await app.expectPage('Import contacts');
+  await app.expectText('2 contacts found');
+  await expect(page).toHaveURL(/\/$/);
+
+  await share(app, { name: 'card.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('a card', { scale: 4 }) });
+  await app.expectPage('Read a paper card');
+});

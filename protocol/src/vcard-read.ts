@@ -1,0 +1,353 @@
+// Reading other apps' contacts into a card's fields: vCard files (2.1, 3.0 and 4.0, one card or
+// many) and the MeCard of QR codes. Each entry gives the card table's fields or the reason it could
+// not be read, so a file with a broken entry still gives the others. Pure and free of
+// dependencies, like the writer beside it.
+import { CARD_FIELDS, type CardTextField } from './card.ts';
+import { SAVED_NOTE_MAX } from './documents.ts';
+
+/** The fields read from a contact: the card table's, and a note. */
+export type ReadFields = Partial<Record<CardTextField, string>> & { note?: string };
+
+/** One entry of a file: its fields, or why it could not be read. `line` is where it starts. */
+export type ReadEntry = { ok: true; fields: ReadFields; line: number } | { ok: false; reason: string; line: number };
+
+export const NOT_A_VCARD = 'not a vCard';
+export const NO_NAME = 'no name or organisation';
+export const CUT_OFF = 'cut off before its END:VCARD';
+
+/** A property of a card: its name (upper case, group dropped), group, parameters and raw value. */
+type Property = { name: string; group: string; types: Set<string>; params: Map<string, string[]>; value: string };
+
+// ---------------------------------------------------------------------------------------------
+// Files and lines
+
+/** A file's bytes as text: UTF-8, or Windows-1252 for the 8-bit files of older phones. */
+export function decodeContactFile(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('windows-1252').decode(bytes);
+  }
+}
+
+const BEGIN = /^BEGIN\s*:\s*VCARD\s*$/i;
+const END = /^END\s*:\s*VCARD\s*$/i;
+const VERSION = /^VERSION\s*:\s*(\S+)/i;
+
+/** Every entry of a vCard file, or one entry saying it holds none (MeCard texts are read too). */
+export function readContacts(text: string): ReadEntry[] {
+  const found = cardsIn(text);
+  if (found.length === 0) return [{ ok: false, reason: NOT_A_VCARD, line: 1 }];
+  return found.map(({ fields, line }) => (fields ? entryOf(fields, line) : { ok: false, reason: CUT_OFF, line }));
+}
+
+/** The fields of a scanned code that holds a contact (a vCard or a MeCard), or null for any
+ *  other text. A contact without a name still opens, for its name to be typed in. */
+export function readContactCode(text: string): ReadFields | null {
+  const [first] = cardsIn(text.trim());
+  return first?.fields && Object.keys(first.fields).length > 0 ? first.fields : null;
+}
+
+/** The cards of a text with the line each starts on; null fields for one cut off. */
+function cardsIn(text: string): { fields: ReadFields | null; line: number }[] {
+  const source = text.replace(/^\uFEFF/, '');
+  if (/^\s*MECARD:/i.test(source)) {
+    const fields = readMeCard(source.trim());
+    return fields ? [{ fields, line: 1 }] : [];
+  }
+  const found: { fields: ReadFields | null; line: number }[] = [];
+  let card: string[] | null = null;
+  let start = 0;
+  source.split(/\r\n|\r|\n/).forEach((line, i) => {
+    if (BEGIN.test(line)) {
+      if (card) found.push({ fields: null, line: start + 1 });
+      card = [];
+      start = i;
+    } else if (END.test(line) && card) {
+      found.push({ fields: fieldsOf(properties(card)), line: start + 1 });
+      card = null;
+    } else card?.push(line);
+  });
+  if (card) found.push({ fields: null, line: start + 1 });
+  return found;
+}
+
+function entryOf(fields: ReadFields, line: number): ReadEntry {
+  return fields.name ? { ok: true, fields, line } : { ok: false, reason: NO_NAME, line };
+}
+
+/** The content lines of one card, unfolded: a line that starts with a blank continues the one
+ *  before (3.0 and 4.0 drop that blank, 2.1 keeps it), and a quoted-printable value ending in `=`
+ *  continues on the next line. */
+function unfold(lines: string[]): string[] {
+  const version = lines.map((l) => VERSION.exec(l)?.[1]).find(Boolean);
+  const keepBlank = version === '2.1';
+  const out: string[] = [];
+  let softBreak = false;
+  for (const line of lines) {
+    if (softBreak) out[out.length - 1] = out[out.length - 1].slice(0, -1) + line;
+    else if (/^[ \t]/.test(line) && out.length > 0) out[out.length - 1] += keepBlank ? line : line.slice(1);
+    else if (line.trim() !== '') out.push(line);
+    const last = out[out.length - 1] ?? '';
+    softBreak = last.endsWith('=') && /QUOTED-PRINTABLE/i.test(head(last));
+  }
+  return out;
+}
+
+/** The part of a content line before its value: the first colon outside double quotes ends it. */
+function head(line: string): string {
+  return line.slice(0, valueStart(line));
+}
+
+function valueStart(line: string): number {
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    if (line[i] === '"') quoted = !quoted;
+    else if (line[i] === ':' && !quoted) return i;
+  }
+  return -1;
+}
+
+const ENCODINGS = new Set(['QUOTED-PRINTABLE', 'BASE64', 'B', '8BIT', '7BIT']);
+
+function properties(lines: string[]): Property[] {
+  return unfold(lines).flatMap((line) => {
+    const colon = valueStart(line);
+    if (colon < 0) return [];
+    const [nameWithGroup, ...rawParams] = splitUnquoted(line.slice(0, colon), ';');
+    const dot = nameWithGroup.lastIndexOf('.');
+    const property: Property = {
+      name: nameWithGroup.slice(dot + 1).trim().toUpperCase(),
+      group: dot >= 0 ? nameWithGroup.slice(0, dot).toLowerCase() : '',
+      types: new Set(),
+      params: new Map(),
+      value: line.slice(colon + 1),
+    };
+    for (const param of rawParams) {
+      const eq = param.indexOf('=');
+      // 2.1 names a type or an encoding alone: `TEL;WORK;VOICE`, `NOTE;QUOTED-PRINTABLE`.
+      const key = eq < 0 ? (ENCODINGS.has(param.trim().toUpperCase()) ? 'ENCODING' : 'TYPE') : param.slice(0, eq).trim().toUpperCase();
+      const values = splitUnquoted(eq < 0 ? param : param.slice(eq + 1), ',').map((v) => v.trim().replace(/^"|"$/g, ''));
+      property.params.set(key, [...(property.params.get(key) ?? []), ...values]);
+      if (key === 'TYPE') for (const v of values) property.types.add(v.toLowerCase());
+    }
+    if (property.params.has('PREF')) property.types.add('pref');
+    property.value = decodeValue(property);
+    return [property];
+  });
+}
+
+/** Splits at `sep` outside double quotes. */
+function splitUnquoted(s: string, sep: string): string[] {
+  const out = [''];
+  let quoted = false;
+  for (const ch of s) {
+    if (ch === '"') quoted = !quoted;
+    if (ch === sep && !quoted) out.push('');
+    else out[out.length - 1] += ch;
+  }
+  return out;
+}
+
+/** A value's text: quoted-printable bytes decoded in the value's CHARSET (UTF-8 when none). */
+function decodeValue(p: Property): string {
+  const encoding = p.params.get('ENCODING')?.[0]?.toUpperCase();
+  if (encoding !== 'QUOTED-PRINTABLE') return p.value;
+  const bytes: number[] = [];
+  const raw = new TextEncoder().encode(p.value);
+  for (let i = 0; i < raw.length; i++) {
+    const hex = raw[i] === 0x3d ? String.fromCharCode(raw[i + 1] ?? 0, raw[i + 2] ?? 0) : '';
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else bytes.push(raw[i]);
+  }
+  const charset = p.params.get('CHARSET')?.[0] ?? 'utf-8';
+  try {
+    return new TextDecoder(charset).decode(new Uint8Array(bytes));
+  } catch {
+    return new TextDecoder().decode(new Uint8Array(bytes));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+/** Splits a structured value at its unescaped `sep`, escapes kept for `unescape`. */
+function components(value: string, sep: ';' | ','): string[] {
+  const out = [''];
+  for (let i = 0; i < value.length; i++) {
+    if (value[i] === '\\' && i + 1 < value.length) {
+      out[out.length - 1] += value[i] + value[++i];
+    } else if (value[i] === sep) out.push('');
+    else out[out.length - 1] += value[i];
+  }
+  return out;
+}
+
+/** A text value with `\n`, `\,`, `\;`, `\:` and `\\` read back. */
+function unescape(value: string): string {
+  return value.replace(/\\([nN,;:\\])/g, (_, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
+}
+
+/** A structured component that may hold several values (`Ann,Marie`): joined by blanks. */
+const multi = (component: string) => components(component, ',').map(unescape).join(' ').trim();
+
+/** A person's name from N: family; given; additional; prefixes; suffixes. */
+function nameFromN(value: string): string {
+  const [family = '', given = '', additional = '', prefix = '', suffix = ''] = components(value, ';').map(multi);
+  return [prefix, given, additional, family, suffix].filter(Boolean).join(' ');
+}
+
+/** An address from ADR: PO box; extended; street; locality; region; postal code; country. */
+function addressFromAdr(value: string): string {
+  const [box = '', extended = '', street = '', locality = '', region = '', code = '', country = ''] = components(value, ';').map(multi);
+  const town = [code && !region ? code : '', locality, region, region ? code : ''].filter(Boolean).join(' ');
+  return [box, extended, street, town, country].filter(Boolean).join('\n');
+}
+
+/** A phone number, also as a 4.0 `tel:` URI. */
+const phoneValue = (value: string) => unescape(value).replace(/^tel:/i, '').trim();
+
+// ---------------------------------------------------------------------------------------------
+// Properties to fields
+
+type SocialField = 'facebook' | 'instagram' | 'linkedIn' | 'twitter';
+const SOCIAL: readonly { field: SocialField; names: RegExp; hosts: RegExp }[] = [
+  { field: 'facebook', names: /^(facebook|fb)$/, hosts: /(^|\.)(facebook\.com|fb\.com|fb\.me)$/ },
+  { field: 'instagram', names: /^instagram$/, hosts: /(^|\.)instagram\.com$/ },
+  { field: 'linkedIn', names: /^linkedin$/, hosts: /(^|\.)linkedin\.com$/ },
+  { field: 'twitter', names: /^(twitter|x)$/, hosts: /(^|\.)(twitter\.com|x\.com)$/ },
+];
+
+function socialOf(kinds: readonly string[], url: string): SocialField | null {
+  const named = SOCIAL.find((s) => kinds.some((k) => s.names.test(k)));
+  if (named) return named.field;
+  let host = '';
+  try {
+    host = new URL(/^[a-z][a-z0-9+.-]*:/i.test(url) ? url : `https://${url}`).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+  return SOCIAL.find((s) => s.hosts.test(host))?.field ?? null;
+}
+
+/** Apple's labels of grouped properties (`item1.X-ABLabel:_$!<Work>!$_`), by group. */
+function labelsByGroup(props: Property[]): Map<string, string> {
+  const labels = new Map<string, string>();
+  for (const p of props) if (p.name === 'X-ABLABEL' && p.group) labels.set(p.group, unescape(p.value).replace(/^_\$!<|>!\$_$/g, '').toLowerCase());
+  return labels;
+}
+
+const PHONES = { personal: ['personalNo1', 'personalNo2'], office: ['officeNo1', 'officeNo2'] } as const;
+
+function fieldsOf(props: Property[]): ReadFields {
+  const fields: ReadFields = {};
+  const extras: string[] = [];
+  const labels = labelsByGroup(props);
+  // What a property is: its TYPEs, its group's label and, for a chat app, its service.
+  const kinds = (p: Property) => [...p.types, labels.get(p.group) ?? '', ...(p.params.get('X-SERVICE-TYPE') ?? []).map((s) => s.toLowerCase())];
+  const put = (field: keyof ReadFields, value: string, extra: string) => {
+    if (!value) return;
+    if (!fields[field]) fields[field] = value;
+    else extras.push(`${extra}: ${value}`);
+  };
+  // Preferred values first, each kind in the file's order.
+  const ordered = [...props].sort((a, b) => Number(b.types.has('pref')) - Number(a.types.has('pref')));
+  const of = (name: string) => ordered.filter((p) => p.name === name);
+  const text = (name: string) => unescape(of(name)[0]?.value ?? '').trim();
+
+  const n = of('N')[0];
+  const org = of('ORG')[0];
+  fields.companyName = org ? components(org.value, ';').map(multi).filter(Boolean).join(', ') : '';
+  // A contact is told apart by its name: an organisation's card is filed under the organisation.
+  fields.name = text('FN') || (n ? nameFromN(n.value) : '') || fields.companyName;
+  fields.designation = text('TITLE') || text('ROLE');
+
+  const adr = of('ADR');
+  const work = adr.find((p) => p.types.has('work')) ?? adr[0];
+  fields.companyAddress = work ? addressFromAdr(work.value) : text('LABEL');
+
+  for (const p of of('TEL')) {
+    const number = phoneValue(p.value);
+    const kind = kinds(p);
+    if (!number) continue;
+    if (kind.some((k) => k.includes('whatsapp'))) put('whatsapp', number, 'WhatsApp');
+    else if (kind.some((k) => k.includes('fax'))) put('fax', number, 'Fax');
+    else {
+      const [first, second] = kind.some((k) => k.includes('work')) ? [PHONES.office, PHONES.personal] : [PHONES.personal, PHONES.office];
+      const slot = [...first, ...second].find((f) => !fields[f]);
+      if (slot) fields[slot] = number;
+      else extras.push(`Phone: ${number}`);
+    }
+  }
+  for (const p of of('IMPP')) if (/^whatsapp:/i.test(p.value)) put('whatsapp', p.value.replace(/^whatsapp:/i, '').trim(), 'WhatsApp');
+
+  for (const p of of('EMAIL')) {
+    const email = unescape(p.value).replace(/^mailto:/i, '').trim();
+    if (!email) continue;
+    if (!fields.email1) fields.email1 = email;
+    else put('email2', email, 'Email');
+  }
+
+  const links = [...of('X-SOCIALPROFILE'), ...of('URL'), ...SOCIAL.flatMap((s) => of(`X-${s.field.toUpperCase()}`))];
+  for (const p of links) {
+    const user = p.params.get('X-USER')?.[0];
+    let url = unescape(p.value).trim();
+    const social = socialOf(p.name.startsWith('X-') && p.name !== 'X-SOCIALPROFILE' ? [p.name.slice(2).toLowerCase()] : kinds(p), url);
+    // Apple writes a profile without a web address as `x-apple:ann` with the handle in X-USER.
+    if (social && user && !/^https?:/i.test(url)) url = `@${user}`;
+    if (social) put(social, url, p.name === 'URL' ? 'Web' : social);
+    else if (p.name === 'URL') put('website', url, 'Web');
+  }
+
+  const note = [of('NOTE').map((p) => unescape(p.value).trim()).filter(Boolean).join('\n\n'), extras.join('\n')].filter(Boolean).join('\n\n');
+  if (note) fields.note = note;
+  return withinLimits(fields);
+}
+
+/** Empty fields left out, and every text cut to what the store takes. */
+function withinLimits(fields: ReadFields): ReadFields {
+  const out: ReadFields = {};
+  for (const [key, value] of Object.entries(fields) as [keyof ReadFields, string][]) {
+    const text = value.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '').trim();
+    const max = key === 'note' ? SAVED_NOTE_MAX : CARD_FIELDS[key].max;
+    if (text) out[key] = Array.from(text).slice(0, max).join('');
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// MeCard: `MECARD:N:Doe,John;TEL:+1 555 0100;EMAIL:john@example.com;;`
+
+/** The fields of a MeCard, or null when the text is not one. */
+export function readMeCard(text: string): ReadFields | null {
+  const match = /^MECARD:([\s\S]*)$/i.exec(text);
+  if (!match) return null;
+  const props: Property[] = [];
+  for (const part of components(match[1], ';')) {
+    const colon = part.indexOf(':');
+    if (colon <= 0) continue;
+    const name = part.slice(0, colon).trim().toUpperCase();
+    const value = part.slice(colon + 1);
+    const map: Record<string, () => Property> = {
+      // MeCard names family first, a comma before the given name.
+      N: () => prop('N', components(value, ',').map(vcardComponent).join(';')),
+      TEL: () => prop('TEL', value),
+      EMAIL: () => prop('EMAIL', value),
+      URL: () => prop('URL', value),
+      ADR: () => prop('LABEL', value),
+      NOTE: () => prop('NOTE', value),
+      ORG: () => prop('ORG', vcardComponent(value)),
+      TITLE: () => prop('TITLE', value),
+    };
+    const make = map[name];
+    if (make) props.push(make());
+  }
+  return props.length > 0 ? fieldsOf(props) : null;
+}
+
+const prop = (name: string, value: string): Property => ({ name, group: '', types: new Set(), params: new Map(), value });
+
+/** A MeCard value as one component of a vCard structured value (its `;` escaped again). */
+const vcardComponent = (value: string) => unescape(value).replace(/[\\;,]/g, (c) => '\\' + c);
