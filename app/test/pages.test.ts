@@ -459,8 +459,10 @@ describe('category pages', () => {
     const undo = (bar.buttons ?? []).find((b) => typeof b === 'object' && b.text === 'Undo');
     if (typeof undo !== 'object' || !undo.handler) throw new Error('no "Undo"');
     await undo.handler();
-    await waitFor(() => categoryNames().includes('Top Clients'), 'the category back');
+    // The list may not have heard of the deletion yet: wait for the document itself.
+    await waitFor(() => getDoc(doc('users', uid, 'categories', clients)).then((s) => s.exists), 'the category back');
     expect((await getDoc(doc('users', uid, 'categories', clients))).data).toEqual({ categoryId: clients, categoryName: 'Top Clients' });
+    await waitFor(() => categoryNames().includes('Top Clients'), 'the category listed');
     expect(find(DataController).savedCards.value.filter((e) => e.categoryId === clients)).toHaveLength(2);
   }, 20_000);
 });

@@ -2,11 +2,14 @@
 import { nextTick } from 'vue';
 import { collection, doc, newId, onSnapshot, orderBy, query, setDoc } from '../src/platform/store';
 
-/** Waits until `check` returns a value other than false/undefined/null, or fails after `ms`. */
-export async function waitFor<T>(check: () => T | false | null | undefined, what: string, ms = 5000): Promise<T> {
+type Checked<T> = T | false | null | undefined;
+
+/** Waits until `check` returns (or resolves to) a value other than false/undefined/null, or fails
+ *  after `ms`. */
+export async function waitFor<T>(check: () => Checked<T> | Promise<Checked<T>>, what: string, ms = 5000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== false && value !== null && value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
