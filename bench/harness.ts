@@ -89,6 +89,30 @@ export async function startServer(databaseUrl: string | null, root: string, sett
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
   const child = spawnWithFds(root, join(root, 'server/src/main.ts'), env);
+  const served = serving(child);
+  const { agent } = served;
+  const stop = async () => {
+    await served.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    for (let i = 0; ; i++) {
+      if (child.exitCode !== null) throw new Error(`the server exited: ${served.output().trim()}`);
+      if (await request(agent, `${url}/healthz`, 'GET', {}).then((r) => r.status === 200, () => false)) break;
+      if (i > 300) throw new Error(`the server did not start within 30 s: ${served.output().trim()}`);
+      await sleep(100);
+    }
+    const { uid, cookie } = await signUp(agent, url);
+    return { url, cookie, uid, pid: child.pid!, agent, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** A server process as the bench talks to it: what it printed, a keep-alive agent, and a stop
+ *  that ends it (SIGTERM) and waits for it. */
+export function serving(child: ChildProcess): { output: () => string; agent: http.Agent; stop: () => Promise<void> } {
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -99,21 +123,8 @@ export async function startServer(databaseUrl: string | null, root: string, sett
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     }
-    await rm(dataDir, { recursive: true, force: true });
   };
-  try {
-    for (let i = 0; ; i++) {
-      if (child.exitCode !== null) throw new Error(`the server exited: ${output.trim()}`);
-      if (await request(agent, `${url}/healthz`, 'GET', {}).then((r) => r.status === 200, () => false)) break;
-      if (i > 300) throw new Error(`the server did not start within 30 s: ${output.trim()}`);
-      await sleep(100);
-    }
-    const { uid, cookie } = await signUp(agent, url);
-    return { url, cookie, uid, pid: child.pid!, agent, stop };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
+  return { output: () => output, agent, stop };
 }
 
 // ---------------------------------------------------------------------------------------------

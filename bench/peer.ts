@@ -4,11 +4,10 @@
 // install is kept there for the next run.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../server/test/harness.ts';
-import { request, sleep, type RunningServer } from './harness.ts';
+import { request, serving, sleep, type RunningServer } from './harness.ts';
 
 const PREFIX = join(tmpdir(), 'tessaro-bench-parse-server-9');
 const APP_ID = 'tessaro-bench';
@@ -60,21 +59,11 @@ export async function startPeer(databaseUrl: string): Promise<PeerServer | { non
     cwd: PREFIX,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const stop = async () => {
-    agent.destroy();
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-  };
-  for (let i = 0; !output.includes('listening'); i++) {
+  const { output, agent, stop } = serving(child);
+  for (let i = 0; !output().includes('listening'); i++) {
     if (child.exitCode !== null || i > 600) {
       await stop();
-      return { none: `Parse Server 9 did not start: ${output.trim().split('\n').slice(-3).join(' ')}` };
+      return { none: `Parse Server 9 did not start: ${output().trim().split('\n').slice(-3).join(' ')}` };
     }
     await sleep(100);
   }
