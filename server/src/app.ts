@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin.ts';
 import { authMigrations } from './auth/schema.ts';
 import { publicCardsPlugin } from './cards/plugin.ts';
+import { imagesPlugin } from './images/plugin.ts';
 import type { Config } from './config.ts';
 import { SMALL_BODY_LIMIT } from './http/body-limits.ts';
 import type { Db } from './db/db.ts';
@@ -112,6 +113,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(storePlugin);
   await app.register(linksPlugin);
   await app.register(publicCardsPlugin);
+  await app.register(imagesPlugin);
   await app.register(webPlugin);
   return app;
 }

@@ -7,6 +7,7 @@ import {
   CARD_TEXT_FIELDS,
   CONTACT_SOURCES,
   GENERATED_ID,
+  IMAGE_ID_LENGTH,
   MAX_SEGMENT_LENGTH,
   SAVED_NOTE_MAX,
   type Card,
@@ -21,7 +22,7 @@ import {
   type WriteValue,
 } from '@tessaro/protocol';
 import { cardBooks } from './card-books.ts';
-import type { Access, Collection, Field, Optional, Rules, Verdict } from './declaration.ts';
+import type { Access, Collection, Field, ImageStoreDeclaration, Optional, Rules, Verdict } from './declaration.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */
 export { GENERATED_ID };
@@ -147,6 +148,10 @@ const cardContent = Object.fromEntries(CARD_FIELD_SPECS.map(({ name, max }) => [
   CardField,
   { type: 'text'; max: number }
 >;
+/** A picture of the image store, or none; documents written before it was there have no field. */
+const picture = { type: 'text', max: IMAGE_ID_LENGTH, nullable: true, image: true, optional: true } satisfies TextField & Optional;
+const accent = { type: 'text', max: 7, nullable: true, colour: true, optional: true } satisfies TextField & Optional;
+
 /** What its owner writes of a card: a contact of one's own holds the same. */
 const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
   (typeof CARD_TEXT_FIELDS)[number],
@@ -195,6 +200,7 @@ export const COLLECTIONS: Collection[] = [
       source: { type: 'text', max: 16 },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
       unread: { type: 'boolean', optional: true },
+      photo: picture,
       createdAt: { type: 'serverTimestamp' },
     } satisfies FieldsOf<ContactDoc>,
     rules: contactRules,
@@ -213,6 +219,9 @@ export const COLLECTIONS: Collection[] = [
       userId: owner,
       plus: { type: 'integer', increment: true },
       verified: { type: 'boolean' },
+      photo: picture,
+      logo: picture,
+      accent,
     } satisfies FieldsOf<Card>,
     rules: cardRules,
     books: cardBooks,
@@ -235,3 +244,12 @@ export const COLLECTIONS: Collection[] = [
     indexes: [{ where: 'userId' }],
   },
 ];
+
+/** The pictures on cards and contacts. Uploads are counted per user, whether or not a document
+ *  names them yet; one no document names is deleted with the write that stopped naming it. */
+export const IMAGES: ImageStoreDeclaration = {
+  noun: 'picture',
+  perUser: 'imagesPerUser',
+  unnamedKeepMs: 60 * 60 * 1000,
+  sweepEveryMs: 10 * 60 * 1000,
+};

@@ -12,6 +12,7 @@ import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './d
 import { fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
+import { namesImages, touchesImages, type ImageStore } from './images.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
 
 /** What a change notification carries: the collection path, the document id, the values of the
@@ -165,8 +166,10 @@ const MAX_ATTEMPTS = 50;
 const holdsWriter = (c: Collection) => c.goesWithAccount !== undefined || c.holdsWriter === true;
 
 /** Collections whose writes read or write other rows too keep a transaction: a related or a
- *  dependent document, the writer's account, or any bookkeeping of their own beside the documents. */
-const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
+ *  dependent document, the writer's account, any bookkeeping of their own beside the documents,
+ *  or the names of the pictures a write sets or a deletion drops. */
+const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete', change?: WriteData) =>
+  (namesImages(c) && (op !== 'update' || change === undefined || touchesImages(c, change))) ||
   c.related !== undefined ||
   (op === 'delete' ? c.dependents !== undefined : holdsWriter(c)) ||
   (op === 'set' && c.perUser !== undefined) ||
@@ -175,7 +178,8 @@ const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
 /** Whether an update needs a transaction only to hold the writer's account: no related document,
  *  and books that keep no count of this change. */
 const holdsOnlyWriter = (c: Collection, change: WriteData) =>
-  c.related === undefined && (!c.books?.update || c.books.keepsCount?.(change) === false);
+  c.related === undefined &&
+  !touchesImages(c, change) && (!c.books?.update || c.books.keepsCount?.(change) === false);
 
 /** The condition that holds the writer's account until the statement commits, as holdAccount's
  *  lock does in a transaction; false once the account is gone. */
@@ -305,6 +309,8 @@ export class DocumentStore {
     private readonly holdAccount: HoldAccount,
     private readonly caps: Caps,
     log: FastifyBaseLogger,
+    /** The pictures the documents name. */
+    readonly images: ImageStore,
     /** The links a card may carry; without them any link is taken. */
     private readonly ownLinks?: OwnLinks,
   ) {
@@ -364,12 +370,12 @@ export class DocumentStore {
       if (before) {
         const reads = new Reads();
         enforce(rules.replace(s.access, reads.watch(before), data));
-        return overwrite(this.notices, s.q, ref, before, data, false, s.guard(ref, before, reads));
+        return this.named(s, ref, data, await overwrite(this.notices, s.q, ref, before, data, false, s.guard(ref, before, reads)));
       }
       enforce(rules.create(s.access, data));
       enforce(await withinCap(s.q, ref, data, this.caps));
       if (books?.create) enforce(await books.create(s.q, s.access, data));
-      return insert(this.notices, s.q, ref, data, false);
+      return this.named(s, ref, data, await insert(this.notices, s.q, ref, data, false));
     });
   }
 
@@ -386,7 +392,7 @@ export class DocumentStore {
       enforce(rules.get(access));
       return notFound(`There is no ${noun} document to update at "${ref.collectionPath}/${ref.id}".`);
     };
-    if (!needsTransaction(ref.collection, 'update')) {
+    if (!needsTransaction(ref.collection, 'update', data)) {
       const access: Access = { uid, params: ref.params };
       // A refusal is decided with the document in hand, so a missing one still answers not-found.
       if (verdictWithoutDocument((b) => rules.update(access, b, data)) === true) {
@@ -402,8 +408,9 @@ export class DocumentStore {
       const reads = new Reads();
       enforce(rules.update(s.access, reads.watch(before), data));
       if (books?.update) enforce(await books.update(s.q, s.access, before, data));
-      return overwrite(this.notices, s.q, ref, before, data, true, s.guard(ref, before, reads));
-    });
+      const wrote = await overwrite(this.notices, s.q, ref, before, data, true, s.guard(ref, before, reads));
+      return touchesImages(ref.collection, data) ? this.named(s, ref, { ...before, ...data }, wrote) : wrote;
+    }, data);
   }
 
   /** An update allowed on the document as this process last saw it (its live copy, else a read),
@@ -444,12 +451,18 @@ export class DocumentStore {
 
   /** Runs `attempt` until it wrote (true): alone when the collection's writes touch nothing but
    *  the document, else in one transaction. */
-  private async attempts(uid: string, ref: DocRef, op: 'set' | 'update' | 'delete', attempt: (s: Scope) => Promise<boolean>): Promise<void> {
+  private async attempts(
+    uid: string,
+    ref: DocRef,
+    op: 'set' | 'update' | 'delete',
+    attempt: (s: Scope) => Promise<boolean>,
+    change?: WriteData,
+  ): Promise<void> {
     const until = async (s: Scope) => {
       for (let i = 0; i < MAX_ATTEMPTS; i++) if (await attempt(s)) return;
       throw conflicting(ref);
     };
-    if (!needsTransaction(ref.collection, op)) {
+    if (!needsTransaction(ref.collection, op, change)) {
       return until({
         q: this.db,
         access: { uid, params: ref.params },
@@ -467,9 +480,19 @@ export class DocumentStore {
     });
   }
 
-  /** What follows a deletion in its transaction: the books are told, and the dependents go. */
+  /** Once a write of `data` (whole, as stored after it) went through (`wrote`), in its transaction:
+   *  the image store follows the pictures it names, and refuses a picture that is not the writer's. */
+  private async named(s: Scope, ref: DocRef, data: WriteData, wrote: boolean): Promise<boolean> {
+    if (!wrote || !namesImages(ref.collection)) return wrote;
+    enforce(await this.images.written(s.q, s.access.uid, ref, data as DocumentData));
+    return true;
+  }
+
+  /** What follows a deletion in its transaction: the books are told, the pictures it named that
+   *  nothing else names go, and the dependents go. */
   private async deleted(tx: Queryable, ref: DocRef, access: Access, before: DocumentData): Promise<void> {
     await ref.collection.books?.deleted?.(tx, access, before);
+    if (namesImages(ref.collection)) await this.images.written(tx, access.uid, ref, null);
     for (const dependent of ref.collection.dependents?.(ref.params) ?? []) {
       const dep = resolveDoc(dependent);
       const data = await lock(tx, dep);
@@ -500,6 +523,7 @@ export class DocumentStore {
   async accountDeleted(tx: Queryable, uid: string): Promise<void> {
     const changes = [];
     for (const c of COLLECTIONS) changes.push(...((await c.books?.accountDeleted?.(tx, uid)) ?? []));
+    await this.images.accountDeleted(tx, uid);
     // In one order, so that two deletions changing the same documents cannot deadlock.
     changes.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     for (const { path, change } of changes) {

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { DocumentStore } from './documents.ts';
+import { ImageStore } from './images.ts';
 import { LiveHub } from './live.ts';
 import { tooManyRequests } from '../errors.ts';
 import { DOCUMENT_BODY_LIMIT } from '../http/body-limits.ts';
@@ -28,8 +29,10 @@ const route = `${DOCS_PREFIX}*`;
 const params = z.object({ '*': z.string() });
 
 const plugin: ZodPlugin = async (app) => {
-  const { contactsPerUser, cardsPerUser } = app.config.limits;
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, app.config);
+  const { contactsPerUser, cardsPerUser, imagesPerUser } = app.config.limits;
+  const images = new ImageStore(app.db, imagesPerUser);
+  const caps = { contactsPerUser, cardsPerUser, imagesPerUser };
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), caps, app.log, images, app.config);
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);

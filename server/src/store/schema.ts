@@ -2,6 +2,7 @@ import type { Migration } from '../db/migration.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Collection, DocIndex } from './declaration.ts';
 import { fieldLiteral, filterExpression, orderExpression } from './documents.ts';
+import { imageMigrations } from './images.ts';
 import { fixedCollectionPath } from './paths.ts';
 
 // Every document is one row: its collection path (`users/UID/myCards`), its id, its fields as JSONB.
@@ -106,4 +107,5 @@ export const storeMigrations: Migration[] = [
   ...indexMigrations(COLLECTIONS),
   ...COLLECTIONS.flatMap((c) => c.books?.migrations ?? []),
   ...COLLECTIONS.flatMap((c) => (c.goesWithAccount === undefined ? [] : [leftoversOfDeletedAccounts(c, c.goesWithAccount)])),
+  ...imageMigrations,
 ];
