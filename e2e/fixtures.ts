@@ -202,6 +202,11 @@ type WorkerFixtures = {
 };
 
 type Fixtures = {
+  /** Console errors a journey expects (a refused request it provokes, say); any other error the
+   *  app logs, or throws uncaught, fails the journey. Set with `test.use`. */
+  expectedConsoleErrors: RegExp[];
+  /** Collects what the app logs as an error and fails the journey on an unexpected one. */
+  consoleGuard: void;
   /** Fresh credentials, no account yet. */
   account: Account;
   /** The API on the browser context's own cookies: what it signs in, the app is signed in as. */
@@ -228,6 +233,27 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker', auto: true, timeout: 90_000 },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  expectedConsoleErrors: [[], { option: true }],
+  consoleGuard: [
+    async ({ context, expectedConsoleErrors }, use, testInfo) => {
+      const errors: string[] = [];
+      context.on('weberror', (e) => errors.push(`uncaught: ${e.error().message}`));
+      context.on('console', (m) => {
+        if (m.type() !== 'error') return;
+        const text = m.text();
+        // The browser's own line for an answer the journey provoked (a refused sign-in, a stopped
+        // server) is not the app's; a server error is.
+        if (/^Failed to load resource: (net::|the server responded with a status of 4\d\d)/.test(text)) return;
+        if (expectedConsoleErrors.some((re) => re.test(text))) return;
+        errors.push(`console.error: ${text}`);
+      });
+      await use();
+      if (testInfo.status === testInfo.expectedStatus) {
+        expect(errors, `the app logged unexpected errors:\n${errors.join('\n')}`).toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
   account: async ({}, use) => use(newAccount()),
   api: async ({ context }, use) => use(new Api(context.request)),
   verifiedUser: async ({ api }, use) => use(await api.verifiedUser()),
