@@ -256,7 +256,7 @@ describe('serving', () => {
     expect((await other.client.request('PATCH', `/v1/docs/cards/${cardId}`, { data: { photo: mine } })).status).toBe(403);
   });
 
-  it('takes only #rrggbb as the accent, and reads a card written without the new fields as having none', async () => {
+  it('takes only #rrggbb as the accent, and a new card written without the new fields has none', async () => {
     const { client, uid } = await newUser();
     const cardId = newId();
     const res = await putCard(client, uid, cardId, { accent: 'red' });
@@ -266,8 +266,23 @@ describe('serving', () => {
     delete old.photo;
     delete old.logo;
     delete old.accent;
+    const put = await client.request('PUT', `/v1/docs/cards/${cardId}`, { data: old });
+    expect(put.status, JSON.stringify(put.body)).toBe(200);
+    expect((await client.request('GET', `/v1/docs/cards/${cardId}`)).body.data).toMatchObject({ photo: null, logo: null, accent: null });
+  });
+
+  it('keeps the pictures and the accent when an app built before them writes the whole card without them', async () => {
+    const { client, uid } = await newUser();
+    const photo = await uploaded(client);
+    const cardId = newId();
+    expect((await putCard(client, uid, cardId, { photo, accent: '#0f766e' })).status).toBe(200);
+    const old = cardData(server.config, uid, cardId, { name: 'Ada Byron' });
+    delete old.photo;
+    delete old.logo;
+    delete old.accent;
     expect((await client.request('PUT', `/v1/docs/cards/${cardId}`, { data: old })).status).toBe(200);
-    expect((await client.request('GET', `/v1/docs/cards/${cardId}`)).body.data).not.toHaveProperty('photo');
+    expect((await client.request('GET', `/v1/docs/cards/${cardId}`)).body.data).toMatchObject({ name: 'Ada Byron', photo, accent: '#0f766e' });
+    expect(await exists(photo)).toBe(true);
   });
 });
 

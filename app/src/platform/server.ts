@@ -60,7 +60,7 @@ function whenAborted(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('no answer within the time limit')), { once: true }));
 }
 
-/** Sends one JSON request with the session cookie and returns the answer's JSON body. A refused
+/** Sends one JSON request (or a Blob's bytes, typed as the Blob is) with the session cookie and returns the answer's JSON body. A refused
  *  request throws ServiceError with the server's code and sentence; no answer, or no whole answer
  *  within the time limit, throws 'network'. With `early`, a GET that the page asked for before the
  *  app's code ran (public/early.js) takes that answer instead, the first time. */
@@ -76,8 +76,8 @@ export async function request<T>(method: Method, path: string, body?: unknown, o
       method,
       credentials: 'include',
       cache: 'no-store',
-      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': body instanceof Blob ? body.type : 'application/json' },
+      body: body === undefined ? undefined : body instanceof Blob ? body : JSON.stringify(body),
       signal: abort.signal,
     });
     [response, text] = await Promise.race([answer.then(async (r) => [r, await r.text()] as const), whenAborted(abort.signal)]);

@@ -22,7 +22,7 @@ import {
   type WriteValue,
 } from '@tessaro/protocol';
 import { cardBooks } from './card-books.ts';
-import type { Access, Collection, Field, ImageStoreDeclaration, Optional, Rules, Verdict } from './declaration.ts';
+import type { Access, Collection, Field, ImageStoreDeclaration, Later, Optional, Rules, Verdict } from './declaration.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */
 export { GENERATED_ID };
@@ -144,14 +144,13 @@ const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
 /** The card's content, field by field from the card table. */
-const cardContent = Object.fromEntries(CARD_FIELD_SPECS.map(({ name, max }) => [name, { type: 'text', max }])) as Record<
-  CardField,
-  { type: 'text'; max: number }
->;
-/** A picture of the image store, or none; documents written before it was there have no field. */
-const picture = { type: 'text', max: IMAGE_ID_LENGTH, nullable: true, image: true, optional: true } satisfies TextField & Optional;
-const accent = { type: 'text', max: 7, nullable: true, colour: true, optional: true } satisfies TextField & Optional;
-
+const cardContent = Object.fromEntries(
+  CARD_FIELD_SPECS.map(({ name, max, since }) => [name, since === undefined ? { type: 'text', max } : { type: 'text', max, since, empty: '' }]),
+) as Record<CardField, { type: 'text'; max: number }>;
+/** A picture of the image store, or none. Cards and contacts written before it have no such
+ *  field, and apps built before it leave it out of their writes, which keep what is stored. */
+const picture = { type: 'text', max: IMAGE_ID_LENGTH, nullable: true, image: true, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
+const accent = { type: 'text', max: 7, nullable: true, colour: true, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
 /** What its owner writes of a card: a contact of one's own holds the same. */
 const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
   (typeof CARD_TEXT_FIELDS)[number],

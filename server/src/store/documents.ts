@@ -2,7 +2,7 @@
 // Server timestamps and increments are computed by the database inside the write, so concurrent
 // increments are never lost; every write keeps its change notice beside it and announces it once
 // committed (notices.ts).
-import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
+import { asStored, type DocReply, type DocumentData, type LiveDoc, type StoredValue, type WriteData } from '@tessaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OwnLinks } from '../cards/card-link.ts';
 import { afterCommit, type Db, type Queryable } from '../db/db.ts';
@@ -204,14 +204,38 @@ const always: Guard = () => '';
 // Every statement that writes a document, each built here only: a write alone guards it with what
 // its rule read, a write in a transaction has locked the row and passes `always`.
 
+/** The fields added later (see `Later`) that a whole write leaves out: it comes from an app that
+ *  does not know them yet. */
+function laterLeftOut(ref: DocRef, data: WriteData): [string, string | null][] {
+  return Object.entries(ref.collection.fields).flatMap(([name, f]) => (f.since !== undefined && !(name in data) ? [[name, f.empty === undefined ? '' : f.empty]] : []));
+}
+
+/** `data` with the empty value of each such field, for a document that has none stored. */
+function withEmpty(data: WriteData, leftOut: [string, string | null][]): WriteData {
+  return leftOut.length === 0 ? data : { ...Object.fromEntries(leftOut), ...data };
+}
+
+/** The SQL of the stored values of those fields (the row being written over is `docs`), to lay
+ *  over the new data: a field the stored document lacks adds nothing. */
+function storedOf(leftOut: [string, string | null][], params: unknown[]): string {
+  if (leftOut.length === 0) return '';
+  const pairs = leftOut.map(([name]) => {
+    params.push(name);
+    return `$${params.length}::text, docs.data -> $${params.length}::text`;
+  });
+  return ` || jsonb_strip_nulls(jsonb_build_object(${pairs.join(', ')}))`;
+}
+
 /** Creates a document, or with `upsert` replaces the one there; without, a document already
  *  there is left alone (and false returned). */
-function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
+function insert(n: Notices, q: Queryable, ref: DocRef, written: WriteData, upsert: boolean): Promise<boolean> {
+  const leftOut = laterLeftOut(ref, written);
+  const data = withEmpty(written, leftOut);
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
   const expr = dataExpression(data, false, params);
   // The version is drawn again once the row is locked, so a later write always has a later one.
   const conflict = upsert
-    ? `DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
+    ? `DO UPDATE SET data = EXCLUDED.data${storedOf(leftOut, params)}, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
     : 'DO NOTHING';
   return writeAndAnnounce(
     n,
@@ -225,9 +249,11 @@ function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: 
 
 /** Writes over a stored document: every field, or with `merge` the fields named. `before`, the
  *  document as read (undefined when it was not), goes into the change notice. */
-function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, data: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, written: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+  const leftOut = merge ? [] : laterLeftOut(ref, written);
+  const data = withEmpty(written, leftOut);
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
-  const expr = dataExpression(data, merge, params);
+  const expr = dataExpression(data, merge, params) + storedOf(leftOut, params);
   const where = guard(params);
   return writeAndAnnounce(
     n,
@@ -339,7 +365,8 @@ export class DocumentStore {
   /** Reads documents for the server's own pages, past the rules: one statement, the data of
    *  each in the order asked, or null. */
   async readForServer(paths: readonly string[]): Promise<(DocumentData | null)[]> {
-    return this.readMany(paths.map(resolveDoc));
+    const docs = await this.readMany(paths.map(resolveDoc));
+    return docs.map((d, i) => d && asStored(paths[i], d));
   }
 
   private async readMany(refs: DocRef[]): Promise<(DocumentData | null)[]> {
@@ -370,12 +397,12 @@ export class DocumentStore {
       if (before) {
         const reads = new Reads();
         enforce(rules.replace(s.access, reads.watch(before), data));
-        return this.named(s, ref, data, await overwrite(this.notices, s.q, ref, before, data, false, s.guard(ref, before, reads)));
+        return this.named(s, ref, await overwrite(this.notices, s.q, ref, before, data, false, s.guard(ref, before, reads)));
       }
       enforce(rules.create(s.access, data));
       enforce(await withinCap(s.q, ref, data, this.caps));
       if (books?.create) enforce(await books.create(s.q, s.access, data));
-      return this.named(s, ref, data, await insert(this.notices, s.q, ref, data, false));
+      return this.named(s, ref, await insert(this.notices, s.q, ref, data, false));
     });
   }
 
@@ -409,7 +436,7 @@ export class DocumentStore {
       enforce(rules.update(s.access, reads.watch(before), data));
       if (books?.update) enforce(await books.update(s.q, s.access, before, data));
       const wrote = await overwrite(this.notices, s.q, ref, before, data, true, s.guard(ref, before, reads));
-      return touchesImages(ref.collection, data) ? this.named(s, ref, { ...before, ...data }, wrote) : wrote;
+      return touchesImages(ref.collection, data) ? this.named(s, ref, wrote) : wrote;
     }, data);
   }
 
@@ -480,11 +507,11 @@ export class DocumentStore {
     });
   }
 
-  /** Once a write of `data` (whole, as stored after it) went through (`wrote`), in its transaction:
-   *  the image store follows the pictures it names, and refuses a picture that is not the writer's. */
-  private async named(s: Scope, ref: DocRef, data: WriteData, wrote: boolean): Promise<boolean> {
+  /** Once a write went through (`wrote`), in its transaction: the image store follows the
+   *  pictures the document names, and refuses a picture that is not the writer's. */
+  private async named(s: Scope, ref: DocRef, wrote: boolean): Promise<boolean> {
     if (!wrote || !namesImages(ref.collection)) return wrote;
-    enforce(await this.images.written(s.q, s.access.uid, ref, data as DocumentData));
+    enforce(await this.images.written(s.q, s.access.uid, ref));
     return true;
   }
 
@@ -492,7 +519,7 @@ export class DocumentStore {
    *  nothing else names go, and the dependents go. */
   private async deleted(tx: Queryable, ref: DocRef, access: Access, before: DocumentData): Promise<void> {
     await ref.collection.books?.deleted?.(tx, access, before);
-    if (namesImages(ref.collection)) await this.images.written(tx, access.uid, ref, null);
+    if (namesImages(ref.collection)) await this.images.written(tx, access.uid, ref);
     for (const dependent of ref.collection.dependents?.(ref.params) ?? []) {
       const dep = resolveDoc(dependent);
       const data = await lock(tx, dep);

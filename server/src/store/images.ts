@@ -106,12 +106,15 @@ export class ImageStore {
   }
 
   /** Told inside the transaction of every write of a collection with picture fields, once the
-   *  document is written (`after`, null once deleted): the names follow the document, a newly
-   *  named picture must be the writer's, and pictures no document names any more go. */
-  async written(tx: Queryable, uid: string, ref: DocRef, after: DocumentData | null): Promise<Verdict> {
+   *  document is written: the names follow the document as now stored (a write may keep fields
+   *  it left out), a newly named picture must be the writer's, and pictures no document names
+   *  any more go. */
+  async written(tx: Queryable, uid: string, ref: DocRef): Promise<Verdict> {
     const fields = pictureFields.get(ref.collection) ?? [];
     if (fields.length === 0) return true;
-    const ids = [...new Set(fields.map((f) => after?.[f]).filter((v): v is string => typeof v === 'string'))];
+    const [row] = await tx.query<{ data: DocumentData }>('SELECT data FROM docs WHERE collection = $1 AND id = $2', [ref.collectionPath, ref.id]);
+    const after = row?.data ?? null;
+    const ids = [...new Set(fields.map((f) => after?.[f]).filter((v): v is string => typeof v === 'string' && v !== ''))];
     const key = [ref.collectionPath, ref.id];
     const before = (await tx.query<{ image_id: string }>('SELECT image_id FROM image_names WHERE collection = $1 AND doc_id = $2', key)).map((r) => r.image_id);
     const added = ids.filter((id) => !before.includes(id));
