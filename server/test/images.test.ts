@@ -3,6 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync, crc32 } from 'node:zlib';
 import { AUTH_ROUTES, IMAGES_ROUTE, type ImageReply } from '@tessaro/protocol';
+import { readPictures } from '@tessaro/protocol/vcard-read';
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, contactData, newId } from './fixtures.ts';
 import { rawRequest, startServer, TestClient, type TestServer } from './harness.ts';
@@ -283,6 +285,35 @@ describe('serving', () => {
     expect((await client.request('PUT', `/v1/docs/cards/${cardId}`, { data: old })).status).toBe(200);
     expect((await client.request('GET', `/v1/docs/cards/${cardId}`)).body.data).toMatchObject({ name: 'Ada Byron', photo, accent: '#0f766e' });
     expect(await exists(photo)).toBe(true);
+  });
+});
+
+describe('on the public page and in its vCard', () => {
+  it('shows the photo and logo as plain images with their alt texts, and the vCard carries them as JPEG', async () => {
+    const { client, uid } = await newUser();
+    const [photo, logo] = [await uploaded(client, WEBP), await uploaded(client, PNG)];
+    const cardId = newId();
+    expect((await putCard(client, uid, cardId, { photo, logo, accent: '#7e22ce', companyName: 'Engines & Co' })).status).toBe(200);
+    expect((await client.request('PUT', `/v1/docs/publicCards/${cardId}`, { data: { cardId, userId: uid } })).status).toBe(200);
+    const page = await visitorGet(`/cardId?id=${cardId}`);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`<img class="photo" src="${IMAGES_ROUTE}/${photo}" alt="Photo of Ada Lovelace" width="96" height="96">`);
+    expect(page.body).toContain(`<img class="logo" src="${IMAGES_ROUTE}/${logo}" alt="Engines &amp; Co logo" height="48">`);
+    expect(page.body).toContain('fill="#7e22ce"');
+    expect(page.body).not.toMatch(/<script/i);
+    const vcard = await visitorGet(`/vcard?id=${cardId}`);
+    expect(vcard.status).toBe(200);
+    const pictures = readPictures(vcard.body);
+    for (const p of [pictures.photo, pictures.logo]) {
+      expect(p?.type).toBe('JPEG');
+      const decoded = jpeg.decode(Buffer.from(p!.base64, 'base64'));
+      expect([decoded.width, decoded.height]).toEqual([64, 48]);
+    }
+    // The yellow disc of the fixture is still in the middle of the photo.
+    const middle = jpeg.decode(Buffer.from(pictures.photo!.base64, 'base64'));
+    const at = (32 + 24 * 64) * 4;
+    expect(middle.data[at]).toBeGreaterThan(200);
+    expect(middle.data[at + 2]).toBeLessThan(140);
   });
 });
 
