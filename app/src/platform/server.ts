@@ -109,3 +109,21 @@ function readError(payload: unknown): { code: ServiceErrorCode; message: string 
   if (typeof code !== 'string' || typeof message !== 'string' || !message) return null;
   return { code: code as ServiceErrorCode, message };
 }
+
+/** Reads a binary answer (a picture) with the session cookie, within the request time limit, as
+ *  the browser's cache allows (a picture's address never changes what it serves). A refusal or no
+ *  answer throws ServiceError. */
+export async function requestBlob(path: string): Promise<Blob> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeLimitMs);
+  try {
+    const response = await fetch(serverUrl(path), { credentials: 'include', signal: abort.signal });
+    if (!response.ok) throw new ServiceError(response.status === 404 ? 'not-found' : 'internal', response.status === 404 ? 'The picture is not there any more.' : INTERNAL_MESSAGE, response.status);
+    return await response.blob();
+  } catch (error) {
+    if (error instanceof ServiceError) throw error;
+    throw new ServiceError('network', NETWORK_MESSAGE);
+  } finally {
+    clearTimeout(timer);
+  }
+}
