@@ -3,11 +3,11 @@
 import { api, verify } from './app-user.ts';
 import { launch, signedInContext } from './browser.ts';
 import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
-import type { Figure, RunningServer } from './harness.ts';
+import { sized, type Figure, type RunningServer } from './harness.ts';
 
-const SAVED = 500;
-const REMOVED = 20;
-const RUNS = 3;
+const SAVED = sized(500, 20);
+const REMOVED = sized(20, 2);
+const RUNS = sized(3, 1);
 
 /** Another user, who owns the cards that the benchmark's user saves. */
 async function owner(server: RunningServer): Promise<RunningServer> {
