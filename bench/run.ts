@@ -706,7 +706,7 @@ async function main() {
       const width = Math.max(...figures.map(([label]) => label.length));
       for (const [label, value] of figures) console.log(`  ${label.padEnd(width)}  ${value}`);
     } catch (e) {
-      console.log(`  failed to measure: ${(e as Error).message}`);
+      console.log(`  failed to measure "${section.title}": ${(e as Error).message}`);
       process.exitCode = 1;
     }
     console.log('');
