@@ -159,6 +159,11 @@ export type WriteData = Record<string, WriteValue>;
 //   DELETE -> ok              (also when it was missing)
 
 export const DOCS_PREFIX = '/v1/docs/';
+/** A document request may name the account it was begun for (a write sent later, an undo's
+ *  retry): under any other session it is refused as unauthenticated. */
+export const ACCOUNT_HEADER = 'x-tessaro-account';
+/** The refusal's sentence. */
+export const ACCOUNT_CHANGED_MESSAGE = 'This was begun by an account that is no longer signed in here. Nothing was saved.';
 export type WriteBody = { data: WriteData };
 export type DocReply = { exists: boolean; data: DocumentData | null };
 
