@@ -72,6 +72,10 @@ export const EMAIL_PATTERN =
 export const MAX_EMAIL_LENGTH = 320;
 export const MAX_PASSWORD_LENGTH = 1024;
 
+/** Why an account is not deleted while it has saved cards or categories: the Home page's dialog
+ *  and the deletion route's refusal say the same. */
+export const ACCOUNT_NOT_EMPTY_MESSAGE = 'For deleting your account please delete all your saved cards and categories';
+
 /** The account routes, relative to the origin. All are JSON; POSTs need a same-origin `Origin`. */
 export const AUTH_ROUTES = {
   user: '/v1/auth/user', // GET -> UserReply (also the "reload")
