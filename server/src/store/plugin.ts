@@ -1,5 +1,14 @@
 // The document store's routes: one-shot operations under /v1/docs/, live ones on /v1/live.
-import { DOCS_PREFIX, LIVE_ROUTE, READ_MANY_ROUTE, type DocReply, type OkReply, type ReadManyReply } from '@tessaro/protocol';
+import {
+  ACCOUNT_CHANGED_MESSAGE,
+  ACCOUNT_HEADER,
+  DOCS_PREFIX,
+  LIVE_ROUTE,
+  READ_MANY_ROUTE,
+  type DocReply,
+  type OkReply,
+  type ReadManyReply,
+} from '@tessaro/protocol';
 import { readManyBody, writeBody } from '@tessaro/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
@@ -8,7 +17,7 @@ import { sessionStillValid, signedInOnly, userOf } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { DocumentStore } from './documents.ts';
 import { LiveHub } from './live.ts';
-import { tooManyRequests } from '../errors.ts';
+import { tooManyRequests, unauthenticated } from '../errors.ts';
 import { DOCUMENT_BODY_LIMIT } from '../http/body-limits.ts';
 import { TOO_MANY_SOCKETS } from '../rate-limit.ts';
 
@@ -56,6 +65,12 @@ const plugin: ZodPlugin = async (app) => {
 
   await app.register(async (docs: typeof app) => {
     docs.addHook('onRequest', signedInOnly);
+    // Work the app began for one account (an undo's retry, an import) names it: under another
+    // session, say another user signed in meanwhile in another tab, it must not go through.
+    docs.addHook('onRequest', async (req) => {
+      const account = req.headers[ACCOUNT_HEADER];
+      if (account !== undefined && account !== req.user!.uid) throw unauthenticated(ACCOUNT_CHANGED_MESSAGE);
+    });
     const isRead = (req: FastifyRequest) => req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
     docs.addHook('onRequest', async (req) => {
       // A read of many documents is one read (one statement), and costs what it sends.
