@@ -2,7 +2,7 @@
 // picture is served and to whom, and that a picture no document names any more is deleted.
 import { readFileSync } from 'node:fs';
 import { deflateSync, crc32 } from 'node:zlib';
-import { AUTH_ROUTES, IMAGES_ROUTE, type ImageReply } from '@tessaro/protocol';
+import { ACCOUNT_HEADER, AUTH_ROUTES, IMAGES_ROUTE, type ImageReply } from '@tessaro/protocol';
 import { readPictures } from '@tessaro/protocol/vcard-read';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,12 +161,15 @@ describe('uploads', () => {
     }
   });
 
-  it('refuses someone not signed in, and an upload from another site', async () => {
+  it('refuses someone not signed in, an upload from another site, and one begun for another account', async () => {
     const anonymous = await rawRequest(server.url, 'POST', IMAGES_ROUTE, { origin: server.url, 'content-type': 'image/jpeg' }, JPEG.toString('latin1'));
     expect(anonymous.status).toBe(401);
     const { client, uid } = await newUser();
     const res = await client.request('POST', IMAGES_ROUTE, undefined, { raw: new Uint8Array(JPEG), headers: { 'content-type': 'image/jpeg', origin: 'https://elsewhere.example' } });
     expect(res.status).toBe(403);
+    // Begun for another account than the one now signed in.
+    const switched = await client.request('POST', IMAGES_ROUTE, undefined, { raw: new Uint8Array(JPEG), headers: { 'content-type': 'image/jpeg', [ACCOUNT_HEADER]: newId() } });
+    expect(switched.status).toBe(401);
     expect(await imagesOf(uid)).toEqual([]);
   });
 

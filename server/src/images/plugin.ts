@@ -3,7 +3,7 @@
 // pixel limits and the owner's count. A picture is served at an address that never changes what
 // it serves, to its owner and to whoever may read a document that names it (a visitor who is not
 // signed in: a public card's); anyone else gets the same 404 as for a picture that never was.
-import { IMAGES_ROUTE, IMAGE_ID_LENGTH, imageUrl, type ImageReply } from '@tessaro/protocol';
+import { ACCOUNT_CHANGED_MESSAGE, ACCOUNT_HEADER, IMAGES_ROUTE, IMAGE_ID_LENGTH, imageUrl, type ImageReply } from '@tessaro/protocol';
 import type { FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
@@ -48,6 +48,9 @@ const plugin: ZodPlugin = async (app) => {
         bodyLimit: limits.imageBytes,
         onRequest: async (req) => {
           if (!req.user) throw unauthenticated();
+          // An upload the app began for one account does not go through under another's session.
+          const account = req.headers[ACCOUNT_HEADER];
+          if (account !== undefined && account !== req.user.uid) throw unauthenticated(ACCOUNT_CHANGED_MESSAGE);
           // Refused by its announced size before it is read at all.
           const announced = Number(req.headers['content-length']);
           if (Number.isFinite(announced) && announced > limits.imageBytes) throw tooLarge();
