@@ -15,6 +15,7 @@ import { App } from './app.ts';
 import { CHROMIUM_FLAGS } from './chromium.ts';
 import { fakeCameraFlags, writeFeed } from './fake-camera.ts';
 import { expect, serverUrl, test, type Api } from './fixtures.ts';
+import { DECODERS, pixelsOf } from './qr.ts';
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
@@ -186,3 +187,48 @@ test('a picture of more than 40 megapixels is refused before it is opened, with 
     await browser.close();
   }
 });
+
+/** A logo: a dark red block with a white bar across it, wider than tall. */
+function logoPng(): Buffer {
+  const png = new PNG({ width: 240, height: 120 });
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      const bar = y > 50 && y < 70 && x > 30 && x < 210;
+      png.data.set(bar ? [255, 255, 255, 255] : [170, 20, 30, 255], (y * png.width + x) * 4);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+for (const width of [320, 360, 414]) {
+  test.describe(`at ${width} px`, () => {
+    test.use({ viewport: { width, height: 800 } });
+    test("the company's logo in the middle of the QR code, chosen by the owner: both decoders still read it", async ({ page, api, verifiedUser }) => {
+      const upload = await api.http.post(`${serverUrl()}/v1/images`, {
+        data: logoPng(),
+        headers: { 'content-type': 'image/png', origin: new URL(serverUrl()).origin },
+      });
+      expect(upload.status()).toBe(200);
+      const logo = (await upload.json()).id;
+      const cardId = await api.addOwnCard(verifiedUser.uid, `Logo ${width}`);
+      await api.updateDoc(`cards/${cardId}`, { logo, qrMark: 'logo' });
+      const { data } = await api.getDoc(`cards/${cardId}`);
+      const app = new App(page);
+      await page.goto('/');
+      await app.expectHome();
+      await app.openTab('My Card');
+      const area = app.pane('My Card').getByRole('img', { name: /^QR code of / });
+      await expect(area.locator('canvas[data-drawn]')).toHaveCount(1);
+      const shot = await area.screenshot();
+      const image = pixelsOf(shot);
+      const [zxing, jsqr] = await Promise.all([DECODERS.ZXing(image), DECODERS.jsQR(image)]);
+      expect(zxing).toEqual([String(data!.cardDeepUrl)]);
+      expect(jsqr).toEqual(zxing);
+      // Just above the middle, the logo's red, not the app's mark.
+      const { width: w, height: h, data: px } = PNG.sync.read(shot);
+      const scale = w / (await area.boundingBox())!.width;
+      const middle = (((h >> 1) - Math.round(5 * scale)) * w + (w >> 1)) * 4;
+      expect([px[middle] > 140, px[middle + 1] < 60, px[middle + 2] < 70]).toEqual([true, true, true]);
+    });
+  });
+}

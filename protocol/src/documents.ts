@@ -22,7 +22,11 @@ export type Card = { [F in CardTextField]: string } & {
 /** What a card shows beside its texts: its owner's photo and the company's logo (ids of the
  *  image store) and an accent colour (`#rrggbb`). Cards written before these existed have none,
  *  and an absent field reads as none. */
-export type CardLooks = { photo?: string | null; logo?: string | null; accent?: string | null };
+export type CardLooks = { photo?: string | null; logo?: string | null; accent?: string | null; qrMark?: QrMark | null };
+
+/** What the middle of the card's QR code shows: the app's mark (none set), or the company's logo. */
+export const QR_MARKS = ['app', 'logo'] as const;
+export type QrMark = (typeof QR_MARKS)[number];
 
 /** Most characters of the note on a saved card. */
 export const SAVED_NOTE_MAX = 2000;

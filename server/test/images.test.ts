@@ -267,13 +267,16 @@ describe('serving', () => {
     const res = await putCard(client, uid, cardId, { accent: 'red' });
     expect(res.status).toBe(400);
     expect(res.body.error.message).toBe('Field "accent" must be a colour written as #rrggbb.');
+    const mark = await putCard(client, uid, cardId, { qrMark: 'company' });
+    expect(mark.status).toBe(400);
+    expect(mark.body.error.message).toBe('Field "qrMark" must be one of app, logo.');
     const old = cardData(server.config, uid, cardId);
     delete old.photo;
     delete old.logo;
     delete old.accent;
     const put = await client.request('PUT', `/v1/docs/cards/${cardId}`, { data: old });
     expect(put.status, JSON.stringify(put.body)).toBe(200);
-    expect((await client.request('GET', `/v1/docs/cards/${cardId}`)).body.data).toMatchObject({ photo: null, logo: null, accent: null });
+    expect((await client.request('GET', `/v1/docs/cards/${cardId}`)).body.data).toMatchObject({ photo: null, logo: null, accent: null, qrMark: null });
   });
 
   it('keeps the pictures and the accent when an app built before them writes the whole card without them', async () => {

@@ -44,10 +44,10 @@ export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: R
 }
 
 /** A card without a photo, a logo or a colour. */
-export const NO_LOOKS: Required<CardLooks> = { photo: null, logo: null, accent: null };
+export const NO_LOOKS: Required<CardLooks> = { photo: null, logo: null, accent: null, qrMark: null };
 
 /** The pictures and colour of a stored card: none where a field is missing (a card from before them). */
-export const looksOf = (card: CardLooks): Required<CardLooks> => ({ photo: card.photo ?? null, logo: card.logo ?? null, accent: card.accent ?? null });
+export const looksOf = (card: CardLooks): Required<CardLooks> => ({ photo: card.photo ?? null, logo: card.logo ?? null, accent: card.accent ?? null, qrMark: card.qrMark ?? null });
 
 /** Writes the own card's text fields, pictures and colour back; id, link, owner, count and
  *  `verified` stay. A picture the card no longer names is deleted by the server. */

@@ -14,9 +14,11 @@ export type QrDrawing = {
   side: number;
   /** Quiet margin on every side, in CSS pixels. */
   margin: number;
-  /** The image drawn in the middle, `logoSize` by `logoSize` CSS pixels. */
+  /** The image drawn in the middle, `logoSize` by `logoSize` CSS pixels: filling that square, or
+   *  (`contain`) in its own shape on a white square of that size, so it hides no more modules. */
   logo?: CanvasImageSource | null;
   logoSize?: number;
+  fit?: 'fill' | 'contain';
   /** Device pixels per CSS pixel. */
   pixelRatio?: number;
 };
@@ -58,7 +60,15 @@ export function paintQr(canvas: HTMLCanvasElement, drawing: QrDrawing): void {
   if (drawing.logo && drawing.logoSize) {
     const logo = Math.round(drawing.logoSize * ratio);
     const at = Math.round((px - logo) / 2);
-    ctx.drawImage(drawing.logo, at, at, logo, logo);
+    if (drawing.fit === 'contain' && drawing.logo instanceof HTMLImageElement && drawing.logo.naturalWidth > 0) {
+      const { naturalWidth: w, naturalHeight: h } = drawing.logo;
+      const scale = logo / Math.max(w, h);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(at, at, logo, logo);
+      ctx.drawImage(drawing.logo, at + (logo - w * scale) / 2, at + (logo - h * scale) / 2, w * scale, h * scale);
+    } else {
+      ctx.drawImage(drawing.logo, at, at, logo, logo);
+    }
   }
 }
 

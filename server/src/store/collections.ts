@@ -7,6 +7,7 @@ import {
   CARD_TEXT_FIELDS,
   CONTACT_SOURCES,
   GENERATED_ID,
+  QR_MARKS,
   IMAGE_ID_LENGTH,
   MAX_SEGMENT_LENGTH,
   SAVED_NOTE_MAX,
@@ -151,6 +152,7 @@ const cardContent = Object.fromEntries(
  *  field, and apps built before it leave it out of their writes, which keep what is stored. */
 const picture = { type: 'text', max: IMAGE_ID_LENGTH, nullable: true, image: true, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
 const accent = { type: 'text', max: 7, nullable: true, colour: true, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
+const qrMark = { type: 'text', max: 8, nullable: true, oneOf: QR_MARKS, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
 /** What its owner writes of a card: a contact of one's own holds the same. */
 const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
   (typeof CARD_TEXT_FIELDS)[number],
@@ -226,6 +228,7 @@ export const COLLECTIONS: Collection[] = [
       photo: picture,
       logo: picture,
       accent,
+      qrMark,
     } satisfies FieldsOf<Card>,
     rules: cardRules,
     books: cardBooks,

@@ -21,6 +21,8 @@ export type Field =
       image?: true;
       /** The value is a colour, `#rrggbb`. */
       colour?: true;
+      /** The value is one of these texts. */
+      oneOf?: readonly string[];
     }
   | { type: 'integer'; increment?: boolean }
   | { type: 'boolean' }

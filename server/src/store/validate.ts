@@ -65,6 +65,7 @@ function fieldFault(name: string, field: Field, value: WriteValue, id: string, m
       if (typeof value !== 'string') return `Field "${name}" must be a text${field.nullable ? ' or null' : ''}.`;
       if (value.length > field.max) return `Field "${name}" is too long: at most ${field.max} characters.`;
       if (!storableText(value)) return `Field "${name}" holds characters that cannot be stored.`;
+      if (field.oneOf && !field.oneOf.includes(value)) return `Field "${name}" must be one of ${field.oneOf.join(', ')}.`;
       if (field.colour && !/^#[0-9a-f]{6}$/i.test(value)) return `Field "${name}" must be a colour written as #rrggbb.`;
       if (field.image && !IMAGE_ID.test(value)) return `Field "${name}" must be the id of an uploaded picture.`;
       if (field.equalsId && value !== id) return `Field "${name}" must equal the document's own id.`;
