@@ -232,3 +232,44 @@ for (const width of [320, 360, 414]) {
     });
   });
 }
+
+test('the pictures of saved cards are kept for a start without a network, and wiped on sign-out', { tag: '@desktop' }, async ({ page, context, api, otherClient, verifiedUser }) => {
+  const owner = await otherClient();
+  const ownerUser = await owner.verifiedUser();
+  const upload = await owner.http.post(`${serverUrl()}/v1/images`, { data: facePng(), headers: { 'content-type': 'image/png', origin: new URL(serverUrl()).origin } });
+  expect(upload.status()).toBe(200);
+  const cardId = await owner.addOwnCard(ownerUser.uid, 'Kept Face');
+  await owner.updateDoc(`cards/${cardId}`, { photo: (await upload.json()).id });
+  await api.saveCardEntry(verifiedUser.uid, 'Kept Face', null, cardId);
+
+  // Chromium's offline mode lets WebSockets through: the live connection is refused while offline.
+  let offline = false;
+  await context.routeWebSocket(/\/v1\/live/, (ws) => (offline ? void ws.close() : ws.connectToServer()));
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+    }
+  });
+  // Under the service worker, so that it sees the picture go by.
+  await page.reload();
+  await app.expectHome();
+  const rowPicture = app.pane('Contacts').locator('li', { hasText: 'Kept Face' }).locator('img');
+  await expect.poll(() => loaded(rowPicture)).toBe(true);
+  await expect.poll(() => page.evaluate(async () => (await (await caches.open('tessaro-pictures')).keys()).length)).toBe(1);
+
+  offline = true;
+  await context.setOffline(true);
+  await page.reload();
+  await app.expectHome();
+  await expect.poll(() => loaded(app.pane('Contacts').locator('li', { hasText: 'Kept Face' }).locator('img'))).toBe(true);
+  offline = false;
+  await context.setOffline(false);
+
+  await app.homeMenu('Log Out');
+  await app.expectPage('Login');
+  await expect.poll(() => page.evaluate(() => caches.has('tessaro-pictures'))).toBe(false);
+});
