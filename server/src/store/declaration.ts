@@ -22,6 +22,13 @@ export type Field =
   /** Written only as the server timestamp sentinel; read back as a stored timestamp. */
   | { type: 'serverTimestamp' };
 
+/** Which links a field marked `ownLink` takes (a card's own links, made by the cards feature):
+ *  `accepts` judges one for the document `id`; `described` says in a sentence what it takes. */
+export interface LinkCheck {
+  accepts(link: string, id: string): boolean;
+  described: string;
+}
+
 /** A field a set may leave out: one added to a collection after its documents were first written. */
 export type Optional = { optional: true };
 
