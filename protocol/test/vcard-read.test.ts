@@ -4,6 +4,7 @@
 import { CUT_OFF, NO_NAME, NOT_A_VCARD, decodeContactFile, readContactCode, readContacts, type ReadFields } from '@tessaro/protocol/vcard-read';
 import { cardToVCard, cardsToVCard, type VCardCard } from '@tessaro/protocol/vcard';
 import fc from 'fast-check';
+import { HOSTILE_SHAPES, smallCards } from './hostile-vcards.ts';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 
@@ -238,6 +239,25 @@ describe('readContacts', () => {
   it('cuts each text to what the store takes', () => {
     const [entry] = readContacts(lf(['BEGIN:VCARD', 'VERSION:3.0', `FN:${'é'.repeat(600)}`, `NOTE:${'n'.repeat(3000)}`, 'END:VCARD']));
     expect(entry.ok && [Array.from(entry.fields.name ?? '').length, entry.fields.note?.length]).toEqual([500, 2000]);
+  });
+});
+
+/** The largest file the app reads (its import's cap). */
+const LARGEST_FILE = 5 * 1024 * 1024;
+
+describe('files shaped to be slow, at the largest size read', () => {
+  it.each(HOSTILE_SHAPES)('$title', ({ make, read }) => {
+    expect(readContacts(make(LARGEST_FILE))).toEqual(read);
+  });
+
+  it('many small cards', () => {
+    const { text, count } = smallCards(LARGEST_FILE);
+    const entries = readContacts(text);
+    expect([entries.length, entries[0], entries[count - 1]]).toEqual([
+      count,
+      { ok: true, fields: { name: 'P0' }, line: 1 },
+      { ok: true, fields: { name: `P${count - 1}` }, line: 3 * count - 2 },
+    ]);
   });
 });
 
