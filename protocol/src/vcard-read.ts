@@ -4,6 +4,7 @@
 // dependencies, like the writer beside it.
 import { CARD_FIELDS, type CardTextField } from './card.ts';
 import { SAVED_NOTE_MAX } from './documents.ts';
+import { readableText } from './text.ts';
 
 /** The fields read from a contact: the card table's, and a note. */
 export type ReadFields = Partial<Record<CardTextField, string>> & { note?: string };
@@ -409,11 +410,12 @@ function fieldsOf(props: Property[]): ReadFields {
   return withinLimits(fields);
 }
 
-/** Empty fields left out, and every text cut to what the store takes. */
+/** Empty fields left out, every text readable (line breaks only where a field has lines) and cut
+ *  to what the store takes. */
 function withinLimits(fields: ReadFields): ReadFields {
   const out: ReadFields = {};
   for (const [key, value] of Object.entries(fields) as [keyof ReadFields, string][]) {
-    const text = value.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '').trim();
+    const text = readableText(value, key === 'note' || CARD_FIELDS[key].kind === 'lines');
     const max = key === 'note' ? SAVED_NOTE_MAX : CARD_FIELDS[key].max;
     // No more than two code units a character: the cut is made of a part no longer than needed.
     if (text) out[key] = Array.from(text.slice(0, 2 * max + 1)).slice(0, max).join('');
