@@ -1,6 +1,7 @@
 // The document store: one-shot reads and writes over HTTP, live documents and queries over one
 // shared WebSocket that reconnects by itself and delivers every followed result again afterwards.
 import {
+  asStored,
   CLOSE_SESSION_ENDED,
   DOCS_PREFIX,
   GENERATED_ID_LENGTH,
@@ -134,10 +135,11 @@ function decodeValue(value: StoredValue): FieldValue {
   return value;
 }
 
-function decode(data: Record<string, StoredValue>): DocumentData {
+/** A stored document at `path` (a query's result: its collection's path) as its type says. */
+function decode(data: Record<string, StoredValue>, path: string): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v);
-  return out;
+  return asStored(path, out);
 }
 
 function encode(data: object): Record<string, unknown> {
@@ -174,7 +176,7 @@ export async function getDoc<D>(ref: DocRef<D>): Promise<Snapshot<D>> {
     if (copy) return copy;
     throw e;
   }
-  const data = reply.data ? decode(reply.data) : null;
+  const data = reply.data ? decode(reply.data, ref.path) : null;
   if (kept) keepCopy(uid, target, { kind: 'doc', data });
   return { exists: reply.exists, data: data as Read<D> | null };
 }
@@ -199,7 +201,7 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
     for (let i = 0; i < refs.length; i += READ_MANY_LIMIT) {
       const chunk = refs.slice(i, i + READ_MANY_LIMIT);
       const reply = await request<ReadManyReply>('POST', READ_MANY_ROUTE, { paths: chunk.map((r) => r.path) });
-      for (const d of reply.docs) out.push({ exists: d.exists, data: d.data ? (decode(d.data) as Read<D>) : null });
+      reply.docs.forEach((d, k) => out.push({ exists: d.exists, data: d.data ? (decode(d.data, chunk[k].path) as Read<D>) : null }));
     }
   } catch (e) {
     const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
@@ -443,9 +445,9 @@ function targetOf(ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>
   return { kind: 'query', path: ref.path, where: ref.where, orderBy: ref.orderBy };
 }
 
-function decodeDelivery(message: Delivery): Kept<DocumentData> {
-  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data) : null };
-  return { kind: 'query', docs: message.docs.map((d) => decode(d.data)) };
+function decodeDelivery(message: Delivery, target: QueryTarget): Kept<DocumentData> {
+  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data, target.path) : null };
+  return { kind: 'query', docs: message.docs.map((d) => decode(d.data, `${target.path}/${d.id}`)) };
 }
 
 /** Follows a document (its data, or null while it does not exist) or a query (the whole result,
@@ -473,7 +475,7 @@ export function onSnapshot(
   }
   const stop = live.subscribe(target, (message) => {
     delivered = true;
-    const result = decodeDelivery(message);
+    const result = decodeDelivery(message, target);
     if (uid !== null) keepCopy(uid, target, result);
     show(result);
   });
