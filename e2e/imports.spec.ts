@@ -93,6 +93,28 @@ test('a file that is not a vCard, or too large, says what to do', async ({ page,
   await expect(app.top.getByRole('alert')).toContainText('This file is larger than 5 MB.');
 });
 
+test('a file of 100,000 contacts, read off the page: the first 500 listed and how many more, the new ones ticked, Select all ticks every one', async ({ page, api, verifiedUser }) => {
+  await keptContact(api, verifiedUser, { name: 'Bo', email1: 'bo@berg.example' });
+  const app = new App(page);
+  await page.goto('/');
+  await openImport(app);
+  const cards = Array.from({ length: 100_000 }, (_, i) => `BEGIN:VCARD\r\nFN:P${i}\r\n${i === 250 ? 'EMAIL:bo@berg.example\r\n' : ''}END:VCARD\r\n`);
+  const worker = page.waitForEvent('worker');
+  await chooseFile(app, 'everyone.vcf', cards.join(''));
+  expect((await worker).url()).toContain('read-worker');
+  await app.expectText('100,000 contacts found');
+  await app.expectText('and 99,500 more');
+  await expect(app.top.locator('label.row')).toHaveCount(500);
+  await expect(row(app, 'P250')).toContainText('Already in your contacts');
+  await expect(row(app, 'P250').getByRole('checkbox')).not.toBeChecked();
+  await expect(app.button('Import 99,999 contacts')).toBeVisible();
+  await row(app, 'P499').getByRole('checkbox').uncheck();
+  await expect(app.button('Import 99,998 contacts')).toBeVisible();
+  await app.press('Select all');
+  await expect(app.button('Import 100,000 contacts')).toBeVisible();
+  await expect(row(app, 'P250').getByRole('checkbox')).toBeChecked();
+});
+
 test("another app's vCard QR code, picked as a photo, opens the contact form filled in", async ({ page, verifiedUser }) => {
   void verifiedUser;
   const app = new App(page);
