@@ -22,6 +22,7 @@ import {
   type StoredValue,
   type TimestampValue,
 } from '@tessaro/protocol';
+import type { AccountBinding } from './account-bound';
 import { auth, checkSession, onSessionChanged } from './auth';
 import { reportLiveConnection } from './connectivity';
 import { ServiceError } from './errors';
@@ -217,18 +218,28 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
   return out;
 }
 
+/** A write on behalf of `account` (work that writes later than it was asked for) goes out only
+ *  while that account is signed in here, fails with `AccountChanged` otherwise, and is refused by
+ *  the server under any other session. */
+export type WriteOptions = { account?: AccountBinding };
+
+function sendWrite(method: 'PUT' | 'PATCH' | 'DELETE', ref: DocRef<unknown>, body: unknown, { account }: WriteOptions): Promise<unknown> {
+  account?.check();
+  return request(method, docUrl(ref), body, { headers: account?.headers() });
+}
+
 /** Creates the document or replaces all its fields. */
-export async function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>): Promise<void> {
-  await request('PUT', docUrl(ref), { data: encode(data) });
+export async function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>, options: WriteOptions = {}): Promise<void> {
+  await sendWrite('PUT', ref, { data: encode(data) }, options);
 }
 
 /** Changes the named fields; fails with 'not-found' when the document is missing. */
-export async function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>): Promise<void> {
-  await request('PATCH', docUrl(ref), { data: encode(data) });
+export async function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>, options: WriteOptions = {}): Promise<void> {
+  await sendWrite('PATCH', ref, { data: encode(data) }, options);
 }
 
-export async function deleteDoc<D>(ref: DocRef<D>): Promise<void> {
-  await request('DELETE', docUrl(ref));
+export async function deleteDoc<D>(ref: DocRef<D>, options: WriteOptions = {}): Promise<void> {
+  await sendWrite('DELETE', ref, undefined, options);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -172,6 +172,8 @@ export const COLLECTIONS: Collection[] = [
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
     } satisfies FieldsOf<SavedCardDoc>,
     rules: ownTree,
+    // Deleting an account asks for an empty collection first: nobody loses theirs unasked.
+    keepsAccount: { param: 'uid' },
     // the saved cards, ordered by name
     indexes: [{ orderBy: 'name' }],
   },
@@ -181,6 +183,7 @@ export const COLLECTIONS: Collection[] = [
     ids: { categoryId: GENERATED_ID },
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
     rules: ownTree,
+    keepsAccount: { param: 'uid' },
     indexes: [{ orderBy: 'categoryName' }],
   },
   {
@@ -197,6 +200,8 @@ export const COLLECTIONS: Collection[] = [
       createdAt: { type: 'serverTimestamp' },
     } satisfies FieldsOf<ContactDoc>,
     rules: contactRules,
+    // Visitors write them too, at any time: they go with the account, and none lands after it.
+    goesWithAccount: { param: 'uid' },
     perUser: { limit: 'contactsPerUser', user: { param: 'uid' } },
     indexes: [{ orderBy: 'name' }],
   },

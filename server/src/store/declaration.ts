@@ -76,11 +76,15 @@ export interface Collection {
   related?: (params: Record<string, string>) => string;
   /** Paths of the documents that go when this one is deleted. */
   dependents?: (params: Record<string, string>) => string[];
-  /** The text field naming the account a document lives by: the account's deletion deletes the
-   *  documents that name it, and every write of one holds the writer's account until it commits,
-   *  so none can be written after that deletion looked. The rules must let only the account
-   *  named write that field. Only for a collection path without variables. */
-  goesWithAccount?: string;
+  /** What names the account a document lives by: a text field (only for a collection path without
+   *  variables), or the path's variable (`{ param }`, a collection of one user's). The account's
+   *  deletion deletes those documents, and every write of one holds the writer's account until it
+   *  commits, so none can be written after that deletion looked. The rules must let only the
+   *  account named write them. */
+  goesWithAccount?: string | { param: string };
+  /** The account (named by this path variable) is not deleted while it has one of these: the
+   *  deletion is refused until its owner has deleted them. */
+  keepsAccount?: { param: string };
   /** Every write holds the writer's account until it commits, as above, because the books record
    *  something of the writer's (a counted save) that the account's deletion takes back. */
   holdsWriter?: true;
