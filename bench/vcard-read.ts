@@ -5,12 +5,12 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { HOSTILE_SHAPES, smallCards } from '../protocol/test/hostile-vcards.ts';
-import type { Checkout, Figure } from './harness.ts';
+import { sized, type Checkout, type Figure } from './harness.ts';
 
 /** The commit before the reader was made linear. */
 export const VCARD_BEFORE = process.env.BENCH_VCARD_BEFORE ?? '796e9d4';
 const MB = 1024 * 1024;
-const SIZES = [0.0625, 0.125, 0.25, 0.5, 1, 2, 5];
+const SIZES = sized([0.0625, 0.125, 0.25, 0.5, 1, 2, 5], [0.0625]);
 /** A reader that took longer than this at one size is not given the next. */
 const GIVE_UP_MS = 4000;
 
