@@ -26,6 +26,7 @@ import { offlineStartFigures } from './offline-start.ts';
 import { peerCall, startPeer, type PeerServer } from './peer.ts';
 import { scannerFigures } from './scanner.ts';
 import { soakFigures } from './soak.ts';
+import { VCARD_BEFORE, vcardReadFigures } from './vcard-read.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
 
 /** The commit before live documents were answered from change notices, one statement per write,
@@ -679,6 +680,10 @@ const sections: Section[] = [
       ensureAppBuilt();
       return exportFigures(() => benchServer(null));
     },
+  },
+  {
+    title: `Contact-file reader on files shaped to be slow, before (${VCARD_BEFORE}) and after (Node, one thread)`,
+    run: () => vcardReadFigures(ROOT, checkOut),
   },
   {
     title: 'Soak: hours of mixed use, a line a minute (PGlite, then PostgreSQL)',
