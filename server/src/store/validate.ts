@@ -26,6 +26,7 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
   for (const name of names) {
     const field = Object.hasOwn(collection.fields, name) ? collection.fields[name] : undefined;
     if (!field) throw invalidDocument(`Unknown field ${shown(name)} in a ${collection.noun} document.`);
+    if (field.type === 'text' && field.derived) throw invalidDocument(`Field "${name}" is worked out by the server and cannot be written.`);
     const parsed = writeValue.safeParse(data[name]);
     if (!parsed.success) throw invalidDocument(`Field "${name}" holds a value the store does not take.`);
     const value = parsed.data;
@@ -36,6 +37,12 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
   if (mode === 'set') {
     const missing = Object.entries(collection.fields).find(([name, field]) => !field.optional && field.since === undefined && !(name in out))?.[0];
     if (missing) throw invalidDocument(`Field "${missing}" is missing: a ${collection.noun} document needs every field.`);
+  }
+  if (collection.derive) {
+    const derived = collection.derive(out);
+    if ('fault' in derived) throw invalidDocument(derived.fault);
+    // A set leaves out what is empty; an update writes it, over what an earlier value left.
+    for (const [name, value] of Object.entries(derived.forms)) if (mode === 'update' || value !== '') out[name] = value;
   }
   return out;
 }
