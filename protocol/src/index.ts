@@ -159,6 +159,12 @@ export type WriteData = Record<string, WriteValue>;
 //   DELETE -> ok              (also when it was missing)
 
 export const DOCS_PREFIX = '/v1/docs/';
+/** A write sent with a key is done once: sent again under the same key by the same user (its
+ *  answer was lost), it is answered as done and changes nothing more. */
+export const WRITE_KEY_HEADER = 'idempotency-key';
+export const WRITE_KEY = /^[A-Za-z0-9]{20,64}$/;
+/** The account a write was made under: a session of another account refuses it as signed out. */
+export const WRITE_ACCOUNT_HEADER = 'tessaro-account';
 export type WriteBody = { data: WriteData };
 export type DocReply = { exists: boolean; data: DocumentData | null };
 
