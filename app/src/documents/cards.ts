@@ -1,7 +1,6 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
 import type { Card, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
-import { ServiceError } from '../platform/errors';
 import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, type Read } from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
 import type { OwnCardTexts } from '../utils/own-card';
@@ -63,14 +62,11 @@ export async function setVisitorDetails(cardId: string, on: boolean): Promise<vo
 // already as the step would leave it (a save tried again after its +1 went through unanswered,
 // an entry saved again, an entry whose save was never counted), so it is not a failure. Resolves
 // with whether this step moved the count.
+// A card deleted meanwhile took its count with it: that is no failure either. Kept without a
+// connection, the step is taken as it will be once sent.
+export const COUNTED_ALREADY = ['permission-denied', 'not-found'] as const;
 async function stepSaveCount(cardId: string, step: 1 | -1): Promise<boolean> {
-  try {
-    await updateDoc(doc('cards', cardId), { plus: increment(step) });
-    return true;
-  } catch (e) {
-    if (e instanceof ServiceError && e.code === 'permission-denied') return false;
-    throw e;
-  }
+  return (await updateDoc(doc('cards', cardId), { plus: increment(step) }, { doneIf: COUNTED_ALREADY })) !== 'as-done';
 }
 
 /** Keeps another user's card under a name and a category (or none), with the server's time for
@@ -97,8 +93,7 @@ export async function saveNote(uid: string, cardId: string, note: string): Promi
 export async function deleteSavedCard(uid: string, entry: SavedCard): Promise<() => Promise<void>> {
   const { cardId } = entry;
   await deleteDoc(doc('users', uid, 'myCards', cardId));
-  const current = await getDoc(doc('cards', cardId));
-  const counted = current.exists && (await stepSaveCount(cardId, -1));
+  const counted = await stepSaveCount(cardId, -1);
   return () => restoreSavedCard(uid, entry, counted);
 }
 
@@ -107,10 +102,5 @@ export async function deleteSavedCard(uid: string, entry: SavedCard): Promise<()
  *  one save per user, and a card deleted meanwhile took its count with it. */
 async function restoreSavedCard(uid: string, { cardId, name, categoryId, note }: SavedCard, counted: boolean): Promise<void> {
   await setDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId, createdAt: serverTimestamp(), ...(note ? { note } : {}) });
-  if (!counted) return;
-  try {
-    await stepSaveCount(cardId, 1);
-  } catch (e) {
-    if (!(e instanceof ServiceError && e.code === 'not-found')) throw e;
-  }
+  if (counted) await stepSaveCount(cardId, 1);
 }

@@ -17,5 +17,5 @@ export async function renameCategory(uid: string, categoryId: string, categoryNa
  *  that kept its id are filed under it again. */
 export async function removeCategory(uid: string, categoryId: string, categoryName: string): Promise<() => Promise<void>> {
   await deleteDoc(doc('users', uid, 'categories', categoryId));
-  return () => setDoc(doc('users', uid, 'categories', categoryId), { categoryName, categoryId });
+  return async () => void (await setDoc(doc('users', uid, 'categories', categoryId), { categoryName, categoryId }));
 }
