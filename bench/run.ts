@@ -20,7 +20,7 @@ import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
 import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
-import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
+import { checkOut, request, ROOT, signUp, sleep, startServer, within, type Figure, type RunningServer, type Section } from './harness.ts';
 import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { peerCall, startPeer, type PeerServer } from './peer.ts';
@@ -97,7 +97,7 @@ class Workers {
             });
             p.send(msg(p, i));
           }),
-      ),
+      ).map((answer, i) => within(300_000, `worker ${i}'s "${want}"`, answer)),
     );
   }
 
@@ -117,8 +117,8 @@ class Workers {
       });
       p.send({ type: 'expect', name } satisfies ToWorker);
     }
-    await Promise.all(armed);
-    return { arrivals: Promise.all(arrived).then((all) => all.flat()) };
+    await within(30_000, `every worker armed for "${name}"`, Promise.all(armed));
+    return { arrivals: within(30_000, `every socket to receive "${name}"`, Promise.all(arrived).then((all) => all.flat())) };
   }
 
   close() {

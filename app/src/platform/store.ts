@@ -1,6 +1,7 @@
 // The document store: one-shot reads and writes over HTTP, live documents and queries over one
 // shared WebSocket that reconnects by itself and delivers every followed result again afterwards.
 import {
+  asStored,
   CLOSE_SESSION_ENDED,
   DOCS_PREFIX,
   GENERATED_ID_LENGTH,
@@ -137,10 +138,11 @@ function decodeValue(value: StoredValue): FieldValue {
   return value;
 }
 
-function decode(data: Record<string, StoredValue>): DocumentData {
+/** A stored document at `path` (a query's result: its collection's path) as its type says. */
+function decode(data: Record<string, StoredValue>, path: string): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v);
-  return out;
+  return asStored(path, out);
 }
 
 function encode(data: object): Record<string, unknown> {
@@ -177,7 +179,7 @@ export async function getDoc<D>(ref: DocRef<D>): Promise<Snapshot<D>> {
     if (copy) return withWrites(ref.path, copy);
     throw e;
   }
-  const data = reply.data ? decode(reply.data) : null;
+  const data = reply.data ? decode(reply.data, ref.path) : null;
   if (kept) keepCopy(uid, target, { kind: 'doc', data });
   return withWrites(ref.path, { exists: reply.exists, data: data as Read<D> | null });
 }
@@ -209,7 +211,7 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
     for (let i = 0; i < refs.length; i += READ_MANY_LIMIT) {
       const chunk = refs.slice(i, i + READ_MANY_LIMIT);
       const reply = await request<ReadManyReply>('POST', READ_MANY_ROUTE, { paths: chunk.map((r) => r.path) });
-      for (const d of reply.docs) out.push({ exists: d.exists, data: d.data ? (decode(d.data) as Read<D>) : null });
+      reply.docs.forEach((d, k) => out.push({ exists: d.exists, data: d.data ? (decode(d.data, chunk[k].path) as Read<D>) : null }));
     }
   } catch (e) {
     const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
@@ -539,9 +541,9 @@ function targetOf(ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>
   return { kind: 'query', path: ref.path, where: ref.where, orderBy: ref.orderBy };
 }
 
-function decodeDelivery(message: Delivery): Kept<DocumentData> {
-  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data) : null };
-  return { kind: 'query', docs: message.docs.map((d) => decode(d.data)), ids: message.docs.map((d) => d.id) };
+function decodeDelivery(message: Delivery, target: QueryTarget): Kept<DocumentData> {
+  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data, target.path) : null };
+  return { kind: 'query', docs: message.docs.map((d) => decode(d.data, `${target.path}/${d.id}`)), ids: message.docs.map((d) => d.id) };
 }
 
 /** Follows a document (its data, or null while it does not exist) or a query (the whole result,
@@ -577,7 +579,7 @@ export function onSnapshot(
   const stopWrites = watch(queueVersion, show);
   const stop = live.subscribe(target, (message) => {
     delivered = true;
-    last = decodeDelivery(message);
+    last = decodeDelivery(message, target);
     since = Date.now();
     if (uid !== null) keepCopy(uid, target, last);
     show();

@@ -143,10 +143,9 @@ const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
 /** The card's content, field by field from the card table. */
-const cardContent = Object.fromEntries(CARD_FIELD_SPECS.map(({ name, max }) => [name, { type: 'text', max }])) as Record<
-  CardField,
-  { type: 'text'; max: number }
->;
+const cardContent = Object.fromEntries(
+  CARD_FIELD_SPECS.map(({ name, max, since }) => [name, since === undefined ? { type: 'text', max } : { type: 'text', max, since, empty: '' }]),
+) as Record<CardField, { type: 'text'; max: number }>;
 /** What its owner writes of a card: a contact of one's own holds the same. */
 const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
   (typeof CARD_TEXT_FIELDS)[number],

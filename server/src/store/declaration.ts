@@ -25,6 +25,11 @@ export type Field =
 /** A field a set may leave out: one added to a collection after its documents were first written. */
 export type Optional = { optional: true };
 
+/** A field added after apps that do not know it were installed: a set that leaves it out keeps
+ *  the stored value (or stores `empty` in a new document), and a read of a document stored before
+ *  it has `empty` in its place, so such an app neither fails nor erases what a newer one wrote. */
+export type Later = { since: string; empty: string };
+
 export interface ListQuery {
   where?: { field: string; value: string };
   orderBy?: string;
@@ -64,7 +69,7 @@ export interface Collection {
   noun: string;
   /** Id formats of the variables; a variable not listed takes any valid path segment. */
   ids: Record<string, RegExp>;
-  fields: Record<string, Field & Partial<Optional>>;
+  fields: Record<string, Field & Partial<Optional> & Partial<Later>>;
   rules: Rules;
   /** The path of another document whose data the write rules need, e.g. the card a setting of
    *  it belongs to; it is read, and held against change, inside the write. */

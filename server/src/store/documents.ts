@@ -2,7 +2,7 @@
 // Server timestamps and increments are computed by the database inside the write, so concurrent
 // increments are never lost; every write keeps its change notice beside it and announces it once
 // committed (notices.ts).
-import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
+import { asStored, type DocReply, type DocumentData, type LiveDoc, type StoredValue, type WriteData } from '@tessaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OwnLinks } from '../cards/card-link.ts';
 import { afterCommit, type Db, type Queryable, type Tx } from '../db/db.ts';
@@ -200,14 +200,38 @@ const always: Guard = () => '';
 // Every statement that writes a document, each built here only: a write alone guards it with what
 // its rule read, a write in a transaction has locked the row and passes `always`.
 
+/** The fields added later (see `Later`) that a whole write leaves out: it comes from an app that
+ *  does not know them yet. */
+function laterLeftOut(ref: DocRef, data: WriteData): [string, string][] {
+  return Object.entries(ref.collection.fields).flatMap(([name, f]) => (f.since !== undefined && !(name in data) ? [[name, f.empty ?? '']] : []));
+}
+
+/** `data` with the empty value of each such field, for a document that has none stored. */
+function withEmpty(data: WriteData, leftOut: [string, string][]): WriteData {
+  return leftOut.length === 0 ? data : { ...Object.fromEntries(leftOut), ...data };
+}
+
+/** The SQL of the stored values of those fields (the row being written over is `docs`), to lay
+ *  over the new data: a field the stored document lacks adds nothing. */
+function storedOf(leftOut: [string, string][], params: unknown[]): string {
+  if (leftOut.length === 0) return '';
+  const pairs = leftOut.map(([name]) => {
+    params.push(name);
+    return `$${params.length}::text, docs.data -> $${params.length}::text`;
+  });
+  return ` || jsonb_strip_nulls(jsonb_build_object(${pairs.join(', ')}))`;
+}
+
 /** Creates a document, or with `upsert` replaces the one there; without, a document already
  *  there is left alone (and false returned). */
-function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
+function insert(n: Notices, q: Queryable, ref: DocRef, written: WriteData, upsert: boolean): Promise<boolean> {
+  const leftOut = laterLeftOut(ref, written);
+  const data = withEmpty(written, leftOut);
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
   const expr = dataExpression(data, false, params);
   // The version is drawn again once the row is locked, so a later write always has a later one.
   const conflict = upsert
-    ? `DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
+    ? `DO UPDATE SET data = EXCLUDED.data${storedOf(leftOut, params)}, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
     : 'DO NOTHING';
   return writeAndAnnounce(
     n,
@@ -221,9 +245,11 @@ function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: 
 
 /** Writes over a stored document: every field, or with `merge` the fields named. `before`, the
  *  document as read (undefined when it was not), goes into the change notice. */
-function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, data: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, written: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+  const leftOut = merge ? [] : laterLeftOut(ref, written);
+  const data = withEmpty(written, leftOut);
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
-  const expr = dataExpression(data, merge, params);
+  const expr = dataExpression(data, merge, params) + storedOf(leftOut, params);
   const where = guard(params);
   return writeAndAnnounce(
     n,
@@ -342,7 +368,8 @@ export class DocumentStore {
   /** Reads documents for the server's own pages, past the rules: one statement, the data of
    *  each in the order asked, or null. */
   async readForServer(paths: readonly string[]): Promise<(DocumentData | null)[]> {
-    return this.readMany(paths.map(resolveDoc));
+    const docs = await this.readMany(paths.map(resolveDoc));
+    return docs.map((d, i) => d && asStored(paths[i], d));
   }
 
   private async readMany(refs: DocRef[]): Promise<(DocumentData | null)[]> {
