@@ -5,18 +5,7 @@ import { App } from './app.ts';
 import { expect, serverUrl, test, type Api } from './fixtures.ts';
 
 /** A short link made by the server for this card id (or for a card link without an id). */
-async function shortLinkFor(api: Api, cardId: string | null): Promise<string> {
-  const config = (await api.call('GET', '/v1/config')).body;
-  const link = cardId === null ? `${config.cardLinkSite}/cardId` : `${config.cardLinkSite}/cardId?id=${cardId}`;
-  const reply = await api.call('POST', '/v1/links', {
-    link,
-    dynamicLinkPrefix: config.dynamicLinkPrefix,
-    android: { packageName: config.androidPackageName, minimumVersion: 1 },
-    ios: { bundleId: config.iosBundleId, appStoreId: config.appStoreId, minimumVersion: '1' },
-  });
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body.shortLink;
-}
+const shortLinkFor = (api: Api, cardId: string | null) => api.shortLink(cardId);
 
 /** A card of another user, with a real short link as its code. */
 async function othersCard(other: Api, name: string, fields: Record<string, string> = {}): Promise<{ cardId: string; shortLink: string }> {
