@@ -294,6 +294,11 @@ export async function queueWrite(write: DocWrite | TaskWrite): Promise<Outcome |
   if (currentUid() !== uid) return null;
   queuedWrites.value = [...queuedWrites.value, row];
   changed();
+  // A task is queued only when the server can't be reached: its maker does not wait for it.
+  if (row.kind === 'task') {
+    kick();
+    return 'waiting';
+  }
   const first = new Promise<Outcome>((resolve, reject) => waiters.set(row.seq!, { resolve, reject }));
   // Without a connection, or behind writes waiting for one, it waits too.
   if (offline.value || paused || (typeof navigator !== 'undefined' && navigator.onLine === false)) {
