@@ -17,6 +17,7 @@ type App = {
   cards: typeof import('../src/documents/cards');
   contacts: typeof import('../src/documents/contacts');
   categories: typeof import('../src/documents/categories');
+  bound: typeof import('../src/platform/account-bound');
 };
 
 const storage = new MemoryStorage();
@@ -36,6 +37,7 @@ async function loadApp(tab: Tab, reachable: boolean): Promise<App> {
     cards: await import('../src/documents/cards'),
     contacts: await import('../src/documents/contacts'),
     categories: await import('../src/documents/categories'),
+    bound: await import('../src/platform/account-bound'),
   };
 }
 
@@ -137,7 +139,7 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: 'a contact deleted',
-    act: (app, ctx) => app.contacts.deleteContact(ctx.contact.contactId),
+    act: (app, ctx) => app.contacts.deleteContact(app.bound.bindToAccount(), ctx.contact.contactId),
     list: (ctx) => ({ path: `users/${ctx.uid}/contacts`, order: 'name' }),
     seen: contactNamed('Cleo Card'),
     stored: async (ctx) => (await stored(ctx, contactPath(ctx))) ?? [],
@@ -146,8 +148,9 @@ const OPERATIONS: Operation[] = [
   {
     name: 'a contact deleted, its deletion undone, then a note on it',
     act: async (app, ctx) => {
-      await app.contacts.deleteContact(ctx.contact.contactId);
-      await app.contacts.restoreContact(ctx.contact);
+      const account = app.bound.bindToAccount();
+      await app.contacts.deleteContact(account, ctx.contact.contactId);
+      await app.contacts.restoreContact(account, ctx.contact);
       await app.contacts.saveContactNote(ctx.contact.contactId, 'Undone');
     },
     list: (ctx) => ({ path: `users/${ctx.uid}/contacts`, order: 'name' }),
@@ -161,7 +164,7 @@ const OPERATIONS: Operation[] = [
   },
   {
     name: 'a saved card deleted: its save no longer counts',
-    act: async (app, ctx) => app.cards.deleteSavedCard(ctx.uid, { cardId: ctx.cardId, name: 'Ada', categoryId: null }),
+    act: async (app, ctx) => app.cards.deleteSavedCard(app.bound.bindToAccount(), { cardId: ctx.cardId, name: 'Ada', categoryId: null }),
     list: (ctx) => ({ path: `users/${ctx.uid}/myCards`, order: 'name' }),
     seen: (docs, ctx) => [entryOf(docs, ctx) ?? null, null],
     stored: async (ctx) => [(await stored(ctx, entryPath(ctx))) ?? null, (await plusOf(ctx)) === 0 ? null : 'counted'],
@@ -309,7 +312,7 @@ describe('writes made without a server', { timeout: 60_000 }, () => {
     if (item) expect(app.queue.writeState(item)?.refused).toBe(refused.refused!.message);
     // The writes after it still went.
     await until(async () => (await server(ctx).runQuery(...queryOf(ctx, 'categories', 'categoryName'))).some((d) => d.data.categoryName === `Later ${late}`), 'the later write');
-    expect(app.queue.queuedWrites.value.filter((r) => !r.refused)).toEqual([]);
+    await until(() => app.queue.queuedWrites.value.every((r) => r.refused), 'nothing but the refused write left');
 
     // Kept across a reload, then dropped by its user.
     app = await loadApp(tab, true);

@@ -1,7 +1,7 @@
 // Writes sent with a key are done once: the app sends a kept write again when its answer was
 // lost, and the second sending changes nothing, whatever was written in between. Keys are the
 // sender's own, and a write made under another account is refused as signed out.
-import { WRITE_ACCOUNT_HEADER, WRITE_KEY_HEADER } from '@tessaro/protocol';
+import { ACCOUNT_HEADER, WRITE_KEY_HEADER } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
@@ -91,10 +91,10 @@ describe('a write sent again under its key', () => {
 
   it('a write made under another account is refused as signed out and changes nothing', async () => {
     const id = newId();
-    const res = await other.request('PUT', entryPath(other, id), { data: { cardId: id, name: 'Not mine', categoryId: null } }, keyed(newId(), { [WRITE_ACCOUNT_HEADER]: saver.account!.uid }));
+    const res = await other.request('PUT', entryPath(other, id), { data: { cardId: id, name: 'Not mine', categoryId: null } }, keyed(newId(), { [ACCOUNT_HEADER]: saver.account!.uid }));
     expect([res.status, res.body.error?.code]).toEqual([401, 'unauthenticated']);
     expect((await other.request('GET', entryPath(other, id))).body.exists).toBe(false);
-    const mine = await other.request('PUT', entryPath(other, id), { data: { cardId: id, name: 'Mine', categoryId: null } }, keyed(newId(), { [WRITE_ACCOUNT_HEADER]: other.account!.uid }));
+    const mine = await other.request('PUT', entryPath(other, id), { data: { cardId: id, name: 'Mine', categoryId: null } }, keyed(newId(), { [ACCOUNT_HEADER]: other.account!.uid }));
     expect(mine.status).toBe(200);
   });
 });

@@ -22,6 +22,7 @@ import {
   type StoredValue,
   type TimestampValue,
 } from '@tessaro/protocol';
+import type { AccountBinding } from './account-bound';
 import { auth, checkSession, onSessionChanged } from './auth';
 import { reportLiveConnection } from './connectivity';
 import { ServiceError } from './errors';
@@ -230,21 +231,25 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
 /** How a write went: sent, kept to be sent once the server can be reached ('waiting'), or
  *  refused with one of the codes the caller counts as done ('as-done'). */
 export type WriteOutcome = 'sent' | 'waiting' | 'as-done';
-/** `doneIf`: refusals that mean the write is as good as done, now or when it is sent later. */
-export type WriteOptions = { doneIf?: readonly ErrorCode[] };
+/** `doneIf`: refusals that mean the write is as good as done, now or when it is sent later.
+ *  `account`: a write on behalf of work that writes later than it was asked for goes out only
+ *  while that account is signed in here, fails with `AccountChanged` otherwise, and is refused by
+ *  the server under any other session (the queue binds each of its writes so). */
+export type WriteOptions = { doneIf?: readonly ErrorCode[]; account?: AccountBinding };
 
 /** A write of the signed-in user goes through the queue, so that without a connection it waits
  *  (shown at once in the lists) and goes out once the server answers; a first refusal still
  *  rejects with the server's error. */
-async function write(op: DocWrite['op'], ref: DocRef<unknown>, data: object | undefined, options: WriteOptions): Promise<WriteOutcome> {
+async function write(op: DocWrite['op'], ref: DocRef<unknown>, data: object | undefined, { account, doneIf }: WriteOptions): Promise<WriteOutcome> {
+  account?.check();
   const wire = data && encode(data);
-  const queued = await queueWrite({ kind: 'write', op, path: ref.path, ...(wire ? { data: wire } : {}), ...options });
+  const queued = await queueWrite({ kind: 'write', op, path: ref.path, ...(wire ? { data: wire } : {}), ...(doneIf ? { doneIf } : {}) }, account?.uid);
   if (queued !== null) return queued;
   try {
-    await request(op === 'set' ? 'PUT' : op === 'update' ? 'PATCH' : 'DELETE', docUrl(ref), wire && { data: wire });
+    await request(op === 'set' ? 'PUT' : op === 'update' ? 'PATCH' : 'DELETE', docUrl(ref), wire && { data: wire }, { headers: account?.headers() });
     return 'sent';
   } catch (e) {
-    if (e instanceof ServiceError && options.doneIf?.includes(e.code as ErrorCode)) return 'as-done';
+    if (e instanceof ServiceError && doneIf?.includes(e.code as ErrorCode)) return 'as-done';
     throw e;
   }
 }

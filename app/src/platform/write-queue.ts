@@ -8,7 +8,8 @@
 // every other user's. This file names no collection.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { shallowRef, watch } from 'vue';
-import { DOCS_PREFIX, GENERATED_ID_LENGTH, randomId, WRITE_ACCOUNT_HEADER, WRITE_KEY_HEADER, type ErrorCode } from '@tessaro/protocol';
+import { DOCS_PREFIX, GENERATED_ID_LENGTH, randomId, WRITE_KEY_HEADER, type ErrorCode } from '@tessaro/protocol';
+import { AccountBinding, AccountChanged } from './account-bound';
 import { auth, onSessionChanged } from './auth';
 import { offline } from './connectivity';
 import { ServiceError } from './errors';
@@ -83,12 +84,16 @@ const LATELY_MS = 15_000;
 export const queueVersion = shallowRef(0);
 
 let loadedFor: string | null = null;
+/** The account the loaded writes belong to: they go out only while it is signed in here. */
+let binding: AccountBinding | null = null;
 let loading: Promise<void> = Promise.resolve();
 
 /** Reads the signed-in user's writes into `queuedWrites` (again after a change of user). */
 function load(uid: string | null): Promise<void> {
   loading = loading.then(async () => {
     loadedFor = uid;
+    binding?.release();
+    binding = uid ? new AccountBinding(uid) : null;
     const db = await database();
     const rows = uid && db ? await db.getAllFromIndex('writes', 'uid', uid).catch(() => [] as Queued[]) : [];
     if (loadedFor !== uid) return;
@@ -163,10 +168,11 @@ function forNow(e: unknown): boolean {
   return e.code === 'network' || e.code === 'unavailable' || e.code === 'too-many-requests' || e.code === 'internal' || e.code === 'unauthenticated';
 }
 
-async function sendWrite(uid: string, key: string, w: Omit<DocWrite, 'kind'>): Promise<Outcome> {
+async function sendWrite(account: AccountBinding, key: string, w: Omit<DocWrite, 'kind'>): Promise<Outcome> {
+  account.check();
   try {
     await request(METHODS[w.op], DOCS_PREFIX + w.path, w.op === 'delete' ? undefined : { data: w.data }, {
-      headers: { [WRITE_KEY_HEADER]: key, [WRITE_ACCOUNT_HEADER]: uid },
+      headers: { [WRITE_KEY_HEADER]: key, ...account.headers() },
     });
     return 'sent';
   } catch (e) {
@@ -175,11 +181,11 @@ async function sendWrite(uid: string, key: string, w: Omit<DocWrite, 'kind'>): P
   }
 }
 
-async function send(row: Queued): Promise<Outcome> {
-  if (row.kind === 'write') return sendWrite(row.uid, row.key, row);
+async function send(row: Queued, account: AccountBinding): Promise<Outcome> {
+  if (row.kind === 'write') return sendWrite(account, row.key, row);
   const run = tasks.get(row.task)!;
   let n = 0;
-  await run(row.args, { uid: row.uid, write: (w) => sendWrite(row.uid, `${row.key}${(n++).toString(36)}`, w) });
+  await run(row.args, { uid: row.uid, write: (w) => sendWrite(account, `${row.key}${(n++).toString(36)}`, w) });
   return 'sent';
 }
 
@@ -207,13 +213,16 @@ async function drain(): Promise<void> {
       // A task whose runner has not loaded yet waits for it (defineTask sends again).
       const row = queuedWrites.value.find((r) => !r.refused && (r.kind === 'write' || tasks.has(r.task)));
       // Written under another account than the one signed in now: never sent (the wipe takes it).
-      if (!row || uid === null || row.uid !== uid || loadedFor !== uid) return;
+      const account = binding;
+      if (!row || uid === null || row.uid !== uid || loadedFor !== uid || !account?.active || account.uid !== row.uid) return;
       const waiter = waiters.get(row.seq!);
       waiters.delete(row.seq!);
       let outcome: Outcome;
       try {
-        outcome = await send(row);
+        outcome = await send(row, account);
       } catch (e) {
+        // Signed out (or someone else signed in) meanwhile: the wipe takes it, nothing is said.
+        if (e instanceof AccountChanged) return;
         if (waiter) {
           // Its maker is still waiting for the first answer: the page says what went wrong, as
           // it always did, and the write is not kept.
@@ -282,16 +291,19 @@ async function markRefused(row: Queued, e: unknown): Promise<void> {
  *  the server had it already), or once it is kept to be sent later ('waiting'); a first refusal
  *  rejects with the server's error and keeps nothing. Null when there is no queue (nobody signed
  *  in, no IndexedDB): the caller then sends the write itself. */
-export async function queueWrite(write: DocWrite | TaskWrite): Promise<Outcome | null> {
+export async function queueWrite(write: DocWrite | TaskWrite, forUid?: string): Promise<Outcome | null> {
   const uid = currentUid();
+  if (forUid !== undefined && forUid !== uid) throw new AccountChanged();
   if (uid === null) return null;
   await loading;
   const db = await database();
-  if (!db || currentUid() !== uid || loadedFor !== uid) return null;
+  if (!db) return null;
+  // Another account signed in while this one's write was on its way in: it is not this one's.
+  if (currentUid() !== uid || loadedFor !== uid) throw new AccountChanged();
   if (write.kind === 'write' && write.op !== 'delete' && (await mend(uid, write))) return 'waiting';
   const row: Queued = { ...write, uid, key: randomId(GENERATED_ID_LENGTH), madeAt: Date.now() };
   row.seq = await db.add('writes', row);
-  if (currentUid() !== uid) return null;
+  if (currentUid() !== uid) throw new AccountChanged();
   queuedWrites.value = [...queuedWrites.value, row];
   changed();
   // A task is queued only when the server can't be reached: its maker does not wait for it.
@@ -369,6 +381,8 @@ export function queueWiped(): Promise<void> {
 
 // Any change of the signed-in user wipes everyone else's writes, before the new user's are read.
 onSessionChanged((uid) => {
+  binding?.release();
+  binding = null;
   for (const w of waiters.values()) w.resolve('waiting');
   waiters.clear();
   queuedWrites.value = [];

@@ -2,14 +2,13 @@
 // Server timestamps and increments are computed by the database inside the write, so concurrent
 // increments are never lost; every write keeps its change notice beside it and announces it once
 // committed (notices.ts).
-import { asStored, type DocReply, type DocumentData, type LiveDoc, type StoredValue, type WriteData } from '@tessaro/protocol';
+import { ACCOUNT_NOT_EMPTY_MESSAGE, asStored, type DocReply, type DocumentData, type LiveDoc, type StoredValue, type WriteData } from '@tessaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { OwnLinks } from '../cards/card-link.ts';
 import { afterCommit, type Db, type Queryable, type Tx } from '../db/db.ts';
-import { notFound, unauthenticated } from '../errors.ts';
+import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
-import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './declaration.ts';
-import { fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import type { Access, CapName, Collection, Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
+import { accountCollectionPath, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
@@ -340,8 +339,8 @@ export class DocumentStore {
     private readonly holdAccount: HoldAccount,
     private readonly caps: Caps,
     log: FastifyBaseLogger,
-    /** The links a card may carry; without them any link is taken. */
-    private readonly ownLinks?: OwnLinks,
+    /** The links an `ownLink` field takes; without it any link is taken. */
+    private readonly ownLinks?: LinkCheck,
   ) {
     this.notices = new Notices(db, log);
   }
@@ -531,9 +530,15 @@ export class DocumentStore {
   }
 
   /** Runs in the transaction that deletes the account of `uid`, which holds that account's row
-   *  first: the books forget what they kept of it and the documents that follow are changed, and
-   *  every document that lives by the account goes, each change announced like any write. */
+   *  first: refused while the account keeps documents its owner must delete first; otherwise the
+   *  books forget what they kept of it and the documents that follow are changed, and every
+   *  document that lives by the account goes, each change announced like any write. */
   async accountDeleted(tx: Queryable, uid: string): Promise<void> {
+    for (const c of COLLECTIONS) {
+      if (!c.keepsAccount) continue;
+      const kept = await tx.query('SELECT 1 FROM docs WHERE collection = $1 LIMIT 1', [accountCollectionPath(c, c.keepsAccount.param, uid)]);
+      if (kept.length > 0) throw permissionDenied(ACCOUNT_NOT_EMPTY_MESSAGE);
+    }
     const changes = [];
     for (const c of COLLECTIONS) changes.push(...((await c.books?.accountDeleted?.(tx, uid)) ?? []));
     // In one order, so that two deletions changing the same documents cannot deadlock.
@@ -544,18 +549,22 @@ export class DocumentStore {
       if (before) await overwrite(this.notices, tx, ref, before, change, true, always);
     }
     for (const c of COLLECTIONS) {
-      const field = c.goesWithAccount;
-      if (field === undefined) continue;
-      const collectionPath = fixedCollectionPath(c);
-      const rows = await tx.query<{ id: string }>(
-        `SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`,
-        [collectionPath, uid],
-      );
+      const by = c.goesWithAccount;
+      if (by === undefined) continue;
+      const field = typeof by === 'string' ? by : null;
+      const collectionPath = field === null ? accountCollectionPath(c, (by as { param: string }).param, uid) : fixedCollectionPath(c);
+      const rows =
+        field === null
+          ? await tx.query<{ id: string }>('SELECT id FROM docs WHERE collection = $1 ORDER BY id', [collectionPath])
+          : await tx.query<{ id: string }>(`SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`, [
+              collectionPath,
+              uid,
+            ]);
       for (const { id } of rows) {
         const ref = resolveDoc(`${collectionPath}/${id}`);
         const access = await this.access(tx, uid, ref);
         const before = await lock(tx, ref);
-        if (before?.[field] !== uid) continue;
+        if (!before || (field !== null && before[field] !== uid)) continue;
         await remove(this.notices, tx, ref, before, always);
         await this.deleted(tx, ref, access, before);
       }

@@ -1,9 +1,10 @@
 // The document store's routes: one-shot operations under /v1/docs/, live ones on /v1/live.
 import {
+  ACCOUNT_CHANGED_MESSAGE,
+  ACCOUNT_HEADER,
   DOCS_PREFIX,
   LIVE_ROUTE,
   READ_MANY_ROUTE,
-  WRITE_ACCOUNT_HEADER,
   WRITE_KEY,
   WRITE_KEY_HEADER,
   type DocReply,
@@ -14,8 +15,9 @@ import { readManyBody, writeBody } from '@tessaro/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
-import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
+import { sessionStillValid, signedInOnly, userOf } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
+import type { LinkCheck } from './declaration.ts';
 import { DocumentStore, writerIn, type Writer } from './documents.ts';
 import { claimWriteKey, pruneWriteKeys, type WriteOp } from './write-keys.ts';
 import { LiveHub } from './live.ts';
@@ -50,27 +52,29 @@ function writeKey(req: FastifyRequest): string | null {
   return key;
 }
 
-const plugin: ZodPlugin = async (app) => {
+export interface StorePluginOptions {
+  /** The links a card's own link field takes (the cards feature makes them). */
+  ownLinks?: LinkCheck;
+}
+
+const plugin: ZodPlugin<StorePluginOptions> = async (app, opts) => {
   const { contactsPerUser, cardsPerUser } = app.config.limits;
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, app.config);
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, opts.ownLinks);
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);
   await hub.start();
   app.metrics.keptNotices(() => store.keptNoticeCount());
   app.addHook('onClose', () => hub.stop());
-  app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => void hub.sessionsEnded(uid));
+  app.authEvents.on('sessions-ended', ({ uid }) => void hub.sessionsEnded(uid));
   const pruning = setInterval(() => pruneWriteKeys(app.db).catch((err) => app.log.warn({ err }, 'pruning write keys failed')), PRUNE_KEYS_EVERY_MS);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));
 
   /** Runs a write; one sent with a key is done in one transaction with the key's claim, and not
-   *  again once done. A write made under another account than the session's is refused as not
-   *  signed in, so the app keeps it for its own account. */
+   *  again once done. */
   const written = async (req: FastifyRequest, op: WriteOp, path: string, write: (db?: Writer) => Promise<void>): Promise<OkReply> => {
-    const { uid } = req.user!;
-    const madeBy = req.headers[WRITE_ACCOUNT_HEADER];
-    if (madeBy !== undefined && madeBy !== uid) throw unauthenticated();
+    const { uid } = userOf(req);
     const key = writeKey(req);
     if (key === null) await write();
     else await app.db.transaction(async (tx) => (await claimWriteKey(tx, uid, key, op, path)) && write(writerIn(tx)));
@@ -95,20 +99,26 @@ const plugin: ZodPlugin = async (app) => {
 
   await app.register(async (docs: typeof app) => {
     docs.addHook('onRequest', signedInOnly);
+    // Work the app began for one account (an undo's retry, an import) names it: under another
+    // session, say another user signed in meanwhile in another tab, it must not go through.
+    docs.addHook('onRequest', async (req) => {
+      const account = req.headers[ACCOUNT_HEADER];
+      if (account !== undefined && account !== req.user!.uid) throw unauthenticated(ACCOUNT_CHANGED_MESSAGE);
+    });
     const isRead = (req: FastifyRequest) => req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
     docs.addHook('onRequest', async (req) => {
       // A read of many documents is one read (one statement), and costs what it sends.
       const reading = isRead(req);
-      const refused = await app.limiter.admit(reading ? 'read' : 'write', req.user!.uid, req.ip, reading);
+      const refused = await app.limiter.admit(reading ? 'read' : 'write', userOf(req).uid, req.ip, reading);
       if (refused) throw refused;
     });
     // A read of one document costs what it sends (a batch read charges its own as it goes).
     docs.addHook('onSend', async (req, _reply, payload) => {
       if (req.user && req.method === 'GET' && typeof payload === 'string') app.limiter.chargeRead(req.user.uid, req.ip, Buffer.byteLength(payload));
     });
-    docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
+    docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(userOf(req).uid, req.params['*']));
     docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req, reply) => {
-      const { uid } = req.user!;
+      const { uid } = userOf(req);
       const what = 'The answer to this batch read';
       // Their stored size is charged before they are read (reads at once see it) and refused
       // unread when it alone is past the cap; what the answer takes beyond it is charged after.
@@ -127,12 +137,12 @@ const plugin: ZodPlugin = async (app) => {
       return reply.type('application/json; charset=utf-8').send(answer);
     });
     docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, (req) =>
-      written(req, 'set', req.params['*'], (db) => store.set(req.user!.uid, req.params['*'], req.body.data, db)),
+      written(req, 'set', req.params['*'], (db) => store.set(userOf(req).uid, req.params['*'], req.body.data, db)),
     );
     docs.patch(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, (req) =>
-      written(req, 'update', req.params['*'], (db) => store.update(req.user!.uid, req.params['*'], req.body.data, db)),
+      written(req, 'update', req.params['*'], (db) => store.update(userOf(req).uid, req.params['*'], req.body.data, db)),
     );
-    docs.delete(route, { schema: { params } }, (req) => written(req, 'delete', req.params['*'], (db) => store.delete(req.user!.uid, req.params['*'], db)));
+    docs.delete(route, { schema: { params } }, (req) => written(req, 'delete', req.params['*'], (db) => store.delete(userOf(req).uid, req.params['*'], db)));
   });
 };
 
