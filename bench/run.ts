@@ -24,6 +24,7 @@ import { checkOut, request, ROOT, signUp, sized, sleep, SMOKE, startServer, with
 import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { peerCall, startPeer, type PeerServer } from './peer.ts';
+import { pictureFigures } from './pictures.ts';
 import { scannerFigures } from './scanner.ts';
 import { slowPhoneFigures } from './slow-phone.ts';
 import { soakFigures } from './soak.ts';
@@ -680,6 +681,13 @@ const sections: Section[] = [
     run() {
       ensureAppBuilt();
       return ocrFigures(() => benchServer(null));
+    },
+  },
+  {
+    title: 'Cards with pictures: the list of 200 scrolled on a 4× slower CPU, and a card link preview on a slow network (Chromium)',
+    run() {
+      ensureAppBuilt();
+      return pictureFigures(() => benchServer(null));
     },
   },
   {
