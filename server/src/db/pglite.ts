@@ -84,6 +84,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     throw e;
   }
   let closed = false;
+  let backingUp = false;
   // PGlite runs one statement or transaction at a time; the others wait their turn.
   let pending = 0;
   const counted = async <T>(work: () => Promise<T>): Promise<T> => {
@@ -107,8 +108,26 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         return result;
       }),
     connections: () => ({ inUse: Math.min(pending, 1), waiting: Math.max(pending - 1, 0) }),
-    // Taken in the transactions' turn, so it falls between two of them; PGlite checkpoints first.
-    snapshot: () => counted(async () => new Uint8Array(await (await pg._runExclusiveTransaction(() => pg.dumpDataDir('gzip'))).arrayBuffer())),
+    async startBackup() {
+      if (backingUp) throw new Error('a backup is being taken already');
+      backingUp = true;
+      try {
+        await db.query("SELECT pg_backup_start('tessaro', true)");
+      } catch (e) {
+        backingUp = false;
+        throw e;
+      }
+      let label: Promise<string> | null = null;
+      return {
+        files: join(dataDir, PGLITE_SUBDIR),
+        stop: () =>
+          (label ??= db.query<{ labelfile: string }>('SELECT labelfile FROM pg_backup_stop(false)').then(
+            ([row]) => row.labelfile,
+          ).finally(() => {
+            backingUp = false;
+          })),
+      };
+    },
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return async () => {
