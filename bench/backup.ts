@@ -15,6 +15,8 @@ import { request, sleep, type Checkout, type Figure, type TessaroServer } from '
 export const BACKUP_BEFORE = process.env.BENCH_BACKUP_BEFORE ?? '796e9d4';
 const ROUNDS = 2;
 const WRITERS = 4;
+/** How long the same writes run with no backup, for the memory they take by themselves. */
+const CONTROL_MS = 15_000;
 /** Each writer's pause between writes: a busy server, not one flat out. */
 const PAUSE_MS = 5;
 
@@ -54,6 +56,8 @@ async function filledDataDir(start: (root: string, settings: Record<string, stri
 }
 
 interface Round {
+  /** RSS's rise over the same writes for as long, with no backup. */
+  controlRise: number;
   tookMs: number;
   fileBytes: number;
   healthzMaxMs: number;
@@ -67,9 +71,9 @@ interface Round {
 /** A backup through the control socket of `server` (on `dataDir`) while writers and a health
  *  check keep going. */
 async function measured(server: TessaroServer, dataDir: string): Promise<Round> {
-  let phase: 'warm' | 'backup' | 'after' | 'done' = 'warm';
+  let phase: 'warm' | 'control' | 'backup' | 'after' | 'done' = 'warm';
   const during = { healthz: 0, write: 0, writes: 0 };
-  const rss: Record<'warm' | 'backup' | 'after', number[]> = { warm: [], backup: [], after: [] };
+  const rss: Record<'warm' | 'control' | 'backup' | 'after', number[]> = { warm: [], control: [], backup: [], after: [] };
   const sampler = setInterval(() => phase !== 'done' && rss[phase].push(rssOf(server.pid)), 20);
   const headers = { origin: server.url, cookie: server.cookie };
   const writer = async () => {
@@ -96,6 +100,12 @@ async function measured(server: TessaroServer, dataDir: string): Promise<Round> 
   const loops = [...Array.from({ length: WRITERS }, writer), prober()];
   try {
     await sleep(3000);
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const atRest = median(rss.warm.slice(-25));
+    phase = 'control';
+    await sleep(CONTROL_MS);
+    const controlRise = Math.max(...rss.control) - atRest;
+    rss.warm.push(...rss.control.slice(-25));
     phase = 'backup';
     const t0 = performance.now();
     const answer = await askServer(dataDir, 'backup');
@@ -105,8 +115,8 @@ async function measured(server: TessaroServer, dataDir: string): Promise<Round> 
     await sleep(2000);
     phase = 'done';
     await Promise.all(loops);
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     return {
+      controlRise,
       tookMs,
       fileBytes: (await stat(answer.file)).size,
       healthzMaxMs: during.healthz,
@@ -147,7 +157,7 @@ export async function backupFigures(start: (root: string, settings: Record<strin
       }
     }
     const line = (r: Round) =>
-      `wait max ${r.healthzMaxMs.toFixed(0)} ms (/healthz), ${r.writeMaxMs.toFixed(0)} ms (writes, ${r.writes} during); RSS ${mib(r.rssBefore)} → peak ${mib(r.rssPeak)} (+${mib(r.rssPeak - r.rssBefore)}), ${mib(r.rssAfter)} after; ${(r.tookMs / 1000).toFixed(1)} s, ${mib(r.fileBytes)}`;
+      `wait max ${r.healthzMaxMs.toFixed(0)} ms (/healthz), ${r.writeMaxMs.toFixed(0)} ms (writes, ${r.writes} during); RSS ${mib(r.rssBefore)} → peak ${mib(r.rssPeak)} (+${mib(r.rssPeak - r.rssBefore)}; the writes alone for ${CONTROL_MS / 1000} s: +${mib(r.controlRise)}), ${mib(r.rssAfter)} after; ${(r.tookMs / 1000).toFixed(1)} s, ${mib(r.fileBytes)}`;
     return [
       ['data directory', `${mib(size)} (database files and WAL), ${WRITERS} writers (a pause of ${PAUSE_MS} ms after each write) and a /healthz probe every 10 ms during the backup`],
       ...rounds.before.flatMap((b, i): Figure[] => [

@@ -10,6 +10,7 @@ import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { tightenTree } from '../ops/private-files.ts';
 import type { Db, Tx } from './db.ts';
 import { lockDataDir } from './lock.ts';
+import { upkeep, UPKEEP } from './upkeep.ts';
 
 /** Where, inside DATA_DIR, the database files live. */
 export const PGLITE_SUBDIR = 'pgdata';
@@ -17,7 +18,9 @@ export const PGLITE_SUBDIR = 'pgdata';
 /** PostgreSQL's 128 MB default is touched whole at start-up inside the WebAssembly memory, which
  *  never shrinks; the database of one instance is small, and the disk cache serves the rest. */
 const SHARED_BUFFERS = '8MB';
-const START_PARAMS = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`];
+/** The WAL kept between checkpoints (upkeep.ts takes them): recycled segments up to these. */
+const WAL_SIZES = ['-c', 'min_wal_size=32MB', '-c', 'max_wal_size=128MB'];
+const START_PARAMS = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`, ...WAL_SIZES];
 
 /** A new database directory is made (initdb, then a copy of its template) in a process of its own:
  *  that grows PGlite's memory to some 600 MB, which a WebAssembly memory never gives back. */
@@ -142,6 +145,8 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(upkeepTimer);
+      await upkeeping;
       try {
         await pg.close();
       } finally {
@@ -149,5 +154,21 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
       }
     },
   };
+  // What a checkpointer and autovacuum would do, between the server's own statements.
+  let upkeeping: Promise<void> | null = null;
+  const upkeepTimer = setInterval(() => {
+    if (upkeeping || closed) return;
+    upkeeping = upkeep(db, () => !backingUp)
+      .then(
+        () => {},
+        (e: Error) => {
+          if (!closed) opts.log?.(`Database upkeep failed: ${e.message}`);
+        },
+      )
+      .finally(() => {
+        upkeeping = null;
+      });
+  }, UPKEEP.everyMs);
+  upkeepTimer.unref();
   return db;
 }
