@@ -36,6 +36,8 @@ const NEXT_VERSION = "nextval('doc_notices_id_seq')";
  *  rewriting its largest card at its write limit cannot pile them up. */
 export const NOTICE_KEEP_BYTES = 4 * 1024 * 1024;
 export const NOTICE_PRUNE_MS = 1000;
+/** The cap is looked at on one prune in this many. */
+export const NOTICE_CAP_EVERY = 10;
 /** How old a notice is before every instance's sweep has read it (notices.ts: late after a second,
  *  swept every second, a missing number waited for five). */
 export const NOTICE_SWEPT_MS = 10_000;
@@ -337,6 +339,8 @@ export class DocumentStore {
   readonly notices: Notices;
   /** The document as a live target of this process holds it, when it is current. */
   liveCopy: (ref: DocRef) => DocumentData | undefined = () => undefined;
+  /** Prunes run, for the one in NOTICE_CAP_EVERY that looks at the cap. */
+  private prunes = 0;
 
   constructor(
     private readonly db: Db,
@@ -625,14 +629,19 @@ export class DocumentStore {
   /** Removes kept notices, and deletions' versions, that every listener has had time to read;
    *  past the newest NOTICE_KEEP_BYTES also younger notices, once every instance's sweep has had
    *  them (NOTICE_SWEPT_MS): one account rewriting its largest card at its write limit cannot pile
-   *  them up, and no instance misses a change whose NOTIFY it never got. */
+   *  them up, and no instance misses a change whose NOTIFY it never got. The old rows are found
+   *  by their time's index; the newest are summed from the top of the key's index, every
+   *  NOTICE_CAP_EVERY prunes, and only until the cap is passed. */
   async pruneNotices(): Promise<void> {
-    await this.db.query(
-      `DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'
-         OR (created_at < now() - $2::int * interval '1 millisecond' AND id < (
-           SELECT min(id) FROM (SELECT id, sum(coalesce(octet_length(body), 0)) OVER (ORDER BY id DESC) AS newer FROM doc_notices) t WHERE newer <= $1))`,
-      [NOTICE_KEEP_BYTES, NOTICE_SWEPT_MS],
-    );
+    await this.db.query("DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'");
+    if (this.prunes++ % NOTICE_CAP_EVERY === 0) {
+      await this.db.query(
+        `DELETE FROM doc_notices WHERE created_at < now() - $2::int * interval '1 millisecond' AND id <= (
+           SELECT id FROM (SELECT id, sum(coalesce(octet_length(body), 0)) OVER (ORDER BY id DESC) AS newer FROM doc_notices ORDER BY id DESC) t
+           WHERE newer > $1 LIMIT 1)`,
+        [NOTICE_KEEP_BYTES, NOTICE_SWEPT_MS],
+      );
+    }
     await this.db.query("DELETE FROM doc_deletions WHERE created_at < now() - interval '1 minute'");
   }
 

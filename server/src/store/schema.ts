@@ -57,6 +57,16 @@ const docsMigrations: Migration[] = [
       PRIMARY KEY (collection, id)
     )`,
   },
+  {
+    // The prune that runs every second finds what is older than a minute by these, instead of
+    // reading every row.
+    name: 'store-doc-notices-by-time',
+    sql: 'CREATE INDEX IF NOT EXISTS doc_notices_by_created_at ON doc_notices (created_at)',
+  },
+  {
+    name: 'store-doc-deletions-by-time',
+    sql: 'CREATE INDEX IF NOT EXISTS doc_deletions_by_created_at ON doc_deletions (created_at)',
+  },
 ];
 
 /** An index a collection declares, under a name made of its field (`docs_by_user_id`). It is
