@@ -16,6 +16,10 @@ export type Field =
       filterable?: boolean;
       /** The value must be one of this server's links to the document (the card's own link). */
       ownLink?: boolean;
+      /** The value, unless null, is the id of a document of this collection (a pattern of one
+       *  account's documents, `users/{uid}/categories/{categoryId}`): the writer's own, or one
+       *  that is no longer there, never another account's. */
+      namesOwn?: string;
     }
   | { type: 'integer'; increment?: boolean }
   | { type: 'boolean' }

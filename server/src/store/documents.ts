@@ -9,7 +9,7 @@ import { afterCommit, type Db, type Queryable } from '../db/db.ts';
 import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './declaration.ts';
-import { accountCollectionPath, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { accountCollectionPath, collectionShape, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
@@ -320,6 +320,26 @@ async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps
   return n < max || `You can have at most ${max} ${ref.collection.noun}${max === 1 ? '' : 's'}. Delete one to make room for another.`;
 }
 
+/** Whether the ids that fields of `data` name (`namesOwn`) are none of another account's: an id of
+ *  the writer's own collection, or of none, passes. */
+async function namesOnlyOwn(q: Queryable, ref: DocRef, data: WriteData): Promise<Verdict> {
+  for (const [name, field] of Object.entries(ref.collection.fields)) {
+    const value = data[name];
+    if (field.type !== 'text' || !field.namesOwn || typeof value !== 'string') continue;
+    const own = field.namesOwn
+      .split('/')
+      .slice(0, -1)
+      .map((s) => (s.startsWith('{') ? ref.params[s.slice(1, -1)] : s))
+      .join('/');
+    const theirs = await q.query(`SELECT 1 FROM docs WHERE id = $1 AND collection ~ ${collectionShape(field.namesOwn)} AND collection <> $2 LIMIT 1`, [
+      value,
+      own,
+    ]);
+    if (theirs.length > 0) return `${name} must name one of your own ${field.namesOwn.split('/').at(-2)}.`;
+  }
+  return true;
+}
+
 export class DocumentStore {
   /** Where committed writes' notices go. */
   readonly notices: Notices;
@@ -379,6 +399,7 @@ export class DocumentStore {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set', this.ownLinks);
     const { rules, books } = ref.collection;
+    enforce(await namesOnlyOwn(this.db, ref, data));
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
       if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
@@ -408,6 +429,7 @@ export class DocumentStore {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update', this.ownLinks);
     const { rules, noun, books } = ref.collection;
+    enforce(await namesOnlyOwn(this.db, ref, data));
     const missing = (access: Access) => {
       // Only someone who may read the document learns that it does not exist.
       enforce(rules.get(access));
