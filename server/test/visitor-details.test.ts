@@ -125,10 +125,10 @@ describe('the form on a public card page', () => {
   });
 
   // A body that is not a form reads as an empty one: the form answers with its own message.
+  // (A JSON object of the form's fields is read as the form.)
   it.each<[string, string, string]>([
     ['multipart', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="name"\r\n\r\nMallory\r\n--xyz--\r\n'],
     ['plain text', 'text/plain', 'name=Mallory'],
-    ['JSON', 'application/json', '{"name":"Mallory"}'],
   ])('a %s post is answered by the form in its own words, and keeps nothing', async (_what, type, body) => {
     const id = await newCard(owner);
     const before = await contactsOf(owner);

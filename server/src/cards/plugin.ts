@@ -55,9 +55,6 @@ const HOUR = 3600;
 /** `?id=…`; anything else reads as no id, which names no public card. */
 const idQuery = z.object({ id: z.string().catch('') });
 
-/** Whether a body is the page's form, as a browser posts it. */
-const isForm = (type: string | undefined) => type?.split(';')[0].trim().toLowerCase() === 'application/x-www-form-urlencoded';
-
 /** The visitor's form as posted: every input a text, anything else read as empty. */
 const detailsForm = z.object(Object.fromEntries([...VISITOR_FIELDS.map((f) => f.name), HONEYPOT].map((name) => [name, z.string().catch('')])));
 
@@ -106,8 +103,8 @@ const plugin: ZodPlugin = async (app) => {
 
   // The visitor's form posts back to the card link. Counted per address before the card is looked
   // up, so the limit says nothing about a card; a card that is not public answers as the vCard
-  // of an unknown card does. A body that is not a form (a multipart post) is read as an empty
-  // form, so the page answers in the form's own words.
+  // of an unknown card does. A body of a type no parser reads (a multipart post) is read as an
+  // empty form, so the page answers in the form's own words.
   const detailsAnswer = async (id: string, reply: FastifyReply, body: Record<string, string>) => {
     const found = await publicCardAndMark(store, id);
     if (!found) return sendHtml(reply, 404, NOT_PUBLIC());
@@ -144,7 +141,7 @@ const plugin: ZodPlugin = async (app) => {
         return detailsAnswer(idQuery.parse(req.query).id, reply, {});
       },
     },
-    async (req, reply) => detailsAnswer(req.query.id, reply, req.validationError || !isForm(req.headers['content-type']) ? {} : req.body),
+    async (req, reply) => detailsAnswer(req.query.id, reply, req.validationError ? {} : req.body),
   );
 
   // One count for the page and its vCard: a visitor gets the number of views the setting says.
