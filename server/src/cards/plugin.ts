@@ -5,7 +5,7 @@
 // back for its owner, unless the owner turned that off.
 import type { DocumentData, PublicCard } from '@tessaro/protocol';
 import { cardToVCard, VCARD_TYPE, vcardFileName } from '@tessaro/protocol/vcard';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import { hit } from '../auth/throttle.ts';
@@ -16,7 +16,7 @@ import { messagePage, sendHtml as sendCompressed } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
-import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorSentHtml } from './visitor-details.ts';
+import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
 
 export { CARD_PATH };
 /** The vCard of a public card: `/vcard?id=…`. */
@@ -105,7 +105,7 @@ const plugin: ZodPlugin = async (app) => {
   // up, so the limit says nothing about a card; a card that is not public answers as the vCard
   // of an unknown card does. A body of a type no parser reads (a multipart post) is read as an
   // empty form, so the page answers in the form's own words.
-  const detailsAnswer = async (id: string, reply: FastifyReply, body: Record<string, string>) => {
+  const detailsAnswer = async (req: FastifyRequest, id: string, reply: FastifyReply, body: Record<string, string>) => {
     const found = await publicCardAndMark(store, id);
     if (!found) return sendHtml(reply, 404, NOT_PUBLIC());
     const { card, mark } = found;
@@ -118,7 +118,7 @@ const plugin: ZodPlugin = async (app) => {
     const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
     if (!perCard.ok) throw cardFull(perCard.retryAfter);
     const ownerUid = String(mark.userId);
-    const { path, data } = visitorContact(ownerUid, values);
+    const { path, data } = visitorContact(ownerUid, values, visitorRegion(req.headers['accept-language']));
     try {
       await store.set(ownerUid, path, data);
     } catch (e) {
@@ -138,10 +138,10 @@ const plugin: ZodPlugin = async (app) => {
       attachValidation: true,
       errorHandler: async (err, req, reply) => {
         if ((err as { code?: string }).code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw err;
-        return detailsAnswer(idQuery.parse(req.query).id, reply, {});
+        return detailsAnswer(req, idQuery.parse(req.query).id, reply, {});
       },
     },
-    async (req, reply) => detailsAnswer(req.query.id, reply, req.validationError ? {} : req.body),
+    async (req, reply) => detailsAnswer(req, req.query.id, reply, req.validationError ? {} : req.body),
   );
 
   // One count for the page and its vCard: a visitor gets the number of views the setting says.

@@ -13,8 +13,9 @@ import { readManyBody, writeBody } from '@tessaro/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
-import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
+import { sessionStillValid, signedInOnly, userOf } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
+import type { LinkCheck } from './declaration.ts';
 import { DocumentStore } from './documents.ts';
 import { LiveHub } from './live.ts';
 import { tooManyRequests, unauthenticated } from '../errors.ts';
@@ -36,16 +37,21 @@ const route = `${DOCS_PREFIX}*`;
 /** The document path after the prefix; the collection judges it. */
 const params = z.object({ '*': z.string() });
 
-const plugin: ZodPlugin = async (app) => {
+export interface StorePluginOptions {
+  /** The links a card's own link field takes (the cards feature makes them). */
+  ownLinks?: LinkCheck;
+}
+
+const plugin: ZodPlugin<StorePluginOptions> = async (app, opts) => {
   const { contactsPerUser, cardsPerUser } = app.config.limits;
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, app.config);
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, opts.ownLinks);
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);
   await hub.start();
   app.metrics.keptNotices(() => store.keptNoticeCount());
   app.addHook('onClose', () => hub.stop());
-  app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => void hub.sessionsEnded(uid));
+  app.authEvents.on('sessions-ended', ({ uid }) => void hub.sessionsEnded(uid));
 
   // A socket without a session is closed by the hub with its own code, not refused with a 401.
   // Open sockets are counted per user and address; one over the limit is refused before the upgrade.
@@ -75,16 +81,16 @@ const plugin: ZodPlugin = async (app) => {
     docs.addHook('onRequest', async (req) => {
       // A read of many documents is one read (one statement), and costs what it sends.
       const reading = isRead(req);
-      const refused = await app.limiter.admit(reading ? 'read' : 'write', req.user!.uid, req.ip, reading);
+      const refused = await app.limiter.admit(reading ? 'read' : 'write', userOf(req).uid, req.ip, reading);
       if (refused) throw refused;
     });
     // A read of one document costs what it sends (a batch read charges its own as it goes).
     docs.addHook('onSend', async (req, _reply, payload) => {
       if (req.user && req.method === 'GET' && typeof payload === 'string') app.limiter.chargeRead(req.user.uid, req.ip, Buffer.byteLength(payload));
     });
-    docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
+    docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(userOf(req).uid, req.params['*']));
     docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req, reply) => {
-      const { uid } = req.user!;
+      const { uid } = userOf(req);
       const what = 'The answer to this batch read';
       // Their stored size is charged before they are read (reads at once see it) and refused
       // unread when it alone is past the cap; what the answer takes beyond it is charged after.
@@ -103,15 +109,15 @@ const plugin: ZodPlugin = async (app) => {
       return reply.type('application/json; charset=utf-8').send(answer);
     });
     docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
-      await store.set(req.user!.uid, req.params['*'], req.body.data);
+      await store.set(userOf(req).uid, req.params['*'], req.body.data);
       return OK;
     });
     docs.patch(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
-      await store.update(req.user!.uid, req.params['*'], req.body.data);
+      await store.update(userOf(req).uid, req.params['*'], req.body.data);
       return OK;
     });
     docs.delete(route, { schema: { params } }, async (req) => {
-      await store.delete(req.user!.uid, req.params['*']);
+      await store.delete(userOf(req).uid, req.params['*']);
       return OK;
     });
   });
