@@ -164,6 +164,10 @@ export type WriteData = Record<string, WriteValue>;
 //   DELETE -> ok              (also when it was missing)
 
 export const DOCS_PREFIX = '/v1/docs/';
+/** A write sent with a key is done once: sent again under the same key by the same user (its
+ *  answer was lost), it is answered as done and changes nothing more. */
+export const WRITE_KEY_HEADER = 'idempotency-key';
+export const WRITE_KEY = /^[A-Za-z0-9]{20,64}$/;
 /** A document request may name the account it was begun for (a write sent later, an undo's
  *  retry): under any other session it is refused as unauthenticated. */
 export const ACCOUNT_HEADER = 'x-tessaro-account';

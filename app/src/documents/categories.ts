@@ -19,5 +19,5 @@ export async function renameCategory(uid: string, categoryId: string, categoryNa
 export async function removeCategory(account: AccountBinding, categoryId: string, categoryName: string): Promise<() => Promise<void>> {
   const ref = doc('users', account.uid, 'categories', categoryId);
   await deleteDoc(ref, { account });
-  return () => setDoc(ref, { categoryName, categoryId }, { account });
+  return async () => void (await setDoc(ref, { categoryName, categoryId }, { account }));
 }

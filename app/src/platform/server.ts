@@ -40,7 +40,7 @@ export function onUnauthenticated(listener: () => void): () => void {
   return () => unauthenticatedListeners.delete(listener);
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** Answers that public/early.js asked for before the app's code ran, by path. */
 type EarlyAnswers = Record<string, Promise<Response> | undefined>;

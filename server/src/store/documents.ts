@@ -4,7 +4,7 @@
 // committed (notices.ts).
 import { ACCOUNT_NOT_EMPTY_MESSAGE, asStored, type DocReply, type DocumentData, type LiveDoc, type StoredValue, type WriteData } from '@tessaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { afterCommit, type Db, type Queryable } from '../db/db.ts';
+import { afterCommit, type Db, type Queryable, type Tx } from '../db/db.ts';
 import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Access, CapName, Collection, Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
@@ -339,6 +339,15 @@ async function namesOnlyOwn(q: Queryable, ref: DocRef, data: WriteData): Promise
   return true;
 }
 
+/** What a write runs its statements on: the database, or one transaction the caller holds (a
+ *  write made once under its key, write-keys.ts), whose own transactions are that one. */
+export type Writer = Queryable & Pick<Db, 'transaction'>;
+
+/** The writer of statements inside `tx`. */
+export function writerIn(tx: Tx): Writer {
+  return { query: (sql, params) => tx.query(sql, params), afterCommit: (fn: () => void) => tx.afterCommit(fn), transaction: (fn) => fn(tx) } as Writer;
+}
+
 export class DocumentStore {
   /** Where committed writes' notices go. */
   readonly notices: Notices;
@@ -394,19 +403,19 @@ export class DocumentStore {
   /** Creates a document or replaces all of its fields: one upsert when the rules need not see
    *  the stored document, else a read and a write that holds only if what the rule read is
    *  unchanged. */
-  async set(uid: string, path: unknown, raw: unknown): Promise<void> {
+  async set(uid: string, path: unknown, raw: unknown, db: Writer = this.db): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set', this.ownLinks);
     const { rules, books } = ref.collection;
-    enforce(await namesOnlyOwn(this.db, ref, data));
+    enforce(await namesOnlyOwn(db, ref, data));
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
       if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
-        await insert(this.notices, this.db, ref, data, true);
+        await insert(this.notices, db, ref, data, true);
         return;
       }
     }
-    await this.attempts(uid, ref, 'set', async (s) => {
+    await this.attempts(db, uid, ref, 'set', async (s) => {
       const before = await s.read(ref);
       if (before) {
         const reads = new Reads();
@@ -424,11 +433,11 @@ export class DocumentStore {
    *  statement when the rule need not see the stored document, else a read and a write that holds
    *  only if what the rule read is unchanged. Increments are added by the database, so concurrent
    *  ones never conflict. */
-  async update(uid: string, path: unknown, raw: unknown): Promise<void> {
+  async update(uid: string, path: unknown, raw: unknown, db: Writer = this.db): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update', this.ownLinks);
     const { rules, noun, books } = ref.collection;
-    enforce(await namesOnlyOwn(this.db, ref, data));
+    enforce(await namesOnlyOwn(db, ref, data));
     const missing = (access: Access) => {
       // Only someone who may read the document learns that it does not exist.
       enforce(rules.get(access));
@@ -438,13 +447,13 @@ export class DocumentStore {
       const access: Access = { uid, params: ref.params };
       // A refusal is decided with the document in hand, so a missing one still answers not-found.
       if (verdictWithoutDocument((b) => rules.update(access, b, data)) === true) {
-        if (await overwrite(this.notices, this.db, ref, undefined, data, true, always)) return;
+        if (await overwrite(this.notices, db, ref, undefined, data, true, always)) return;
         throw missing(access);
       }
-    } else if (holdsOnlyWriter(ref.collection, data) && (await this.updateHoldingWriter(uid, ref, data))) {
+    } else if (holdsOnlyWriter(ref.collection, data) && (await this.updateHoldingWriter(db, uid, ref, data))) {
       return;
     }
-    await this.attempts(uid, ref, 'update', async (s) => {
+    await this.attempts(db, uid, ref, 'update', async (s) => {
       const before = await s.read(ref);
       if (!before) throw missing(s.access);
       const reads = new Reads();
@@ -458,28 +467,28 @@ export class DocumentStore {
    *  in one statement that holds only while what the rule read is unchanged and holds the
    *  writer's account as a transaction would (holdAccount's lock). False when it wrote nothing
    *  (changed, refused, missing, or the account gone): the transaction then decides. */
-  private async updateHoldingWriter(uid: string, ref: DocRef, data: WriteData): Promise<boolean> {
-    const before = this.liveCopy(ref) ?? (await this.readData(ref));
+  private async updateHoldingWriter(db: Writer, uid: string, ref: DocRef, data: WriteData): Promise<boolean> {
+    const before = this.liveCopy(ref) ?? (await this.readData(ref, db));
     if (!before) return false;
     const reads = new Reads();
     if (ref.collection.rules.update({ uid, params: ref.params }, reads.watch(before), data) !== true) return false;
-    return overwrite(this.notices, this.db, ref, before, data, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
+    return overwrite(this.notices, db, ref, before, data, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
   }
 
   /** Deletes a document; deleting a missing one succeeds and changes nothing. One statement when
    *  the rule need not see the stored document, else a read and a delete that holds only if what
    *  the rule read is unchanged. */
-  async delete(uid: string, path: unknown): Promise<void> {
+  async delete(uid: string, path: unknown, db: Writer = this.db): Promise<void> {
     const ref = resolveDoc(path);
     const { rules } = ref.collection;
     if (!needsTransaction(ref.collection, 'delete')) {
       const access: Access = { uid, params: ref.params };
       if (rules.delete(access, null) === true && verdictWithoutDocument((b) => rules.delete(access, b)) === true) {
-        await remove(this.notices, this.db, ref, undefined, always);
+        await remove(this.notices, db, ref, undefined, always);
         return;
       }
     }
-    await this.attempts(uid, ref, 'delete', async (s) => {
+    await this.attempts(db, uid, ref, 'delete', async (s) => {
       const before = await s.read(ref);
       const reads = new Reads();
       enforce(rules.delete(s.access, before && reads.watch(before)));
@@ -492,20 +501,20 @@ export class DocumentStore {
 
   /** Runs `attempt` until it wrote (true): alone when the collection's writes touch nothing but
    *  the document, else in one transaction. */
-  private async attempts(uid: string, ref: DocRef, op: 'set' | 'update' | 'delete', attempt: (s: Scope) => Promise<boolean>): Promise<void> {
+  private async attempts(db: Writer, uid: string, ref: DocRef, op: 'set' | 'update' | 'delete', attempt: (s: Scope) => Promise<boolean>): Promise<void> {
     const until = async (s: Scope) => {
       for (let i = 0; i < MAX_ATTEMPTS; i++) if (await attempt(s)) return;
       throw conflicting(ref);
     };
     if (!needsTransaction(ref.collection, op)) {
       return until({
-        q: this.db,
+        q: db,
         access: { uid, params: ref.params },
-        read: (r) => this.readData(r),
+        read: (r) => this.readData(r, db),
         guard: (r, before, reads) => (params) => unchanged(r, before, reads, params),
       });
     }
-    await this.db.transaction(async (tx) => {
+    await db.transaction(async (tx) => {
       // The account before any document: the order its deletion takes them in.
       if (op !== 'delete' && holdsWriter(ref.collection) && !(await this.holdAccount(tx, uid))) {
         throw unauthenticated();
@@ -600,8 +609,8 @@ export class DocumentStore {
   }
 
   /** The stored data of a document, or null. */
-  private async readData(ref: DocRef): Promise<DocumentData | null> {
-    return (await this.readDoc(ref)).data;
+  private async readData(ref: DocRef, db: Queryable = this.db): Promise<DocumentData | null> {
+    return (await this.readDoc(ref, db)).data;
   }
 
   /** How many kept notices are too large to travel in a NOTIFY. */
@@ -649,8 +658,8 @@ export class DocumentStore {
   }
 
   /** The current state of a document, for a checked target. */
-  async readDoc(ref: DocRef): Promise<DocReply> {
-    const [row] = await this.db.query<{ data: DocumentData }>(
+  async readDoc(ref: DocRef, db: Queryable = this.db): Promise<DocReply> {
+    const [row] = await db.query<{ data: DocumentData }>(
       'SELECT data FROM docs WHERE collection = $1 AND id = $2',
       [ref.collectionPath, ref.id],
     );

@@ -4,6 +4,7 @@ import { COLLECTIONS } from './collections.ts';
 import type { Collection, DocIndex } from './declaration.ts';
 import { fieldLiteral, filterExpression, orderExpression } from './documents.ts';
 import { collectionPathRegex, collectionShape, fixedCollectionPath } from './paths.ts';
+import { writeKeyMigrations } from './write-keys.ts';
 
 // Every document is one row: its collection path (`users/UID/myCards`), its id, its fields as JSONB.
 // `sort_keys` holds, for each text field, the case-folded text the ordered queries sort by. The
@@ -171,4 +172,5 @@ export const storeMigrations: Migration[] = [
   ...COLLECTIONS.flatMap((c) => (c.goesWithAccount === undefined ? [] : [leftoversOfDeletedAccounts(c, c.goesWithAccount)])),
   ...namedIdsMigrations(COLLECTIONS),
   derivedFieldsOfStored(COLLECTIONS),
+  ...writeKeyMigrations,
 ];
