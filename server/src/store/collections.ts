@@ -149,6 +149,9 @@ const publicCardRules: Rules = {
 const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
+/** The category an entry is filed under: one of the user's own (or one since deleted), or none. */
+const CATEGORIES = 'users/{uid}/categories/{categoryId}';
+const categoryRef = { type: 'text', max: 128, nullable: true, filterable: true, namesOwn: CATEGORIES } satisfies TextField;
 /** The card's content, field by field from the card table. */
 const cardContent = Object.fromEntries(
   CARD_FIELD_SPECS.map(({ name, max, since }) => [name, since === undefined ? { type: 'text', max } : { type: 'text', max, since, empty: '' }]),
@@ -189,7 +192,7 @@ export const COLLECTIONS: Collection[] = [
     fields: {
       cardId: ownId,
       name: line,
-      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      categoryId: categoryRef,
       createdAt: { type: 'serverTimestamp', optional: true },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
     } satisfies FieldsOf<SavedCardDoc>,
@@ -200,7 +203,7 @@ export const COLLECTIONS: Collection[] = [
     indexes: [{ orderBy: 'name' }],
   },
   {
-    pattern: 'users/{uid}/categories/{categoryId}',
+    pattern: CATEGORIES,
     noun: 'category',
     ids: { categoryId: GENERATED_ID },
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
@@ -216,7 +219,7 @@ export const COLLECTIONS: Collection[] = [
       ...cardText,
       ...phoneForms,
       contactId: ownId,
-      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      categoryId: categoryRef,
       source: { type: 'text', max: 16 },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
       unread: { type: 'boolean', optional: true },

@@ -23,6 +23,10 @@ export type Field =
       colour?: true;
       /** The value is one of these texts. */
       oneOf?: readonly string[];
+      /** The value, unless null, is the id of a document of this collection (a pattern of one
+       *  account's documents, `users/{uid}/categories/{categoryId}`): the writer's own, or one
+       *  that is no longer there, never another account's. */
+      namesOwn?: string;
       /** Worked out by the server from other fields (the collection's `derive`); no client writes it. */
       derived?: true;
     }

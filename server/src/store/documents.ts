@@ -8,7 +8,7 @@ import { afterCommit, type Db, type Queryable, type Tx } from '../db/db.ts';
 import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Access, CapName, Collection, Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
-import { accountCollectionPath, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { accountCollectionPath, collectionShape, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { namesImages, touchesImages, type ImageStore } from './images.ts';
@@ -325,6 +325,26 @@ async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps
   return n < max || `You can have at most ${max} ${ref.collection.noun}${max === 1 ? '' : 's'}. Delete one to make room for another.`;
 }
 
+/** Whether the ids that fields of `data` name (`namesOwn`) are none of another account's: an id of
+ *  the writer's own collection, or of none, passes. */
+async function namesOnlyOwn(q: Queryable, ref: DocRef, data: WriteData): Promise<Verdict> {
+  for (const [name, field] of Object.entries(ref.collection.fields)) {
+    const value = data[name];
+    if (field.type !== 'text' || !field.namesOwn || typeof value !== 'string') continue;
+    const own = field.namesOwn
+      .split('/')
+      .slice(0, -1)
+      .map((s) => (s.startsWith('{') ? ref.params[s.slice(1, -1)] : s))
+      .join('/');
+    const theirs = await q.query(`SELECT 1 FROM docs WHERE id = $1 AND collection ~ ${collectionShape(field.namesOwn)} AND collection <> $2 LIMIT 1`, [
+      value,
+      own,
+    ]);
+    if (theirs.length > 0) return `${name} must name one of your own ${field.namesOwn.split('/').at(-2)}.`;
+  }
+  return true;
+}
+
 /** What a write runs its statements on: the database, or one transaction the caller holds (a
  *  write made once under its key, write-keys.ts), whose own transactions are that one. */
 export type Writer = Queryable & Pick<Db, 'transaction'>;
@@ -397,6 +417,7 @@ export class DocumentStore {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set', this.ownLinks);
     const { rules, books } = ref.collection;
+    enforce(await namesOnlyOwn(db, ref, data));
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
       if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
@@ -426,6 +447,7 @@ export class DocumentStore {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update', this.ownLinks);
     const { rules, noun, books } = ref.collection;
+    enforce(await namesOnlyOwn(db, ref, data));
     const missing = (access: Access) => {
       // Only someone who may read the document learns that it does not exist.
       enforce(rules.get(access));
