@@ -200,7 +200,7 @@ test('a .vcf or a photo shared into the installed app opens the import or the pa
  *  with its origin shown or hidden. */
 const SHARES_FROM_ELSEWHERE: { how: string; head: string; form: string }[] = [
   { how: 'a form of its page', head: '', form: '' },
-  { how: 'a form that hides its origin', head: '', form: 'referrerpolicy="no-referrer"' },
+  { how: 'a form of a page that hides its origin', head: '<meta name="referrer" content="no-referrer">', form: '' },
   { how: 'a form posted into a new window', head: '', form: 'target="_blank"' },
   { how: 'a form posted into a new window, its origin hidden', head: '<meta name="referrer" content="no-referrer">', form: 'target="_blank" rel="noopener"' },
 ];
