@@ -25,6 +25,7 @@ import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { peerCall, startPeer, type PeerServer } from './peer.ts';
 import { scannerFigures } from './scanner.ts';
+import { slowPhoneFigures } from './slow-phone.ts';
 import { soakFigures } from './soak.ts';
 import { VCARD_BEFORE, vcardReadFigures } from './vcard-read.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
@@ -651,6 +652,13 @@ const sections: Section[] = [
     run() {
       ensureAppBuilt();
       return firstVisitFigures((root) => benchServer(null, root), checkOut);
+    },
+  },
+  {
+    title: 'Slow phone: card link, start, tabs, saves and Lighthouse, before (BENCH_BEFORE) and now (Chromium)',
+    run() {
+      ensureAppBuilt();
+      return slowPhoneFigures((root) => benchServer(null, root), checkOut);
     },
   },
   {

@@ -12,6 +12,7 @@ import {
   type ContactDoc,
   type WriteData,
 } from '@tessaro/protocol';
+import { isPhoneRegion } from '@tessaro/protocol/phone';
 import { escapeHtml } from '../html.ts';
 
 /** Longest note a visitor may send with their details. */
@@ -69,8 +70,22 @@ export function readVisitorForm(body: Record<string, string>): { values: Visitor
   return { values, errors };
 }
 
-/** The path and the document of the owner's new contact. */
-export function visitorContact(ownerUid: string, values: VisitorValues): { path: string; data: WriteData } {
+/** The region of the visitor's browser as its first language says (`en-GB` → GB; a language
+ *  alone its likely region: `fr` → FR), which the visitor's number is read in; '' when none. */
+export function visitorRegion(acceptLanguage: string | undefined): string {
+  const first = acceptLanguage?.split(',')[0]?.split(';')[0]?.trim() ?? '';
+  try {
+    const locale = new Intl.Locale(first);
+    const region = locale.region ?? locale.maximize().region ?? '';
+    return isPhoneRegion(region) ? region : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The path and the document of the owner's new contact; `region` is the one the visitor's
+ *  number was typed in. */
+export function visitorContact(ownerUid: string, values: VisitorValues, region = ''): { path: string; data: WriteData } {
   const contactId = randomId(GENERATED_ID_LENGTH);
   const empty = Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, ''])) as Record<CardTextField, string>;
   const { note, ...fields } = values;
@@ -81,6 +96,7 @@ export function visitorContact(ownerUid: string, values: VisitorValues): { path:
     categoryId: null,
     source: 'visitor',
     ...(note ? { note } : {}),
+    ...(values.personalNo1 && region ? { personalNo1Region: region } : {}),
     unread: true,
   };
   return { path: `users/${ownerUid}/contacts/${contactId}`, data: { ...data, createdAt: { $serverTimestamp: true } } };
