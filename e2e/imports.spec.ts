@@ -31,11 +31,13 @@ const THREE_CARDS = crlf([
   'END:VCARD',
 ]);
 
-/** A contact of the user's own, written as the app writes one. */
-async function keptContact(api: Api, user: User, fields: Record<string, string>): Promise<void> {
+/** A contact of the user's own, written as the app writes one: `regions` are the regions its
+ *  numbers were typed in. */
+async function keptContact(api: Api, user: User, fields: Record<string, string>, regions: Record<string, string> = {}): Promise<void> {
   const contactId = newId();
   await api.setDoc(`users/${user.uid}/contacts/${contactId}`, {
     ...Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, fields[f] ?? ''])),
+    ...regions,
     contactId,
     categoryId: null,
     source: 'manual',
@@ -58,7 +60,7 @@ async function chooseFile(app: App, name: string, text: string | Buffer, mimeTyp
 const row = (app: App, name: string) => app.top.locator('label.row').filter({ hasText: name });
 
 test('a .vcf of three cards: the broken one and the one already kept are pointed out, the new one is imported', async ({ page, api, verifiedUser }) => {
-  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78' });
+  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78' }, { officeNo1Region: 'SE' });
   const app = new App(page);
   await page.goto('/');
   await openImport(app);
