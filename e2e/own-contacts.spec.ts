@@ -59,7 +59,8 @@ test('a contact typed in is listed with the saved cards, found, shown, edited an
   await expect(app.top.getByRole('img', { name: 'Saved by' })).toHaveCount(0);
   await expect(app.top.locator('canvas, img[alt*="QR" i], .qr')).toHaveCount(0);
 
-  // "Save to contacts": its vCard, under its name, with its category and note.
+  // "Save to contacts": its vCard, under its name, with its category and note, the numbers in
+  // their international form.
   await app.openMenu('Contact menu');
   const saving = page.waitForEvent('download');
   await app.menuItem('Save to contacts');

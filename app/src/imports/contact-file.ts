@@ -25,15 +25,38 @@ export const isContactFile = (file: File) => VCARD_NAME.test(file.name) || VCARD
 export async function readContactFile(file: File): Promise<FileReading> {
   if (file.type.startsWith('image/')) return { kind: 'photo' };
   if (file.size > MAX_CONTACT_FILE_BYTES) return { kind: 'too-large' };
-  let text: string;
+  let entries: ReadEntry[];
   try {
-    text = decodeContactFile(new Uint8Array(await file.arrayBuffer()));
+    entries = await readEntries(new Uint8Array(await file.arrayBuffer()));
   } catch {
     return { kind: 'unreadable' };
   }
-  const entries = readContacts(text);
   if (entries.length === 1 && !entries[0].ok && entries[0].reason === NOT_A_VCARD) return { kind: 'not-a-vcard' };
   return { kind: 'entries', entries };
+}
+
+/** A file's entries, read in a worker; here where none can run (the worker's file could not be
+ *  loaded), which the reader's linear time keeps to a moment. */
+async function readEntries(bytes: Uint8Array): Promise<ReadEntry[]> {
+  if (typeof Worker !== 'undefined') {
+    const read = await inWorker(bytes.slice()).catch(() => null);
+    if (read) return read;
+  }
+  return readContacts(decodeContactFile(bytes));
+}
+
+function inWorker(bytes: Uint8Array): Promise<ReadEntry[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./read-worker.ts', import.meta.url), { type: 'module' });
+    const end = (settle: () => void) => {
+      worker.terminate();
+      settle();
+    };
+    worker.onmessage = (event: MessageEvent<ReadEntry[]>) => end(() => resolve(event.data));
+    worker.onerror = (event) => end(() => reject(new Error(event.message || 'the contact reader did not start')));
+    worker.onmessageerror = () => end(() => reject(new Error('the contact reader answered something unreadable')));
+    worker.postMessage(bytes.buffer, [bytes.buffer]);
+  });
 }
 
 const EMAILS = ['email1', 'email2'] as const;

@@ -7,6 +7,7 @@ import {
   EMAIL_PATTERN,
   GENERATED_ID_LENGTH,
   randomId,
+  readableText,
   type CardTextField,
   type ContactDoc,
   type WriteData,
@@ -55,23 +56,12 @@ export const VISITOR_FIELDS: readonly VisitorField[] = [
 export type VisitorValues = Record<VisitorFieldName, string>;
 export type VisitorErrors = Partial<Record<VisitorFieldName, string>>;
 
-/** Control characters (but a note's line breaks), bidirectional overrides that would show a text
- *  reversed, and halves of characters: none of them is anything a person typed to be read. */
-const UNREADABLE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** A value as it is kept: line breaks one kind (and only in the note), unreadable characters
- *  left out, no blanks around. */
-export function cleanValue(raw: string, lines: boolean): string {
-  const text = raw.replace(/\r\n?/g, '\n');
-  return (lines ? text : text.replace(/[\n\t]/g, ' ')).replace(/\t/g, ' ').replace(UNREADABLE, '').trim();
-}
-
 /** The values of a posted form, cleaned, and each field's message where one is not valid. */
 export function readVisitorForm(body: Record<string, string>): { values: VisitorValues; errors: VisitorErrors } {
   const values = {} as VisitorValues;
   const errors: VisitorErrors = {};
   for (const field of VISITOR_FIELDS) {
-    const value = cleanValue(body[field.name] ?? '', field.input === 'textarea');
+    const value = readableText(body[field.name] ?? '', field.input === 'textarea');
     values[field.name] = value;
     const message =
       value === '' ? (field.required ? NAME_MISSING : null) : value.length > field.max ? tooLong(field.max) : (field.check?.(value) ?? null);
