@@ -17,7 +17,7 @@ import { asJpeg } from '../images/jpeg.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
-import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
+import { DETAILS_ANCHOR, HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
 
 export { CARD_PATH };
 /** The vCard of a public card: `/vcard?id=…`. */
@@ -119,7 +119,7 @@ const plugin: ZodPlugin = async (app) => {
   });
   const cardPage = (card: DocumentData, id: string, details: string) => publicCardPage(card, linksOf(id), details);
   const to = (card: DocumentData) => recipient(String(card.name ?? '').trim(), String(card.companyName ?? '').trim());
-  const detailsAction = (id: string) => `${CARD_PATH}?id=${id}`;
+  const detailsAction = (id: string) => `${CARD_PATH}?id=${id}#${DETAILS_ANCHOR}`;
 
   // The visitor's form posts back to the card link. Counted per address before the card is looked
   // up, so the limit says nothing about a card; a card that is not public answers as the vCard

@@ -167,12 +167,13 @@ const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardCo
   { type: 'text'; max: number }
 >;
 
-/** Beside each phone number, the region it was read in (written with it) and its international
- *  form (worked out here from the two, never written by a client). Optional: cards and contacts
+/** Beside each phone number, the region it was read in (written with it; a whole write from an app
+ *  that does not know regions keeps the stored one) and its international form (worked out here
+ *  from the number and that region, never written by a client). Optional: cards and contacts
  *  written before, or by apps that do not know them, are valid without. */
 const phoneForms = Object.fromEntries(
   PHONE_FIELDS.flatMap((f) => [
-    [regionField(f), { type: 'text', max: 2, optional: true }],
+    [regionField(f), { type: 'text', max: 2, optional: true, since: '2027-01', empty: '' }],
     [intlField(f), { type: 'text', max: 16, optional: true, derived: true }],
   ]),
 ) as Record<keyof PhoneForms, TextField & { nullable?: false } & Optional>;

@@ -12,7 +12,7 @@ import { accountCollectionPath, collectionShape, fixedCollectionPath, resolveCol
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { namesImages, touchesImages, type ImageStore } from './images.ts';
-import { enforce, validateQuery, validateWrite } from './validate.ts';
+import { enforce, validateQuery, validateWrite, withDerived } from './validate.ts';
 
 /** What a change notification carries: the collection path, the document id, the values of the
  *  collection's filterable fields before and after the write, so a live query filtered on one of
@@ -172,6 +172,8 @@ const holdsWriter = (c: Collection) => c.goesWithAccount !== undefined || c.hold
 const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete', change?: WriteData) =>
   (namesImages(c) && (op !== 'update' || change === undefined || touchesImages(c, change))) ||
   c.related !== undefined ||
+  // derived fields follow from the stored document too
+  (op !== 'delete' && c.derive !== undefined) ||
   (op === 'delete' ? c.dependents !== undefined : holdsWriter(c)) ||
   (op === 'set' && c.perUser !== undefined) ||
   'books' in c;
@@ -430,12 +432,13 @@ export class DocumentStore {
       if (before) {
         const reads = new Reads();
         enforce(rules.replace(s.access, reads.watch(before), data));
-        return this.named(s, ref, await overwrite(this.notices, s.q, ref, before, data, false, s.guard(ref, before, reads)));
+        const written = withDerived(ref, data, reads.watch(before), 'set');
+        return this.named(s, ref, await overwrite(this.notices, s.q, ref, before, written, false, s.guard(ref, before, reads)));
       }
       enforce(rules.create(s.access, data));
       enforce(await withinCap(s.q, ref, data, this.caps));
       if (books?.create) enforce(await books.create(s.q, s.access, data));
-      return this.named(s, ref, await insert(this.notices, s.q, ref, data, false));
+      return this.named(s, ref, await insert(this.notices, s.q, ref, withDerived(ref, data, null, 'set'), false));
     });
   }
 
@@ -469,7 +472,8 @@ export class DocumentStore {
       const reads = new Reads();
       enforce(rules.update(s.access, reads.watch(before), data));
       if (books?.update) enforce(await books.update(s.q, s.access, before, data));
-      const wrote = await overwrite(this.notices, s.q, ref, before, data, true, s.guard(ref, before, reads));
+      const written = withDerived(ref, data, reads.watch(before), 'update');
+      const wrote = await overwrite(this.notices, s.q, ref, before, written, true, s.guard(ref, before, reads));
       return touchesImages(ref.collection, data) ? this.named(s, ref, wrote) : wrote;
     }, data);
   }
@@ -483,7 +487,9 @@ export class DocumentStore {
     if (!before) return false;
     const reads = new Reads();
     if (ref.collection.rules.update({ uid, params: ref.params }, reads.watch(before), data) !== true) return false;
-    return overwrite(this.notices, db, ref, before, data, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
+    // What the derived fields read of the stored document must be unchanged too.
+    const written = withDerived(ref, data, reads.watch(before), 'update');
+    return overwrite(this.notices, db, ref, before, written, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
   }
 
   /** Deletes a document; deleting a missing one succeeds and changes nothing. One statement when

@@ -159,7 +159,7 @@ function derivedFieldsOfStored(collections: Collection[]): DataMigration {
           );
           if (rows.length === 0) break;
           for (const { collection, id, data } of rows) {
-            const result = derive(data);
+            const result = derive(data, null);
             if ('fault' in result) continue;
             const missing = Object.fromEntries(Object.entries(result.forms).filter(([name, v]) => derived.includes(name) && v !== '' && !(name in data)));
             if (Object.keys(missing).length === 0) continue;
