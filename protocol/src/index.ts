@@ -159,6 +159,9 @@ export type WriteData = Record<string, WriteValue>;
 //   DELETE -> ok              (also when it was missing)
 
 export const DOCS_PREFIX = '/v1/docs/';
+/** The id of the data block in which the server answers a card link's reads in the page it sends a
+ *  signed-in user, keyed by the reads' paths (`/v1/docs/…`). */
+export const SERVED_ANSWERS_ID = 'tessaro-first-answers';
 export type WriteBody = { data: WriteData };
 export type DocReply = { exists: boolean; data: DocumentData | null };
 
