@@ -81,7 +81,7 @@ export async function lighthouseRun(port: number, url: string, cookie: string | 
     extraHeaders: cookie ? { Cookie: cookie } : undefined,
   });
   const score = result?.lhr.categories.performance?.score;
-  if (typeof score !== 'number') throw new Error(`Lighthouse gave no performance score: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
+  if (!result || typeof score !== 'number') throw new Error(`Lighthouse gave no performance score: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
   type Items<T> = { items?: T[] } | undefined;
   const requests = (result.lhr.audits['network-requests']?.details as Items<{ url: string; resourceType?: string; transferSize?: number }>)?.items ?? [];
   const bootup = (result.lhr.audits['bootup-time']?.details as Items<{ url: string; scripting?: number }>)?.items ?? [];

@@ -2,9 +2,10 @@
 // and a small client of the server's HTTP API for preparing and checking what a journey needs.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { GENERATED_ID_LENGTH, randomId } from '@tessaro/protocol';
+import { GENERATED_ID_LENGTH, LIVE_ROUTE, randomId } from '@tessaro/protocol';
+import WebSocket from 'ws';
 import { test as base, expect, request, type APIRequestContext } from '@playwright/test';
-import { startServer, type JourneyServer } from './server.ts';
+import { createJourneyDatabase, startServer, type JourneyServer } from './server.ts';
 
 export { expect };
 
@@ -156,6 +157,44 @@ export class Api {
     await this.ok('DELETE', `/v1/docs/${path}`);
   }
 
+  /** The documents of a collection, as a live query of this client delivers them once. */
+  async listDocs(path: string): Promise<StoredDoc[]> {
+    const cookies = (await this.http.storageState()).cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const url = new URL(LIVE_ROUTE, serverUrl());
+    url.protocol = 'ws:';
+    const ws = new WebSocket(url, { headers: { origin: new URL(serverUrl()).origin, cookie: cookies } });
+    try {
+      return await new Promise<StoredDoc[]>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no result of ${path} within 10 s`)), 10_000);
+        ws.on('error', fail);
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'sub', id: 1, target: { kind: 'query', path } })));
+        ws.on('message', (raw) => {
+          const message = JSON.parse(String(raw)) as { type: string; docs?: { data: StoredDoc }[]; message?: string };
+          if (message.type === 'error') fail(new Error(`${path}: ${message.message}`));
+          if (message.type !== 'query') return;
+          clearTimeout(timer);
+          done(message.docs!.map((d) => d.data));
+        });
+      });
+    } finally {
+      ws.close();
+    }
+  }
+
+  /** A short link made by the server for this card id (or for a card link without an id). */
+  async shortLink(cardId: string | null): Promise<string> {
+    const config = (await this.call('GET', '/v1/config')).body;
+    const link = cardId === null ? `${config.cardLinkSite}/cardId` : `${config.cardLinkSite}/cardId?id=${cardId}`;
+    const reply = await this.call('POST', '/v1/links', {
+      link,
+      dynamicLinkPrefix: config.dynamicLinkPrefix,
+      android: { packageName: config.androidPackageName, minimumVersion: 1 },
+      ios: { bundleId: config.iosBundleId, appStoreId: config.appStoreId, minimumVersion: '1' },
+    });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    return reply.body.shortLink;
+  }
+
   /** Writes a category document as the Add category page does; returns its id. */
   async addCategory(uid: string, categoryName: string): Promise<string> {
     const id = newId();
@@ -196,12 +235,18 @@ const cardTexts = () => ({
   whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
 });
 
+/** The projects whose servers run on PostgreSQL end so (playwright.config.ts). */
+export const POSTGRES_PROJECT_SUFFIX = '-postgres';
+
 type WorkerFixtures = {
   /** The real server of this worker, on a data directory of its own; started before its first test. */
   server: JourneyServer;
 };
 
 type Fixtures = {
+  /** Fails the journey on anything the app logs as an error, or throws uncaught; a journey that
+   *  provokes one (a failed request it fakes) names it here first. */
+  allowConsoleErrors: (...expected: RegExp[]) => void;
   /** Fresh credentials, no account yet. */
   account: Account;
   /** The API on the browser context's own cookies: what it signs in, the app is signed in as. */
@@ -215,7 +260,10 @@ type Fixtures = {
 export const test = base.extend<Fixtures, WorkerFixtures>({
   server: [
     async ({}, use, workerInfo) => {
-      const server = await startServer(join(workerInfo.project.outputDir, `server-${workerInfo.workerIndex}.log`));
+      // The PostgreSQL project's journeys run on a database of their own on TEST_DATABASE_URL's server.
+      const onPostgres = workerInfo.project.name.endsWith(POSTGRES_PROJECT_SUFFIX) && process.env.TEST_DATABASE_URL;
+      const database = onPostgres ? await createJourneyDatabase(process.env.TEST_DATABASE_URL!) : null;
+      const server = await startServer(join(workerInfo.project.outputDir, `server-${workerInfo.workerIndex}.log`), database);
       workerServerUrl = server.url;
       try {
         await use(server);
@@ -228,6 +276,27 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker', auto: true, timeout: 90_000 },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  allowConsoleErrors: [
+    async ({ context }, use, testInfo) => {
+      const allowed: RegExp[] = [];
+      const errors: string[] = [];
+      context.on('weberror', (e) => errors.push(`uncaught: ${e.error().message}`));
+      context.on('console', (m) => {
+        if (m.type() !== 'error') return;
+        const text = m.text();
+        // The browser's own line for an answer the journey provoked (a refused sign-in, a stopped
+        // server) is not the app's; a server error is.
+        if (/^Failed to load resource: (net::|the server responded with a status of 4\d\d)/.test(text)) return;
+        if (allowed.some((re) => re.test(text))) return;
+        errors.push(`console.error: ${text}`);
+      });
+      await use((...expected) => allowed.push(...expected));
+      if (testInfo.status === testInfo.expectedStatus) {
+        expect(errors, `the app logged unexpected errors:\n${errors.join('\n')}`).toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
   account: async ({}, use) => use(newAccount()),
   api: async ({ context }, use) => use(new Api(context.request)),
   verifiedUser: async ({ api }, use) => use(await api.verifiedUser()),

@@ -60,7 +60,9 @@ async function landscape(context: BrowserContext, width: number, height: number)
   }
 }
 
-test('what is not a photo of a card gets a sentence saying what to do', async ({ page, context, verifiedUser: _user }) => {
+test('what is not a photo of a card gets a sentence saying what to do', async ({ page, context, verifiedUser: _user, allowConsoleErrors }) => {
+  // The reader of a file that is no picture still asks for it by a blob: address, which the CSP refuses.
+  allowConsoleErrors(/^Connecting to 'blob:.*violates the following Content Security Policy directive: "connect-src/);
   const app = new App(page);
   const cases: { name: string; file: () => Promise<Buffer>; note?: string; says: string }[] = [
     { name: 'a corrupt file', file: async () => Buffer.from('\xff\xd8\xff\xe0 this is not really a JPEG'), says: "This file couldn't be opened as a picture. Pick a photo of the card (JPEG or PNG)." },
@@ -155,6 +157,7 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   const parsed = ICAL.parse(vcf) as unknown[];
   const exported = (typeof parsed[0] === 'string' ? [parsed] : parsed).map((jcal) => new ICAL.Component(jcal as never));
   expect(exported.map((c) => [c.getFirstPropertyValue('fn'), c.getFirstPropertyValue('email'), c.getAllProperties('tel').map((t) => t.getFirstValue())])).toEqual([
-    [card.name, card.email1, [card.phones[0].value, card.phones[1].value]],
+    // The numbers in their international form: what dials from anywhere.
+    [card.name, card.email1, [card.phones[0].value, card.phones[1].value].map((n) => n.replace(/[^\d+]/g, ''))],
   ]);
 });

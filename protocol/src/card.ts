@@ -45,6 +45,10 @@ export interface CardFieldSpec {
   vcard: CardFieldVCard;
   /** Made by the app when the card is created, not typed by its owner. */
   generated?: true;
+  /** When the field was added (`2027-01`), for a field added after apps were installed: apps
+   *  built before it leave it out of their writes, which keep the stored value, and cards stored
+   *  before it read as empty there (`withLaterFields`). */
+  since?: string;
 }
 
 const LINE = 500;
@@ -241,6 +245,17 @@ export const cardField = (name: CardField): CardFieldSpec => CARD_FIELDS[name];
 /** The rows of the table, each with its name, in the table's order. */
 export const CARD_FIELD_SPECS: readonly (CardFieldSpec & { name: CardField })[] = CARD_FIELD_NAMES.map((name) => ({ name, ...cardField(name) }));
 
+/** The fields added after apps were installed (they have a `since`). */
+export const LATER_CARD_FIELDS = CARD_FIELD_NAMES.filter((f) => cardField(f).since !== undefined);
+
+/** A card or a contact as stored, with every field added since it was written filled with its
+ *  empty value: the one decoder for what the store gives, so that no reader meets a field missing
+ *  that its type says is there. */
+export function withLaterFields<D extends Record<string, unknown>>(data: D): D {
+  if (LATER_CARD_FIELDS.every((f) => f in data)) return data;
+  return { ...Object.fromEntries(LATER_CARD_FIELDS.map((f) => [f, ''])), ...data };
+}
+
 /** The fields its owner writes, in the table's order. */
 export const CARD_TEXT_FIELDS = CARD_FIELD_NAMES.filter((f): f is CardTextField => !cardField(f).generated);
 
@@ -271,3 +286,26 @@ export function linkAddress(field: CardField, text: string): string {
   if (handle && profiles) return profiles + handle[1];
   return HOST_FIRST.test(text) ? `https://${text}` : text;
 }
+
+/** The fields that hold a phone number. */
+export type PhoneField = { [F in CardField]: (typeof CARD_FIELDS)[F]['kind'] extends 'phone' ? F : never }[CardField];
+export const PHONE_FIELDS = CARD_FIELD_NAMES.filter((f): f is PhoneField => cardField(f).kind === 'phone');
+
+/** Beside each number as its owner typed it (and as it is shown): the region it was read in
+ *  (`GB`; '' when none was known), written with the number, and its international form
+ *  (`+442079460958`, '' when the number does not read as one without doubt), which the server
+ *  works out from the two on every write. Both are missing on cards written before they were
+ *  kept, and on those written by apps that do not know them. */
+export type PhoneForms = { [F in PhoneField as `${F}Region`]?: string } & { [F in PhoneField as `${F}Intl`]?: string };
+export const regionField = <F extends PhoneField>(f: F) => `${f}Region` as const;
+export const intlField = <F extends PhoneField>(f: F) => `${f}Intl` as const;
+
+/** The number a phone field dials: its international form when known, else its text as typed. */
+export function dialledNumber(card: Partial<Record<string, unknown>>, field: PhoneField): string {
+  const intl = card[intlField(field)];
+  const typed = card[field];
+  return typeof intl === 'string' && intl !== '' ? intl : typeof typed === 'string' ? typed : '';
+}
+
+/** The number in the digits WhatsApp's links take: no plus, no blanks. */
+export const whatsAppDigits = (number: string) => number.replace(/\D/g, '');

@@ -9,7 +9,7 @@ import { KEPT_READS, type KeptReads } from '../documents/kept';
 import { auth, onSessionChanged } from './auth';
 
 /** A document (its data, or null while it does not exist) or the whole result of a query. */
-export type Kept<D> = { kind: 'doc'; data: D | null } | { kind: 'query'; docs: D[] };
+export type Kept<D> = { kind: 'doc'; data: D | null } | { kind: 'query'; docs: D[]; ids?: string[] };
 
 type Row = { uid: string; key: string; value: Kept<unknown> };
 

@@ -1,6 +1,7 @@
 // The document store: one-shot reads and writes over HTTP, live documents and queries over one
 // shared WebSocket that reconnects by itself and delivers every followed result again afterwards.
 import {
+  asStored,
   CLOSE_SESSION_ENDED,
   DOCS_PREFIX,
   GENERATED_ID_LENGTH,
@@ -21,11 +22,15 @@ import {
   type StoredValue,
   type TimestampValue,
 } from '@tessaro/protocol';
+import type { AccountBinding } from './account-bound';
 import { auth, checkSession, onSessionChanged } from './auth';
 import { reportLiveConnection } from './connectivity';
 import { ServiceError } from './errors';
 import { keepCopies, keepCopy, keepsRead, readCopy, type Kept } from './saved-copy';
 import { openSocket, request } from './server';
+import { madeAt, queueVersion, queueWrite, shownWrites, type DocWrite } from './write-queue';
+import { watch } from 'vue';
+import type { ErrorCode } from '@tessaro/protocol';
 
 /** A field value as the app reads it: timestamps arrive as Date. */
 export type FieldValue = string | number | boolean | null | Date;
@@ -134,10 +139,11 @@ function decodeValue(value: StoredValue): FieldValue {
   return value;
 }
 
-function decode(data: Record<string, StoredValue>): DocumentData {
+/** A stored document at `path` (a query's result: its collection's path) as its type says. */
+function decode(data: Record<string, StoredValue>, path: string): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v);
-  return out;
+  return asStored(path, out);
 }
 
 function encode(data: object): Record<string, unknown> {
@@ -164,19 +170,25 @@ export async function getDoc<D>(ref: DocRef<D>): Promise<Snapshot<D>> {
   // Without a network the request would only fail: the copy answers at once.
   if (browserOffline()) {
     const copy = await fromCopy();
-    if (copy) return copy;
+    if (copy) return withWrites(ref.path, copy);
   }
   let reply: DocReply;
   try {
     reply = await request<DocReply>('GET', docUrl(ref));
   } catch (e) {
     const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
-    if (copy) return copy;
+    if (copy) return withWrites(ref.path, copy);
     throw e;
   }
-  const data = reply.data ? decode(reply.data) : null;
+  const data = reply.data ? decode(reply.data, ref.path) : null;
   if (kept) keepCopy(uid, target, { kind: 'doc', data });
-  return { exists: reply.exists, data: data as Read<D> | null };
+  return withWrites(ref.path, { exists: reply.exists, data: data as Read<D> | null });
+}
+
+/** A one-shot read with the user's writes not sent yet laid over it. */
+function withWrites<D>(path: string, snapshot: Snapshot<D>): Snapshot<D> {
+  const data = overlayDoc(path, snapshot.data as DocumentData | null, 0);
+  return data === snapshot.data ? snapshot : { exists: data !== null, data: data as Read<D> | null };
 }
 
 /** Reads many documents once, in the order given, a hundred to a request. Card documents are
@@ -190,20 +202,21 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
     const docs = copies.map((c) => (c?.kind === 'doc' ? { exists: c.data !== null, data: c.data } : null));
     return docs.every((d) => d !== null) ? (docs as Snapshot<D>[]) : null;
   };
+  const laidOver = (snaps: Snapshot<D>[]) => snaps.map((snap, k) => withWrites(refs[k].path, snap));
   if (browserOffline()) {
     const copy = await fromCopy();
-    if (copy) return copy;
+    if (copy) return laidOver(copy);
   }
   const out: Snapshot<D>[] = [];
   try {
     for (let i = 0; i < refs.length; i += READ_MANY_LIMIT) {
       const chunk = refs.slice(i, i + READ_MANY_LIMIT);
       const reply = await request<ReadManyReply>('POST', READ_MANY_ROUTE, { paths: chunk.map((r) => r.path) });
-      for (const d of reply.docs) out.push({ exists: d.exists, data: d.data ? (decode(d.data) as Read<D>) : null });
+      reply.docs.forEach((d, k) => out.push({ exists: d.exists, data: d.data ? (decode(d.data, chunk[k].path) as Read<D>) : null }));
     }
   } catch (e) {
     const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
-    if (copy) return copy;
+    if (copy) return laidOver(copy);
     throw e;
   }
   if (uid !== null) {
@@ -212,21 +225,111 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
       refs.flatMap((r, k) => (keepsRead(r.path) ? [[{ kind: 'doc', path: r.path }, { kind: 'doc', data: out[k].data }] as const] : [])),
     );
   }
-  return out;
+  return laidOver(out);
+}
+
+/** How a write went: sent, kept to be sent once the server can be reached ('waiting'), or
+ *  refused with one of the codes the caller counts as done ('as-done'). */
+export type WriteOutcome = 'sent' | 'waiting' | 'as-done';
+/** `doneIf`: refusals that mean the write is as good as done, now or when it is sent later.
+ *  `account`: a write on behalf of work that writes later than it was asked for goes out only
+ *  while that account is signed in here, fails with `AccountChanged` otherwise, and is refused by
+ *  the server under any other session (the queue binds each of its writes so). */
+export type WriteOptions = { doneIf?: readonly ErrorCode[]; account?: AccountBinding };
+
+/** A write of the signed-in user goes through the queue, so that without a connection it waits
+ *  (shown at once in the lists) and goes out once the server answers; a first refusal still
+ *  rejects with the server's error. */
+async function write(op: DocWrite['op'], ref: DocRef<unknown>, data: object | undefined, { account, doneIf }: WriteOptions): Promise<WriteOutcome> {
+  account?.check();
+  const wire = data && encode(data);
+  const queued = await queueWrite({ kind: 'write', op, path: ref.path, ...(wire ? { data: wire } : {}), ...(doneIf ? { doneIf } : {}) }, account?.uid);
+  if (queued !== null) return queued;
+  try {
+    await request(op === 'set' ? 'PUT' : op === 'update' ? 'PATCH' : 'DELETE', docUrl(ref), wire && { data: wire }, { headers: account?.headers() });
+    return 'sent';
+  } catch (e) {
+    if (e instanceof ServiceError && doneIf?.includes(e.code as ErrorCode)) return 'as-done';
+    throw e;
+  }
 }
 
 /** Creates the document or replaces all its fields. */
-export async function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>): Promise<void> {
-  await request('PUT', docUrl(ref), { data: encode(data) });
+export function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>, options: WriteOptions = {}): Promise<WriteOutcome> {
+  return write('set', ref, data, options);
 }
 
 /** Changes the named fields; fails with 'not-found' when the document is missing. */
-export async function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>): Promise<void> {
-  await request('PATCH', docUrl(ref), { data: encode(data) });
+export function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>, options: WriteOptions = {}): Promise<WriteOutcome> {
+  return write('update', ref, data, options);
 }
 
-export async function deleteDoc<D>(ref: DocRef<D>): Promise<void> {
-  await request('DELETE', docUrl(ref));
+export function deleteDoc<D>(ref: DocRef<D>, options: WriteOptions = {}): Promise<WriteOutcome> {
+  return write('delete', ref, undefined, options);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes not sent yet, laid over what the server last said
+
+/** One write laid over a document's data (null: it does not exist). */
+function applyWrite(before: DocumentData | null, w: DocWrite): DocumentData | null {
+  if (w.op === 'delete') return null;
+  if (w.op === 'update' && before === null) return null;
+  const after: DocumentData = w.op === 'set' ? {} : { ...before };
+  for (const [name, value] of Object.entries(w.data ?? {})) {
+    if (typeof value === 'object' && value !== null && '$serverTimestamp' in value) after[name] = new Date(madeAt(w));
+    else if (typeof value === 'object' && value !== null && '$increment' in value) {
+      const old = before?.[name];
+      after[name] = (typeof old === 'number' ? old : 0) + Number((value as IncrementSentinel).$increment);
+    } else after[name] = decodeValue(value as StoredValue);
+  }
+  return after;
+}
+
+const parentPath = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** A document's data with the writes of it not sent yet; the same object when there are none.
+ *  `since`: when the data was delivered (writes sent after it are laid over it too). */
+function overlayDoc(path: string, data: DocumentData | null, since: number): DocumentData | null {
+  let out = data;
+  for (const w of shownWrites(since)) if (w.path === path) out = applyWrite(out, w);
+  return out;
+}
+
+/** How the server orders texts: blind to case and accents. */
+const sortKey = (v: FieldValue | undefined) => (typeof v === 'string' ? v.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase() : v);
+
+/** A query's result with the writes of its collection not sent yet, filtered and ordered as the
+ *  server would; the same array when there are none. `ids` are the documents' ids, where known. */
+function overlayQuery(target: QueryTarget, docs: DocumentData[], ids: readonly string[] | undefined, since: number): DocumentData[] {
+  if (target.kind !== 'query') return docs;
+  const writes = shownWrites(since).filter((w) => parentPath(w.path) === target.path);
+  if (writes.length === 0) return docs;
+  const written = new Set(writes.map((w) => lastSegment(w.path)));
+  // Documents of ours carry their id in a field of their own: an old copy without ids finds them so.
+  const idOf = (d: DocumentData, k: number) => ids?.[k] ?? Object.values(d).find((v): v is string => typeof v === 'string' && written.has(v)) ?? `\u0000${k}`;
+  const byId = new Map(docs.map((d, k) => [idOf(d, k), d] as [string, DocumentData | null]));
+  for (const w of writes) {
+    const id = lastSegment(w.path);
+    byId.set(id, applyWrite(byId.get(id) ?? null, w));
+  }
+  const rows = [...byId].filter((r): r is [string, DocumentData] => r[1] !== null);
+  const { where, orderBy } = target;
+  const kept = where ? rows.filter(([, d]) => d[where.field] === where.value) : rows;
+  if (orderBy) {
+    kept.sort(([ia, a], [ib, b]) => {
+      const ka = sortKey(a[orderBy]);
+      const kb = sortKey(b[orderBy]);
+      if (ka !== kb) {
+        if (ka === undefined || ka === null) return -1;
+        if (kb === undefined || kb === null) return 1;
+        return ka < kb ? -1 : 1;
+      }
+      return ia < ib ? -1 : ia > ib ? 1 : 0;
+    });
+  }
+  return kept.map(([, d]) => d);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -443,9 +546,9 @@ function targetOf(ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>
   return { kind: 'query', path: ref.path, where: ref.where, orderBy: ref.orderBy };
 }
 
-function decodeDelivery(message: Delivery): Kept<DocumentData> {
-  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data) : null };
-  return { kind: 'query', docs: message.docs.map((d) => decode(d.data)) };
+function decodeDelivery(message: Delivery, target: QueryTarget): Kept<DocumentData> {
+  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data, target.path) : null };
+  return { kind: 'query', docs: message.docs.map((d) => decode(d.data, `${target.path}/${d.id}`)), ids: message.docs.map((d) => d.id) };
 }
 
 /** Follows a document (its data, or null while it does not exist) or a query (the whole result,
@@ -462,23 +565,33 @@ export function onSnapshot(
   const uid = signedInUid();
   let delivered = false;
   let stopped = false;
-  const show = (result: Kept<DocumentData>) => {
-    if (result.kind === 'doc') (listener as (data: DocumentData | null) => void)(result.data);
-    else (listener as (docs: DocumentData[]) => void)(result.docs);
+  // The last result (kept or delivered) and when it came; the user's writes not sent yet are
+  // laid over it, again whenever they change.
+  let last: Kept<DocumentData> | null = null;
+  let since = 0;
+  const show = () => {
+    if (!last || stopped) return;
+    if (last.kind === 'doc') (listener as (data: DocumentData | null) => void)(overlayDoc(target.path, last.data, since));
+    else (listener as (docs: DocumentData[]) => void)(overlayQuery(target, last.docs, last.ids, since));
   };
   if (uid !== null) {
     void readCopy<DocumentData>(uid, target).then((copy) => {
-      if (copy && copy.kind === target.kind && !delivered && !stopped) show(copy);
+      if (!copy || copy.kind !== target.kind || delivered || stopped) return;
+      last = copy;
+      show();
     });
   }
+  const stopWrites = watch(queueVersion, show);
   const stop = live.subscribe(target, (message) => {
     delivered = true;
-    const result = decodeDelivery(message);
-    if (uid !== null) keepCopy(uid, target, result);
-    show(result);
+    last = decodeDelivery(message, target);
+    since = Date.now();
+    if (uid !== null) keepCopy(uid, target, last);
+    show();
   });
   return () => {
     stopped = true;
+    stopWrites();
     stop();
   };
 }

@@ -16,7 +16,7 @@ import { messagePage, sendHtml as sendCompressed } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
-import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorSentHtml } from './visitor-details.ts';
+import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
 
 export { CARD_PATH };
 /** The vCard of a public card: `/vcard?id=…`. */
@@ -122,12 +122,14 @@ const plugin: ZodPlugin = async (app) => {
       const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
       if (!perCard.ok) throw cardFull(perCard.retryAfter);
       const ownerUid = String(mark.userId);
-      const { path, data } = visitorContact(ownerUid, values);
+      const { path, data } = visitorContact(ownerUid, values, visitorRegion(req.headers['accept-language']));
       try {
         await store.set(ownerUid, path, data);
       } catch (e) {
         // The owner has as many contacts as an account may: the visitor is not told how many.
         if (e instanceof ApiError && e.code === 'permission-denied') throw cardFull(HOUR);
+        // The owner's account was deleted meanwhile, and its cards with it.
+        if (e instanceof ApiError && e.code === 'unauthenticated') return sendHtml(reply, 404, NOT_PUBLIC());
         throw e;
       }
       return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));

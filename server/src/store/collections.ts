@@ -7,9 +7,13 @@ import {
   CARD_TEXT_FIELDS,
   CONTACT_SOURCES,
   GENERATED_ID,
+  intlField,
+  PHONE_FIELDS,
+  regionField,
   MAX_SEGMENT_LENGTH,
   SAVED_NOTE_MAX,
   type Card,
+  type PhoneForms,
   type CardField,
   type Category,
   type ContactDoc,
@@ -20,6 +24,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '@tessaro/protocol';
+import { phoneFormsOf } from '@tessaro/protocol/phone';
 import { cardBooks } from './card-books.ts';
 import type { Access, Collection, Field, Optional, Rules, Verdict } from './declaration.ts';
 
@@ -143,15 +148,24 @@ const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
 /** The card's content, field by field from the card table. */
-const cardContent = Object.fromEntries(CARD_FIELD_SPECS.map(({ name, max }) => [name, { type: 'text', max }])) as Record<
-  CardField,
-  { type: 'text'; max: number }
->;
+const cardContent = Object.fromEntries(
+  CARD_FIELD_SPECS.map(({ name, max, since }) => [name, since === undefined ? { type: 'text', max } : { type: 'text', max, since, empty: '' }]),
+) as Record<CardField, { type: 'text'; max: number }>;
 /** What its owner writes of a card: a contact of one's own holds the same. */
 const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
   (typeof CARD_TEXT_FIELDS)[number],
   { type: 'text'; max: number }
 >;
+
+/** Beside each phone number, the region it was read in (written with it) and its international
+ *  form (worked out here from the two, never written by a client). Optional: cards and contacts
+ *  written before, or by apps that do not know them, are valid without. */
+const phoneForms = Object.fromEntries(
+  PHONE_FIELDS.flatMap((f) => [
+    [regionField(f), { type: 'text', max: 2, optional: true }],
+    [intlField(f), { type: 'text', max: 16, optional: true, derived: true }],
+  ]),
+) as Record<keyof PhoneForms, TextField & { nullable?: false } & Optional>;
 
 export const COLLECTIONS: Collection[] = [
   {
@@ -173,6 +187,8 @@ export const COLLECTIONS: Collection[] = [
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
     } satisfies FieldsOf<SavedCardDoc>,
     rules: ownTree,
+    // Deleting an account asks for an empty collection first: nobody loses theirs unasked.
+    keepsAccount: { param: 'uid' },
     // the saved cards, ordered by name
     indexes: [{ orderBy: 'name' }],
   },
@@ -182,6 +198,7 @@ export const COLLECTIONS: Collection[] = [
     ids: { categoryId: GENERATED_ID },
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
     rules: ownTree,
+    keepsAccount: { param: 'uid' },
     indexes: [{ orderBy: 'categoryName' }],
   },
   {
@@ -190,6 +207,7 @@ export const COLLECTIONS: Collection[] = [
     ids: { contactId: GENERATED_ID },
     fields: {
       ...cardText,
+      ...phoneForms,
       contactId: ownId,
       categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
       source: { type: 'text', max: 16 },
@@ -198,6 +216,9 @@ export const COLLECTIONS: Collection[] = [
       createdAt: { type: 'serverTimestamp' },
     } satisfies FieldsOf<ContactDoc>,
     rules: contactRules,
+    // Visitors write them too, at any time: they go with the account, and none lands after it.
+    goesWithAccount: { param: 'uid' },
+    derive: phoneFormsOf,
     perUser: { limit: 'contactsPerUser', user: { param: 'uid' } },
     indexes: [{ orderBy: 'name' }],
   },
@@ -207,6 +228,7 @@ export const COLLECTIONS: Collection[] = [
     ids: { cardId: GENERATED_ID },
     fields: {
       ...cardContent,
+      ...phoneForms,
       // Drawn as a QR code and shared: only this server's links to the card.
       cardDeepUrl: { ...cardContent.cardDeepUrl, ownLink: true },
       cardId: ownId,
@@ -215,6 +237,7 @@ export const COLLECTIONS: Collection[] = [
       verified: { type: 'boolean' },
     } satisfies FieldsOf<Card>,
     rules: cardRules,
+    derive: phoneFormsOf,
     books: cardBooks,
     // A save counted for an account whose deletion already took its saves back would stay for ever.
     holdsWriter: true,

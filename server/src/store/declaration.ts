@@ -16,14 +16,28 @@ export type Field =
       filterable?: boolean;
       /** The value must be one of this server's links to the document (the card's own link). */
       ownLink?: boolean;
+      /** Worked out by the server from other fields (the collection's `derive`); no client writes it. */
+      derived?: true;
     }
   | { type: 'integer'; increment?: boolean }
   | { type: 'boolean' }
   /** Written only as the server timestamp sentinel; read back as a stored timestamp. */
   | { type: 'serverTimestamp' };
 
+/** Which links a field marked `ownLink` takes (a card's own links, made by the cards feature):
+ *  `accepts` judges one for the document `id`; `described` says in a sentence what it takes. */
+export interface LinkCheck {
+  accepts(link: string, id: string): boolean;
+  described: string;
+}
+
 /** A field a set may leave out: one added to a collection after its documents were first written. */
 export type Optional = { optional: true };
+
+/** A field added after apps that do not know it were installed: a set that leaves it out keeps
+ *  the stored value (or stores `empty` in a new document), and a read of a document stored before
+ *  it has `empty` in its place, so such an app neither fails nor erases what a newer one wrote. */
+export type Later = { since: string; empty: string };
 
 export interface ListQuery {
   where?: { field: string; value: string };
@@ -64,18 +78,22 @@ export interface Collection {
   noun: string;
   /** Id formats of the variables; a variable not listed takes any valid path segment. */
   ids: Record<string, RegExp>;
-  fields: Record<string, Field & Partial<Optional>>;
+  fields: Record<string, Field & Partial<Optional> & Partial<Later>>;
   rules: Rules;
   /** The path of another document whose data the write rules need, e.g. the card a setting of
    *  it belongs to; it is read, and held against change, inside the write. */
   related?: (params: Record<string, string>) => string;
   /** Paths of the documents that go when this one is deleted. */
   dependents?: (params: Record<string, string>) => string[];
-  /** The text field naming the account a document lives by: the account's deletion deletes the
-   *  documents that name it, and every write of one holds the writer's account until it commits,
-   *  so none can be written after that deletion looked. The rules must let only the account
-   *  named write that field. Only for a collection path without variables. */
-  goesWithAccount?: string;
+  /** What names the account a document lives by: a text field (only for a collection path without
+   *  variables), or the path's variable (`{ param }`, a collection of one user's). The account's
+   *  deletion deletes those documents, and every write of one holds the writer's account until it
+   *  commits, so none can be written after that deletion looked. The rules must let only the
+   *  account named write them. */
+  goesWithAccount?: string | { param: string };
+  /** The account (named by this path variable) is not deleted while it has one of these: the
+   *  deletion is refused until its owner has deleted them. */
+  keepsAccount?: { param: string };
   /** Every write holds the writer's account until it commits, as above, because the books record
    *  something of the writer's (a counted save) that the account's deletion takes back. */
   holdsWriter?: true;
@@ -87,6 +105,9 @@ export interface Collection {
   indexes?: DocIndex[];
   /** Bookkeeping beside the documents that some rules need (no client reads it). */
   books?: Books;
+  /** The derived fields that follow from a write (a set, or an update's fields), or a fault that
+   *  refuses it. Its result is written with it. */
+  derive?: (write: Readonly<WriteData>) => { forms: WriteData } | { fault: string };
 }
 
 /** The limits of how many documents one user may have (config.ts names their settings). */

@@ -2,14 +2,13 @@
 // Server timestamps and increments are computed by the database inside the write, so concurrent
 // increments are never lost; every write keeps its change notice beside it and announces it once
 // committed (notices.ts).
-import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
+import { ACCOUNT_NOT_EMPTY_MESSAGE, asStored, type DocReply, type DocumentData, type LiveDoc, type StoredValue, type WriteData } from '@tessaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { OwnLinks } from '../cards/card-link.ts';
-import { afterCommit, type Db, type Queryable } from '../db/db.ts';
-import { notFound, unauthenticated } from '../errors.ts';
+import { afterCommit, type Db, type Queryable, type Tx } from '../db/db.ts';
+import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
-import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './declaration.ts';
-import { fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import type { Access, CapName, Collection, Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
+import { accountCollectionPath, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
@@ -200,14 +199,38 @@ const always: Guard = () => '';
 // Every statement that writes a document, each built here only: a write alone guards it with what
 // its rule read, a write in a transaction has locked the row and passes `always`.
 
+/** The fields added later (see `Later`) that a whole write leaves out: it comes from an app that
+ *  does not know them yet. */
+function laterLeftOut(ref: DocRef, data: WriteData): [string, string][] {
+  return Object.entries(ref.collection.fields).flatMap(([name, f]) => (f.since !== undefined && !(name in data) ? [[name, f.empty ?? '']] : []));
+}
+
+/** `data` with the empty value of each such field, for a document that has none stored. */
+function withEmpty(data: WriteData, leftOut: [string, string][]): WriteData {
+  return leftOut.length === 0 ? data : { ...Object.fromEntries(leftOut), ...data };
+}
+
+/** The SQL of the stored values of those fields (the row being written over is `docs`), to lay
+ *  over the new data: a field the stored document lacks adds nothing. */
+function storedOf(leftOut: [string, string][], params: unknown[]): string {
+  if (leftOut.length === 0) return '';
+  const pairs = leftOut.map(([name]) => {
+    params.push(name);
+    return `$${params.length}::text, docs.data -> $${params.length}::text`;
+  });
+  return ` || jsonb_strip_nulls(jsonb_build_object(${pairs.join(', ')}))`;
+}
+
 /** Creates a document, or with `upsert` replaces the one there; without, a document already
  *  there is left alone (and false returned). */
-function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
+function insert(n: Notices, q: Queryable, ref: DocRef, written: WriteData, upsert: boolean): Promise<boolean> {
+  const leftOut = laterLeftOut(ref, written);
+  const data = withEmpty(written, leftOut);
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
   const expr = dataExpression(data, false, params);
   // The version is drawn again once the row is locked, so a later write always has a later one.
   const conflict = upsert
-    ? `DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
+    ? `DO UPDATE SET data = EXCLUDED.data${storedOf(leftOut, params)}, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
     : 'DO NOTHING';
   return writeAndAnnounce(
     n,
@@ -221,9 +244,11 @@ function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: 
 
 /** Writes over a stored document: every field, or with `merge` the fields named. `before`, the
  *  document as read (undefined when it was not), goes into the change notice. */
-function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, data: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, written: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+  const leftOut = merge ? [] : laterLeftOut(ref, written);
+  const data = withEmpty(written, leftOut);
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
-  const expr = dataExpression(data, merge, params);
+  const expr = dataExpression(data, merge, params) + storedOf(leftOut, params);
   const where = guard(params);
   return writeAndAnnounce(
     n,
@@ -294,6 +319,15 @@ async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps
   return n < max || `You can have at most ${max} ${ref.collection.noun}${max === 1 ? '' : 's'}. Delete one to make room for another.`;
 }
 
+/** What a write runs its statements on: the database, or one transaction the caller holds (a
+ *  write made once under its key, write-keys.ts), whose own transactions are that one. */
+export type Writer = Queryable & Pick<Db, 'transaction'>;
+
+/** The writer of statements inside `tx`. */
+export function writerIn(tx: Tx): Writer {
+  return { query: (sql, params) => tx.query(sql, params), afterCommit: (fn: () => void) => tx.afterCommit(fn), transaction: (fn) => fn(tx) } as Writer;
+}
+
 export class DocumentStore {
   /** Where committed writes' notices go. */
   readonly notices: Notices;
@@ -305,8 +339,8 @@ export class DocumentStore {
     private readonly holdAccount: HoldAccount,
     private readonly caps: Caps,
     log: FastifyBaseLogger,
-    /** The links a card may carry; without them any link is taken. */
-    private readonly ownLinks?: OwnLinks,
+    /** The links an `ownLink` field takes; without it any link is taken. */
+    private readonly ownLinks?: LinkCheck,
   ) {
     this.notices = new Notices(db, log);
   }
@@ -333,7 +367,8 @@ export class DocumentStore {
   /** Reads documents for the server's own pages, past the rules: one statement, the data of
    *  each in the order asked, or null. */
   async readForServer(paths: readonly string[]): Promise<(DocumentData | null)[]> {
-    return this.readMany(paths.map(resolveDoc));
+    const docs = await this.readMany(paths.map(resolveDoc));
+    return docs.map((d, i) => d && asStored(paths[i], d));
   }
 
   private async readMany(refs: DocRef[]): Promise<(DocumentData | null)[]> {
@@ -348,18 +383,18 @@ export class DocumentStore {
   /** Creates a document or replaces all of its fields: one upsert when the rules need not see
    *  the stored document, else a read and a write that holds only if what the rule read is
    *  unchanged. */
-  async set(uid: string, path: unknown, raw: unknown): Promise<void> {
+  async set(uid: string, path: unknown, raw: unknown, db: Writer = this.db): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set', this.ownLinks);
     const { rules, books } = ref.collection;
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
       if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
-        await insert(this.notices, this.db, ref, data, true);
+        await insert(this.notices, db, ref, data, true);
         return;
       }
     }
-    await this.attempts(uid, ref, 'set', async (s) => {
+    await this.attempts(db, uid, ref, 'set', async (s) => {
       const before = await s.read(ref);
       if (before) {
         const reads = new Reads();
@@ -377,7 +412,7 @@ export class DocumentStore {
    *  statement when the rule need not see the stored document, else a read and a write that holds
    *  only if what the rule read is unchanged. Increments are added by the database, so concurrent
    *  ones never conflict. */
-  async update(uid: string, path: unknown, raw: unknown): Promise<void> {
+  async update(uid: string, path: unknown, raw: unknown, db: Writer = this.db): Promise<void> {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update', this.ownLinks);
     const { rules, noun, books } = ref.collection;
@@ -390,13 +425,13 @@ export class DocumentStore {
       const access: Access = { uid, params: ref.params };
       // A refusal is decided with the document in hand, so a missing one still answers not-found.
       if (verdictWithoutDocument((b) => rules.update(access, b, data)) === true) {
-        if (await overwrite(this.notices, this.db, ref, undefined, data, true, always)) return;
+        if (await overwrite(this.notices, db, ref, undefined, data, true, always)) return;
         throw missing(access);
       }
-    } else if (holdsOnlyWriter(ref.collection, data) && (await this.updateHoldingWriter(uid, ref, data))) {
+    } else if (holdsOnlyWriter(ref.collection, data) && (await this.updateHoldingWriter(db, uid, ref, data))) {
       return;
     }
-    await this.attempts(uid, ref, 'update', async (s) => {
+    await this.attempts(db, uid, ref, 'update', async (s) => {
       const before = await s.read(ref);
       if (!before) throw missing(s.access);
       const reads = new Reads();
@@ -410,28 +445,28 @@ export class DocumentStore {
    *  in one statement that holds only while what the rule read is unchanged and holds the
    *  writer's account as a transaction would (holdAccount's lock). False when it wrote nothing
    *  (changed, refused, missing, or the account gone): the transaction then decides. */
-  private async updateHoldingWriter(uid: string, ref: DocRef, data: WriteData): Promise<boolean> {
-    const before = this.liveCopy(ref) ?? (await this.readData(ref));
+  private async updateHoldingWriter(db: Writer, uid: string, ref: DocRef, data: WriteData): Promise<boolean> {
+    const before = this.liveCopy(ref) ?? (await this.readData(ref, db));
     if (!before) return false;
     const reads = new Reads();
     if (ref.collection.rules.update({ uid, params: ref.params }, reads.watch(before), data) !== true) return false;
-    return overwrite(this.notices, this.db, ref, before, data, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
+    return overwrite(this.notices, db, ref, before, data, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
   }
 
   /** Deletes a document; deleting a missing one succeeds and changes nothing. One statement when
    *  the rule need not see the stored document, else a read and a delete that holds only if what
    *  the rule read is unchanged. */
-  async delete(uid: string, path: unknown): Promise<void> {
+  async delete(uid: string, path: unknown, db: Writer = this.db): Promise<void> {
     const ref = resolveDoc(path);
     const { rules } = ref.collection;
     if (!needsTransaction(ref.collection, 'delete')) {
       const access: Access = { uid, params: ref.params };
       if (rules.delete(access, null) === true && verdictWithoutDocument((b) => rules.delete(access, b)) === true) {
-        await remove(this.notices, this.db, ref, undefined, always);
+        await remove(this.notices, db, ref, undefined, always);
         return;
       }
     }
-    await this.attempts(uid, ref, 'delete', async (s) => {
+    await this.attempts(db, uid, ref, 'delete', async (s) => {
       const before = await s.read(ref);
       const reads = new Reads();
       enforce(rules.delete(s.access, before && reads.watch(before)));
@@ -444,20 +479,20 @@ export class DocumentStore {
 
   /** Runs `attempt` until it wrote (true): alone when the collection's writes touch nothing but
    *  the document, else in one transaction. */
-  private async attempts(uid: string, ref: DocRef, op: 'set' | 'update' | 'delete', attempt: (s: Scope) => Promise<boolean>): Promise<void> {
+  private async attempts(db: Writer, uid: string, ref: DocRef, op: 'set' | 'update' | 'delete', attempt: (s: Scope) => Promise<boolean>): Promise<void> {
     const until = async (s: Scope) => {
       for (let i = 0; i < MAX_ATTEMPTS; i++) if (await attempt(s)) return;
       throw conflicting(ref);
     };
     if (!needsTransaction(ref.collection, op)) {
       return until({
-        q: this.db,
+        q: db,
         access: { uid, params: ref.params },
-        read: (r) => this.readData(r),
+        read: (r) => this.readData(r, db),
         guard: (r, before, reads) => (params) => unchanged(r, before, reads, params),
       });
     }
-    await this.db.transaction(async (tx) => {
+    await db.transaction(async (tx) => {
       // The account before any document: the order its deletion takes them in.
       if (op !== 'delete' && holdsWriter(ref.collection) && !(await this.holdAccount(tx, uid))) {
         throw unauthenticated();
@@ -495,9 +530,15 @@ export class DocumentStore {
   }
 
   /** Runs in the transaction that deletes the account of `uid`, which holds that account's row
-   *  first: the books forget what they kept of it and the documents that follow are changed, and
-   *  every document that lives by the account goes, each change announced like any write. */
+   *  first: refused while the account keeps documents its owner must delete first; otherwise the
+   *  books forget what they kept of it and the documents that follow are changed, and every
+   *  document that lives by the account goes, each change announced like any write. */
   async accountDeleted(tx: Queryable, uid: string): Promise<void> {
+    for (const c of COLLECTIONS) {
+      if (!c.keepsAccount) continue;
+      const kept = await tx.query('SELECT 1 FROM docs WHERE collection = $1 LIMIT 1', [accountCollectionPath(c, c.keepsAccount.param, uid)]);
+      if (kept.length > 0) throw permissionDenied(ACCOUNT_NOT_EMPTY_MESSAGE);
+    }
     const changes = [];
     for (const c of COLLECTIONS) changes.push(...((await c.books?.accountDeleted?.(tx, uid)) ?? []));
     // In one order, so that two deletions changing the same documents cannot deadlock.
@@ -508,18 +549,22 @@ export class DocumentStore {
       if (before) await overwrite(this.notices, tx, ref, before, change, true, always);
     }
     for (const c of COLLECTIONS) {
-      const field = c.goesWithAccount;
-      if (field === undefined) continue;
-      const collectionPath = fixedCollectionPath(c);
-      const rows = await tx.query<{ id: string }>(
-        `SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`,
-        [collectionPath, uid],
-      );
+      const by = c.goesWithAccount;
+      if (by === undefined) continue;
+      const field = typeof by === 'string' ? by : null;
+      const collectionPath = field === null ? accountCollectionPath(c, (by as { param: string }).param, uid) : fixedCollectionPath(c);
+      const rows =
+        field === null
+          ? await tx.query<{ id: string }>('SELECT id FROM docs WHERE collection = $1 ORDER BY id', [collectionPath])
+          : await tx.query<{ id: string }>(`SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`, [
+              collectionPath,
+              uid,
+            ]);
       for (const { id } of rows) {
         const ref = resolveDoc(`${collectionPath}/${id}`);
         const access = await this.access(tx, uid, ref);
         const before = await lock(tx, ref);
-        if (before?.[field] !== uid) continue;
+        if (!before || (field !== null && before[field] !== uid)) continue;
         await remove(this.notices, tx, ref, before, always);
         await this.deleted(tx, ref, access, before);
       }
@@ -542,8 +587,8 @@ export class DocumentStore {
   }
 
   /** The stored data of a document, or null. */
-  private async readData(ref: DocRef): Promise<DocumentData | null> {
-    return (await this.readDoc(ref)).data;
+  private async readData(ref: DocRef, db: Queryable = this.db): Promise<DocumentData | null> {
+    return (await this.readDoc(ref, db)).data;
   }
 
   /** How many kept notices are too large to travel in a NOTIFY. */
@@ -591,8 +636,8 @@ export class DocumentStore {
   }
 
   /** The current state of a document, for a checked target. */
-  async readDoc(ref: DocRef): Promise<DocReply> {
-    const [row] = await this.db.query<{ data: DocumentData }>(
+  async readDoc(ref: DocRef, db: Queryable = this.db): Promise<DocReply> {
+    const [row] = await db.query<{ data: DocumentData }>(
       'SELECT data FROM docs WHERE collection = $1 AND id = $2',
       [ref.collectionPath, ref.id],
     );
