@@ -49,6 +49,11 @@ export function readCardLink(uid: string, id: string): LinkReads {
   return started ?? startReads(uid, id);
 }
 
+/** Starts loading both pages' code, for the first card opened from the lists. */
+export function preloadCardPages(): void {
+  preloadPages(CardView, AddCardView);
+}
+
 /** Both pages' code is there (loaded at most once; fails as unreachable). */
 export function cardPagesLoaded(): Promise<unknown> {
   return Promise.all([loadPage(CardView), loadPage(AddCardView)]);
