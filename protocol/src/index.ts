@@ -166,6 +166,9 @@ export type WriteData = Record<string, WriteValue>;
 //   DELETE -> ok              (also when it was missing)
 
 export const DOCS_PREFIX = '/v1/docs/';
+/** The id of the data block in which the server answers a card link's reads in the page it sends a
+ *  signed-in user, keyed by the reads' paths (`/v1/docs/…`). */
+export const SERVED_ANSWERS_ID = 'tessaro-first-answers';
 /** A write sent with a key is done once: sent again under the same key by the same user (its
  *  answer was lost), it is answered as done and changes nothing more. */
 export const WRITE_KEY_HEADER = 'idempotency-key';
