@@ -1,5 +1,6 @@
 // The card reader's code in the bench's page, bundled by esbuild: the app's own modules, so the
-// bench reads cards exactly as the app does (outline, straightening, reader, parser).
+// bench reads cards exactly as the app does (outline, straightening, reader, parser). The bench
+// bundles this same file against an older checkout too, so it only uses what both have.
 import { openCardPicture, preparedCard } from '../app/src/paper/card-picture';
 import { parseCard } from '../app/src/paper/parse-card';
 import type { Quad } from '../app/src/paper/outline';
@@ -22,7 +23,14 @@ async function benchRead(url: string, mode: Mode, languageDir?: string, language
   const lines = await readWords(card, () => undefined, source);
   const inWorker = performance.now() - reading;
   const fields = parseCard(lines);
-  return { fields, ms: performance.now() - start, inWorker, found: picture.found, text: lines.map((l) => l.words.map((w) => w.text).join(' ')).join(' / ') };
+  return {
+    fields,
+    ms: performance.now() - start,
+    inWorker,
+    found: picture.found,
+    corners: picture.corners,
+    text: lines.map((l) => l.words.map((w) => w.text).join(' ')).join(' / '),
+  };
 }
 
 Object.assign(globalThis, { benchRead });
