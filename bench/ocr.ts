@@ -111,19 +111,17 @@ async function render(page: Page, html: string, r: (a: number, b: number) => num
   const img = page.locator('img');
   await img.evaluate((el: HTMLImageElement) => el.decode());
   // Where the card's own points land: its transform (perspective included) about its centre.
+  // (No named functions inside: tsx would wrap them in a helper the page does not have.)
   const { corners, text } = await img.evaluate((el: HTMLImageElement, boxes) => {
     const m = new DOMMatrix(getComputedStyle(el).transform);
     const w = el.offsetWidth;
     const h = el.offsetHeight;
-    const project = (x: number, y: number) => {
+    const inset = 3;
+    const points = [[0, 0], [w, 0], [w, h], [0, h], ...boxes.out.flatMap(([l, t, r, b]) => [[l + inset, t + inset], [r - inset, t + inset], [r - inset, b - inset], [l + inset, b - inset]])].map(([x, y]) => {
       const p = m.transformPoint(new DOMPoint(x - w / 2, y - h / 2, 0, 1));
       return { x: p.x / p.w + el.offsetLeft + w / 2, y: p.y / p.w + el.offsetTop + h / 2 };
-    };
-    const inset = 3;
-    return {
-      corners: [project(0, 0), project(w, 0), project(w, h), project(0, h)],
-      text: boxes.out.flatMap(([l, t, r, b]) => [project(l + inset, t + inset), project(r - inset, t + inset), project(r - inset, b - inset), project(l + inset, b - inset)]),
-    };
+    });
+    return { corners: points.slice(0, 4), text: points.slice(4) };
   }, boxes);
   const photo = await page.screenshot({ type: 'jpeg', quality: 60 });
   return { clean, photo, corners: corners as Quad, text };
