@@ -276,13 +276,14 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
 
     // Every card by every reader, in turn, so a busy moment of the machine weighs on all alike.
     const readings: Record<string, Record<string, { clean: Reading[]; photo: Reading[] }>> = {};
-    let readerDownload = 0;
+    // The first reading loads the reader: what it downloads is counted for one page alone.
+    await now.read(sets[0].name, 0, 'clean');
+    const readerDownload = readerBytes;
     for (const set of sets) {
       readings[set.name] = Object.fromEntries(readers.map((r) => [r.label, { clean: [] as Reading[], photo: [] as Reading[] }]));
       for (const mode of ['clean', 'photo'] as const) {
         for (const i of set.cards.keys()) {
           for (const reader of readers) readings[set.name][reader.label][mode].push(await reader.read(set.name, i, mode));
-          if (!readerDownload) readerDownload = readerBytes;
         }
       }
     }
@@ -346,7 +347,9 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
             const r = readings[set.name].now[mode][i];
             const wrong = Object.entries(scored(bench, r.fields)).filter(([, ok]) => ok === false).map(([f]) => f);
             if (!wrong.length) continue;
-            console.error(`${set.name} ${i} ${mode} wrong [${wrong}]\n  card: ${JSON.stringify({ ...bench.card, style: undefined })}\n  read: ${r.text}\n  fields: ${JSON.stringify(r.fields)}`);
+            const old = before && scored(bench, readings[set.name][readers[0].label][mode][i].fields);
+            const lost = old ? wrong.filter((f) => old[f]) : [];
+            console.error(`${set.name} ${i} ${mode} wrong [${wrong}]${lost.length ? ` LOST [${lost}], before read ${JSON.stringify(readings[set.name][readers[0].label][mode][i].fields)}` : ''}\n  card: ${JSON.stringify({ ...bench.card, style: undefined })}\n  read: ${r.text}\n  fields: ${JSON.stringify(r.fields)}`);
           }
         }
       }

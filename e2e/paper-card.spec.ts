@@ -158,3 +158,34 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
     [card.name, card.email1, [card.phones[0].value, card.phones[1].value]],
   ]);
 });
+
+test('fields the reader mended or was unsure of say "Check this" until they are edited', async ({ page, context, verifiedUser: _user }) => {
+  // The card itself prints the email with one letter off its owner's name (i for l): the reader
+  // takes the name's letter, and says so.
+  const card = { ...knownCards()[0], email1: 'jane.whltfield@northwind-analytics.com' };
+  const photo = await photoOfCard(context, cardHtml(card));
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await app.addContact('Read a paper card');
+  await app.expectPage('Read a paper card');
+  await app.top.locator('input[type=file]').setInputFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await app.press('Read the card');
+  await expect(app.title('Add Contact')).toBeVisible({ timeout: 60_000 });
+
+  const email = app.input('Email Address 1');
+  await expect(email).toHaveValue('jane.whitfield@northwind-analytics.com');
+  await expect(email).toHaveAccessibleDescription('Check this');
+  await expect(app.top.locator('.box.unsure')).toContainText('Check this');
+  // A field read plainly carries no mark.
+  await expect(app.input('Full Name')).toHaveValue(card.name);
+  await expect(app.input('Full Name')).not.toHaveAccessibleDescription('Check this');
+  await page.screenshot({ path: test.info().outputPath('check-this.png') });
+
+  // Once the user has looked and typed, the mark goes.
+  await email.fill('jane@northwind-analytics.com');
+  await expect(email).not.toHaveAccessibleDescription('Check this');
+  await expect(app.top.locator('.box.unsure')).toHaveCount(0);
+  await app.press('Add Contact');
+  await app.expectNotice('Contact added successfully');
+});

@@ -1,7 +1,8 @@
 // A photo of a paper card, from file to fields: opened (and scaled down when it is huge), its
 // outline found, straightened and cleaned, read, and its text made into fields.
 import { cleanUp, findCardOutline, pictureCorners, searchCopy, straighten, type Quad } from './outline';
-import { parseCard, type CardReading, type OcrLine } from './parse-card';
+import { readCard, type CardReading, type OcrLine } from './parse-card';
+import type { CardTextField } from '@tessaro/protocol';
 import { readWords, type ReaderProgress, type ReaderSource } from './reader';
 
 /** Photos are worked on at most this long a side: a card filling a third of it still gets well
@@ -66,9 +67,15 @@ export function preparedCard(picture: OffscreenCanvas, corners: Quad): Offscreen
   return out;
 }
 
-/** What the reader found on the card inside the corners, and whether it found any text at all. */
-export async function readCardPicture(picture: OffscreenCanvas, corners: Quad, onProgress: (p: ReaderProgress) => void, source?: ReaderSource): Promise<{ fields: CardReading; anyText: boolean; lines: OcrLine[] }> {
+/** What the reader found on the card inside the corners, the fields worth a second look, and
+ *  whether it found any text at all. */
+export async function readCardPicture(
+  picture: OffscreenCanvas,
+  corners: Quad,
+  onProgress: (p: ReaderProgress) => void,
+  source?: ReaderSource,
+): Promise<{ fields: CardReading; unsure: CardTextField[]; anyText: boolean; lines: OcrLine[] }> {
   const lines = await readWords(preparedCard(picture, corners), onProgress, source);
   const anyText = lines.some((l) => l.words.some((w) => /[\p{L}\d]{2}/u.test(w.text)));
-  return { fields: parseCard(lines), anyText, lines };
+  return { ...readCard(lines), anyText, lines };
 }

@@ -292,6 +292,9 @@ const ADDRESS_COUNTRIES: [RegExp, CountryCode[]][] = [
   [/\b(australia)\b/i, ['AU']],
   [/\b(india)\b/i, ['IN']],
   [/\b(japan)\b/i, ['JP']],
+];
+/** Ways of writing postcodes and streets, weaker signs than a country's name or domain ending. */
+const ADDRESS_STYLES: [RegExp, CountryCode[]][] = [
   [/\b[A-Z]{1,2}\d[A-Z\d]?\s\d[A-Z]{2}\b/, ['GB']],
   [/\b[A-Z]\d[A-Z]\s?\d[A-Z]\d\b/, ['CA']],
   [/\b(NSW|VIC|QLD|WA|SA|TAS|ACT)\s\d{4}\b/, ['AU']],
@@ -317,11 +320,15 @@ function cardRegions(texts: readonly string[], domains: readonly string[], fallb
   for (const text of texts) {
     for (const m of text.replace(TRUNK_ZERO, '$1 ').matchAll(NUMBER_RUN)) if (m[0].startsWith('+')) add(parsePhoneNumberFromString(fixDigits(m[0]))?.country);
   }
-  for (const text of texts) for (const [pattern, countries] of ADDRESS_COUNTRIES) if (pattern.test(text) && !/@/.test(text)) countries.forEach(add);
+  const named = (list: [RegExp, CountryCode[]][]) => {
+    for (const text of texts) for (const [pattern, countries] of list) if (pattern.test(text) && !/@/.test(text)) countries.forEach(add);
+  };
+  named(ADDRESS_COUNTRIES);
   for (const domain of domains) {
     const tld = domainParts(domain).tld;
     add(TLD_COUNTRY[tld] ?? tld.toUpperCase());
   }
+  named(ADDRESS_STYLES);
   return { implied, fallback };
 }
 
