@@ -20,6 +20,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/test/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['app/test/setup.ts'],
         },
       },
     ],

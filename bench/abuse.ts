@@ -4,27 +4,18 @@
 // on different networks would.
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
-import type { Figure, RunningServer } from './harness.ts';
+import { LIMITS } from '../server/src/config.ts';
+import { sized, type Figure, type RunningServer } from './harness.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const OTHER_ADDRESS = '198.51.100.7';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Every limit on sockets, subscriptions, reads, writes, connections and documents per user far
- *  out of reach: the other sections measure the store, not the limits. */
-export const OUT_OF_REACH: Record<string, string> = {
-  MAX_CONNECTIONS_PER_IP: '1000000',
-  LIMIT_SOCKETS_PER_USER: '100000',
-  LIMIT_SOCKETS_PER_IP: '100000',
-  LIMIT_SUBSCRIBES_PER_USER: '100000000/1s',
-  LIMIT_SUBSCRIBES_PER_IP: '100000000/1s',
-  LIMIT_READS_PER_USER: '100000000/1s',
-  LIMIT_READS_PER_IP: '100000000/1s',
-  LIMIT_WRITES_PER_USER: '100000000/1s',
-  LIMIT_WRITES_PER_IP: '100000000/1s',
-  LIMIT_CARDS_PER_USER: '100000000',
-  LIMIT_CONTACTS_PER_USER: '100000000',
-};
+/** Every limit of the server far out of reach, made from the server's own table so that a limit
+ *  added later is out of reach too: the other sections measure the store, not the limits. */
+export const OUT_OF_REACH: Record<string, string> = Object.fromEntries(
+  Object.values(LIMITS).map((l) => [l.setting, l.kind === 'window' ? '999999999/1s' : '999999999']),
+);
 
 /** The bench user's own document read every 50 ms for `seconds`; latencies in ms. */
 async function reads(server: RunningServer, seconds: number): Promise<{ ms: number[]; refused: number }> {
@@ -80,7 +71,7 @@ const abuserLine = (got: Record<string, number>, seconds: number) =>
   `sockets ${got.socketsOpen} open / ${got.socketsRefused} refused; subscription opens ${Math.round(got.subscribes / seconds)}/s sent, ${Math.round(got.subscribesRefused / seconds)}/s refused; reads ${Math.round(got.reads / seconds)}/s, ${Math.round(got.readsRefused / seconds)}/s refused`;
 
 export async function abuseFigures(start: (env: Record<string, string>) => Promise<RunningServer>): Promise<Figure[]> {
-  const seconds = 10;
+  const seconds = sized(10, 2);
   const figures: Figure[] = [];
   // The shipped limits: nothing but the proxy setting.
   const limited = await start({ TRUST_PROXY: '127.0.0.1' });

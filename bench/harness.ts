@@ -11,7 +11,24 @@ import { freePort } from '../server/test/harness.ts';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 
+/** BENCH_SMOKE=1: every section once at its smallest size, this checkout alone (no "before", no
+ *  peer), so that CI sees a section that fails or hangs; its figures mean nothing. */
+export const SMOKE = process.env.BENCH_SMOKE === '1';
+
+/** The size of something measured: `full`, or `smoke` in a smoke run. */
+export const sized = <T>(full: T, smoke: T): T => (SMOKE ? smoke : full);
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** `promise`, or a failure that names what was waited for once `ms` have passed: a bench that
+ *  waits for something that never comes stops with a reason instead of hanging. */
+export function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up after ${Math.round(ms / 1000)} s waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /** One labelled figure, e.g. ['write → delivery, 100 subscribers', 'median 1.2 ms, p99 3.4 ms']. */
 export type Figure = [label: string, value: string];
@@ -56,6 +73,7 @@ export function request(agent: http.Agent, url: string, method: string, headers:
       res.on('error', reject);
     });
     req.on('error', reject);
+    req.setTimeout(30_000, () => req.destroy(new Error(`no answer to ${method} ${url} within 30 s`)));
     req.end(body);
   });
 }
@@ -138,6 +156,7 @@ export interface Checkout {
 
 /** A git worktree of `rev`, with this checkout's installed packages but its own workspaces. */
 export async function checkOut(rev: string): Promise<Checkout> {
+  if (SMOKE) return { root: ROOT, commit: 'this checkout (smoke run)', remove: async () => {} };
   const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', `${rev}^{commit}`], { encoding: 'utf8' }).trim();
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-before-'));
   execFileSync('git', ['-C', ROOT, 'worktree', 'add', '--detach', root, commit], { stdio: 'ignore' });

@@ -20,7 +20,7 @@ import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
 import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
-import { checkOut, request, ROOT, signUp, sleep, startServer, type Figure, type RunningServer, type Section } from './harness.ts';
+import { checkOut, request, ROOT, signUp, sized, sleep, SMOKE, startServer, within, type Figure, type RunningServer, type Section } from './harness.ts';
 import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { peerCall, startPeer, type PeerServer } from './peer.ts';
@@ -97,7 +97,7 @@ class Workers {
             });
             p.send(msg(p, i));
           }),
-      ),
+      ).map((answer, i) => within(300_000, `worker ${i}'s "${want}"`, answer)),
     );
   }
 
@@ -117,8 +117,8 @@ class Workers {
       });
       p.send({ type: 'expect', name } satisfies ToWorker);
     }
-    await Promise.all(armed);
-    return { arrivals: Promise.all(arrived).then((all) => all.flat()) };
+    await within(30_000, `every worker armed for "${name}"`, Promise.all(armed));
+    return { arrivals: within(30_000, `every socket to receive "${name}"`, Promise.all(arrived).then((all) => all.flat())) };
   }
 
   close() {
@@ -223,12 +223,18 @@ async function inSlices(servers: RunningServer[], rounds: number, slice: (s: Run
 /** The machine's load while a point ran: other work on it shows here. */
 const loadFigure = (): Figure => ['  load average (1, 5, 15 min)', loadavg().map((l) => l.toFixed(2)).join(', ')];
 
-const SUBSCRIBERS: [n: number, writes: number][] = [
-  [1, 200],
-  [100, 100],
-  [1000, 50],
-  [10_000, 20],
-];
+const SUBSCRIBERS: [n: number, writes: number][] = sized(
+  [
+    [1, 200],
+    [100, 100],
+    [1000, 50],
+    [10_000, 20],
+  ],
+  [
+    [1, 10],
+    [100, 10],
+  ],
+);
 
 /** Resident memory after a garbage collection (the servers run with the collector on SIGUSR2). */
 async function heldMemory(server: RunningServer): Promise<number> {
@@ -250,7 +256,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   // Warm up the connections and the query plans.
   await deliveryLatency(servers, cards, 1, 20);
   for (const [n, writes] of SUBSCRIBERS) {
-    const held = n === 10_000 ? await Promise.all(servers.map(heldMemory)) : null;
+    const held = n === SUBSCRIBERS[SUBSCRIBERS.length - 1][0] ? await Promise.all(servers.map(heldMemory)) : null;
     const results = await deliveryLatency(servers, cards, n, writes, held ? heldMemory : undefined);
     const load = loadFigure();
     results.forEach((r, i) => {
@@ -262,7 +268,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   const concurrency = 16;
   const sets = await slicedThroughput(
     servers,
-    3,
+    sized(3, 1),
     (server) => {
       const id = newId();
       if ('peer' in server) return peerCall(server, 'POST', 'classes/Category', { categoryId: id, categoryName: `Category ${id}` });
@@ -283,7 +289,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   const steps = servers.map(() => savers[0].map(() => 0));
   const incs = await slicedThroughput(
     servers,
-    3,
+    sized(3, 1),
     async (server, i, who) => {
       const step = steps[i][who] % 2 ? -1 : 1;
       if ('peer' in server) await peerCall(server, 'PUT', `classes/Card/${counted[i]}`, { plus: { __op: 'Increment', amount: step } });
@@ -316,7 +322,7 @@ async function compared(
   dispose: (url: string | null) => Promise<void>,
   peer?: (url: string) => Promise<PeerServer | { none: string }>,
 ): Promise<Figure[]> {
-  const rev = process.env.BENCH_BEFORE ?? DEFAULT_BEFORE;
+  const rev = process.env.BENCH_BEFORE ?? (SMOKE ? 'none' : DEFAULT_BEFORE);
   const before = rev === 'none' ? null : await checkOut(rev);
   const roots = before ? [before.root, ROOT] : [ROOT];
   const urls: (string | null)[] = [];
@@ -329,7 +335,7 @@ async function compared(
       urls.push(url);
       servers.push(await benchServer(url, root));
     }
-    if (peer) {
+    if (peer && !SMOKE) {
       const url = (await databaseUrl())!;
       urls.push(url);
       const started = await peer(url);
@@ -396,7 +402,7 @@ async function broadcastFigures(): Promise<Figure[]> {
     ws.once('message', () => ws.send('{}'));
   });
   await new Promise((r) => wss.once('listening', r));
-  const n = 10_000;
+  const n = sized(10_000, 100);
   const workers = await Workers.open({ url: `http://127.0.0.1:${port}`, cookie: '' } as RunningServer, 'cards/x', n);
   const figures: Figure[] = [];
   try {
@@ -405,7 +411,7 @@ async function broadcastFigures(): Promise<Figure[]> {
       for (const [name, broadcast] of BROADCASTS) {
         const loops: number[] = [];
         const all: number[] = [];
-        for (let i = 0; i < 20; i++) {
+        for (let i = 0; i < sized(20, 2); i++) {
           const label = `${name} ${round}-${i}`;
           const { arrivals } = await workers.arm(label);
           const text = JSON.stringify({ type: 'doc', id: 1, exists: true, data: { ...card, name: label } });
@@ -520,8 +526,8 @@ async function notifyCeiling(url: string, listeners: number): Promise<{ sent: nu
   return { sent: r.perSecond, heard: heard / 3 };
 }
 
-const SCALING_WORKERS = [1, 2, 4];
-const SCALING_SOCKETS = 10_000;
+const SCALING_WORKERS = sized([1, 2, 4], [1, 2]);
+const SCALING_SOCKETS = sized(10_000, 100);
 
 /** For 1, 2 and 4 processes of one instance on one PostgreSQL: the sockets held, their memory,
  *  writes/s from 32 clients with the notices every process receives, and write → delivery at
@@ -700,7 +706,7 @@ async function main() {
       const width = Math.max(...figures.map(([label]) => label.length));
       for (const [label, value] of figures) console.log(`  ${label.padEnd(width)}  ${value}`);
     } catch (e) {
-      console.log(`  failed to measure: ${(e as Error).message}`);
+      console.log(`  failed to measure "${section.title}": ${(e as Error).message}`);
       process.exitCode = 1;
     }
     console.log('');

@@ -6,7 +6,7 @@
 import WebSocket from 'ws';
 import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { OUT_OF_REACH } from './abuse.ts';
-import type { Figure, RunningServer } from './run.ts';
+import type { Figure, RunningServer } from './harness.ts';
 
 /** Every limit out of reach: many users from one address. */
 const SETTINGS: Record<string, string> = {

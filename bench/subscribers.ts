@@ -65,9 +65,11 @@ async function open(m: Extract<ToWorker, { type: 'open' }>) {
         });
         if (parse) await followOnParse(ws, m.path);
         else {
-          const first = new Promise((resolve) => ws.once('message', resolve));
+          const first = new Promise<string>((resolve) => ws.once('message', (raw) => resolve(String(raw))));
           ws.send(JSON.stringify({ type: 'sub', id: 1, target: { kind: 'doc', path: m.path } }));
-          await first;
+          // A refused subscription would never see a write: say so instead of waiting for it.
+          const answer = await first;
+          if ((JSON.parse(answer) as { type?: string }).type === 'error') throw new Error(`subscription refused: ${answer}`);
         }
         ws.on('message', onMessage);
       }),

@@ -3,6 +3,7 @@
 // DOM (hidden), so page-level locators look inside the top page only; notices, dialogs and menus
 // float above every page and are looked up in the whole document.
 import { expect, type Locator, type Page } from '@playwright/test';
+import { untilStill } from './still.ts';
 
 type Tab = 'Contacts' | 'Categories' | 'My Card';
 
@@ -190,16 +191,8 @@ export class App {
     await cdp.detach();
   }
 
-  /** Waits for running Web Animations (Ionic's page transitions) to end. */
+  /** Waits until the page is at rest: transitions, ripples and pressed shades over. */
   async settle(): Promise<void> {
-    await this.page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          // spinners run for ever; transitions end
-          .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-    );
+    await untilStill(this.page);
   }
 }

@@ -3,9 +3,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
+import { untilStill } from './still.ts';
 
-/** Checks the page, or only the elements matching `within` (an open menu or dialog is modal). */
+/** Checks the page at rest, or only the elements matching `within` (an open menu or dialog is modal). */
 export async function expectAccessible(page: Page, within?: string): Promise<void> {
+  await untilStill(page);
   const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']);
   const results = await (within ? axe.include(within) : axe).analyze();
   const grave = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');

@@ -202,6 +202,9 @@ type WorkerFixtures = {
 };
 
 type Fixtures = {
+  /** Fails the journey on anything the app logs as an error, or throws uncaught; a journey that
+   *  provokes one (a failed request it fakes) names it here first. */
+  allowConsoleErrors: (...expected: RegExp[]) => void;
   /** Fresh credentials, no account yet. */
   account: Account;
   /** The API on the browser context's own cookies: what it signs in, the app is signed in as. */
@@ -228,6 +231,27 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     { scope: 'worker', auto: true, timeout: 90_000 },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  allowConsoleErrors: [
+    async ({ context }, use, testInfo) => {
+      const allowed: RegExp[] = [];
+      const errors: string[] = [];
+      context.on('weberror', (e) => errors.push(`uncaught: ${e.error().message}`));
+      context.on('console', (m) => {
+        if (m.type() !== 'error') return;
+        const text = m.text();
+        // The browser's own line for an answer the journey provoked (a refused sign-in, a stopped
+        // server) is not the app's; a server error is.
+        if (/^Failed to load resource: (net::|the server responded with a status of 4\d\d)/.test(text)) return;
+        if (allowed.some((re) => re.test(text))) return;
+        errors.push(`console.error: ${text}`);
+      });
+      await use((...expected) => allowed.push(...expected));
+      if (testInfo.status === testInfo.expectedStatus) {
+        expect(errors, `the app logged unexpected errors:\n${errors.join('\n')}`).toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
   account: async ({}, use) => use(newAccount()),
   api: async ({ context }, use) => use(new Api(context.request)),
   verifiedUser: async ({ api }, use) => use(await api.verifiedUser()),

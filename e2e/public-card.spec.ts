@@ -128,7 +128,7 @@ test('a public card: its short link shows the card to someone not signed in, who
   }
 });
 
-test('the toggle follows the store, and a failed change says so and keeps the state', async ({ page, api, verifiedUser }) => {
+test('the toggle follows the store, and a failed change says so and keeps the state', async ({ page, api, verifiedUser, allowConsoleErrors }) => {
   const app = new App(page);
   const { cardId } = await cardWithShortLink(api, verifiedUser.uid, { name: 'Grace Hopper' });
   await page.goto('/');
@@ -139,6 +139,7 @@ test('the toggle follows the store, and a failed change says so and keeps the st
   await api.setDoc(`publicCards/${cardId}`, { cardId, userId: verifiedUser.uid });
   await expect(toggle(app)).toBeChecked();
 
+  allowConsoleErrors(/status of 503/);
   await page.route('**/v1/docs/publicCards/**', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'down' } }) }));
   await toggle(app).click();
   await app.expectNotice("Couldn't change who can see your card");

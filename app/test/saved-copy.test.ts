@@ -191,6 +191,9 @@ describe('the saved copy', { timeout: 30_000 }, () => {
     await until(async () => (await keptRows()).length === 1, "B's copy");
 
     p = await loadApp(tab);
+    // An account is deleted once its categories are; its copy still holds the lists.
+    await p.store.deleteDoc(p.store.doc('users', b.uid, 'categories', cb));
+    expect((await keptRows()).length).toBeGreaterThan(0);
     await p.auth.deleteUser();
     await p.copy.copyWiped();
     expect(await keptRows()).toEqual([]);

@@ -45,6 +45,10 @@ export interface CardFieldSpec {
   vcard: CardFieldVCard;
   /** Made by the app when the card is created, not typed by its owner. */
   generated?: true;
+  /** When the field was added (`2027-01`), for a field added after apps were installed: apps
+   *  built before it leave it out of their writes, which keep the stored value, and cards stored
+   *  before it read as empty there (`withLaterFields`). */
+  since?: string;
 }
 
 const LINE = 500;
@@ -240,6 +244,17 @@ export const cardField = (name: CardField): CardFieldSpec => CARD_FIELDS[name];
 
 /** The rows of the table, each with its name, in the table's order. */
 export const CARD_FIELD_SPECS: readonly (CardFieldSpec & { name: CardField })[] = CARD_FIELD_NAMES.map((name) => ({ name, ...cardField(name) }));
+
+/** The fields added after apps were installed (they have a `since`). */
+export const LATER_CARD_FIELDS = CARD_FIELD_NAMES.filter((f) => cardField(f).since !== undefined);
+
+/** A card or a contact as stored, with every field added since it was written filled with its
+ *  empty value: the one decoder for what the store gives, so that no reader meets a field missing
+ *  that its type says is there. */
+export function withLaterFields<D extends Record<string, unknown>>(data: D): D {
+  if (LATER_CARD_FIELDS.every((f) => f in data)) return data;
+  return { ...Object.fromEntries(LATER_CARD_FIELDS.map((f) => [f, ''])), ...data };
+}
 
 /** The fields its owner writes, in the table's order. */
 export const CARD_TEXT_FIELDS = CARD_FIELD_NAMES.filter((f): f is CardTextField => !cardField(f).generated);

@@ -1,7 +1,7 @@
 // The documents of the store as they travel (timestamps as `{ $timestamp }`), one type per
 // collection, and the collection each path pattern names. The server's collection declarations are
 // held to these types at compile time, and the app's store calls are typed by them.
-import type { CardTextField } from './card.ts';
+import { withLaterFields, type CardTextField } from './card.ts';
 import type { TimestampValue } from './index.ts';
 
 /** users/{uid}: whether the user's cards show as verified, and when the user signed up. */
@@ -67,3 +67,13 @@ export interface Documents {
 }
 
 export type CollectionPattern = keyof Documents;
+
+/** Collections whose documents hold the card's fields: a card, and a contact of one's own. */
+const HOLDS_CARD_FIELDS = [/^cards\/[^/]+$/, /^users\/[^/]+\/contacts\/[^/]+$/];
+
+/** A stored document as its type says it is: every card field added since it was written is
+ *  there, empty. `path` is the document's own path or, for a query's result, its collection's
+ *  path followed by `/` and the document's id. */
+export function asStored<D extends Record<string, unknown>>(path: string, data: D): D {
+  return HOLDS_CARD_FIELDS.some((re) => re.test(path)) ? withLaterFields(data) : data;
+}

@@ -72,6 +72,10 @@ export const EMAIL_PATTERN =
 export const MAX_EMAIL_LENGTH = 320;
 export const MAX_PASSWORD_LENGTH = 1024;
 
+/** Why an account is not deleted while it has saved cards or categories: the Home page's dialog
+ *  and the deletion route's refusal say the same. */
+export const ACCOUNT_NOT_EMPTY_MESSAGE = 'For deleting your account please delete all your saved cards and categories';
+
 /** The account routes, relative to the origin. All are JSON; POSTs need a same-origin `Origin`. */
 export const AUTH_ROUTES = {
   user: '/v1/auth/user', // GET -> UserReply (also the "reload")
@@ -159,6 +163,11 @@ export type WriteData = Record<string, WriteValue>;
 //   DELETE -> ok              (also when it was missing)
 
 export const DOCS_PREFIX = '/v1/docs/';
+/** A document request may name the account it was begun for (a write sent later, an undo's
+ *  retry): under any other session it is refused as unauthenticated. */
+export const ACCOUNT_HEADER = 'x-tessaro-account';
+/** The refusal's sentence. */
+export const ACCOUNT_CHANGED_MESSAGE = 'This was begun by an account that is no longer signed in here. Nothing was saved.';
 export type WriteBody = { data: WriteData };
 export type DocReply = { exists: boolean; data: DocumentData | null };
 

@@ -11,6 +11,7 @@ import { authPlugin } from './auth/plugin.ts';
 import { authMigrations } from './auth/schema.ts';
 import { publicCardsPlugin } from './cards/plugin.ts';
 import type { Config } from './config.ts';
+import type { AuthEvents } from './types.ts';
 import { SMALL_BODY_LIMIT } from './http/body-limits.ts';
 import type { Db } from './db/db.ts';
 import type { Migration } from './db/migration.ts';
@@ -73,7 +74,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('limiter', new RateLimiter(config.limits, opts.counts));
-  app.decorate('authEvents', new EventEmitter().setMaxListeners(0));
+  app.decorate('authEvents', new EventEmitter<AuthEvents>().setMaxListeners(0));
   app.decorate('mailer', opts.mailer ?? createMailer(config, opts.print ?? ((line) => console.log(line))));
   app.addHook('onClose', async () => app.mailer.close());
 

@@ -7,6 +7,7 @@ import type { Db } from './db/db.ts';
 import { DataDirLockedError } from './db/lock.ts';
 import { announceListening, PrimaryCounts, runPrimary } from './ops/cluster.ts';
 import { serveControl } from './ops/control.ts';
+import { keepFilesPrivate } from './ops/private-files.ts';
 import { POSTGRES_ADVICE } from './ops/settings.ts';
 import { closeApp, stopOnSignals } from './ops/shutdown.ts';
 
@@ -16,6 +17,7 @@ const fail = (line: string): never => {
 };
 
 async function main() {
+  keepFilesPrivate();
   let config: Config;
   try {
     // A .env where the server starts adds settings; the environment wins over it.

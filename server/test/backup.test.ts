@@ -1,21 +1,18 @@
 // Backups of the embedded database taken from a running server while writes go on, restored into
 // a new directory with `npm run restore`, and the files a restore must refuse.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { AUTH_ROUTES, READ_MANY_ROUTE } from '@tessaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTROL_SOCKET } from '../src/ops/control.ts';
 import { newId } from './fixtures.ts';
 import { freePort, preparedDataDir, RELAXED_LIMITS, TestClient, type TestServer } from './harness.ts';
-import { runMain, stopAll, untilListening } from './processes.ts';
+import { runCommand, runMain, stopAll, untilListening } from './processes.ts';
 
-const root = resolve(import.meta.dirname, '../..');
-const tsx = pathToFileURL(join(root, 'node_modules/tsx/dist/loader.mjs')).href;
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -27,22 +24,6 @@ async function scratch(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'tessaro-backup-test-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   return dir;
-}
-
-/** Runs `npm run backup` or `npm run restore` as npm would (from the project's root). */
-function command(name: 'backup' | 'restore', env: Record<string, string>, args: string[] = []) {
-  return new Promise<{ code: number | null; out: string; err: string }>((done) => {
-    const child = spawn(process.execPath, ['--import', tsx, join(root, `server/src/ops/${name}-cli.ts`), ...args], {
-      cwd: root,
-      env: { PATH: process.env.PATH ?? '', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c) => (out += c));
-    child.stderr.on('data', (c) => (err += c));
-    child.once('exit', (code) => done({ code, out: out.trim(), err: err.trim() }));
-  });
 }
 
 const writtenFile = (out: string) => /^Backup written to (.+)$/m.exec(out)?.[1] ?? '';
@@ -87,7 +68,7 @@ describe('a backup of the running server', () => {
     await untilAcked(40);
 
     const began = performance.now();
-    const backup = await command('backup', first.env);
+    const backup = await runCommand('backup', first.env);
     const ended = performance.now();
     const ackedAfter = acked.length;
     await untilAcked(ackedAfter + 20);
@@ -103,7 +84,7 @@ describe('a backup of the running server', () => {
     expect(await first.run.exited).toBe(0);
 
     const restoredDir = join(await scratch(), 'restored');
-    const restore = await command('restore', { DATA_DIR: restoredDir }, [file]);
+    const restore = await runCommand('restore', { DATA_DIR: restoredDir }, [file]);
     expect(restore).toMatchObject({ code: 0, err: '' });
 
     const second = await serve(restoredDir, backupDir);
@@ -148,7 +129,7 @@ describe('npm run restore', () => {
     const dataDir = await preparedDataDir();
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const files = await scratch();
-    const backup = await command('backup', { DATA_DIR: dataDir, BACKUP_DIR: files });
+    const backup = await runCommand('backup', { DATA_DIR: dataDir, BACKUP_DIR: files });
     expect(backup.code).toBe(0);
     const whole = readFileSync(writtenFile(backup.out));
 
@@ -180,7 +161,7 @@ describe('npm run restore', () => {
     };
     for (const [name, file, line, target] of cases) {
       const before = listing(target);
-      const result = await command('restore', { DATA_DIR: target }, [file]);
+      const result = await runCommand('restore', { DATA_DIR: target }, [file]);
       expect({ name, code: result.code, out: result.out }).toEqual({ name, code: 1, out: '' });
       expect(result.err.split('\n'), name).toHaveLength(1);
       expect(result.err, name).toContain(line);
@@ -189,7 +170,7 @@ describe('npm run restore', () => {
     // The same whole backup goes into an empty directory.
     const empty = join(files, 'empty');
     mkdirSync(empty);
-    expect(await command('restore', { DATA_DIR: empty }, [join(files, 'good.tar.gz')])).toMatchObject({ code: 0 });
+    expect(await runCommand('restore', { DATA_DIR: empty }, [join(files, 'good.tar.gz')])).toMatchObject({ code: 0 });
     expect(readdirSync(empty)).toEqual(['pgdata']);
   }, 120_000);
 });

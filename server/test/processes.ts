@@ -36,6 +36,27 @@ export function runMain(env: Record<string, string>, cwd = root, wrap: string[] 
   return run;
 }
 
+/** Runs `npm run backup` or `npm run restore` as npm would (from the project's root), with
+ *  exactly `env` (plus PATH), under the `wrap` command if given. */
+export function runCommand(name: 'backup' | 'restore', env: Record<string, string>, args: string[] = [], wrap: string[] = []) {
+  return new Promise<{ code: number | null; out: string; err: string }>((done) => {
+    const command = [...wrap, process.execPath, '--import', tsx, join(root, `server/src/ops/${name}-cli.ts`), ...args];
+    const child = spawn(command[0], command.slice(1), {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (c) => (out += c));
+    child.stderr!.on('data', (c) => (err += c));
+    child.once('exit', (code) => done({ code, out: out.trim(), err: err.trim() }));
+  });
+}
+
+/** A command prefix that runs what follows under `mask`, as a shell of a user with that umask would. */
+export const underUmask = (mask: string) => ['sh', '-c', `umask ${mask} && exec "$@"`, 'sh'];
+
 /** Kills every server runMain started that still runs, and waits for them to exit. */
 export async function stopAll(): Promise<void> {
   for (const r of running.splice(0)) {

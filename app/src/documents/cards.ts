@@ -1,8 +1,24 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
 import type { Card, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
+import type { AccountBinding } from '../platform/account-bound';
 import { ServiceError } from '../platform/errors';
-import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, type Read } from '../platform/store';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  increment,
+  newId,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type Read,
+  type WriteOptions,
+} from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
 import type { OwnCardTexts } from '../utils/own-card';
 import { createUserDocument } from './users';
@@ -63,9 +79,9 @@ export async function setVisitorDetails(cardId: string, on: boolean): Promise<vo
 // already as the step would leave it (a save tried again after its +1 went through unanswered,
 // an entry saved again, an entry whose save was never counted), so it is not a failure. Resolves
 // with whether this step moved the count.
-async function stepSaveCount(cardId: string, step: 1 | -1): Promise<boolean> {
+async function stepSaveCount(cardId: string, step: 1 | -1, options: WriteOptions = {}): Promise<boolean> {
   try {
-    await updateDoc(doc('cards', cardId), { plus: increment(step) });
+    await updateDoc(doc('cards', cardId), { plus: increment(step) }, options);
     return true;
   } catch (e) {
     if (e instanceof ServiceError && e.code === 'permission-denied') return false;
@@ -92,24 +108,25 @@ export async function saveNote(uid: string, cardId: string, note: string): Promi
   await updateDoc(doc('users', uid, 'myCards', cardId), { note });
 }
 
-/** Deletes a saved card's entry, then lowers the card's save count while the card still exists.
- *  Resolves with what puts both back as they were. */
-export async function deleteSavedCard(uid: string, entry: SavedCard): Promise<() => Promise<void>> {
+/** Deletes a saved card's entry of `account`'s, then lowers the card's save count while the card
+ *  still exists. Resolves with what puts both back as they were, for that account only. */
+export async function deleteSavedCard(account: AccountBinding, entry: SavedCard): Promise<() => Promise<void>> {
   const { cardId } = entry;
-  await deleteDoc(doc('users', uid, 'myCards', cardId));
+  await deleteDoc(doc('users', account.uid, 'myCards', cardId), { account });
   const current = await getDoc(doc('cards', cardId));
-  const counted = current.exists && (await stepSaveCount(cardId, -1));
-  return () => restoreSavedCard(uid, entry, counted);
+  const counted = current.exists && (await stepSaveCount(cardId, -1, { account }));
+  return () => restoreSavedCard(account, entry, counted);
 }
 
 /** Writes a deleted entry back (as added now: the store sets the time) and, when its deletion
  *  lowered the card's count, raises it again. Run twice, it changes nothing more: the server counts
  *  one save per user, and a card deleted meanwhile took its count with it. */
-async function restoreSavedCard(uid: string, { cardId, name, categoryId, note }: SavedCard, counted: boolean): Promise<void> {
-  await setDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId, createdAt: serverTimestamp(), ...(note ? { note } : {}) });
+async function restoreSavedCard(account: AccountBinding, { cardId, name, categoryId, note }: SavedCard, counted: boolean): Promise<void> {
+  const entry = { name, categoryId, cardId, createdAt: serverTimestamp(), ...(note ? { note } : {}) };
+  await setDoc(doc('users', account.uid, 'myCards', cardId), entry, { account });
   if (!counted) return;
   try {
-    await stepSaveCount(cardId, 1);
+    await stepSaveCount(cardId, 1, { account });
   } catch (e) {
     if (!(e instanceof ServiceError && e.code === 'not-found')) throw e;
   }

@@ -64,7 +64,12 @@ function whenAborted(signal: AbortSignal): Promise<never> {
  *  request throws ServiceError with the server's code and sentence; no answer, or no whole answer
  *  within the time limit, throws 'network'. With `early`, a GET that the page asked for before the
  *  app's code ran (public/early.js) takes that answer instead, the first time. */
-export async function request<T>(method: Method, path: string, body?: unknown, options: { early?: boolean } = {}): Promise<T> {
+export async function request<T>(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options: { early?: boolean; headers?: Record<string, string> } = {},
+): Promise<T> {
   // The limit covers the body too: a server that sends headers and then stalls is no answer either.
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeLimitMs);
@@ -76,7 +81,11 @@ export async function request<T>(method: Method, path: string, body?: unknown, o
       method,
       credentials: 'include',
       cache: 'no-store',
-      headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
+      headers: {
+        accept: 'application/json',
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...options.headers,
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: abort.signal,
     });

@@ -1,6 +1,7 @@
 // The document store: one-shot reads and writes over HTTP, live documents and queries over one
 // shared WebSocket that reconnects by itself and delivers every followed result again afterwards.
 import {
+  asStored,
   CLOSE_SESSION_ENDED,
   DOCS_PREFIX,
   GENERATED_ID_LENGTH,
@@ -21,6 +22,7 @@ import {
   type StoredValue,
   type TimestampValue,
 } from '@tessaro/protocol';
+import type { AccountBinding } from './account-bound';
 import { auth, checkSession, onSessionChanged } from './auth';
 import { reportLiveConnection } from './connectivity';
 import { ServiceError } from './errors';
@@ -134,10 +136,11 @@ function decodeValue(value: StoredValue): FieldValue {
   return value;
 }
 
-function decode(data: Record<string, StoredValue>): DocumentData {
+/** A stored document at `path` (a query's result: its collection's path) as its type says. */
+function decode(data: Record<string, StoredValue>, path: string): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data)) out[k] = decodeValue(v);
-  return out;
+  return asStored(path, out);
 }
 
 function encode(data: object): Record<string, unknown> {
@@ -174,7 +177,7 @@ export async function getDoc<D>(ref: DocRef<D>): Promise<Snapshot<D>> {
     if (copy) return copy;
     throw e;
   }
-  const data = reply.data ? decode(reply.data) : null;
+  const data = reply.data ? decode(reply.data, ref.path) : null;
   if (kept) keepCopy(uid, target, { kind: 'doc', data });
   return { exists: reply.exists, data: data as Read<D> | null };
 }
@@ -199,7 +202,7 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
     for (let i = 0; i < refs.length; i += READ_MANY_LIMIT) {
       const chunk = refs.slice(i, i + READ_MANY_LIMIT);
       const reply = await request<ReadManyReply>('POST', READ_MANY_ROUTE, { paths: chunk.map((r) => r.path) });
-      for (const d of reply.docs) out.push({ exists: d.exists, data: d.data ? (decode(d.data) as Read<D>) : null });
+      reply.docs.forEach((d, k) => out.push({ exists: d.exists, data: d.data ? (decode(d.data, chunk[k].path) as Read<D>) : null }));
     }
   } catch (e) {
     const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
@@ -215,18 +218,28 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
   return out;
 }
 
+/** A write on behalf of `account` (work that writes later than it was asked for) goes out only
+ *  while that account is signed in here, fails with `AccountChanged` otherwise, and is refused by
+ *  the server under any other session. */
+export type WriteOptions = { account?: AccountBinding };
+
+function sendWrite(method: 'PUT' | 'PATCH' | 'DELETE', ref: DocRef<unknown>, body: unknown, { account }: WriteOptions): Promise<unknown> {
+  account?.check();
+  return request(method, docUrl(ref), body, { headers: account?.headers() });
+}
+
 /** Creates the document or replaces all its fields. */
-export async function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>): Promise<void> {
-  await request('PUT', docUrl(ref), { data: encode(data) });
+export async function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>, options: WriteOptions = {}): Promise<void> {
+  await sendWrite('PUT', ref, { data: encode(data) }, options);
 }
 
 /** Changes the named fields; fails with 'not-found' when the document is missing. */
-export async function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>): Promise<void> {
-  await request('PATCH', docUrl(ref), { data: encode(data) });
+export async function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>, options: WriteOptions = {}): Promise<void> {
+  await sendWrite('PATCH', ref, { data: encode(data) }, options);
 }
 
-export async function deleteDoc<D>(ref: DocRef<D>): Promise<void> {
-  await request('DELETE', docUrl(ref));
+export async function deleteDoc<D>(ref: DocRef<D>, options: WriteOptions = {}): Promise<void> {
+  await sendWrite('DELETE', ref, undefined, options);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -443,9 +456,9 @@ function targetOf(ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>
   return { kind: 'query', path: ref.path, where: ref.where, orderBy: ref.orderBy };
 }
 
-function decodeDelivery(message: Delivery): Kept<DocumentData> {
-  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data) : null };
-  return { kind: 'query', docs: message.docs.map((d) => decode(d.data)) };
+function decodeDelivery(message: Delivery, target: QueryTarget): Kept<DocumentData> {
+  if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data, target.path) : null };
+  return { kind: 'query', docs: message.docs.map((d) => decode(d.data, `${target.path}/${d.id}`)) };
 }
 
 /** Follows a document (its data, or null while it does not exist) or a query (the whole result,
@@ -473,7 +486,7 @@ export function onSnapshot(
   }
   const stop = live.subscribe(target, (message) => {
     delivered = true;
-    const result = decodeDelivery(message);
+    const result = decodeDelivery(message, target);
     if (uid !== null) keepCopy(uid, target, result);
     show(result);
   });

@@ -128,6 +128,8 @@ const plugin: ZodPlugin = async (app) => {
       } catch (e) {
         // The owner has as many contacts as an account may: the visitor is not told how many.
         if (e instanceof ApiError && e.code === 'permission-denied') throw cardFull(HOUR);
+        // The owner's account was deleted meanwhile, and its cards with it.
+        if (e instanceof ApiError && e.code === 'unauthenticated') return sendHtml(reply, 404, NOT_PUBLIC());
         throw e;
       }
       return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));

@@ -6,7 +6,7 @@ import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 
 export interface OpenDbOptions {
-  /** Lines about the database connection (lost, restored). */
+  /** Lines about the database: its connection (lost, restored), a data directory made private. */
   log?: (line: string) => void;
 }
 
@@ -17,7 +17,7 @@ export async function openDb(
   migrations: Migration[],
   opts: OpenDbOptions = {},
 ): Promise<Db> {
-  const db = config.databaseUrl ? await openPostgres(config.databaseUrl, { log: opts.log }) : await openPglite(config.dataDir);
+  const db = config.databaseUrl ? await openPostgres(config.databaseUrl, { log: opts.log }) : await openPglite(config.dataDir, { log: opts.log });
   try {
     await runMigrations(db, migrations);
   } catch (e) {

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { NodeFS } from '@electric-sql/pglite/nodefs';
+import { tightenTree } from '../ops/private-files.ts';
 import type { Db, Tx } from './db.ts';
 import { lockDataDir } from './lock.ts';
 
@@ -24,6 +26,25 @@ async function initInChild(pgdata: string): Promise<void> {
   await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script, pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite')).href, pgdata]);
 }
 
+type EmscriptenOptions = Parameters<NodeFS['init']>[1];
+type EmscriptenFs = { doChmod(stream: unknown, node: unknown, mode: number, dontFollow?: boolean): void };
+
+/** The database's files in a directory of the machine, none open to the group or others. The
+ *  process umask covers what is created, but a file PostgreSQL opens with fopen (the relation
+ *  cache, pg_internal.init) is then given mode 0644 by an explicit chmod, which no umask limits;
+ *  every chmod the database makes therefore loses the group's and others' bits. */
+class PrivateNodeFS extends NodeFS {
+  override async init(pg: PGlite, opts: EmscriptenOptions) {
+    const { emscriptenOpts } = await super.init(pg, opts);
+    const keepPrivate = (mod: { FS: unknown }) => {
+      const fs = mod.FS as EmscriptenFs;
+      const doChmod = fs.doChmod.bind(fs);
+      fs.doChmod = (stream, node, mode, dontFollow) => doChmod(stream, node, mode & ~0o077, dontFollow);
+    };
+    return { emscriptenOpts: { ...emscriptenOpts, preRun: [...(emscriptenOpts.preRun ?? []), keepPrivate] } };
+  }
+}
+
 type Runner = Pick<PGlite, 'query' | 'exec'> | Transaction;
 
 async function run<T>(on: Runner, sql: string, params?: unknown[]): Promise<T[]> {
@@ -36,16 +57,28 @@ async function run<T>(on: Runner, sql: string, params?: unknown[]): Promise<T[]>
   return result.rows;
 }
 
+export interface PgliteOptions {
+  /** A line for the operator (a data directory that had to be made private). */
+  log?: (line: string) => void;
+}
+
 /** Opens (creating on first use) the database in `dataDir`, holding the directory's lock file
- *  until close. Throws DataDirLockedError when another server holds it. */
-export async function openPglite(dataDir: string): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true });
+ *  until close. Throws DataDirLockedError when another server holds it. The directory and all in
+ *  it are made private to this user first: initdb makes its files 0666, and older versions left
+ *  them so. */
+export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Promise<Db> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lock = await lockDataDir(dataDir);
   let pg: PGlite;
   try {
     const pgdata = join(dataDir, PGLITE_SUBDIR);
-    if (!existsSync(join(pgdata, 'PG_VERSION'))) await initInChild(pgdata);
-    pg = await PGlite.create(pgdata, { startParams: START_PARAMS });
+    const existed = existsSync(join(pgdata, 'PG_VERSION'));
+    if (!existed) await initInChild(pgdata);
+    const opened = await tightenTree(dataDir);
+    if (existed && opened > 0) {
+      opts.log?.(`DATA_DIR ${dataDir} was open to other users of this machine: ${opened} of its files and directories are now private to the user running the server.`);
+    }
+    pg = await PGlite.create({ fs: new PrivateNodeFS(pgdata), startParams: START_PARAMS });
   } catch (e) {
     lock.release();
     throw e;

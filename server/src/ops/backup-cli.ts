@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { openPglite, PGLITE_SUBDIR } from '../db/pglite.ts';
 import { Backups } from './backup.ts';
 import { askServer, NoServerError } from './control.ts';
+import { keepFilesPrivate } from './private-files.ts';
 import { commandConfig, POSTGRES_ADVICE } from './settings.ts';
 
+keepFilesPrivate();
 const config = commandConfig();
 if (config.databaseUrl) {
   console.error(`DATABASE_URL is set: ${POSTGRES_ADVICE}`);
@@ -15,7 +17,7 @@ if (config.databaseUrl) {
 
 async function offline(): Promise<string> {
   if (!existsSync(join(config.dataDir, PGLITE_SUBDIR))) throw new Error(`There is no database in DATA_DIR ${config.dataDir} to back up.`);
-  const db = await openPglite(config.dataDir);
+  const db = await openPglite(config.dataDir, { log: (line) => console.error(line) });
   try {
     return await new Backups(db, config.backup.dir, config.backup.keep, () => {}).take();
   } finally {

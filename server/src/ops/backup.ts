@@ -10,6 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
 import type { Db } from '../db/db.ts';
 import { PGLITE_SUBDIR } from '../db/pglite.ts';
+import { tightenTree } from './private-files.ts';
 
 const NAME = /^tessaro-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.tar\.gz$/;
 
@@ -56,7 +57,7 @@ export class Backups {
 
   private async write(): Promise<string> {
     const data = await this.db.snapshot!();
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const file = join(this.dir, backupName(new Date()));
     // Written aside and renamed: a backup in the directory is always whole.
     const partial = `${file}.partial`;
@@ -149,8 +150,11 @@ export async function restoreBackup(file: string, dataDir: string): Promise<void
     } finally {
       await pg?.close().catch(() => {});
     }
+    // The archive's files come out as it lists them (0666); they are made private before they
+    // are moved into place.
+    await tightenTree(staged);
     // Another restore may have filled it meanwhile.
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     if ((await readdir(dataDir)).length > 0) throw new RestoreError(`DATA_DIR ${dataDir} is not empty; nothing was restored.`);
     const target = join(dataDir, PGLITE_SUBDIR);
     try {
@@ -162,6 +166,7 @@ export async function restoreBackup(file: string, dataDir: string): Promise<void
       await cp(staged, aside, { recursive: true });
       await rename(aside, target);
     }
+    await tightenTree(dataDir);
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

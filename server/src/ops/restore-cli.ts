@@ -1,8 +1,10 @@
 // npm run restore FILE: fills the empty DATA_DIR with a backup, the server stopped.
 import { resolve } from 'node:path';
 import { RestoreError, restoreBackup } from './backup.ts';
+import { keepFilesPrivate } from './private-files.ts';
 import { commandConfig, POSTGRES_ADVICE } from './settings.ts';
 
+keepFilesPrivate();
 const config = commandConfig();
 const file = process.argv[2];
 if (config.databaseUrl) {

@@ -143,10 +143,9 @@ const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
 /** The card's content, field by field from the card table. */
-const cardContent = Object.fromEntries(CARD_FIELD_SPECS.map(({ name, max }) => [name, { type: 'text', max }])) as Record<
-  CardField,
-  { type: 'text'; max: number }
->;
+const cardContent = Object.fromEntries(
+  CARD_FIELD_SPECS.map(({ name, max, since }) => [name, since === undefined ? { type: 'text', max } : { type: 'text', max, since, empty: '' }]),
+) as Record<CardField, { type: 'text'; max: number }>;
 /** What its owner writes of a card: a contact of one's own holds the same. */
 const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
   (typeof CARD_TEXT_FIELDS)[number],
@@ -173,6 +172,8 @@ export const COLLECTIONS: Collection[] = [
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
     } satisfies FieldsOf<SavedCardDoc>,
     rules: ownTree,
+    // Deleting an account asks for an empty collection first: nobody loses theirs unasked.
+    keepsAccount: { param: 'uid' },
     // the saved cards, ordered by name
     indexes: [{ orderBy: 'name' }],
   },
@@ -182,6 +183,7 @@ export const COLLECTIONS: Collection[] = [
     ids: { categoryId: GENERATED_ID },
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
     rules: ownTree,
+    keepsAccount: { param: 'uid' },
     indexes: [{ orderBy: 'categoryName' }],
   },
   {
@@ -198,6 +200,8 @@ export const COLLECTIONS: Collection[] = [
       createdAt: { type: 'serverTimestamp' },
     } satisfies FieldsOf<ContactDoc>,
     rules: contactRules,
+    // Visitors write them too, at any time: they go with the account, and none lands after it.
+    goesWithAccount: { param: 'uid' },
     perUser: { limit: 'contactsPerUser', user: { param: 'uid' } },
     indexes: [{ orderBy: 'name' }],
   },

@@ -25,6 +25,11 @@ export type Field =
 /** A field a set may leave out: one added to a collection after its documents were first written. */
 export type Optional = { optional: true };
 
+/** A field added after apps that do not know it were installed: a set that leaves it out keeps
+ *  the stored value (or stores `empty` in a new document), and a read of a document stored before
+ *  it has `empty` in its place, so such an app neither fails nor erases what a newer one wrote. */
+export type Later = { since: string; empty: string };
+
 export interface ListQuery {
   where?: { field: string; value: string };
   orderBy?: string;
@@ -64,18 +69,22 @@ export interface Collection {
   noun: string;
   /** Id formats of the variables; a variable not listed takes any valid path segment. */
   ids: Record<string, RegExp>;
-  fields: Record<string, Field & Partial<Optional>>;
+  fields: Record<string, Field & Partial<Optional> & Partial<Later>>;
   rules: Rules;
   /** The path of another document whose data the write rules need, e.g. the card a setting of
    *  it belongs to; it is read, and held against change, inside the write. */
   related?: (params: Record<string, string>) => string;
   /** Paths of the documents that go when this one is deleted. */
   dependents?: (params: Record<string, string>) => string[];
-  /** The text field naming the account a document lives by: the account's deletion deletes the
-   *  documents that name it, and every write of one holds the writer's account until it commits,
-   *  so none can be written after that deletion looked. The rules must let only the account
-   *  named write that field. Only for a collection path without variables. */
-  goesWithAccount?: string;
+  /** What names the account a document lives by: a text field (only for a collection path without
+   *  variables), or the path's variable (`{ param }`, a collection of one user's). The account's
+   *  deletion deletes those documents, and every write of one holds the writer's account until it
+   *  commits, so none can be written after that deletion looked. The rules must let only the
+   *  account named write them. */
+  goesWithAccount?: string | { param: string };
+  /** The account (named by this path variable) is not deleted while it has one of these: the
+   *  deletion is refused until its owner has deleted them. */
+  keepsAccount?: { param: string };
   /** Every write holds the writer's account until it commits, as above, because the books record
    *  something of the writer's (a counted save) that the account's deletion takes back. */
   holdsWriter?: true;

@@ -2,14 +2,14 @@
 // Server timestamps and increments are computed by the database inside the write, so concurrent
 // increments are never lost; every write keeps its change notice beside it and announces it once
 // committed (notices.ts).
-import type { DocReply, DocumentData, LiveDoc, StoredValue, WriteData } from '@tessaro/protocol';
+import { ACCOUNT_NOT_EMPTY_MESSAGE, asStored, type DocReply, type DocumentData, type LiveDoc, type StoredValue, type WriteData } from '@tessaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { OwnLinks } from '../cards/card-link.ts';
 import { afterCommit, type Db, type Queryable } from '../db/db.ts';
-import { notFound, unauthenticated } from '../errors.ts';
+import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './declaration.ts';
-import { fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { accountCollectionPath, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { enforce, validateQuery, validateWrite } from './validate.ts';
@@ -200,14 +200,38 @@ const always: Guard = () => '';
 // Every statement that writes a document, each built here only: a write alone guards it with what
 // its rule read, a write in a transaction has locked the row and passes `always`.
 
+/** The fields added later (see `Later`) that a whole write leaves out: it comes from an app that
+ *  does not know them yet. */
+function laterLeftOut(ref: DocRef, data: WriteData): [string, string][] {
+  return Object.entries(ref.collection.fields).flatMap(([name, f]) => (f.since !== undefined && !(name in data) ? [[name, f.empty ?? '']] : []));
+}
+
+/** `data` with the empty value of each such field, for a document that has none stored. */
+function withEmpty(data: WriteData, leftOut: [string, string][]): WriteData {
+  return leftOut.length === 0 ? data : { ...Object.fromEntries(leftOut), ...data };
+}
+
+/** The SQL of the stored values of those fields (the row being written over is `docs`), to lay
+ *  over the new data: a field the stored document lacks adds nothing. */
+function storedOf(leftOut: [string, string][], params: unknown[]): string {
+  if (leftOut.length === 0) return '';
+  const pairs = leftOut.map(([name]) => {
+    params.push(name);
+    return `$${params.length}::text, docs.data -> $${params.length}::text`;
+  });
+  return ` || jsonb_strip_nulls(jsonb_build_object(${pairs.join(', ')}))`;
+}
+
 /** Creates a document, or with `upsert` replaces the one there; without, a document already
  *  there is left alone (and false returned). */
-function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: boolean): Promise<boolean> {
+function insert(n: Notices, q: Queryable, ref: DocRef, written: WriteData, upsert: boolean): Promise<boolean> {
+  const leftOut = laterLeftOut(ref, written);
+  const data = withEmpty(written, leftOut);
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
   const expr = dataExpression(data, false, params);
   // The version is drawn again once the row is locked, so a later write always has a later one.
   const conflict = upsert
-    ? `DO UPDATE SET data = EXCLUDED.data, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
+    ? `DO UPDATE SET data = EXCLUDED.data${storedOf(leftOut, params)}, sort_keys = EXCLUDED.sort_keys, updated_at = now(), version = ${NEXT_VERSION}`
     : 'DO NOTHING';
   return writeAndAnnounce(
     n,
@@ -221,9 +245,11 @@ function insert(n: Notices, q: Queryable, ref: DocRef, data: WriteData, upsert: 
 
 /** Writes over a stored document: every field, or with `merge` the fields named. `before`, the
  *  document as read (undefined when it was not), goes into the change notice. */
-function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, data: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+function overwrite(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | undefined, written: WriteData, merge: boolean, guard: Guard): Promise<boolean> {
+  const leftOut = merge ? [] : laterLeftOut(ref, written);
+  const data = withEmpty(written, leftOut);
   const params: unknown[] = [ref.collectionPath, ref.id, sortKeys(ref.collection, data)];
-  const expr = dataExpression(data, merge, params);
+  const expr = dataExpression(data, merge, params) + storedOf(leftOut, params);
   const where = guard(params);
   return writeAndAnnounce(
     n,
@@ -333,7 +359,8 @@ export class DocumentStore {
   /** Reads documents for the server's own pages, past the rules: one statement, the data of
    *  each in the order asked, or null. */
   async readForServer(paths: readonly string[]): Promise<(DocumentData | null)[]> {
-    return this.readMany(paths.map(resolveDoc));
+    const docs = await this.readMany(paths.map(resolveDoc));
+    return docs.map((d, i) => d && asStored(paths[i], d));
   }
 
   private async readMany(refs: DocRef[]): Promise<(DocumentData | null)[]> {
@@ -495,9 +522,15 @@ export class DocumentStore {
   }
 
   /** Runs in the transaction that deletes the account of `uid`, which holds that account's row
-   *  first: the books forget what they kept of it and the documents that follow are changed, and
-   *  every document that lives by the account goes, each change announced like any write. */
+   *  first: refused while the account keeps documents its owner must delete first; otherwise the
+   *  books forget what they kept of it and the documents that follow are changed, and every
+   *  document that lives by the account goes, each change announced like any write. */
   async accountDeleted(tx: Queryable, uid: string): Promise<void> {
+    for (const c of COLLECTIONS) {
+      if (!c.keepsAccount) continue;
+      const kept = await tx.query('SELECT 1 FROM docs WHERE collection = $1 LIMIT 1', [accountCollectionPath(c, c.keepsAccount.param, uid)]);
+      if (kept.length > 0) throw permissionDenied(ACCOUNT_NOT_EMPTY_MESSAGE);
+    }
     const changes = [];
     for (const c of COLLECTIONS) changes.push(...((await c.books?.accountDeleted?.(tx, uid)) ?? []));
     // In one order, so that two deletions changing the same documents cannot deadlock.
@@ -508,18 +541,22 @@ export class DocumentStore {
       if (before) await overwrite(this.notices, tx, ref, before, change, true, always);
     }
     for (const c of COLLECTIONS) {
-      const field = c.goesWithAccount;
-      if (field === undefined) continue;
-      const collectionPath = fixedCollectionPath(c);
-      const rows = await tx.query<{ id: string }>(
-        `SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`,
-        [collectionPath, uid],
-      );
+      const by = c.goesWithAccount;
+      if (by === undefined) continue;
+      const field = typeof by === 'string' ? by : null;
+      const collectionPath = field === null ? accountCollectionPath(c, (by as { param: string }).param, uid) : fixedCollectionPath(c);
+      const rows =
+        field === null
+          ? await tx.query<{ id: string }>('SELECT id FROM docs WHERE collection = $1 ORDER BY id', [collectionPath])
+          : await tx.query<{ id: string }>(`SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`, [
+              collectionPath,
+              uid,
+            ]);
       for (const { id } of rows) {
         const ref = resolveDoc(`${collectionPath}/${id}`);
         const access = await this.access(tx, uid, ref);
         const before = await lock(tx, ref);
-        if (before?.[field] !== uid) continue;
+        if (!before || (field !== null && before[field] !== uid)) continue;
         await remove(this.notices, tx, ref, before, always);
         await this.deleted(tx, ref, access, before);
       }

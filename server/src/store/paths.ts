@@ -69,6 +69,14 @@ export function resolveCollection(path: unknown): CollectionRef {
   return { collection, collectionPath: segments.join('/'), params };
 }
 
+/** The collection path of one account's documents of a collection whose path names the account
+ *  by the variable `param` (`users/{uid}/contacts/{contactId}`: `users/UID/contacts`). */
+export function accountCollectionPath(collection: Collection, param: string, uid: string): string {
+  const segments = collection.pattern.split('/').slice(0, -1).map((s) => (s === `{${param}}` ? uid : s));
+  if (segments.some((s) => s.startsWith('{'))) throw new Error(`${collection.pattern} names more than the account`);
+  return resolveCollection(segments.join('/')).collectionPath;
+}
+
 /** The one collection path of a collection declared without variables before its id
  *  (`publicCards/{cardId}`: `publicCards`). */
 export function fixedCollectionPath(collection: Collection): string {

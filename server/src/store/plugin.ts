@@ -1,14 +1,23 @@
 // The document store's routes: one-shot operations under /v1/docs/, live ones on /v1/live.
-import { DOCS_PREFIX, LIVE_ROUTE, READ_MANY_ROUTE, type DocReply, type OkReply, type ReadManyReply } from '@tessaro/protocol';
+import {
+  ACCOUNT_CHANGED_MESSAGE,
+  ACCOUNT_HEADER,
+  DOCS_PREFIX,
+  LIVE_ROUTE,
+  READ_MANY_ROUTE,
+  type DocReply,
+  type OkReply,
+  type ReadManyReply,
+} from '@tessaro/protocol';
 import { readManyBody, writeBody } from '@tessaro/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
-import { sessionStillValid, signedInOnly } from '../auth/plugin.ts';
+import { sessionStillValid, signedInOnly, userOf } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { DocumentStore } from './documents.ts';
 import { LiveHub } from './live.ts';
-import { tooManyRequests } from '../errors.ts';
+import { tooManyRequests, unauthenticated } from '../errors.ts';
 import { DOCUMENT_BODY_LIMIT } from '../http/body-limits.ts';
 import { TOO_MANY_SOCKETS } from '../rate-limit.ts';
 
@@ -36,7 +45,7 @@ const plugin: ZodPlugin = async (app) => {
   await hub.start();
   app.metrics.keptNotices(() => store.keptNoticeCount());
   app.addHook('onClose', () => hub.stop());
-  app.authEvents.on('sessions-ended', ({ uid }: { uid: string }) => void hub.sessionsEnded(uid));
+  app.authEvents.on('sessions-ended', ({ uid }) => void hub.sessionsEnded(uid));
 
   // A socket without a session is closed by the hub with its own code, not refused with a 401.
   // Open sockets are counted per user and address; one over the limit is refused before the upgrade.
@@ -56,20 +65,26 @@ const plugin: ZodPlugin = async (app) => {
 
   await app.register(async (docs: typeof app) => {
     docs.addHook('onRequest', signedInOnly);
+    // Work the app began for one account (an undo's retry, an import) names it: under another
+    // session, say another user signed in meanwhile in another tab, it must not go through.
+    docs.addHook('onRequest', async (req) => {
+      const account = req.headers[ACCOUNT_HEADER];
+      if (account !== undefined && account !== req.user!.uid) throw unauthenticated(ACCOUNT_CHANGED_MESSAGE);
+    });
     const isRead = (req: FastifyRequest) => req.method === 'GET' || req.routeOptions.url === READ_MANY_ROUTE;
     docs.addHook('onRequest', async (req) => {
       // A read of many documents is one read (one statement), and costs what it sends.
       const reading = isRead(req);
-      const refused = await app.limiter.admit(reading ? 'read' : 'write', req.user!.uid, req.ip, reading);
+      const refused = await app.limiter.admit(reading ? 'read' : 'write', userOf(req).uid, req.ip, reading);
       if (refused) throw refused;
     });
     // A read of one document costs what it sends (a batch read charges its own as it goes).
     docs.addHook('onSend', async (req, _reply, payload) => {
       if (req.user && req.method === 'GET' && typeof payload === 'string') app.limiter.chargeRead(req.user.uid, req.ip, Buffer.byteLength(payload));
     });
-    docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(req.user!.uid, req.params['*']));
+    docs.get(route, { schema: { params } }, async (req): Promise<DocReply> => store.get(userOf(req).uid, req.params['*']));
     docs.post(READ_MANY_ROUTE, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { body: readManyBody } }, async (req, reply) => {
-      const { uid } = req.user!;
+      const { uid } = userOf(req);
       const what = 'The answer to this batch read';
       // Their stored size is charged before they are read (reads at once see it) and refused
       // unread when it alone is past the cap; what the answer takes beyond it is charged after.
@@ -88,15 +103,15 @@ const plugin: ZodPlugin = async (app) => {
       return reply.type('application/json; charset=utf-8').send(answer);
     });
     docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
-      await store.set(req.user!.uid, req.params['*'], req.body.data);
+      await store.set(userOf(req).uid, req.params['*'], req.body.data);
       return OK;
     });
     docs.patch(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
-      await store.update(req.user!.uid, req.params['*'], req.body.data);
+      await store.update(userOf(req).uid, req.params['*'], req.body.data);
       return OK;
     });
     docs.delete(route, { schema: { params } }, async (req) => {
-      await store.delete(req.user!.uid, req.params['*']);
+      await store.delete(userOf(req).uid, req.params['*']);
       return OK;
     });
   });

@@ -90,13 +90,29 @@ function indexMigrations(collections: Collection[]): Migration[] {
 
 /** The documents of accounts deleted before each deletion took them along (a clean-up after the
  *  deletion did, which could miss one): runs once. */
-function leftoversOfDeletedAccounts(c: Collection, field: string): Migration {
+function leftoversOfDeletedAccounts(c: Collection, by: string | { param: string }): Migration {
+  if (typeof by !== 'string') return leftoversUnderDeletedAccounts(c, by.param);
+  const field = by;
   const path = fixedCollectionPath(c);
   if (!/^[A-Za-z0-9]+$/.test(path)) throw new Error(`not a collection name: ${path}`);
   return {
     name: `store-gone-with-account-${path}`,
     sql: `DELETE FROM docs d WHERE d.collection = '${path}'
       AND NOT EXISTS (SELECT 1 FROM auth_users u WHERE u.uid = d.data ->> ${fieldLiteral(field)})`,
+  };
+}
+
+/** The same for a collection whose path names its account: documents under an account that no
+ *  longer exists (written before such a deletion took them along). */
+function leftoversUnderDeletedAccounts(c: Collection, param: string): Migration {
+  const segments = c.pattern.split('/').slice(0, -1);
+  const at = segments.indexOf(`{${param}}`);
+  if (at < 0 || segments.some((s, i) => i !== at && !/^[A-Za-z0-9]+$/.test(s))) throw new Error(`${c.pattern} does not name one account`);
+  const shape = `^${segments.map((s, i) => (i === at ? '[^/]+' : s)).join('/')}$`;
+  return {
+    name: `store-gone-with-account-${segments.map((s, i) => (i === at ? param : s)).join('-')}`,
+    sql: `DELETE FROM docs d WHERE d.collection ~ '${shape}'
+      AND NOT EXISTS (SELECT 1 FROM auth_users u WHERE u.uid = split_part(d.collection, '/', ${at + 1}))`,
   };
 }
 

@@ -35,7 +35,7 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
     out[name] = value;
   }
   if (mode === 'set') {
-    const missing = Object.entries(collection.fields).find(([name, field]) => !field.optional && !(name in out))?.[0];
+    const missing = Object.entries(collection.fields).find(([name, field]) => !field.optional && field.since === undefined && !(name in out))?.[0];
     if (missing) throw invalidDocument(`Field "${missing}" is missing: a ${collection.noun} document needs every field.`);
   }
   return out;
