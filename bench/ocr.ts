@@ -17,14 +17,16 @@ import { browserCookies, verify } from './app-user.ts';
 import { launch } from './browser.ts';
 import { cardHtml, knownCards, type KnownCard } from '../e2e/paper-cards.ts';
 import { generatedCardHtml, generatedCards, random } from '../e2e/generated-cards.ts';
-import { checkOut, ROOT, type Checkout, type Figure, type RunningServer } from './harness.ts';
+import { checkOut, ROOT, sized, SMOKE, within, type Checkout, type Figure, type RunningServer } from './harness.ts';
 import { READER_BASE, READER_LANGUAGE } from '../app/src/paper/reader-files.ts';
 import type { CardReading } from '../app/src/paper/parse-card.ts';
 import type { Point, Quad } from '../app/src/paper/outline.ts';
 
 const require = createRequire(import.meta.url);
 /** Cards read again with the CPU slowed four times (CDP's throttling). */
-const SLOWED_CARDS = 8;
+const SLOWED_CARDS = sized(8, 1);
+/** A reading that takes longer than this is a fault of the bench's page, not a figure. */
+const READING_DEADLINE_MS = 120_000;
 
 const plain = (s: string) => s.replace(/ø/gi, 'o').replace(/æ/gi, 'ae').replace(/ł/gi, 'l').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 const same = (a: string | undefined, b: string) => (a ?? '').replace(/\s+/g, ' ').trim() === b;
@@ -186,14 +188,14 @@ async function firstUseBytes(browser: Browser, server: RunningServer, photo: Buf
     await top.locator('input[type=file]').setInputFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: photo });
     await top.getByRole('button', { name: 'Read the card', exact: true }).click();
     await page.locator('ion-title').filter({ hasText: 'Add Contact' }).last().waitFor({ timeout: 120_000 });
-    await Promise.all(counted);
+    await within(30_000, 'the sizes of the first use’s downloads', Promise.all(counted));
     return { bytes, files };
   } finally {
     await context.close();
   }
 }
 
-type Reading = { fields: CardReading; ms: number; inWorker: number; found: boolean; corners: Quad; text: string };
+type Reading = { fields: CardReading; ms: number; inWorker: number; found: boolean; corners: Quad; text: string; again?: boolean };
 type Reader = { label: string; read: (set: string, i: number, mode: 'clean' | 'photo', languageDir?: string, language?: string) => Promise<Reading>; page: Page };
 
 /** The bench's sets: the fixed 36, and a fresh one from the seed. */
@@ -201,7 +203,7 @@ function benchSets(seed: number, count: number): { name: string; cards: BenchCar
   return [
     {
       name: 'regression',
-      cards: knownCards().map((card) => ({ card, html: cardHtml(card), addressScored: card.layout === 2 || card.layout === 4 || card.layout === 5 })),
+      cards: knownCards().slice(0, sized(Infinity, 3)).map((card) => ({ card, html: cardHtml(card), addressScored: card.layout === 2 || card.layout === 4 || card.layout === 5 })),
       hard: false,
       // The photos of these cards stay what they always were.
       r: (i) => (a, b) => a + (((Math.sin(i * 12.9898 + a * 78.233) * 43758.5453) % 1) + 1) % 1 * (b - a),
@@ -220,10 +222,10 @@ function benchSets(seed: number, count: number): { name: string; cards: BenchCar
 
 export async function ocrFigures(startServer: () => Promise<RunningServer>): Promise<Figure[]> {
   const seed = process.env.BENCH_SEED ? Number(process.env.BENCH_SEED) : randomInt(1, 2 ** 31);
-  const count = Number(process.env.BENCH_CARDS ?? 100);
+  const count = Number(process.env.BENCH_CARDS ?? sized(100, 3));
   const sets = benchSets(seed, count);
   const rev = process.env.BENCH_OCR_BEFORE;
-  const before: Checkout | null = rev ? await checkOut(rev) : null;
+  const before: Checkout | null = rev && !SMOKE ? await checkOut(rev) : null;
   const server = await startServer();
   const browser = await launch();
   try {
@@ -261,14 +263,18 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       const page = await context.newPage();
       await page.goto(`${server.url}/bench/${label}/page.html`);
       await page.addScriptTag({ url: `${server.url}/bench/${label}/page.js`, type: 'module' });
-      await page.waitForFunction(() => 'benchRead' in globalThis);
+      await page.waitForFunction(() => 'benchRead' in globalThis, undefined, { timeout: 30_000 });
       readers.push({
         label: label === 'before' ? `before (${before!.commit})` : 'now',
         page,
         read: (set, i, mode, languageDir, language) =>
-          page.evaluate(
+          within(
+            READING_DEADLINE_MS,
+            `${label}'s reading of ${set} card ${i} (${mode})`,
+            page.evaluate(
             ([url, mode, languageDir, language]) => (globalThis as unknown as { benchRead: (...a: unknown[]) => Promise<Reading> }).benchRead(url, mode, languageDir, language),
-            [`${server.url}/bench/${set}/${mode}/${i}`, mode, languageDir, language] as const,
+              [`${server.url}/bench/${set}/${mode}/${i}`, mode, languageDir, language] as const,
+            ),
           ),
       });
     }
@@ -335,6 +341,15 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       [`time per clean card (${READER_LANGUAGE}), full speed, now`, ms([...chosen.slice(1), ...fresh.clean].map((r) => r.ms))],
       ['time per clean card (eng), full speed', ms(other.slice(1).map((r) => r.ms))],
       ['time per photo, full speed, now', ms(fresh.photo.map((r) => r.ms))],
+      [
+        'second readings (no name in the first), fresh set, now',
+        (() => {
+          const all = [...fresh.clean, ...fresh.photo];
+          const twice = all.filter((r) => r.again);
+          const once = all.filter((r) => !r.again);
+          return twice.length ? `${twice.length} of ${all.length} readings; those took ${ms(twice.map((r) => r.ms))} against ${ms(once.map((r) => r.ms))}` : `none of ${all.length} readings`;
+        })(),
+      ],
       [`time per clean card, CPU slowed 4× (${SLOWED_CARDS} fresh cards; page slowed, worker time ×4)`, ms(slowed)],
       ["share of a clean card's time in the worker, full speed", `${((100 * fresh.clean.reduce((t, r) => t + r.inWorker, 0)) / fresh.clean.reduce((t, r) => t + r.ms, 0)).toFixed(0)} %`],
       [`reader's files (${READER_LANGUAGE}), as downloaded`, `${(readerDownload / 1024 / 1024).toFixed(2)} MB`],

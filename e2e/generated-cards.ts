@@ -389,7 +389,9 @@ export function generatedCardHtml(card: GeneratedCard): string {
   const contacts = (size = 27) => `<div style="font-size:${px(size)};line-height:1.45;white-space:nowrap">${contactLines}</div>`;
   const addressBlock = (size = 24, oneLine = false) => `<div style="font-size:${px(size)};line-height:1.4">${s.lead === 'icons' ? icon('place', accent, Math.round(22 * scale)) : ''}${card.address.map(escape).join(oneLine ? ', ' : '<br>')}</div>`;
   const shownName = s.capitals ? card.name.toLocaleUpperCase() : card.name;
-  const name = `<div style="font-size:${px(s.orientation === 'portrait' ? 48 : 54)};font-weight:bold;line-height:1.1;${s.capitals ? 'letter-spacing:2px' : ''}">${escape(shownName)}</div>`;
+  // Beside a logo in the corner the name keeps clear of it, as a designer would set it.
+  const clear = s.logo === 'corner' ? 'padding-right:150px;' : '';
+  const name = `<div style="font-size:${px(s.orientation === 'portrait' ? 48 : 54)};font-weight:bold;line-height:1.1;${clear}${s.capitals ? 'letter-spacing:2px' : ''}">${escape(shownName)}</div>`;
   const title = `<div style="font-size:${px(29)};margin-top:6px;opacity:.85">${escape(card.designation)}</div>`;
   const companyText = `<span style="font-size:${px(34)};font-weight:bold;color:${card.dark ? fg : accent}">${escape(card.companyName)}</span>`;
   const mark = (size: number, color = accent) => monogram(card, size, color);
@@ -411,7 +413,7 @@ export function generatedCardHtml(card: GeneratedCard): string {
     case 'right':
       return `<div style="${base}padding:${pad};text-align:right">${above}${name}${title}<div style="margin-top:18px">${company.replace('display:flex', 'display:flex;justify-content:flex-end')}</div><div style="margin-top:16px">${contacts(25)}</div><div style="position:absolute;left:64px;bottom:40px;text-align:left">${addressBlock(22, true)}</div></div>`;
     case 'bar':
-      return `<div style="${base}"><div style="background:${accent};color:#fff;padding:22px 60px;display:flex;align-items:center;gap:22px">${s.logo === 'none' ? '' : mark(64, '#ffffff')}<span style="font-size:${px(34)};font-weight:bold">${escape(card.companyName)}</span></div><div style="display:flex;padding:40px 60px;gap:50px"><div style="flex:1">${name.replace('54px', '46px')}${title}<div style="margin-top:26px">${addressBlock(22)}</div></div><div style="flex:1.3">${contacts(23)}</div></div></div>`;
+      return `<div style="${base}"><div style="background:${accent};color:${card.dark ? bg : '#fff'};padding:22px 60px;display:flex;align-items:center;gap:22px">${s.logo === 'none' ? '' : mark(64, card.dark ? bg : '#ffffff')}<span style="font-size:${px(34)};font-weight:bold">${escape(card.companyName)}</span></div><div style="display:flex;padding:40px 60px;gap:50px"><div style="flex:1">${name.replace('54px', '46px')}${title}<div style="margin-top:26px">${addressBlock(22)}</div></div><div style="flex:1.3">${contacts(23)}</div></div></div>`;
     default:
       return `<div style="${base}padding:${pad}">${corner}${above}${name}${title}<div style="position:absolute;left:64px;bottom:44px">${company}${contacts(s.orientation === 'portrait' ? 24 : 25)}</div></div>`;
   }

@@ -13,7 +13,7 @@ import { cardHtml, knownCards } from './paper-cards.ts';
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 /** A phone held upright films a portrait picture. */
-const FEED = { width: 1200, height: 1600 };
+const FEED = { width: 1800, height: 2400 };
 
 let dir: string;
 test.beforeAll(() => {
@@ -30,7 +30,7 @@ test('the camera finds the card, draws its outline over the video and takes the 
   const face = await page.locator('body > div').screenshot({ type: 'png' });
   await page.setViewportSize(FEED);
   await page.setContent(`<body style="margin:0;height:${FEED.height}px;background:radial-gradient(circle at 30% 30%,#9aa3ab,#5d646b);display:flex;align-items:center;justify-content:center">
-<img src="data:image/png;base64,${face.toString('base64')}" style="width:760px;transform:perspective(1600px) rotateX(6deg) rotateY(-5deg) rotateZ(3deg)"></body>`);
+<img src="data:image/png;base64,${face.toString('base64')}" style="width:1080px;transform:perspective(1600px) rotateX(6deg) rotateY(-5deg) rotateZ(3deg)"></body>`);
   await page.locator('img').evaluate((img: HTMLImageElement) => img.decode());
   const desk = await page.screenshot({ type: 'png' });
   await page.close();

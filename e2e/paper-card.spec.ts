@@ -162,9 +162,9 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
 });
 
 test('fields the reader mended or was unsure of say "Check this" until they are edited', async ({ page, context, verifiedUser: _user }) => {
-  // The card itself prints the email with one letter off its owner's name (i for l): the reader
-  // takes the name's letter, and says so.
-  const card = { ...knownCards()[0], email1: 'jane.whltfield@northwind-analytics.com' };
+  // The card itself prints its email's ending as a reader misreads .com (rn for m): the reader
+  // mends it by the public-suffix list, and says so.
+  const card = { ...knownCards()[0], email1: 'jane.whitfield@northwind-analytics.corn' };
   const photo = await photoOfCard(context, cardHtml(card));
   const app = new App(page);
   await page.goto('/');

@@ -135,7 +135,7 @@ const TLD_COUNTRY: Record<string, CountryCode> = { uk: 'GB' };
 /** Letters a reader takes for others: [printed, read]. */
 const MISREADS: [string, string][] = [
   ['rn', 'm'], ['m', 'rn'], ['m', 'rr'], ['fi', 'h'], ['fi', 'f'], ['f', 'fi'], ['t', 'l'], ['l', 't'], ['i', 'l'], ['l', 'i'],
-  ['a', 'o'], ['o', 'a'], ['e', 'c'], ['c', 'e'], ['o', '0'], ['l', '1'], ['d', 'cl'], ['w', 'vv'], ['u', 'ii'], ['n', 'm'], ['m', 'n'], ['h', 'b'], ['b', 'h'],
+  ['a', 'o'], ['o', 'a'], ['e', 'c'], ['c', 'e'], ['o', '0'], ['l', '1'], ['d', 'cl'], ['w', 'vv'], ['u', 'ii'], ['n', 'm'], ['m', 'n'],
 ];
 
 /** The printed form of `read`, if it is `other` with one letter (or pair) misread; `other` is the
@@ -379,6 +379,11 @@ function emailLikeness(text: string, locals: readonly string[]): number {
   return best;
 }
 
+/** Whether a name reads like the email's own name part (jane.doe@ → Jane Doe). */
+export function nameFromEmail(name: string, email: string): boolean {
+  return emailLikeness(name, [email.split('@')[0]]) >= 1;
+}
+
 /** Without the marks a reader makes of icons and rules at a line's ends. */
 /** Two lines set alike, one just under the other: a name, a title or a company's name that took
  *  two lines. Word boxes grow with descenders (g, p, y), so sizes are compared loosely. */
@@ -438,12 +443,19 @@ function withoutMarks(text: string, initials: readonly string[]): string {
     const next = words.find((w, i) => i > 0 && w !== '|') ?? '';
     const scrap = first.length <= 5 && (/[()[\]{}_"'`|\\/<>]/.test(first) || !/\p{L}/u.test(first));
     const lone = /^[\p{L}\p{S}]$/u.test(first) && /^\p{L}/u.test(next) && words.length > 2;
+    // A scrap of small letters before a capitalised word (`val Vantage`), but not a name's particle.
+    const small = /^\p{Ll}{1,3}$/u.test(first) && !NAME_WORD.test(first) && /^\p{Lu}\p{Ll}/u.test(next);
     const mark = isMonogram(first, [initialsOf(rest), ...initials]) && /^\p{Lu}/u.test(next) && (next !== next.toUpperCase() || first.length < next.length);
-    if (!scrap && !lone && !mark) break;
+    if (!scrap && !lone && !mark && !small) break;
     words = words.slice(1);
     if (words[0] === '|') words = words.slice(1);
   }
   return words.join(' ');
+}
+
+/** A legal form as it is written: the closing dot of `S.A.` the reader lost, `GmbH` in its case. */
+function formOf(company: string): string {
+  return company.replace(/\b((?:\p{L}\.)+\p{L})$/u, '$1.').replace(/\bgmbh\b/i, 'GmbH');
 }
 
 /** A name printed in capitals, as the contact keeps it: JÜRGEN O’BRIEN → Jürgen O’Brien. */
@@ -544,7 +556,7 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
   if (address.length) [fields.companyAddress, from.companyAddress] = [address.map((p) => p.text).join('\n'), address];
 
   // A monogram or a lone initial on a line of its own is a logo, not a field.
-  for (const part of parts) if (!part.used && /^[\p{Lu}\s.]{1,4}$/u.test(part.text) && part.text.replace(/[^\p{L}]/gu, '').length <= 3) part.used = true;
+  for (const part of parts) if (!part.used && /^[\p{Lu}\s.]{1,4}$/u.test(part.text) && part.text.replace(/[^\p{L}]/gu, '').length <= 3 && !hasLegalForm(part.text)) part.used = true;
 
   const open = () => parts.filter((p) => !p.used);
   const title = open().find((p) => isTitle(p.text) && !hasLegalForm(p.text));
@@ -572,7 +584,7 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     const above = open().find((p) => continues(p, company));
     const whole = above && !isTitle(above.text) && above.text.split(' ').length <= 2 && !nameLikeWords(above.text, locals) && !/^[\p{Lu}\s]{1,4}$/u.test(above.text) ? `${above.text} ${joined}` : joined;
     if (whole !== joined) above!.used = true;
-    fields.companyName = withoutMarks(whole, domainNames.map((d) => d.slice(0, 1).toUpperCase()));
+    fields.companyName = formOf(withoutMarks(whole, domainNames.map((d) => d.slice(0, 1).toUpperCase())));
     from.companyName = [company, ...(joined !== company.text ? [next!] : []), ...(whole !== joined ? [above!] : [])];
   }
   const companyInitials = fields.companyName ? [initialsOf(fields.companyName)] : [];
@@ -661,10 +673,16 @@ function mendAcross(fields: CardReading, mended: Set<CardTextField>, domainNames
   if (domain && fields.website) {
     const host = hostOf(fields.website);
     const prefix = fields.website.slice(0, fields.website.toLowerCase().indexOf(host));
-    if (host !== domain) {
+    // The company's name tells which of the two is whole (`fjordenergy` against `efjordenergy`).
+    const company = plain((fields.companyName ?? '').split(' ').filter((w) => !hasLegalForm(w)).join(' '));
+    const isCompany = (d: string) => company.length >= 4 && plain(domainParts(d).name) === company;
+    if (host !== domain && isCompany(host) !== isCompany(domain)) {
+      if (isCompany(host)) fields.email1 = `${fields.email1!.split('@')[0]}@${host}`;
+      else fields.website = prefix + domain;
+      mended.add(isCompany(host) ? 'email1' : 'website');
+    } else if (host !== domain) {
       const cut = domain.endsWith(host) && !domain.endsWith(`.${host}`) && host.includes('.');
       const marked = host.endsWith(domain) && host.length - domain.length <= 2 && !host.endsWith(`.${domain}`);
-      const company = plain(fields.companyName ?? '');
       const close = distance(host, domain) <= 2 && Math.min(host.length, domain.length) >= 6;
       if (cut || marked) {
         fields.website = prefix + domain;
