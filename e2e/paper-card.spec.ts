@@ -161,7 +161,10 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   ]);
 });
 
-test('fields the reader mended or was unsure of say "Check this" until they are edited', async ({ page, context, verifiedUser: _user }) => {
+test('fields the reader mended or was unsure of say "Check this" until they are edited @desktop', async ({ page, context, verifiedUser: _user, allowConsoleErrors }) => {
+  // The reader's image library notes a text box it clipped at the picture's edge on the console;
+  // the reading goes on.
+  allowConsoleErrors(/^Error in (boxClipToRectangle|pixScanForForeground): (box outside rectangle|invalid box)$/);
   // The card itself prints its email's ending as a reader misreads .com (rn for m): the reader
   // mends it by the public-suffix list, and says so.
   const card = { ...knownCards()[0], email1: 'jane.whitfield@northwind-analytics.corn' };

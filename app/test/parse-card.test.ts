@@ -353,6 +353,13 @@ describe('letters mended across fields', () => {
       { name: 'María López', companyName: 'Alpenrose Labs S.L.', email1: 'maria.lopez@alpenroselabs.es' },
       ['email1'],
     ],
+    [
+      'a bar read inside the email’s domain is the letter the web address has',
+      `#Carmen Ortega\nJuniper S.A.\nE carmen.ortega@|uniper.es\nW juniper.es`,
+      { name: 'Carmen Ortega', companyName: 'Juniper S.A.', email1: 'carmen.ortega@juniper.es', website: 'juniper.es' },
+      ['email1'],
+    ],
+    ['the first name’s initial before the last name is mended from the name', `#LEA MÜLLER\nImuller@harbourview.de`, { name: 'Lea Müller', email1: 'lmuller@harbourview.de' }, ['email1']],
     ['a name and an email that differ by more than a misread letter stay as read', `#Dana Scott\ndan.scott@acme.com`, { name: 'Dana Scott', email1: 'dan.scott@acme.com' }, []],
     [
       'an email at another domain than the web address stays',

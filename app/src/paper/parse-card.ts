@@ -86,6 +86,8 @@ function repairAddress(text: string): string {
     .replace(/\bh\w{1,3}?p(s?)\s*[:;.,]?\s*[/\\|Il1W]{0,3}\s*(?=w{3})/gi, 'http$1://')
     .replace(/\bw{3,4}\s*[.,:;]?\s*(?=[a-z0-9-]{2,}\.[a-z])/gi, 'www.')
     .replace(/\s*@\s*/g, '@')
+    // A bar inside an email's domain is a letter (`@|uniper.es`); which one the web address tells.
+    .replace(/(@[a-z0-9.-]*)\|(?=[a-z0-9.-]*\.[a-z]{2,})/gi, '$1l')
     .replace(/@([a-z0-9-]{1,3}) (?=[a-z0-9-]+\.[a-z])/gi, '@$1')
     .replace(/([a-z0-9])\s*[,:;]\s*(?=(?:com|net|org|info|biz|io|co|[a-z]{2})\b)/gi, '$1.')
     .replace(/([a-z0-9])\s*\.\s+(?=[a-z])/gi, '$1.');
@@ -641,6 +643,13 @@ function mendAcross(fields: CardReading, mended: Set<CardTextField>, domainNames
   // The person's name against the email's name part (jane.doe, jdoe, jane_doe).
   if (email && fields.name) {
     let [local] = email.split('@');
+    // The first name's initial before the last name (lmuller), one misread letter off.
+    const initial = plain(fields.name.split(/\s+/)[0] ?? '')[0];
+    const last = plain(fields.name.split(/\s+/).at(-1) ?? '');
+    if (initial && last.length >= 3 && local === `${local[0]}${last}` && local[0] !== initial && oneMisreadFrom(local[0], initial)) {
+      local = initial + last;
+      mended.add('email1');
+    }
     const tokens = local.split(/[._-]/);
     const words = fields.name.split(/\s+/);
     let name = fields.name;
