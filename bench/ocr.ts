@@ -238,7 +238,9 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
     }
     await drawing.close();
 
-    const eng = readFileSync(join(require.resolve('@tesseract.js-data/eng/package.json'), '..', '4.0.0_best_int/eng.traineddata.gz'));
+    const model = (language: string) => readFileSync(join(require.resolve(`@tesseract.js-data/${language}/package.json`), '..', `4.0.0_best_int/${language}.traineddata.gz`));
+    const eng = model('eng');
+    const models: Record<string, Buffer> = { eng, fra: model('fra') };
     const scripts: Record<string, string> = { now: await pageScript(ROOT) };
     if (before) scripts.before = await pageScript(before.root);
     await context.route(`${server.url}/bench/**`, (route) => {
@@ -246,6 +248,9 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       const page = /^\/bench\/(now|before)\/page\.(html|js)$/.exec(path);
       if (page) return page[2] === 'html' ? route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bench</title>' }) : route.fulfill({ contentType: 'text/javascript', body: scripts[page[1]] });
       if (path === '/bench/eng/eng.traineddata.gz') return route.fulfill({ contentType: 'application/gzip', body: eng });
+      // Each choice of models in a folder of its own, so the reader loads afresh for it.
+      const lang = /^\/bench\/lang-[\w+]+\/(\w+)\.traineddata\.gz$/.exec(path);
+      if (lang && models[lang[1]]) return route.fulfill({ contentType: 'application/gzip', body: models[lang[1]] });
       const m = /^\/bench\/(\w+)\/(clean|photo)\/(\d+)$/.exec(path);
       if (m) return route.fulfill({ contentType: m[2] === 'clean' ? 'image/png' : 'image/jpeg', body: images[m[1]][Number(m[3])][m[2] as 'clean' | 'photo'] });
       return route.fulfill({ status: 404 });
@@ -297,6 +302,16 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
     const other: Reading[] = [];
     for (const i of regression.cards.keys()) other.push(await now.read(regression.name, i, 'clean', `${server.url}/bench/eng`, 'eng'));
 
+    // The language data the registry offers, on the fresh set: French (the app's), English, both.
+    const choices = ['eng', 'fra+eng'];
+    const byLanguage: Record<string, { clean: Reading[]; photo: Reading[] }> = {};
+    for (const language of SMOKE ? [] : choices) {
+      byLanguage[language] = { clean: [], photo: [] };
+      for (const mode of ['clean', 'photo'] as const) {
+        for (const i of sets[1].cards.keys()) byLanguage[language][mode].push(await now.read(sets[1].name, i, mode, `${server.url}/bench/lang-${language}`, language));
+      }
+    }
+
     // CDP slows pages but not workers ("Operation is only supported for pages, not workers"): the
     // page's share is measured slowed, the worker's counted four times over.
     const cdp = await context.newCDPSession(now.page);
@@ -333,6 +348,14 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
         const cutting = photos.filter((p, i) => truth[i].text.some((point) => !inside(p.corners, point))).length;
         figures.push([`  corners, ${reader.label}`, `found on ${found.length} of ${photos.length} photos (${share(found.length, photos.length)}); mean corner off by ${((100 * errors.reduce((a, b) => a + b, 0)) / Math.max(1, errors.length)).toFixed(1)} % of the diagonal; outline cuts into text on ${share(cutting, photos.length)}`]);
       }
+    }
+    if (Object.keys(byLanguage).length) {
+      const all: Record<string, { clean: Reading[]; photo: Reading[] }> = { [READER_LANGUAGE]: readings.fresh.now, ...byLanguage };
+      const names = Object.keys(all);
+      const bytes = (language: string) => language.split('+').reduce((sum, l) => sum + models[l].length, 0);
+      figures.push([`language data, fresh set, now: field: ${names.map((n) => `clean ${n} | photo ${n}`).join(' | ')}`, '']);
+      for (const field of FIELDS.filter((f) => f !== 'address')) figures.push([`    ${field}`, names.flatMap((n) => [tally(sets[1], all[n].clean, field), tally(sets[1], all[n].photo, field)].map((v) => v.padStart(5))).join(' | ')]);
+      for (const n of names) figures.push([`  ${n}: time per clean card, full speed; language data downloaded`, `${ms(all[n].clean.map((r) => r.ms))}; ${(bytes(n) / 1024 / 1024).toFixed(2)} MB`]);
     }
     const chosen = readings.regression.now.clean;
     const fresh = readings.fresh.now;

@@ -250,6 +250,12 @@ Jefe de Proyecto`,
       { name: 'Carmen Ortega', companyName: 'Juniper S.A.', designation: 'Jefe de Proyecto' },
     ],
     [
+      'a company’s line is not taken for a name the reader missed',
+      `#MS Meridian Systems NV\nvictor@meridian.be`,
+      null,
+      { companyName: 'Meridian Systems NV', email1: 'victor@meridian.be' },
+    ],
+    [
       'initials that are a real word of the company stay',
       `#Tom Baker
 IBM Consulting Ltd`,
@@ -360,6 +366,7 @@ describe('letters mended across fields', () => {
       ['email1'],
     ],
     ['the first name’s initial before the last name is mended from the name', `#LEA MÜLLER\nImuller@harbourview.de`, { name: 'Lea Müller', email1: 'lmuller@harbourview.de' }, ['email1']],
+    ['an underscore the reader lost between two words of an email', `#Niccolò Romano\nniccolo romano@crescent.it`, { name: 'Niccolò Romano', email1: 'niccolo_romano@crescent.it' }, []],
     ['a name and an email that differ by more than a misread letter stay as read', `#Dana Scott\ndan.scott@acme.com`, { name: 'Dana Scott', email1: 'dan.scott@acme.com' }, []],
     [
       'an email at another domain than the web address stays',

@@ -106,8 +106,13 @@ export function listedHost(host: string): boolean {
 /** The host of a web address, without scheme, `www.` and path. */
 const hostOf = (address: string) => address.replace(/^https?:\/\//i, '').replace(/^www\./i, '').split('/')[0].toLowerCase();
 
+/** Emails in a line. An underscore is the stroke a reader loses most: a small word, a blank and
+ *  an email, alone on their line (`jane doe@acme.com`), are one email with `_` between. */
 function emailsIn(text: string): string[] {
-  return [...repairAddress(text).matchAll(EMAIL)].map((m) => m[0].toLowerCase().replace(/\.+$/, ''));
+  const repaired = repairAddress(text);
+  const joined = /^(?:(?:e-?mail|e)\s*[:.]?\s+)?([a-z][a-z0-9]{1,20}) ([a-z0-9][a-z0-9._-]*@[a-z0-9-]+(?:\.[a-z0-9-]+)*\.[a-z]{2,})$/i.exec(repaired.trim());
+  if (joined && joined[1] === joined[1].toLowerCase() && !/[._-]/.test(joined[2].split('@')[0])) return [`${joined[1]}_${joined[2]}`.toLowerCase()];
+  return [...repaired.matchAll(EMAIL)].map((m) => m[0].toLowerCase().replace(/\.+$/, ''));
 }
 
 /** Web addresses in a line: with a scheme or `www.`, or bare (`kestrel-eng.co.uk`) when printed in
@@ -602,7 +607,8 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
   };
   for (const part of open()) {
     const text = withoutMarks(part.text, companyInitials);
-    const share = nameLike(text);
+    // A company's line is never the name, even where the name was not read at all.
+    const share = hasLegalForm(text) ? 0 : nameLike(text);
     if (!share) continue;
     const score = (text.includes(' ') ? 1 : 0) + share + 1.5 * (part.height / maxHeight) + 0.5 * (1 - part.top / maxTop) + 1.5 * emailLikeness(text, locals);
     if (!best || score > best.score) best = { part, text, score };
