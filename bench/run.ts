@@ -25,7 +25,9 @@ import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { peerCall, startPeer, type PeerServer } from './peer.ts';
 import { scannerFigures } from './scanner.ts';
+import { slowPhoneFigures } from './slow-phone.ts';
 import { soakFigures } from './soak.ts';
+import { VCARD_BEFORE, vcardReadFigures } from './vcard-read.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
 
 /** The commit before live documents were answered from change notices, one statement per write,
@@ -653,6 +655,13 @@ const sections: Section[] = [
     },
   },
   {
+    title: 'Slow phone: card link, start, tabs, saves and Lighthouse, before (BENCH_BEFORE) and now (Chromium)',
+    run() {
+      ensureAppBuilt();
+      return slowPhoneFigures((root) => benchServer(null, root), checkOut);
+    },
+  },
+  {
     title: 'Installed app, signed-in start: navigation → saved-cards list drawn (Chromium)',
     run() {
       ensureAppBuilt();
@@ -679,6 +688,10 @@ const sections: Section[] = [
       ensureAppBuilt();
       return exportFigures(() => benchServer(null));
     },
+  },
+  {
+    title: `Contact-file reader on files shaped to be slow, before (${VCARD_BEFORE}) and after (Node, one thread)`,
+    run: () => vcardReadFigures(ROOT, checkOut),
   },
   {
     title: 'Soak: hours of mixed use, a line a minute (PGlite, then PostgreSQL)',

@@ -1,6 +1,8 @@
 // Contacts from other apps: a .vcf file imported from the "Add contact" chooser (a broken entry and
 // one already kept pointed out), another app's vCard QR code picked as a photo, and a file shared
 // into the installed app through the service worker.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import QRCode from 'qrcode';
 import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
@@ -93,6 +95,28 @@ test('a file that is not a vCard, or too large, says what to do', async ({ page,
   await expect(app.top.getByRole('alert')).toContainText('This file is larger than 5 MB.');
 });
 
+test('a file of 100,000 contacts, read off the page: the first 500 listed and how many more, the new ones ticked, Select all ticks every one', async ({ page, api, verifiedUser }) => {
+  await keptContact(api, verifiedUser, { name: 'Bo', email1: 'bo@berg.example' });
+  const app = new App(page);
+  await page.goto('/');
+  await openImport(app);
+  const cards = Array.from({ length: 100_000 }, (_, i) => `BEGIN:VCARD\r\nFN:P${i}\r\n${i === 250 ? 'EMAIL:bo@berg.example\r\n' : ''}END:VCARD\r\n`);
+  const worker = page.waitForEvent('worker');
+  await chooseFile(app, 'everyone.vcf', cards.join(''));
+  expect((await worker).url()).toContain('read-worker');
+  await app.expectText('100,000 contacts found');
+  await app.expectText('and 99,500 more');
+  await expect(app.top.locator('label.row')).toHaveCount(500);
+  await expect(row(app, 'P250')).toContainText('Already in your contacts');
+  await expect(row(app, 'P250').getByRole('checkbox')).not.toBeChecked();
+  await expect(app.button('Import 99,999 contacts')).toBeVisible();
+  await row(app, 'P499').getByRole('checkbox').uncheck();
+  await expect(app.button('Import 99,998 contacts')).toBeVisible();
+  await app.press('Select all');
+  await expect(app.button('Import 100,000 contacts')).toBeVisible();
+  await expect(row(app, 'P250').getByRole('checkbox')).toBeChecked();
+});
+
 test("another app's vCard QR code, picked as a photo, opens the contact form filled in", async ({ page, verifiedUser }) => {
   void verifiedUser;
   const app = new App(page);
@@ -117,25 +141,44 @@ test("another app's vCard QR code, picked as a photo, opens the contact form fil
 });
 
 /** Shares `file` into the app as the browser does: the manifest's share target form, posted as a
- *  navigation that the service worker answers. */
-async function share(app: App, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+ *  navigation that the service worker answers; from the app's own page, or from the page `from`
+ *  of another site, which is handed the form to serve. */
+async function share(app: App, file: { name: string; mimeType: string; buffer: Buffer }, from?: (form: string) => Promise<string>): Promise<void> {
   const { page } = app;
   const manifest = await (await page.request.get('/manifest.webmanifest')).json();
   const target = manifest.share_target;
   expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
-  await page.evaluate(async ({ action, field }) => {
+  await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
     }
-    const form = document.createElement('form');
-    Object.assign(form, { method: 'post', enctype: 'multipart/form-data', action });
-    form.append(Object.assign(document.createElement('input'), { type: 'file', name: field, id: 'shared' }));
-    document.body.append(form);
-  }, { action: target.action, field: target.params.files[0].name });
+  });
+  const action = new URL(target.action, page.url()).href;
+  const field = target.params.files[0].name;
+  if (from) await page.goto(await from(`<form method="post" enctype="multipart/form-data" action="${action}"><input type="file" name="${field}" id="shared"></form>`));
+  else {
+    await page.evaluate(({ action, field }) => {
+      const form = document.createElement('form');
+      Object.assign(form, { method: 'post', enctype: 'multipart/form-data', action });
+      form.append(Object.assign(document.createElement('input'), { type: 'file', name: field, id: 'shared' }));
+      document.body.append(form);
+    }, { action, field });
+  }
   await page.setInputFiles('#shared', file);
   await page.evaluate(() => document.querySelector('form')!.submit());
 }
+
+/** A site of its own on another port, serving one page: `html`. Returns the page's address. */
+async function otherSite(html: string, servers: Server[]): Promise<string> {
+  const site = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Elsewhere</title>${html}`));
+  servers.push(site);
+  await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+  return `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+}
+
+/** What the service worker keeps for the app to take from a share. */
+const keptShares = (app: App) => app.page.evaluate(async () => (await (await caches.open('tessaro-shared')).keys()).length);
 
 test('a .vcf or a photo shared into the installed app opens the import or the paper card', async ({ page, verifiedUser }) => {
   void verifiedUser;
@@ -149,4 +192,26 @@ test('a .vcf or a photo shared into the installed app opens the import or the pa
 
   await share(app, { name: 'card.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('a card', { scale: 4 }) });
   await app.expectPage('Read a paper card');
+});
+
+test('a share posted by another site, or one too large, is not taken, and the app says so', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const servers: Server[] = [];
+  try {
+    const app = new App(page);
+    await page.goto('/');
+    await app.expectHome();
+    await share(app, { name: 'ann.vcf', mimeType: 'text/vcard', buffer: Buffer.from(THREE_CARDS) }, (form) => otherSite(form, servers));
+    await app.expectHome();
+    await expect(page.getByText('A page of another site tried to send Tessaro a file.', { exact: false })).toBeVisible();
+    await expect(app.top.getByText('Import contacts')).toHaveCount(0);
+    expect(await keptShares(app)).toBe(0);
+
+    await share(app, { name: 'big.vcf', mimeType: 'text/vcard', buffer: Buffer.alloc(25 * 1024 * 1024 + 1, 'A') });
+    await app.expectHome();
+    await expect(page.getByText('The shared file is larger than 25 MB', { exact: false })).toBeVisible();
+    expect(await keptShares(app)).toBe(0);
+  } finally {
+    for (const site of servers) site.close();
+  }
 });

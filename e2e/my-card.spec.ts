@@ -266,9 +266,10 @@ test('contact rows dial, mail and open their links; refused links tell so at the
   const opened = () => page.evaluate(() => (window as unknown as { opened: { href: string; target: string }[] }).opened.splice(0));
 
   const taps: [string, { href: string; target: string }][] = [
-    ['\\+1 555 123 4567', { href: 'tel:+1%20555%20123%204567', target: '' }],
+    // numbers dial their international form, WhatsApp takes its digits alone
+    ['\\+1 555 123 4567', { href: 'tel:+15551234567', target: '' }],
     ['ann lee@example.com', { href: 'mailto:ann%20lee@example.com', target: '' }],
-    ['\\+1 5550000006', { href: `${whatsAppLinkBase}+1%205550000006`, target: '_blank' }],
+    ['\\+1 5550000006', { href: `${whatsAppLinkBase}15550000006`, target: '_blank' }],
     ['facebook', { href: 'https://facebook.com/ann', target: '_blank' }],
     // Typed without a scheme: a web address; a handle: the network's profile page.
     ['www.example.com/team', { href: 'https://www.example.com/team', target: '_blank' }],

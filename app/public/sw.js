@@ -58,20 +58,69 @@ async function page(event, url) {
 const SHARE_TARGET = '/share-target';
 const SHARED_CACHE = 'tessaro-shared';
 const SHARED_KEY = '/shared-file';
+/** The largest share taken (a phone's photo, or a contact file): past it nothing is kept. */
+const SHARE_MAX_BYTES = 25 * 1024 * 1024;
 
-async function keepShared(request) {
+/** Whether a share post comes from the app itself. A service worker is not shown Sec-Fetch-Site
+ *  (the browser adds it on the way to the network, after this handler), and a share launched from
+ *  the system's share sheet is built by the browser from the manifest, so it can carry no secret
+ *  of ours. What the worker is shown is the Origin of the post and the window that sent it: a page
+ *  of ours posts with our origin; the share sheet's launch comes from no page at all (no client,
+ *  no origin, or an opaque one). Another site's page always has a client of its own, and posts
+ *  with its origin, or with `null` when it hides it. */
+function fromTheApp(event) {
+  const origin = event.request.headers.get('Origin');
+  if (origin === self.location.origin) return true;
+  return !event.clientId && (origin === null || origin === 'null');
+}
+
+/** The body of a request, or null once it passes `max` bytes: what is past the cap is never read. */
+async function bodyWithin(request, max) {
+  if (!request.body) {
+    const blob = await request.blob();
+    return blob.size > max ? null : blob;
+  }
+  const reader = request.body.getReader();
+  const chunks = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return new Blob(chunks);
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
+/** Keeps what was shared, or why it was not taken, for the app to take when it opens. */
+async function keepShared(event) {
+  const request = event.request;
+  let kept = null;
+  let refused = '';
   try {
-    const form = await request.formData();
-    const file = form.getAll('file').find((f) => f instanceof File);
-    // Some apps share a contact as text rather than as a file.
-    const text = [form.get('text'), form.get('url'), form.get('title')].find((t) => typeof t === 'string' && t.trim() !== '');
-    const kept = file ?? (text ? new File([text], 'shared.txt', { type: 'text/plain' }) : null);
+    const body = fromTheApp(event) ? await bodyWithin(request, SHARE_MAX_BYTES) : null;
+    if (!fromTheApp(event)) refused = 'other-site';
+    else if (!body) refused = 'too-large';
+    else {
+      const form = await new Response(body, { headers: { 'Content-Type': request.headers.get('Content-Type') ?? '' } }).formData();
+      const file = form.getAll('file').find((f) => f instanceof File);
+      // Some apps share a contact as text rather than as a file.
+      const text = [form.get('text'), form.get('url'), form.get('title')].find((t) => typeof t === 'string' && t.trim() !== '');
+      kept = file ?? (text ? new File([text], 'shared.txt', { type: 'text/plain' }) : null);
+    }
+  } catch (e) {
+    console.debug('shared file not kept', e);
+  }
+  try {
     const cache = await caches.open(SHARED_CACHE);
     await cache.delete(SHARED_KEY);
     if (kept) {
       const headers = { 'Content-Type': kept.type || 'application/octet-stream', 'X-File-Name': encodeURIComponent(kept.name) };
       await cache.put(SHARED_KEY, new Response(kept, { headers }));
-    }
+    } else if (refused) await cache.put(SHARED_KEY, new Response(null, { headers: { 'X-Share-Refused': refused } }));
   } catch (e) {
     console.debug('shared file not kept', e);
   }
@@ -82,7 +131,7 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method === 'POST' && url.origin === self.location.origin && url.pathname === SHARE_TARGET) {
-    event.respondWith(keepShared(request));
+    event.respondWith(keepShared(event));
     return;
   }
   if (request.method !== 'GET') return;

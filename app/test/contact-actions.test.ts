@@ -15,8 +15,9 @@ describe('contact URIs', () => {
     ['non-ASCII as UTF-8 bytes', 'personalNo1', '٥٥٥', 'tel:%D9%A5%D9%A5%D9%A5'],
     ['an address keeps its at sign', 'email1', 'ann.lee+work@example.com', 'mailto:ann.lee+work@example.com'],
     ['a "?" in an address is not a query', 'email2', 'a?b@example.com', 'mailto:a%3Fb@example.com'],
-    ['WhatsApp: the base and the number, nothing between', 'whatsapp', '+15551234567', 'https://wa.me/+15551234567'],
-    ['WhatsApp: blanks escaped, not removed', 'whatsapp', '+1 555', 'https://wa.me/+1%20555'],
+    // WhatsApp's links take the number's digits alone
+    ['WhatsApp: the base and the digits, nothing between', 'whatsapp', '+15551234567', 'https://wa.me/15551234567'],
+    ['WhatsApp: blanks and the plus go', 'whatsapp', '+91 98765 43210', 'https://wa.me/919876543210'],
     ['a link as stored', 'facebook', 'https://facebook.com/ann.lee', 'https://facebook.com/ann.lee'],
     ['a link with blanks in its path', 'linkedIn', 'https://linkedin.com/in/ann lee', 'https://linkedin.com/in/ann%20lee'],
     ['a website typed without a scheme is a web address', 'website', 'www.example.com', 'https://www.example.com/'],

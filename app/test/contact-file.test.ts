@@ -30,7 +30,21 @@ describe('matchKnown', () => {
     ['nothing in common', { name: 'Ed', email1: 'ed@example.com', personalNo1: '+1 555 0100 999' }, null],
     ['no email or number', { name: 'Bo' }, null],
   ])('%s', (_, fields, known) => {
-    expect(matchKnown([fields], kept)).toEqual([{ fields, known }]);
+    expect(matchKnown([fields], kept, 'SE')).toEqual([{ fields, known }]);
+  });
+
+  // Numbers are compared by their international forms: the one stored beside a kept number, else
+  // read in the region it was written with, else in the device's.
+  it.each([
+    ['Beijing and Berlin share their last nine digits, not their number', [{ personalNo1: '+49 30 12345678' }], { personalNo1: '+86 10 1234 5678' }, 'GB', null],
+    ['a number as dialled at home and from abroad', [{ officeNo1: '020 7946 0958' }], { personalNo1: '+44 20 7946 0958' }, 'GB', 'contact'],
+    ['the same at home, read in another region, is another number', [{ officeNo1: '020 7946 0958' }], { personalNo1: '+44 20 7946 0958' }, 'FR', null],
+    ['a kept number by the form stored beside it', [{ officeNo1: '06 12 34 10 00', officeNo1Intl: '+33612341000' }], { whatsapp: '0033612341000' }, 'US', 'contact'],
+    ['a kept number by the region it was written with', [{ officeNo1: '06 12 34 10 00', officeNo1Region: 'FR' }], { whatsapp: '+33 6 12 34 10 00' }, 'US', 'contact'],
+    ['a file number read at home', [{ officeNo1: '+33 6 12 34 10 00' }], { personalNo2: '06 12 34 10 00' }, 'FR', 'contact'],
+    ['a number that reads as none, by all its digits', [{ fax: '555 0100 999 12' }], { fax: '555-0100-999-12' }, 'GB', 'contact'],
+  ])('%s', (_, keptHere, fields, region, known) => {
+    expect(matchKnown([fields], keptHere, region)[0].known).toBe(known);
   });
 
   it('marks an entry that repeats one above it in the file', () => {
@@ -39,6 +53,10 @@ describe('matchKnown', () => {
   });
 
   it('reads the fields of kept cards as they are stored, texts or not', () => {
-    expect(contactKeys({ email1: 'a@b.example', personalNo1: 5 as unknown as string, fax: '+1 555 0100 99' })).toEqual(['a@b.example', '#555010099']);
+    expect(contactKeys({ email1: 'a@b.example', personalNo1: 5 as unknown as string, fax: '+1 555 0100 99', officeNo1: '+44 20 7946 0958' }, null)).toEqual([
+      'a@b.example',
+      '+442079460958',
+      '#1555010099',
+    ]);
   });
 });

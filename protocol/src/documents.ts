@@ -1,14 +1,14 @@
 // The documents of the store as they travel (timestamps as `{ $timestamp }`), one type per
 // collection, and the collection each path pattern names. The server's collection declarations are
 // held to these types at compile time, and the app's store calls are typed by them.
-import { withLaterFields, type CardTextField } from './card.ts';
+import { withLaterFields, type CardTextField, type PhoneForms } from './card.ts';
 import type { TimestampValue } from './index.ts';
 
 /** users/{uid}: whether the user's cards show as verified, and when the user signed up. */
 export type UserDoc = { verified: boolean; createdAt: TimestampValue };
 
 /** cards/{cardId}: a business card. Its owner's texts, then what the app and the server keep. */
-export type Card = { [F in CardTextField]: string } & {
+export type Card = { [F in CardTextField]: string } & PhoneForms & {
   cardId: string;
   /** The owner's uid. */
   userId: string;
@@ -38,7 +38,7 @@ export type ContactSource = (typeof CONTACT_SOURCES)[number];
 /** users/{uid}/contacts/{contactId}: a person who has no Tessaro card of their own, kept with the
  *  card's fields, in a category or none, with the user's note (none until written). A contact a
  *  visitor sent is `unread` until its owner opens it. */
-export type Contact = { [F in CardTextField]: string } & {
+export type Contact = { [F in CardTextField]: string } & PhoneForms & {
   contactId: string;
   categoryId: string | null;
   source: ContactSource;

@@ -5,6 +5,7 @@
 
 export * from './card.ts';
 export * from './documents.ts';
+export * from './text.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Errors

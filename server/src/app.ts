@@ -9,6 +9,7 @@ import { CONFIG_ROUTE, type AppConfig } from '@tessaro/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin.ts';
 import { authMigrations } from './auth/schema.ts';
+import { isOwnCardLink } from './cards/card-link.ts';
 import { publicCardsPlugin } from './cards/plugin.ts';
 import type { Config } from './config.ts';
 import type { AuthEvents } from './types.ts';
@@ -110,7 +111,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }));
 
   await app.register(authPlugin, { sessionCacheMs: opts.sessionCacheMs });
-  await app.register(storePlugin);
+  // A card's own link field takes only this server's links to the card.
+  const own = { linkPrefix: config.linkPrefix, cardLinkSite: config.cardLinkSite };
+  await app.register(storePlugin, {
+    ownLinks: { accepts: (link, id) => isOwnCardLink(link, id, own), described: `a short link of this server (${own.linkPrefix}/…) or the card's own link` },
+  });
   await app.register(linksPlugin);
   await app.register(publicCardsPlugin);
   await app.register(webPlugin);

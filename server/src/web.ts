@@ -41,6 +41,8 @@ const NOT_BUILT = messagePage(
   'The app has not been built. Run npm run build (or npm start, which builds it), then reload this page.',
 );
 
+const ROBOTS = 'User-agent: *\nDisallow: /v1/\nDisallow: /auth/\nDisallow: /dev/\n';
+
 /** Paths the app answers itself; anything else missing is a 404. */
 const RESERVED = /^\/(v1|dev|auth|l)(\/|$)/;
 
@@ -64,6 +66,13 @@ export const webPlugin: FastifyPluginAsync = async (app) => {
   };
   app.get('/dev/mailbox', (req, reply) => mailbox(req, reply, false));
   app.get('/dev/mailbox.json', (req, reply) => mailbox(req, reply, true));
+
+  // --- for crawlers: the API, the mail-link pages and the dev mailbox are no pages to visit; card
+  // pages say for themselves that they are not to be indexed.
+
+  app.get('/robots.txt', (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS),
+  );
 
   // --- the built app
 

@@ -29,7 +29,8 @@ function blank(field: Field, id: string): unknown {
 }
 
 /** A document with every field of its collection: blanks, the id where a field must hold it. */
-const documentOf = (c: Collection, id = '') => Object.fromEntries(Object.entries(c.fields).map(([name, f]) => [name, blank(f, id)]));
+const documentOf = (c: Collection, id = '') =>
+  Object.fromEntries(Object.entries(c.fields).flatMap(([name, f]) => (f.type === 'text' && f.derived ? [] : [[name, blank(f, id)]])));
 
 /** A new card document of `uid`, as the own card form writes it, with a short link under the
  *  server's own prefix (its `config`; LINK_PREFIX). */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ServerMessage } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_EMAIL, BAD_NUMBER, NAME_MISSING, tooLong, VISITOR_NOTE_MAX } from '../src/cards/visitor-details.ts';
+import { around, KEPT_AS_THEY_ARE, UNSEEN_CHARACTERS } from '../../protocol/test/unseen-characters.ts';
 import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 
@@ -122,6 +123,18 @@ describe('the form on a public card page', () => {
     expect(contact).toMatchObject({ ...stored, source: 'visitor', unread: true, categoryId: null, statusMsg: '', website: '' });
     expect(contact.createdAt).toMatchObject({ $timestamp: expect.any(String) });
     if (!('note' in stored)) expect(contact).not.toHaveProperty('note');
+  });
+
+  it('keeps no character that is not seen, and those a text needs', async () => {
+    const id = await newCard(owner);
+    const unseen = UNSEEN_CHARACTERS.filter((c) => c.inBytes);
+    const texts = [...unseen.map((c) => around(c.char)), ...KEPT_AS_THEY_ARE.map(([, text]) => text)];
+    const before = await contactsOf(owner);
+    for (const name of texts) expect((await send(server, id, { name, note: `one${name}\u2028two` })).status).toBe(200);
+    const added = (await contactsOf(owner)).filter((c) => !before.some((b) => b.contactId === c.contactId));
+    const want = [...unseen.map((c) => c.kept), ...KEPT_AS_THEY_ARE.map(([, text]) => text)];
+    expect(added.map((c) => c.name).sort()).toEqual([...want].sort());
+    expect(added.every((c) => typeof c.note === 'string' && c.note.endsWith('\ntwo') && !/[\u2028\u202E\u200E]/.test(c.note))).toBe(true);
   });
 
   it('keeps nothing when the trap is filled in, and says the same as when it went', async () => {

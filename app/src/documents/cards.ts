@@ -21,6 +21,7 @@ import {
 } from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
 import type { OwnCardTexts } from '../utils/own-card';
+import { regionsOf } from './phone-regions';
 import { createUserDocument } from './users';
 
 /** The owner's `verified`, from the user document as far as it is known (undefined: not yet
@@ -40,12 +41,13 @@ export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: R
   const cardDeepUrl = await DynamicLinkProvider.createLink(cardId);
   const verified = await ownerVerified(uid, userDoc);
   // The add form has no fax and no twitter input: a new card starts without them.
-  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified });
+  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified, ...regionsOf(texts) });
 }
 
-/** Writes the own card's text fields back; id, link, owner, count and `verified` stay. */
-export async function updateOwnCard(cardId: string, texts: OwnCardTexts): Promise<void> {
-  await updateDoc(doc('cards', cardId), { ...texts });
+/** Writes the own card's text fields back (`before`: the card they were edited from); id, link,
+ *  owner, count and `verified` stay. */
+export async function updateOwnCard(cardId: string, texts: OwnCardTexts, before?: Card): Promise<void> {
+  await updateDoc(doc('cards', cardId), { ...texts, ...regionsOf(texts, before) });
 }
 
 /** Deletes the own card (the first of the user's card documents), if there is one. */

@@ -5,6 +5,7 @@ import { CARD_TEXT_FIELDS, type CardTextField, type Contact, type ContactSource 
 import type { AccountBinding } from '../platform/account-bound';
 import { auth } from '../platform/auth';
 import { deleteDoc, doc, newId, serverTimestamp, setDoc, updateDoc } from '../platform/store';
+import { regionsOf, storedRegions } from './phone-regions';
 
 /** What is known of a contact's card: any of the card's text fields, and the user's note. */
 export type ContactFields = Partial<Record<CardTextField, string>> & { note?: string };
@@ -34,6 +35,7 @@ export async function addContact(
   const note = fields.note ?? '';
   await setDoc(doc('users', uid, 'contacts', contactId), {
     ...cardTexts(fields),
+    ...regionsOf(fields),
     contactId,
     categoryId,
     source,
@@ -43,10 +45,11 @@ export async function addContact(
   return contactId;
 }
 
-/** Writes a contact's fields, note and category back; where it came from and when it was added
- *  stay, and one deleted meanwhile is not made again. */
-export async function updateContact(contactId: string, fields: ContactFields, categoryId: string | null): Promise<void> {
-  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { ...cardTexts(fields), note: fields.note ?? '', categoryId });
+/** Writes a contact's fields, note and category back (`before`: the contact they were edited
+ *  from); where it came from and when it was added stay, and one deleted meanwhile is not made again. */
+export async function updateContact(contactId: string, fields: ContactFields, categoryId: string | null, before?: Contact): Promise<void> {
+  const texts = cardTexts(fields);
+  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { ...texts, ...regionsOf(texts, before), note: fields.note ?? '', categoryId });
 }
 
 /** A contact a visitor sent is no longer new once its owner has opened it. */
@@ -66,6 +69,7 @@ export async function restoreContact(account: AccountBinding, contact: Contact):
   const { contactId, categoryId, source, note } = contact;
   await setDoc(doc('users', account.uid, 'contacts', contactId), {
     ...cardTexts(contact),
+    ...storedRegions(contact),
     contactId,
     categoryId,
     source,

@@ -16,7 +16,7 @@ import { messagePage, sendHtml as sendCompressed } from '../html.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
-import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorSentHtml } from './visitor-details.ts';
+import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
 
 export { CARD_PATH };
 /** The vCard of a public card: `/vcard?id=…`. */
@@ -122,7 +122,7 @@ const plugin: ZodPlugin = async (app) => {
       const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
       if (!perCard.ok) throw cardFull(perCard.retryAfter);
       const ownerUid = String(mark.userId);
-      const { path, data } = visitorContact(ownerUid, values);
+      const { path, data } = visitorContact(ownerUid, values, visitorRegion(req.headers['accept-language']));
       try {
         await store.set(ownerUid, path, data);
       } catch (e) {

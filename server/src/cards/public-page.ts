@@ -1,7 +1,7 @@
 // The page a card link shows to someone without Tessaro when the card's owner made it public:
 // plain server-made HTML, no script, every value escaped, links only where their scheme is safe.
 import { createHash } from 'node:crypto';
-import { cardField, cardFieldsWith, linkAddress, type CardField, type CardFieldOpens, type DocumentData } from '@tessaro/protocol';
+import { cardField, cardFieldsWith, dialledNumber, linkAddress, PHONE_FIELDS, type CardField, type CardFieldOpens, type DocumentData, type PhoneField } from '@tessaro/protocol';
 import QRCode from 'qrcode';
 import { escapeHtml, FAVICON } from '../html.ts';
 
@@ -138,7 +138,9 @@ export async function publicCardPage(card: DocumentData, links: PublicPageLinks,
   const rows: Row[] = ROWS.flatMap((field) => {
     const value = t(field);
     const { page, opens } = cardField(field);
-    return value && page ? [{ label: page, value, href: opens && HREFS[opens](value, links, field) }] : [];
+    // A number is shown as typed and dialled in its international form, where it has one.
+    const target = (PHONE_FIELDS as CardField[]).includes(field) ? dialledNumber(card, field as PhoneField) : value;
+    return value && page ? [{ label: page, value, href: opens && HREFS[opens](target, links, field) }] : [];
   });
 
   // The card's own link, never what its owner wrote: the code under "Scan to open this card"

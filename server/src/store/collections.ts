@@ -7,9 +7,13 @@ import {
   CARD_TEXT_FIELDS,
   CONTACT_SOURCES,
   GENERATED_ID,
+  intlField,
+  PHONE_FIELDS,
+  regionField,
   MAX_SEGMENT_LENGTH,
   SAVED_NOTE_MAX,
   type Card,
+  type PhoneForms,
   type CardField,
   type Category,
   type ContactDoc,
@@ -20,6 +24,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '@tessaro/protocol';
+import { phoneFormsOf } from '@tessaro/protocol/phone';
 import { cardBooks } from './card-books.ts';
 import type { Access, Collection, Field, Optional, Rules, Verdict } from './declaration.ts';
 
@@ -152,6 +157,16 @@ const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardCo
   { type: 'text'; max: number }
 >;
 
+/** Beside each phone number, the region it was read in (written with it) and its international
+ *  form (worked out here from the two, never written by a client). Optional: cards and contacts
+ *  written before, or by apps that do not know them, are valid without. */
+const phoneForms = Object.fromEntries(
+  PHONE_FIELDS.flatMap((f) => [
+    [regionField(f), { type: 'text', max: 2, optional: true }],
+    [intlField(f), { type: 'text', max: 16, optional: true, derived: true }],
+  ]),
+) as Record<keyof PhoneForms, TextField & { nullable?: false } & Optional>;
+
 export const COLLECTIONS: Collection[] = [
   {
     pattern: 'users/{uid}',
@@ -192,6 +207,7 @@ export const COLLECTIONS: Collection[] = [
     ids: { contactId: GENERATED_ID },
     fields: {
       ...cardText,
+      ...phoneForms,
       contactId: ownId,
       categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
       source: { type: 'text', max: 16 },
@@ -202,6 +218,7 @@ export const COLLECTIONS: Collection[] = [
     rules: contactRules,
     // Visitors write them too, at any time: they go with the account, and none lands after it.
     goesWithAccount: { param: 'uid' },
+    derive: phoneFormsOf,
     perUser: { limit: 'contactsPerUser', user: { param: 'uid' } },
     indexes: [{ orderBy: 'name' }],
   },
@@ -211,6 +228,7 @@ export const COLLECTIONS: Collection[] = [
     ids: { cardId: GENERATED_ID },
     fields: {
       ...cardContent,
+      ...phoneForms,
       // Drawn as a QR code and shared: only this server's links to the card.
       cardDeepUrl: { ...cardContent.cardDeepUrl, ownLink: true },
       cardId: ownId,
@@ -219,6 +237,7 @@ export const COLLECTIONS: Collection[] = [
       verified: { type: 'boolean' },
     } satisfies FieldsOf<Card>,
     rules: cardRules,
+    derive: phoneFormsOf,
     books: cardBooks,
     // A save counted for an account whose deletion already took its saves back would stay for ever.
     holdsWriter: true,

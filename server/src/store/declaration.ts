@@ -16,11 +16,20 @@ export type Field =
       filterable?: boolean;
       /** The value must be one of this server's links to the document (the card's own link). */
       ownLink?: boolean;
+      /** Worked out by the server from other fields (the collection's `derive`); no client writes it. */
+      derived?: true;
     }
   | { type: 'integer'; increment?: boolean }
   | { type: 'boolean' }
   /** Written only as the server timestamp sentinel; read back as a stored timestamp. */
   | { type: 'serverTimestamp' };
+
+/** Which links a field marked `ownLink` takes (a card's own links, made by the cards feature):
+ *  `accepts` judges one for the document `id`; `described` says in a sentence what it takes. */
+export interface LinkCheck {
+  accepts(link: string, id: string): boolean;
+  described: string;
+}
 
 /** A field a set may leave out: one added to a collection after its documents were first written. */
 export type Optional = { optional: true };
@@ -96,6 +105,9 @@ export interface Collection {
   indexes?: DocIndex[];
   /** Bookkeeping beside the documents that some rules need (no client reads it). */
   books?: Books;
+  /** The derived fields that follow from a write (a set, or an update's fields), or a fault that
+   *  refuses it. Its result is written with it. */
+  derive?: (write: Readonly<WriteData>) => { forms: WriteData } | { fault: string };
 }
 
 /** The limits of how many documents one user may have (config.ts names their settings). */

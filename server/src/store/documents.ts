@@ -4,11 +4,10 @@
 // committed (notices.ts).
 import { ACCOUNT_NOT_EMPTY_MESSAGE, asStored, type DocReply, type DocumentData, type LiveDoc, type StoredValue, type WriteData } from '@tessaro/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { OwnLinks } from '../cards/card-link.ts';
 import { afterCommit, type Db, type Queryable } from '../db/db.ts';
 import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
-import type { Access, CapName, Collection, Field, ListQuery, Verdict } from './declaration.ts';
+import type { Access, CapName, Collection, Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
 import { accountCollectionPath, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
@@ -331,8 +330,8 @@ export class DocumentStore {
     private readonly holdAccount: HoldAccount,
     private readonly caps: Caps,
     log: FastifyBaseLogger,
-    /** The links a card may carry; without them any link is taken. */
-    private readonly ownLinks?: OwnLinks,
+    /** The links an `ownLink` field takes; without it any link is taken. */
+    private readonly ownLinks?: LinkCheck,
   ) {
     this.notices = new Notices(db, log);
   }

@@ -15,6 +15,7 @@ import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import { sessionStillValid, signedInOnly, userOf } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
+import type { LinkCheck } from './declaration.ts';
 import { DocumentStore } from './documents.ts';
 import { LiveHub } from './live.ts';
 import { tooManyRequests, unauthenticated } from '../errors.ts';
@@ -36,9 +37,14 @@ const route = `${DOCS_PREFIX}*`;
 /** The document path after the prefix; the collection judges it. */
 const params = z.object({ '*': z.string() });
 
-const plugin: ZodPlugin = async (app) => {
+export interface StorePluginOptions {
+  /** The links a card's own link field takes (the cards feature makes them). */
+  ownLinks?: LinkCheck;
+}
+
+const plugin: ZodPlugin<StorePluginOptions> = async (app, opts) => {
   const { contactsPerUser, cardsPerUser } = app.config.limits;
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, app.config);
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, opts.ownLinks);
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);

@@ -1,4 +1,5 @@
-import type { Migration } from '../db/migration.ts';
+import type { DocumentData } from '@tessaro/protocol';
+import type { DataMigration, Migration, SqlMigration } from '../db/migration.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Collection, DocIndex } from './declaration.ts';
 import { fieldLiteral, filterExpression, orderExpression } from './documents.ts';
@@ -59,7 +60,7 @@ const docsMigrations: Migration[] = [
 /** An index a collection declares, under a name made of its field (`docs_by_user_id`). It is
  *  made only if missing: databases made before the collections declared their indexes have
  *  them already, under these names. */
-function indexMigration(c: Collection, index: DocIndex): Migration {
+function indexMigration(c: Collection, index: DocIndex): SqlMigration {
   const name = 'where' in index ? index.where : index.orderBy;
   const field = Object.hasOwn(c.fields, name) ? c.fields[name] : undefined;
   if (!field) throw new Error(`${c.pattern} declares an index on ${name}, which it does not have`);
@@ -75,8 +76,8 @@ function indexMigration(c: Collection, index: DocIndex): Migration {
 }
 
 /** Each declared index once, however many collections declare it. */
-function indexMigrations(collections: Collection[]): Migration[] {
-  const byName = new Map<string, Migration>();
+function indexMigrations(collections: Collection[]): SqlMigration[] {
+  const byName = new Map<string, SqlMigration>();
   for (const c of collections) {
     for (const index of c.indexes ?? []) {
       const m = indexMigration(c, index);
@@ -116,10 +117,54 @@ function leftoversUnderDeletedAccounts(c: Collection, param: string): Migration 
   };
 }
 
+/** The collection path of a pattern's documents as a regular expression: `users/[^/]+/contacts`. */
+const collectionPathPattern = (c: Collection) =>
+  `^${c.pattern
+    .split('/')
+    .slice(0, -1)
+    .map((s) => (s.startsWith('{') ? '[^/]+' : s))
+    .join('/')}$`;
+
+/** Documents written before a collection derived fields get them, from what they hold (for the
+ *  phone numbers: the international form where the number reads as one without a region, with
+ *  `+` or `00`; the others stay without). Fields a document already has are left as they are. */
+function derivedFieldsOfStored(collections: Collection[]): DataMigration {
+  return {
+    name: 'store-derived-fields-001',
+    async run(tx) {
+      for (const c of collections) {
+        const derive = c.derive;
+        if (!derive) continue;
+        const derived = Object.entries(c.fields).flatMap(([name, f]) => (f.type === 'text' && f.derived ? [name] : []));
+        let after = { collection: '', id: '' };
+        for (;;) {
+          const rows = await tx.query<{ collection: string; id: string; data: DocumentData }>(
+            `SELECT collection, id, data FROM docs WHERE collection ~ $1 AND (collection, id) > ($2, $3) ORDER BY collection, id LIMIT 500`,
+            [collectionPathPattern(c), after.collection, after.id],
+          );
+          if (rows.length === 0) break;
+          for (const { collection, id, data } of rows) {
+            const result = derive(data);
+            if ('fault' in result) continue;
+            const missing = Object.fromEntries(Object.entries(result.forms).filter(([name, v]) => derived.includes(name) && v !== '' && !(name in data)));
+            if (Object.keys(missing).length === 0) continue;
+            await tx.query(
+              `UPDATE docs SET data = data || $3::jsonb, updated_at = now(), version = nextval('doc_notices_id_seq') WHERE collection = $1 AND id = $2`,
+              [collection, id, JSON.stringify(missing)],
+            );
+          }
+          after = rows[rows.length - 1];
+        }
+      }
+    },
+  };
+}
+
 /** The store's tables, then what the collections declare: their indexes and their books' tables. */
 export const storeMigrations: Migration[] = [
   ...docsMigrations,
   ...indexMigrations(COLLECTIONS),
   ...COLLECTIONS.flatMap((c) => c.books?.migrations ?? []),
   ...COLLECTIONS.flatMap((c) => (c.goesWithAccount === undefined ? [] : [leftoversOfDeletedAccounts(c, c.goesWithAccount)])),
+  derivedFieldsOfStored(COLLECTIONS),
 ];

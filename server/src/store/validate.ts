@@ -1,9 +1,8 @@
 // Documents and queries checked against their collection's declared fields.
 import type { WriteData, WriteValue } from '@tessaro/protocol';
 import { writeValue } from '@tessaro/protocol/schemas';
-import { isOwnCardLink, type OwnLinks } from '../cards/card-link.ts';
 import { ApiError } from '../errors.ts';
-import type { Field, ListQuery, Verdict } from './declaration.ts';
+import type { Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
 import { shown, type CollectionRef, type DocRef } from './paths.ts';
 
 const invalidDocument = (message: string) => new ApiError(400, 'invalid-document', message);
@@ -18,7 +17,7 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 
 /** Checks the data of a set (`set`: every field, no increments) or an update (`update`: some
  *  fields) against the collection's fields; throws `invalid-document` with the first fault. */
-export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update', own?: OwnLinks): WriteData {
+export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update', own?: LinkCheck): WriteData {
   const { collection, id } = ref;
   if (!isPlainObject(data)) throw invalidDocument('The document data must be an object of fields.');
   const names = Object.keys(data);
@@ -27,6 +26,7 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
   for (const name of names) {
     const field = Object.hasOwn(collection.fields, name) ? collection.fields[name] : undefined;
     if (!field) throw invalidDocument(`Unknown field ${shown(name)} in a ${collection.noun} document.`);
+    if (field.type === 'text' && field.derived) throw invalidDocument(`Field "${name}" is worked out by the server and cannot be written.`);
     const parsed = writeValue.safeParse(data[name]);
     if (!parsed.success) throw invalidDocument(`Field "${name}" holds a value the store does not take.`);
     const value = parsed.data;
@@ -38,10 +38,16 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
     const missing = Object.entries(collection.fields).find(([name, field]) => !field.optional && field.since === undefined && !(name in out))?.[0];
     if (missing) throw invalidDocument(`Field "${missing}" is missing: a ${collection.noun} document needs every field.`);
   }
+  if (collection.derive) {
+    const derived = collection.derive(out);
+    if ('fault' in derived) throw invalidDocument(derived.fault);
+    // A set leaves out what is empty; an update writes it, over what an earlier value left.
+    for (const [name, value] of Object.entries(derived.forms)) if (mode === 'update' || value !== '') out[name] = value;
+  }
   return out;
 }
 
-function fieldFault(name: string, field: Field, value: WriteValue, id: string, mode: 'set' | 'update', own?: OwnLinks): string | null {
+function fieldFault(name: string, field: Field, value: WriteValue, id: string, mode: 'set' | 'update', own?: LinkCheck): string | null {
   const sentinel = typeof value === 'object' && value !== null;
   if (sentinel && '$increment' in value) {
     if (field.type !== 'integer' || !field.increment) return `Field "${name}" cannot be incremented.`;
@@ -64,8 +70,8 @@ function fieldFault(name: string, field: Field, value: WriteValue, id: string, m
       if (value.length > field.max) return `Field "${name}" is too long: at most ${field.max} characters.`;
       if (!storableText(value)) return `Field "${name}" holds characters that cannot be stored.`;
       if (field.equalsId && value !== id) return `Field "${name}" must equal the document's own id.`;
-      if (field.ownLink && own && !isOwnCardLink(value, id, own)) {
-        return `Field "${name}" must be a short link of this server (${own.linkPrefix}/…) or the card's own link.`;
+      if (field.ownLink && own && !own.accepts(value, id)) {
+        return `Field "${name}" must be ${own.described}.`;
       }
       return null;
   }
