@@ -54,6 +54,7 @@ test('the camera finds the card, draws its outline over the video and takes the 
     const video = await app.top.locator('video').boundingBox();
     expect(box!.width, 'the outline is the card’s, inside the picture').toBeLessThan(video!.width * 0.95);
     expect(box!.width).toBeGreaterThan(video!.width * 0.4);
+    await app.page.screenshot({ path: test.info().outputPath('outline-over-video.png') });
 
     // Nobody presses the shutter: the still is taken and its corners shown.
     await expect(app.text("Drag the corners onto the card's corners if they are off, then read the card.")).toBeVisible({ timeout: 15_000 });

@@ -157,7 +157,8 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   const parsed = ICAL.parse(vcf) as unknown[];
   const exported = (typeof parsed[0] === 'string' ? [parsed] : parsed).map((jcal) => new ICAL.Component(jcal as never));
   expect(exported.map((c) => [c.getFirstPropertyValue('fn'), c.getFirstPropertyValue('email'), c.getAllProperties('tel').map((t) => t.getFirstValue())])).toEqual([
-    [card.name, card.email1, [card.phones[0].value, card.phones[1].value]],
+    // Numbers go out in their international form, digits only.
+    [card.name, card.email1, [card.phones[0].value.replace(/[^\d+]/g, ''), card.phones[1].value.replace(/[^\d+]/g, '')]],
   ]);
 });
 
