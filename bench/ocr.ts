@@ -383,6 +383,7 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
         for (const [i, bench] of set.cards.entries()) {
           for (const mode of ['clean', 'photo'] as const) {
             const r = readings[set.name].now[mode][i];
+            if (mode === 'photo' && !r.found) console.error(`${set.name} ${i} photo: no outline found`);
             const wrong = Object.entries(scored(bench, r.fields)).filter(([, ok]) => ok === false).map(([f]) => f);
             if (!wrong.length) continue;
             const old = before && scored(bench, readings[set.name][readers[0].label][mode][i].fields);
