@@ -202,6 +202,17 @@ describe('lines the reader gave apart', () => {
     });
   });
 
+  it('takes a first name over its last name before a line of a logo’s scraps', () => {
+    const lines: OcrLine[] = [
+      { words: [word('Anja', 0, 0, 40)] },
+      { words: [word('+49', 300, 5), word('172', 340, 5), word('5999042', 380, 5)] },
+      { words: [word('Becker', 0, 45, 40)] },
+      { words: [word('Key', 0, 100), word('Account', 40, 100), word('Manager', 120, 100)] },
+      { words: [word('OUEN', 0, 300, 30), word('A', 50, 300, 30), word('EEE', 70, 300, 30)] },
+    ];
+    expect(parseCard(lines, 'DE')).toEqual({ name: 'Anja Becker', designation: 'Key Account Manager', personalNo1: '+49 172 5999042' });
+  });
+
   it('joins a title that went on over two lines', () => {
     expect(parseCard([{ words: [word('Élodie', 0, 0, 40), word('Marchand', 90, 0, 40)] }, { words: [word('Directrice', 0, 50)] }, { words: [word('commerciale', 0, 80)] }], 'FR')).toEqual({
       name: 'Élodie Marchand',
@@ -322,6 +333,7 @@ describe('letters mended across fields', () => {
   const repairs: [name: string, text: string, want: CardReading, unsure: string[]][] = [
     ['the email’s name part takes the printed name', `#Liam Harris\nllam_harris@kestrel.com`, { name: 'Liam Harris', email1: 'liam_harris@kestrel.com' }, ['email1']],
     ['the name takes the email’s letter where the name’s word cannot be printed so', `#Arjun lyer\narjun.iyer@lotus.in`, { name: 'Arjun Iyer', email1: 'arjun.iyer@lotus.in' }, ['name']],
+    ['a name’s word never starts with a small l: it is a capital I', `#Vikram lyer\nvikram@northwind.in`, { name: 'Vikram Iyer', email1: 'vikram@northwind.in' }, ['name']],
     ['rn read as m in the name is mended from the email', `#Niamh Byme\nniamh.byrne@harbour.ie`, { name: 'Niamh Byrne', email1: 'niamh.byrne@harbour.ie' }, ['name']],
     [
       'an ending off the public-suffix list takes the web address’s',

@@ -610,7 +610,12 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     // A company's line is never the name, even where the name was not read at all.
     const share = hasLegalForm(text) ? 0 : nameLike(text);
     if (!share) continue;
-    const score = (text.includes(' ') ? 1 : 0) + share + 1.5 * (part.height / maxHeight) + 0.5 * (1 - part.top / maxTop) + 1.5 * emailLikeness(text, locals);
+    // A first name over its last name counts as the two words it makes together; a run of
+    // scraps (a logo's letters) with no word of four letters counts less.
+    const below = !text.includes(' ') ? open().find((p) => p !== part && !p.text.includes(' ') && nameLike(p.text) && continues(part, p)) : undefined;
+    const whole = below ? `${text} ${below.text}` : text;
+    const scraps = whole.split(/\s+/).every((w) => w.replace(/[^\p{L}]/gu, '').length < 4) ? 1 : 0;
+    const score = (whole.includes(' ') ? 1 : 0) + share + 1.5 * (part.height / maxHeight) + 0.5 * (1 - part.top / maxTop) + 1.5 * emailLikeness(whole, locals) - scraps;
     if (!best || score > best.score) best = { part, text, score };
   }
   if (best) {
@@ -636,6 +641,11 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
   }
 
   mendAcross(fields, mended, domainNames);
+  // No name's word starts with a small l (the particles aside): it is a capital I (`Vikram lyer`).
+  if (fields.name && /(^|\s)l(?=\p{Ll}{2})/u.test(fields.name)) {
+    fields.name = fields.name.replace(/(^|\s)l(?=\p{Ll}{2})/gu, '$1I');
+    mended.add('name');
+  }
 
   const unsure = (Object.keys(fields) as CardTextField[]).filter((f) => mended.has(f) || (from[f] ?? []).some((p) => p.confidence < UNSURE_BELOW));
   return { fields: Object.fromEntries(Object.entries(fields).filter(([, v]) => v)) as CardReading, unsure };
