@@ -21,17 +21,19 @@ async function benchRead(url: string, mode: Mode, languageDir?: string, language
   // reading where the checkout has one).
   const card = cardPicture.preparedCard(picture.canvas, corners);
   const reading = performance.now();
-  const prepared = (cardPicture as { readPrepared?: (c: OffscreenCanvas, p: () => void, s: ReaderSource) => Promise<{ lines: OcrLine[]; result: { fields: CardReading }; again: boolean }> }).readPrepared;
+  const prepared = (cardPicture as { readPrepared?: (c: OffscreenCanvas, p: () => void, s: ReaderSource) => Promise<{ lines: OcrLine[]; result: { fields: CardReading; unsure: string[] }; again: boolean }> }).readPrepared;
   const done = prepared ? await prepared(card, () => undefined, source) : null;
   const lines = done ? done.lines : await readWords(card, () => undefined, source);
   const inWorker = performance.now() - reading;
   const fields = done ? done.result.fields : parseCard(lines);
   const again = done?.again ?? false;
+  const unsure = done?.result.unsure ?? [];
   return {
     fields,
     ms: performance.now() - start,
     inWorker,
     again,
+    unsure,
     found: picture.found,
     corners: picture.corners,
     text: lines.map((l) => l.words.map((w) => w.text).join(' ')).join(' / '),

@@ -195,7 +195,10 @@ async function firstUseBytes(browser: Browser, server: RunningServer, photo: Buf
   }
 }
 
-type Reading = { fields: CardReading; ms: number; inWorker: number; found: boolean; corners: Quad; text: string; again?: boolean };
+type Reading = { fields: CardReading; ms: number; inWorker: number; found: boolean; corners: Quad; text: string; again?: boolean; unsure?: string[] };
+
+/** The form's field each scored field is. */
+const FORM_FIELD: Record<string, string> = { 'name (accents ignored)': 'name', email: 'email1', web: 'website', title: 'designation', company: 'companyName' };
 type Reader = { label: string; read: (set: string, i: number, mode: 'clean' | 'photo', languageDir?: string, language?: string) => Promise<Reading>; page: Page };
 
 /** The bench's sets: the fixed 36, and a fresh one from the seed. */
@@ -356,6 +359,23 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       figures.push([`language data, fresh set, now: field: ${names.map((n) => `clean ${n} | photo ${n}`).join(' | ')}`, '']);
       for (const field of FIELDS.filter((f) => f !== 'address')) figures.push([`    ${field}`, names.flatMap((n) => [tally(sets[1], all[n].clean, field), tally(sets[1], all[n].photo, field)].map((v) => v.padStart(5))).join(' | ')]);
       for (const n of names) figures.push([`  ${n}: time per clean card, full speed; language data downloaded`, `${ms(all[n].clean.map((r) => r.ms))}; ${(bytes(n) / 1024 / 1024).toFixed(2)} MB`]);
+    }
+    // How well "Check this" points at the wrong fields: of the fields read wrong (or missed), how
+    // many were marked; of those read right, how many were marked for nothing.
+    for (const mode of ['clean', 'photo'] as const) {
+      let wrong = 0;
+      let wrongMarked = 0;
+      let right = 0;
+      let rightMarked = 0;
+      readings.fresh.now[mode].forEach((r, i) => {
+        const marks = scored(sets[1].cards[i], r.fields);
+        for (const [field, form] of Object.entries(FORM_FIELD)) {
+          const marked = !!r.unsure?.includes(form);
+          if (marks[field]) [right, rightMarked] = [right + 1, rightMarked + (marked ? 1 : 0)];
+          else if (r.fields[form as keyof CardReading]) [wrong, wrongMarked] = [wrong + 1, wrongMarked + (marked ? 1 : 0)];
+        }
+      });
+      figures.push([`"Check this", fresh ${mode}, now (name, email, web, title, company)`, `marks ${wrongMarked} of ${wrong} fields read wrong; ${rightMarked} of ${right} read right`]);
     }
     const chosen = readings.regression.now.clean;
     const fresh = readings.fresh.now;
