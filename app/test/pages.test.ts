@@ -474,7 +474,7 @@ describe('saved card pages', () => {
     const { default: AddCardView } = await import('../src/screens/AddCardView.vue');
     void push(AddCardView, { cardId });
     await open(AddCardView, 'the preview');
-    await waitFor(() => shown().querySelector('.name-action'), 'the card');
+    await waitFor(() => shown().querySelector('ion-button.save'), 'the card');
   }
 
   async function openDetails(entry: Record<string, unknown>) {
@@ -489,7 +489,7 @@ describe('saved card pages', () => {
     const work = await addCategory('Saving Work');
     await waitFor(() => find(DataController).categories.value.some((c) => c.categoryId === work), 'the category');
     await openPreview(cardId);
-    (shown().querySelector('.name-action') as HTMLElement).click();
+    (shown().querySelector('ion-button.save') as HTMLElement).click();
     const { default: AddCard } = await import('../src/screens/AddCard.vue');
     await open(AddCard, 'the Save card page');
     expect(title()).toBe('Add Card');
@@ -515,7 +515,7 @@ describe('saved card pages', () => {
   it('keeps the entry but says it failed when the card is gone before the count is raised', async () => {
     const cardId = await addCard('Lee Leaving');
     await openPreview(cardId);
-    (shown().querySelector('.name-action') as HTMLElement).click();
+    (shown().querySelector('ion-button.save') as HTMLElement).click();
     const { default: AddCard } = await import('../src/screens/AddCard.vue');
     const { default: AddCardView } = await import('../src/screens/AddCardView.vue');
     await open(AddCard, 'the Save card page');
@@ -618,7 +618,7 @@ describe('saved card pages', () => {
     await setDoc(doc('users', uid, 'myCards', counted), { name: 'Pat Again', categoryId: null, cardId: counted });
     await updateDoc(doc('cards', counted), { plus: increment(1) });
     await openPreview(counted);
-    (shown().querySelector('.name-action') as HTMLElement).click();
+    (shown().querySelector('ion-button.save') as HTMLElement).click();
     const { default: AddCard } = await import('../src/screens/AddCard.vue');
     await open(AddCard, 'the Save card page');
     submit();

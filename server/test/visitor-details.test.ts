@@ -63,7 +63,9 @@ describe('the form on a public card page', () => {
     const res = await fetch(`${server.url}/cardId?id=${id}`);
     const text = await res.text();
     expect(text).toContain('Send your details to Ada Lovelace');
-    expect(text).toContain(`<form method="post" action="/cardId?id=${id}" novalidate>`);
+    // it posts back to the page at its own anchor, so the answer opens scrolled to the form
+    expect(text).toContain(`<section class="card details" id="visitor-details" aria-labelledby="details-heading">`);
+    expect(text).toContain(`<form method="post" action="/cardId?id=${id}#visitor-details" novalidate>`);
     for (const name of ['name', 'email1', 'personalNo1', 'companyName', 'designation', 'note', 'website']) expect(text).toContain(`name="${name}"`);
     expect(text).not.toMatch(/<script/i);
     expect(res.headers.get('content-security-policy')).toContain("form-action 'self'");

@@ -13,10 +13,11 @@ import { ApiError, tooManyRequests } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import type { DocumentStore } from '../store/documents.ts';
 import { messagePage, sendHtml as sendCompressed } from '../html.ts';
+import { asJpeg } from '../images/jpeg.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
-import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
+import { DETAILS_ANCHOR, HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
 
 export { CARD_PATH };
 /** The vCard of a public card: `/vcard?id=…`. */
@@ -91,6 +92,25 @@ const plugin: ZodPlugin = async (app) => {
     return sendHtml(reply, 200, await cardPage(found.card, id, details));
   });
 
+  /** The card's photo and logo as base64 JPEG for its vCard: those the card still names. */
+  const cardPictures = async (id: string, card: DocumentData): Promise<{ photo?: string; logo?: string }> => {
+    const out: { photo?: string; logo?: string } = {};
+    for (const field of ['photo', 'logo'] as const) {
+      const pictureId = card[field];
+      if (typeof pictureId !== 'string' || pictureId === '') continue;
+      const image = await store.images.get(pictureId);
+      if (!image || !image.names.some((n) => n.collection === 'cards' && n.docId === id)) continue;
+      try {
+        const jpeg = await asJpeg(image.type, image.data);
+        if (jpeg) out[field] = jpeg.toString('base64');
+      } catch (err) {
+        // A picture that will not decode leaves the contact without it, not without the card.
+        app.log.warn({ err, pictureId }, 'a card picture could not be made a JPEG');
+      }
+    }
+    return out;
+  };
+
   const linksOf = (id: string) => ({
     cardLink: cardLinkOf(config.cardLinkSite, id),
     vcard: `${VCARD_PATH}?id=${id}`,
@@ -99,7 +119,7 @@ const plugin: ZodPlugin = async (app) => {
   });
   const cardPage = (card: DocumentData, id: string, details: string) => publicCardPage(card, linksOf(id), details);
   const to = (card: DocumentData) => recipient(String(card.name ?? '').trim(), String(card.companyName ?? '').trim());
-  const detailsAction = (id: string) => `${CARD_PATH}?id=${id}`;
+  const detailsAction = (id: string) => `${CARD_PATH}?id=${id}#${DETAILS_ANCHOR}`;
 
   // The visitor's form posts back to the card link. Counted per address before the card is looked
   // up, so the limit says nothing about a card; a card that is not public answers as the vCard
@@ -153,7 +173,7 @@ const plugin: ZodPlugin = async (app) => {
       .header('x-robots-tag', 'noindex, nofollow')
       .header('content-disposition', attachment(vcardFileName(typeof card.name === 'string' ? card.name : '')))
       .type(`${VCARD_TYPE}; charset=utf-8`)
-      .send(cardToVCard(card));
+      .send(cardToVCard(card, await cardPictures(req.query.id, card)));
   });
 };
 
