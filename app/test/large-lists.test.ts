@@ -10,7 +10,7 @@ import { VISITOR_NOTE_MAX } from '../../server/src/cards/visitor-details';
 import { AuthController } from '../src/controllers/AuthController';
 import { DataController } from '../src/controllers/DataController';
 import { auth } from '../src/platform/auth';
-import { register, unregister } from '../src/platform/registry';
+import { find, register, unregister } from '../src/platform/registry';
 import { newId } from '../src/platform/store';
 import { screenFor } from '../src/screen-for';
 import Contacts from '../src/widgets/Contacts.vue';
@@ -100,9 +100,10 @@ describe('the contacts list', () => {
 
       for (const id of ids.slice(0, 400)) await tab.server.app.store.delete(uid, `users/${uid}/contacts/${id}`);
       await failure.find('ion-button').trigger('click');
-      await waitFor(() => wrapper.findAll('.rows li').length === 300, 'the 300 left listed', 60_000);
+      await waitFor(() => find(DataController).contacts.value.length === 300, 'the 300 left listed', 60_000);
       await settle();
       expect(wrapper.find('.read-failure').exists()).toBe(false);
+      expect(wrapper.find('.rows').text()).toContain('name 400 ');
     } finally {
       wrapper.unmount();
     }
