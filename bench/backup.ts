@@ -3,14 +3,14 @@
 // with PGlite's dump of its whole directory) and after, taking turns on copies of one data
 // directory of BENCH_BACKUP_MB (300 by default).
 import { readFileSync } from 'node:fs';
-import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { newId } from '../server/test/fixtures.ts';
 import { askServer } from '../server/src/ops/control.ts';
 import { OUT_OF_REACH } from './abuse.ts';
-import { request, sleep, type Checkout, type Figure, type TessaroServer } from './harness.ts';
+import { bytesUnder, request, sleep, type Checkout, type Figure, type TessaroServer } from './harness.ts';
 
 export const BACKUP_BEFORE = process.env.BENCH_BACKUP_BEFORE ?? '796e9d4';
 const ROUNDS = 2;
@@ -23,14 +23,6 @@ const PAUSE_MS = 5;
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) * 1024;
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
-async function bytesUnder(dir: string): Promise<number> {
-  let total = 0;
-  for (const name of await readdir(dir, { recursive: true })) {
-    const s = await stat(join(dir, name)).catch(() => null);
-    if (s?.isFile()) total += s.size;
-  }
-  return total;
-}
 
 /** A data directory made by a server of `root` and filled, with that server stopped, with
  *  documents (about 2 KB of hex digits each) up to `mb` of files, WAL included. */
