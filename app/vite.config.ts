@@ -26,7 +26,7 @@ function serviceWorkerShell(): Plugin {
       publicDir = config.publicDir;
     },
     generateBundle(_options, bundle) {
-      files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !f.endsWith('.wasm'));
+      files = Object.keys(bundle).filter((f) => !f.endsWith('.map') && !f.endsWith('.wasm') && !f.startsWith('.vite/'));
     },
     async closeBundle(error) {
       if (error) return;
@@ -110,6 +110,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // Which chunks each page needs, for the first paths' byte budget and the server's preloads.
+    manifest: true,
     // The first-load budget is measured by scripts/bundle-size.ts instead.
     chunkSizeWarningLimit: 700,
     rolldownOptions: {

@@ -5,7 +5,7 @@
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { LIMITS } from '../server/src/config.ts';
-import type { Figure, RunningServer } from './harness.ts';
+import { sized, type Figure, type RunningServer } from './harness.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const OTHER_ADDRESS = '198.51.100.7';
@@ -71,7 +71,7 @@ const abuserLine = (got: Record<string, number>, seconds: number) =>
   `sockets ${got.socketsOpen} open / ${got.socketsRefused} refused; subscription opens ${Math.round(got.subscribes / seconds)}/s sent, ${Math.round(got.subscribesRefused / seconds)}/s refused; reads ${Math.round(got.reads / seconds)}/s, ${Math.round(got.readsRefused / seconds)}/s refused`;
 
 export async function abuseFigures(start: (env: Record<string, string>) => Promise<RunningServer>): Promise<Figure[]> {
-  const seconds = 10;
+  const seconds = sized(10, 2);
   const figures: Figure[] = [];
   // The shipped limits: nothing but the proxy setting.
   const limited = await start({ TRUST_PROXY: '127.0.0.1' });

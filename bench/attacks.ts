@@ -2,11 +2,11 @@
 // process of its own), with the shipped limits: as the code stood before the limits counted what
 // things cost (a git worktree of BENCH_ATTACKS_BEFORE) and as it stands now, side by side.
 import { Actor, ATTACKS, quantile, underAttack, victimReads, type AttackName, type Seen } from '../server/test/attacker.ts';
-import type { Checkout, Figure, RunningServer } from './harness.ts';
+import { sized, SMOKE, type Checkout, type Figure, type RunningServer } from './harness.ts';
 
 /** The commit before reads were charged by bytes and live messages refused by size. */
 export const ATTACKS_BEFORE = process.env.BENCH_ATTACKS_BEFORE ?? 'afc48d3';
-const SECONDS = 5;
+const SECONDS = sized(5, 1);
 
 const ms = (x: number) => (x >= 1000 ? `${(x / 1000).toFixed(1)} s` : `${x.toFixed(0)} ms`);
 const line = (s: Seen) =>
@@ -30,7 +30,9 @@ export async function attackFigures(start: (root: string) => Promise<RunningServ
   const rows: [string, Seen, Seen][] = [];
   try {
     for (const attack of [null, ...(Object.keys(ATTACKS) as AttackName[])]) {
-      rows.push([attack ?? 'at rest', await measured(start, before.root, attack), await measured(start, root, attack)]);
+      const now = await measured(start, root, attack);
+      // A smoke run has no older checkout: one measurement stands for both.
+      rows.push([attack ?? 'at rest', SMOKE ? now : await measured(start, before.root, attack), now]);
     }
   } finally {
     await before.remove();

@@ -3,11 +3,11 @@
 import { api, verify } from './app-user.ts';
 import { launch, signedInContext } from './browser.ts';
 import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
-import type { Figure, RunningServer } from './harness.ts';
+import { sized, type Figure, type RunningServer } from './harness.ts';
 
-const SAVED = 500;
-const REMOVED = 20;
-const RUNS = 3;
+const SAVED = sized(500, 20);
+const REMOVED = sized(20, 2);
+const RUNS = sized(3, 1);
 
 /** Another user, who owns the cards that the benchmark's user saves. */
 async function owner(server: RunningServer): Promise<RunningServer> {
@@ -25,7 +25,8 @@ async function owner(server: RunningServer): Promise<RunningServer> {
  *  says the file was made. A string, as the bundler's helpers in a compiled function do not exist
  *  in the page. */
 const pressAndTime = (label: string) => `new Promise((done) => {
-  const button = [...document.querySelectorAll('.format-label')].find((s) => s.textContent.trim() === ${JSON.stringify(label)}).closest('ion-button');
+  const button = [...document.querySelectorAll('ion-button.format-button')].find((b) => b.textContent.trim().startsWith(${JSON.stringify(label)}));
+  if (!button) throw new Error('no button ' + ${JSON.stringify(label)} + ' on the export page');
   const t0 = performance.now();
   new MutationObserver((_, observer) => {
     if ([...document.querySelectorAll('.result p')].some((p) => p.textContent.includes('${SAVED} cards exported'))) {

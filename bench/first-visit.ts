@@ -24,14 +24,14 @@ const TIMED_RUNS = 5;
 const SAVED_CARDS = 30;
 /** DevTools' "Fast 4G": 165 ms of latency, 9 Mbit/s down and 1.5 Mbit/s up (at 90 %); and a CPU
  *  four times slower than the machine's, as a mid-range phone. */
-const FAST_4G = { offline: false, latency: 165, downloadThroughput: (9_000_000 / 8) * 0.9, uploadThroughput: (1_500_000 / 8) * 0.9 };
+const FAST_4G: NetworkConditions = { offline: false, latency: 165, downloadThroughput: (9_000_000 / 8) * 0.9, uploadThroughput: (1_500_000 / 8) * 0.9 };
 const CPU_SLOWDOWN = 4;
 
 type Screen = 'Login' | 'Home';
 type Bytes = { total: number; scriptsAndStyles: number; requests: number };
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Bytes the page itself loads (no service worker) until `screen` is drawn and a second has passed. */
 async function bytesUntilDrawn(browser: Browser, server: RunningServer, screen: Screen): Promise<Bytes> {
@@ -59,20 +59,40 @@ async function bytesUntilDrawn(browser: Browser, server: RunningServer, screen: 
 
 /** Lighthouse's mobile performance score (0–100) of the server's first page, signed in or not. */
 async function performanceScore(port: number, server: RunningServer, screen: Screen): Promise<number> {
-  const result = await lighthouse(server.url, {
+  return lighthouseScore(port, server.url, screen === 'Home' ? server.cookie : null);
+}
+
+/** Lighthouse's mobile performance score (0–100) of `url`, with `cookie` or without one. */
+export async function lighthouseScore(port: number, url: string, cookie: string | null): Promise<number> {
+  return (await lighthouseRun(port, url, cookie)).score;
+}
+
+/** One script the page loaded: its bytes over the wire and its main-thread time (evaluation
+ *  and running) at Lighthouse's 4× CPU slowdown. */
+export type ScriptCost = { url: string; transferBytes: number; scriptingMs: number };
+
+/** A Lighthouse mobile run of `url`: its performance score and what each script cost. */
+export async function lighthouseRun(port: number, url: string, cookie: string | null): Promise<{ score: number; scripts: ScriptCost[] }> {
+  const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'error',
     onlyCategories: ['performance'],
-    extraHeaders: screen === 'Home' ? { Cookie: server.cookie } : undefined,
+    extraHeaders: cookie ? { Cookie: cookie } : undefined,
   });
   const score = result?.lhr.categories.performance?.score;
-  if (typeof score !== 'number') throw new Error(`Lighthouse gave no performance score: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
-  return Math.round(score * 100);
+  if (!result || typeof score !== 'number') throw new Error(`Lighthouse gave no performance score: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
+  type Items<T> = { items?: T[] } | undefined;
+  const requests = (result.lhr.audits['network-requests']?.details as Items<{ url: string; resourceType?: string; transferSize?: number }>)?.items ?? [];
+  const bootup = (result.lhr.audits['bootup-time']?.details as Items<{ url: string; scripting?: number }>)?.items ?? [];
+  const scripts = requests
+    .filter((r) => r.resourceType === 'Script')
+    .map((r) => ({ url: r.url, transferBytes: r.transferSize ?? 0, scriptingMs: bootup.find((b) => b.url === r.url)?.scripting ?? 0 }));
+  return { score: Math.round(score * 100), scripts };
 }
 
 /** A Chromium of its own for Lighthouse, which drives it over its debugging port. */
-async function debuggableChromium(): Promise<{ port: number; stop(): Promise<void> }> {
+export async function debuggableChromium(): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort();
   const profile = await mkdtemp(join(tmpdir(), 'tessaro-lighthouse-'));
   const args = [...CHROMIUM_FLAGS, '--headless=new', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, 'about:blank'];
@@ -97,21 +117,30 @@ async function debuggableChromium(): Promise<{ port: number; stop(): Promise<voi
 }
 
 /** In the page: the time since navigation of the first frame that showed a card preview's name
- *  (`__previewAt`) and a saved-card row (`__rowsAt`). A string: it runs in the page as it is. */
-const WATCH_SCREENS = `
+ *  (`__previewAt`, the server's drawing or the app's page; `__appPreviewAt`, the app's page) and
+ *  a saved-card row (`__rowsAt`). A string: it runs in the page as it is. */
+export const WATCH_SCREENS = `
   new MutationObserver((_, observer) => {
     const at = (key) => requestAnimationFrame(() => { window[key] ??= performance.now(); });
-    if (window.__previewAt === undefined && document.querySelector('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) .card-body h2.name')) at('__previewAt');
+    const app = document.querySelector('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) .card-body h2.name');
+    // The card the server drew into the page (#first-paint) counts as on screen as well.
+    if (window.__previewAt === undefined && (app || document.querySelector('#first-paint h2.name'))) at('__previewAt');
+    if (window.__appPreviewAt === undefined && app) at('__appPreviewAt');
     if (window.__rowsAt === undefined && document.querySelector('ul[aria-label="Saved cards"] li')) at('__rowsAt');
-    if (window.__previewAt !== undefined && window.__rowsAt !== undefined) observer.disconnect();
+    if (window.__appPreviewAt !== undefined && window.__rowsAt !== undefined) observer.disconnect();
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 `;
 
-type Moment = '__previewAt' | '__rowsAt';
+export type Moment = '__previewAt' | '__appPreviewAt' | '__rowsAt';
 
 /** Opens `url` in `page` and waits for `moment`; its time in ms, or NaN if it never came. */
-async function timeTo(page: Page, url: string, moment: Moment): Promise<number> {
+export async function timeTo(page: Page, url: string, moment: Moment): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
+  return momentOf(page, moment);
+}
+
+/** Waits for `moment` of the page opened last; its time in ms, or NaN if it never came. */
+export async function momentOf(page: Page, moment: Moment): Promise<number> {
   try {
     await page.waitForFunction((key) => (window as unknown as Record<string, number | undefined>)[key] !== undefined, moment, { timeout: 20_000, polling: 100 });
   } catch {
@@ -120,9 +149,16 @@ async function timeTo(page: Page, url: string, moment: Moment): Promise<number> 
   return page.evaluate((key) => (window as unknown as Record<string, number>)[key], moment);
 }
 
-/** A phone-sized context holding the user's session, throttled as FAST_4G and CPU_SLOWDOWN. The
- *  service worker makes its fetches as a target of its own: it is throttled there as well. */
-async function throttledPhone(browser: Browser, server: RunningServer): Promise<{ context: BrowserContext; page: Page; throttle(on: boolean): Promise<void> }> {
+export type NetworkConditions = { offline: false; latency: number; downloadThroughput: number; uploadThroughput: number };
+
+/** A phone-sized context holding the user's session, throttled as `slow` (FAST_4G by default)
+ *  and CPU_SLOWDOWN. The service worker makes its fetches as a target of its own: it is
+ *  throttled there as well. */
+export async function throttledPhone(
+  browser: Browser,
+  server: RunningServer,
+  slow: NetworkConditions = FAST_4G,
+): Promise<{ context: BrowserContext; page: Page; throttle(on: boolean): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   await context.addCookies(browserCookies(server));
   await context.addInitScript({ content: WATCH_SCREENS });
@@ -133,7 +169,7 @@ async function throttledPhone(browser: Browser, server: RunningServer): Promise<
   const workers = new Map<string, string>();
   let sent = 0;
   const throttle = async (on: boolean) => {
-    const network = on ? FAST_4G : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+    const network = on ? slow : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
@@ -154,7 +190,7 @@ async function throttledPhone(browser: Browser, server: RunningServer): Promise<
 }
 
 /** Another user's card that the bench user has not saved; its card link. */
-async function strangersCard(server: RunningServer, owner: RunningServer['cookie'], ownerUid: string): Promise<string> {
+export async function strangersCard(server: RunningServer, owner: RunningServer['cookie'], ownerUid: string): Promise<string> {
   const config = (await (await fetch(`${server.url}/v1/config`)).json()) as { cardLinkSite: string };
   const cardId = newId();
   const text = Object.fromEntries(
@@ -222,7 +258,7 @@ async function timeOneRound(browser: Browser, server: RunningServer, nextLink: (
   }
 }
 
-const showTimes = (xs: number[]) => {
+export const showTimes = (xs: number[]) => {
   const drawn = xs.filter((x) => !Number.isNaN(x));
   if (drawn.length === 0) return 'never drawn';
   const missed = xs.length - drawn.length;
@@ -245,7 +281,7 @@ async function startTimings(browser: Browser, servers: RunningServer[]): Promise
 }
 
 /** Builds the app of the before-checkout (it has no build of its own). */
-function buildApp(root: string): void {
+export function buildApp(root: string): void {
   execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
 }
 

@@ -11,6 +11,13 @@ import { freePort } from '../server/test/harness.ts';
 
 export const ROOT = new URL('..', import.meta.url).pathname;
 
+/** BENCH_SMOKE=1: every section once at its smallest size, this checkout alone (no "before", no
+ *  peer), so that CI sees a section that fails or hangs; its figures mean nothing. */
+export const SMOKE = process.env.BENCH_SMOKE === '1';
+
+/** The size of something measured: `full`, or `smoke` in a smoke run. */
+export const sized = <T>(full: T, smoke: T): T => (SMOKE ? smoke : full);
+
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Bytes of the files under `dir` (0 when there is none). */
@@ -173,6 +180,7 @@ export interface Checkout {
 
 /** A git worktree of `rev`, with this checkout's installed packages but its own workspaces. */
 export async function checkOut(rev: string): Promise<Checkout> {
+  if (SMOKE) return { root: ROOT, commit: 'this checkout (smoke run)', remove: async () => {} };
   const commit = execFileSync('git', ['-C', ROOT, 'rev-parse', '--short', `${rev}^{commit}`], { encoding: 'utf8' }).trim();
   const root = await mkdtemp(join(tmpdir(), 'tessaro-bench-before-'));
   execFileSync('git', ['-C', ROOT, 'worktree', 'add', '--detach', root, commit], { stdio: 'ignore' });

@@ -5,11 +5,11 @@
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { api, verify } from './app-user.ts';
 import { launch, signedInContext } from './browser.ts';
-import type { Figure, RunningServer } from './harness.ts';
+import { sized, type Figure, type RunningServer } from './harness.ts';
 import { newId } from '../server/test/fixtures.ts';
 
-const ENTRIES = 200;
-const RUNS = 5;
+const ENTRIES = sized(200, 10);
+const RUNS = sized(5, 1);
 const GIVE_UP_MS = 10_000;
 /** Chromium's "Slow 3G"-like emulation: 400 ms round trips, 400 kbit/s each way. */
 const SLOW = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };

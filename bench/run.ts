@@ -21,12 +21,15 @@ import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
 import { BACKUP_BEFORE, backupFigures } from './backup.ts';
 import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
-import { checkOut, request, ROOT, signUp, sleep, startServer, within, type Figure, type RunningServer, type Section } from './harness.ts';
+import { checkOut, request, ROOT, signUp, sized, sleep, SMOKE, startServer, within, type Figure, type RunningServer, type Section } from './harness.ts';
 import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { peerCall, startPeer, type PeerServer } from './peer.ts';
+import { pictureFigures } from './pictures.ts';
 import { scannerFigures } from './scanner.ts';
+import { slowPhoneFigures } from './slow-phone.ts';
 import { soakFigures } from './soak.ts';
+import { VCARD_BEFORE, vcardReadFigures } from './vcard-read.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
 
 /** The commit before live documents were answered from change notices, one statement per write,
@@ -224,12 +227,18 @@ async function inSlices(servers: RunningServer[], rounds: number, slice: (s: Run
 /** The machine's load while a point ran: other work on it shows here. */
 const loadFigure = (): Figure => ['  load average (1, 5, 15 min)', loadavg().map((l) => l.toFixed(2)).join(', ')];
 
-const SUBSCRIBERS: [n: number, writes: number][] = [
-  [1, 200],
-  [100, 100],
-  [1000, 50],
-  [10_000, 20],
-];
+const SUBSCRIBERS: [n: number, writes: number][] = sized(
+  [
+    [1, 200],
+    [100, 100],
+    [1000, 50],
+    [10_000, 20],
+  ],
+  [
+    [1, 10],
+    [100, 10],
+  ],
+);
 
 /** Resident memory after a garbage collection (the servers run with the collector on SIGUSR2). */
 async function heldMemory(server: RunningServer): Promise<number> {
@@ -251,7 +260,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   // Warm up the connections and the query plans.
   await deliveryLatency(servers, cards, 1, 20);
   for (const [n, writes] of SUBSCRIBERS) {
-    const held = n === 10_000 ? await Promise.all(servers.map(heldMemory)) : null;
+    const held = n === SUBSCRIBERS[SUBSCRIBERS.length - 1][0] ? await Promise.all(servers.map(heldMemory)) : null;
     const results = await deliveryLatency(servers, cards, n, writes, held ? heldMemory : undefined);
     const load = loadFigure();
     results.forEach((r, i) => {
@@ -263,7 +272,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   const concurrency = 16;
   const sets = await slicedThroughput(
     servers,
-    3,
+    sized(3, 1),
     (server) => {
       const id = newId();
       if ('peer' in server) return peerCall(server, 'POST', 'classes/Category', { categoryId: id, categoryName: `Category ${id}` });
@@ -284,7 +293,7 @@ async function storeFigures(servers: RunningServer[]): Promise<Figure[][]> {
   const steps = servers.map(() => savers[0].map(() => 0));
   const incs = await slicedThroughput(
     servers,
-    3,
+    sized(3, 1),
     async (server, i, who) => {
       const step = steps[i][who] % 2 ? -1 : 1;
       if ('peer' in server) await peerCall(server, 'PUT', `classes/Card/${counted[i]}`, { plus: { __op: 'Increment', amount: step } });
@@ -317,7 +326,7 @@ async function compared(
   dispose: (url: string | null) => Promise<void>,
   peer?: (url: string) => Promise<PeerServer | { none: string }>,
 ): Promise<Figure[]> {
-  const rev = process.env.BENCH_BEFORE ?? DEFAULT_BEFORE;
+  const rev = process.env.BENCH_BEFORE ?? (SMOKE ? 'none' : DEFAULT_BEFORE);
   const before = rev === 'none' ? null : await checkOut(rev);
   const roots = before ? [before.root, ROOT] : [ROOT];
   const urls: (string | null)[] = [];
@@ -330,7 +339,7 @@ async function compared(
       urls.push(url);
       servers.push(await benchServer(url, root));
     }
-    if (peer) {
+    if (peer && !SMOKE) {
       const url = (await databaseUrl())!;
       urls.push(url);
       const started = await peer(url);
@@ -397,7 +406,7 @@ async function broadcastFigures(): Promise<Figure[]> {
     ws.once('message', () => ws.send('{}'));
   });
   await new Promise((r) => wss.once('listening', r));
-  const n = 10_000;
+  const n = sized(10_000, 100);
   const workers = await Workers.open({ url: `http://127.0.0.1:${port}`, cookie: '' } as RunningServer, 'cards/x', n);
   const figures: Figure[] = [];
   try {
@@ -406,7 +415,7 @@ async function broadcastFigures(): Promise<Figure[]> {
       for (const [name, broadcast] of BROADCASTS) {
         const loops: number[] = [];
         const all: number[] = [];
-        for (let i = 0; i < 20; i++) {
+        for (let i = 0; i < sized(20, 2); i++) {
           const label = `${name} ${round}-${i}`;
           const { arrivals } = await workers.arm(label);
           const text = JSON.stringify({ type: 'doc', id: 1, exists: true, data: { ...card, name: label } });
@@ -521,8 +530,8 @@ async function notifyCeiling(url: string, listeners: number): Promise<{ sent: nu
   return { sent: r.perSecond, heard: heard / 3 };
 }
 
-const SCALING_WORKERS = [1, 2, 4];
-const SCALING_SOCKETS = 10_000;
+const SCALING_WORKERS = sized([1, 2, 4], [1, 2]);
+const SCALING_SOCKETS = sized(10_000, 100);
 
 /** For 1, 2 and 4 processes of one instance on one PostgreSQL: the sockets held, their memory,
  *  writes/s from 32 clients with the notices every process receives, and write → delivery at
@@ -652,6 +661,13 @@ const sections: Section[] = [
     },
   },
   {
+    title: 'Slow phone: card link, start, tabs, saves and Lighthouse, before (BENCH_BEFORE) and now (Chromium)',
+    run() {
+      ensureAppBuilt();
+      return slowPhoneFigures((root) => benchServer(null, root), checkOut);
+    },
+  },
+  {
     title: 'Installed app, signed-in start: navigation → saved-cards list drawn (Chromium)',
     run() {
       ensureAppBuilt();
@@ -673,11 +689,22 @@ const sections: Section[] = [
     },
   },
   {
+    title: 'Cards with pictures: the list of 200 scrolled on a 4× slower CPU, and a card link preview on a slow network (Chromium)',
+    run() {
+      ensureAppBuilt();
+      return pictureFigures(() => benchServer(null));
+    },
+  },
+  {
     title: 'Export of every saved card in the app (Chromium)',
     run() {
       ensureAppBuilt();
       return exportFigures(() => benchServer(null));
     },
+  },
+  {
+    title: `Contact-file reader on files shaped to be slow, before (${VCARD_BEFORE}) and after (Node, one thread)`,
+    run: () => vcardReadFigures(ROOT, checkOut),
   },
   {
     title: 'Soak: hours of mixed use, a line a minute (PGlite, then PostgreSQL)',
@@ -706,7 +733,7 @@ async function main() {
       const width = Math.max(...figures.map(([label]) => label.length));
       for (const [label, value] of figures) console.log(`  ${label.padEnd(width)}  ${value}`);
     } catch (e) {
-      console.log(`  failed to measure: ${(e as Error).message}`);
+      console.log(`  failed to measure "${section.title}": ${(e as Error).message}`);
       process.exitCode = 1;
     }
     console.log('');

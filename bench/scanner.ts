@@ -10,9 +10,9 @@ import { CHROMIUM_FLAGS, findChromium } from '../e2e/chromium.ts';
 import { fakeCameraFlags, writeFeed } from '../e2e/fake-camera.ts';
 import { api, browserCookies, verify } from './app-user.ts';
 import { newId } from '../server/test/fixtures.ts';
-import type { Figure, RunningServer } from './harness.ts';
+import { sized, type Figure, type RunningServer } from './harness.ts';
 
-const SCANS = 20;
+const SCANS = sized(20, 2);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -159,3 +159,38 @@ test('a note written on the details page is shown there, kept apart from the ent
   await expect(search).toHaveValue('');
   await expect(contacts.getByText('Someone Else', { exact: true })).toBeVisible();
 });
+
+// A number typed the way it is dialled at home, or from abroad with 00, finds the person however
+// their card wrote it: the phone's region reads the search (here the browser's language, en-GB).
+test.describe('a number searched as it is dialled', () => {
+  test.use({ locale: 'en-GB' });
+
+  test('at home, with 00 and with its country, finds the same people', async ({ page, api, verifiedUser }) => {
+    const app = new App(page);
+    const { uid } = verifiedUser;
+    await api.addContact(uid, { name: 'London Office', officeNo1: '+44 20 7946 0958' });
+    await api.addContact(uid, { name: 'Paris Mobile', personalNo1: '06 12 34 10 00', personalNo1Region: 'FR' });
+    // shares its last nine digits with the London number, and is not it
+    await api.addContact(uid, { name: 'Elsewhere', whatsapp: '+86 20 7946 0958' });
+    await page.goto('/');
+    await app.expectHome();
+    const tab = app.pane('Contacts');
+    const search = tab.getByRole('searchbox', { name: 'Search' }).or(tab.getByPlaceholder('Search', { exact: true })).first();
+    const all = ['London Office', 'Paris Mobile', 'Elsewhere'];
+    for (const [typed, shown] of [
+      ['020 7946 0958', ['London Office']],
+      ['00442079460958', ['London Office']],
+      ['+33 6 12 34 10 00', ['Paris Mobile']],
+      ['0033612341000', ['Paris Mobile']],
+      // a part of a number, by its digits as before
+      ['7946 0958', ['London Office', 'Elsewhere']],
+    ] as const) {
+      await search.fill(typed);
+      for (const name of all) {
+        const row = tab.getByText(name, { exact: true });
+        if ((shown as readonly string[]).includes(name)) await expect(row, `"${typed}" shows ${name}`).toBeVisible();
+        else await expect(row, `"${typed}" hides ${name}`).toHaveCount(0);
+      }
+    }
+  });
+});

@@ -69,7 +69,8 @@ test('both formats download where the browser has no file sharing; the removed c
   const vcf = await download(page, app, 'vCard (.vcf)');
   expect(vcf.name).toMatch(/^tessaro-cards-\d{4}-\d{2}-\d{2}\.vcf$/);
   expect(vcards(vcf.text)).toEqual([
-    { fn: 'Ada from the fair', categories: ['Work'], org: 'Engines, Ltd', tel: ['+44 20 7946 0001'] },
+    // a number written with its country goes in its international form
+    { fn: 'Ada from the fair', categories: ['Work'], org: 'Engines, Ltd', tel: ['+442079460001'] },
     { fn: 'Gone Person', categories: ['Work'], org: null, tel: [] },
     { fn: 'Zoë', categories: ['Friends'], org: 'Tessaro Test', tel: [] },
   ]);
@@ -83,7 +84,7 @@ test('both formats download where the browser has no file sharing; the removed c
   expect([...csv.bytes.subarray(0, 3)], 'UTF-8 with a byte order mark').toEqual([0xef, 0xbb, 0xbf]);
   const rows = parse(csv.text, { bom: true, columns: true }) as Record<string, string>[];
   expect(rows.map((r) => [r['Saved Name'], r.Category, r['Full Name'], r['Company Name'], r['Personal Number 1']])).toEqual([
-    ['Ada from the fair', 'Work', 'Ada Lovelace', 'Engines, Ltd', "'+44 20 7946 0001"],
+    ['Ada from the fair', 'Work', 'Ada Lovelace', 'Engines, Ltd', "'+442079460001"],
     ['Gone Person', 'Work', '', '', ''],
     ['Zoë', 'Friends', 'Zoë Ångström', 'Tessaro Test', ''],
   ]);
@@ -106,13 +107,13 @@ test("contacts of one's own go in the same file as the saved cards, in the lists
 
   const vcf = await download(page, app, 'vCard (.vcf)');
   expect(vcards(vcf.text)).toEqual([
-    { fn: 'Bea Paper', categories: ['Work'], org: 'Mill & Co', tel: ['+33 1 23 45 67 89'] },
+    { fn: 'Bea Paper', categories: ['Work'], org: 'Mill & Co', tel: ['+33123456789'] },
     { fn: 'Zed Saved', categories: [], org: null, tel: [] },
   ]);
   await expect(app.text('2 cards exported to ' + vcf.name + '.')).toBeVisible();
   const rows = parse((await download(page, app, 'CSV (.csv)')).text, { bom: true, columns: true }) as Record<string, string>[];
   expect(rows.map((r) => [r['Saved Name'], r.Category, r['Company Name'], r['Office Number 1'], r['Card Link'], r.Note])).toEqual([
-    ['Bea Paper', 'Work', 'Mill & Co', "'+33 1 23 45 67 89", '', 'From the fair'],
+    ['Bea Paper', 'Work', 'Mill & Co', "'+33123456789", '', 'From the fair'],
     ['Zed Saved', '', '', '', '', ''],
   ]);
 });

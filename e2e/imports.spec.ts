@@ -1,6 +1,9 @@
 // Contacts from other apps: a .vcf file imported from the "Add contact" chooser (a broken entry and
 // one already kept pointed out), another app's vCard QR code picked as a photo, and a file shared
 // into the installed app through the service worker.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
@@ -28,11 +31,13 @@ const THREE_CARDS = crlf([
   'END:VCARD',
 ]);
 
-/** A contact of the user's own, written as the app writes one. */
-async function keptContact(api: Api, user: User, fields: Record<string, string>): Promise<void> {
+/** A contact of the user's own, written as the app writes one: `regions` are the regions its
+ *  numbers were typed in. */
+async function keptContact(api: Api, user: User, fields: Record<string, string>, regions: Record<string, string> = {}): Promise<void> {
   const contactId = newId();
   await api.setDoc(`users/${user.uid}/contacts/${contactId}`, {
     ...Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, fields[f] ?? ''])),
+    ...regions,
     contactId,
     categoryId: null,
     source: 'manual',
@@ -55,7 +60,7 @@ async function chooseFile(app: App, name: string, text: string | Buffer, mimeTyp
 const row = (app: App, name: string) => app.top.locator('label.row').filter({ hasText: name });
 
 test('a .vcf of three cards: the broken one and the one already kept are pointed out, the new one is imported', async ({ page, api, verifiedUser }) => {
-  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78' });
+  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78' }, { officeNo1Region: 'SE' });
   const app = new App(page);
   await page.goto('/');
   await openImport(app);
@@ -93,6 +98,28 @@ test('a file that is not a vCard, or too large, says what to do', async ({ page,
   await expect(app.top.getByRole('alert')).toContainText('This file is larger than 5 MB.');
 });
 
+test('a file of 100,000 contacts, read off the page: the first 500 listed and how many more, the new ones ticked, Select all ticks every one', async ({ page, api, verifiedUser }) => {
+  await keptContact(api, verifiedUser, { name: 'Bo', email1: 'bo@berg.example' });
+  const app = new App(page);
+  await page.goto('/');
+  await openImport(app);
+  const cards = Array.from({ length: 100_000 }, (_, i) => `BEGIN:VCARD\r\nFN:P${i}\r\n${i === 250 ? 'EMAIL:bo@berg.example\r\n' : ''}END:VCARD\r\n`);
+  const worker = page.waitForEvent('worker');
+  await chooseFile(app, 'everyone.vcf', cards.join(''));
+  expect((await worker).url()).toContain('read-worker');
+  await app.expectText('100,000 contacts found');
+  await app.expectText('and 99,500 more');
+  await expect(app.top.locator('label.row')).toHaveCount(500);
+  await expect(row(app, 'P250')).toContainText('Already in your contacts');
+  await expect(row(app, 'P250').getByRole('checkbox')).not.toBeChecked();
+  await expect(app.button('Import 99,999 contacts')).toBeVisible();
+  await row(app, 'P499').getByRole('checkbox').uncheck();
+  await expect(app.button('Import 99,998 contacts')).toBeVisible();
+  await app.press('Select all');
+  await expect(app.button('Import 100,000 contacts')).toBeVisible();
+  await expect(row(app, 'P250').getByRole('checkbox')).toBeChecked();
+});
+
 test("another app's vCard QR code, picked as a photo, opens the contact form filled in", async ({ page, verifiedUser }) => {
   void verifiedUser;
   const app = new App(page);
@@ -116,26 +143,46 @@ test("another app's vCard QR code, picked as a photo, opens the contact form fil
   await app.expectText('From a QR code');
 });
 
-/** Shares `file` into the app as the browser does: the manifest's share target form, posted as a
- *  navigation that the service worker answers. */
-async function share(app: App, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-  const { page } = app;
+/** The manifest's share target, once the service worker controls the page: where a share is
+ *  posted and the name of its file field. */
+async function shareTarget(page: Page): Promise<{ action: string; field: string }> {
   const manifest = await (await page.request.get('/manifest.webmanifest')).json();
   const target = manifest.share_target;
   expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
-  await page.evaluate(async ({ action, field }) => {
+  await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
     }
+  });
+  return { action: new URL(target.action, page.url()).href, field: target.params.files[0].name };
+}
+
+/** Shares `file` into the app as the browser does: the manifest's share target form, posted from
+ *  the app's own page as a navigation that the service worker answers. */
+async function share(app: App, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const { page } = app;
+  const { action, field } = await shareTarget(page);
+  await page.evaluate(({ action, field }) => {
     const form = document.createElement('form');
     Object.assign(form, { method: 'post', enctype: 'multipart/form-data', action });
     form.append(Object.assign(document.createElement('input'), { type: 'file', name: field, id: 'shared' }));
     document.body.append(form);
-  }, { action: target.action, field: target.params.files[0].name });
+  }, { action, field });
   await page.setInputFiles('#shared', file);
   await page.evaluate(() => document.querySelector('form')!.submit());
 }
+
+/** A site of its own on another port, serving one page: `html`. Returns the page's address. */
+async function otherSite(html: string, servers: Server[]): Promise<string> {
+  const site = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Elsewhere</title>${html}`));
+  servers.push(site);
+  await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+  return `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+}
+
+/** What the service worker keeps for the app to take from a share. */
+const keptShares = (app: App) => app.page.evaluate(async () => (await (await caches.open('tessaro-shared')).keys()).length);
 
 test('a .vcf or a photo shared into the installed app opens the import or the paper card', async ({ page, verifiedUser }) => {
   void verifiedUser;
@@ -149,4 +196,48 @@ test('a .vcf or a photo shared into the installed app opens the import or the pa
 
   await share(app, { name: 'card.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('a card', { scale: 4 }) });
   await app.expectPage('Read a paper card');
+});
+
+/** Ways another site's page may post a file to the share target: in its window or a new one,
+ *  with its origin shown or hidden. */
+const SHARES_FROM_ELSEWHERE: { how: string; head: string; form: string }[] = [
+  { how: 'a form of its page', head: '', form: '' },
+  { how: 'a form of a page that hides its origin', head: '<meta name="referrer" content="no-referrer">', form: '' },
+  { how: 'a form posted into a new window', head: '', form: 'target="_blank"' },
+  { how: 'a form posted into a new window, its origin hidden', head: '<meta name="referrer" content="no-referrer">', form: 'target="_blank" rel="noopener"' },
+];
+
+for (const { how, head, form } of SHARES_FROM_ELSEWHERE) {
+  test(`a share posted by another site is not taken, and the app says so: ${how}`, async ({ page, verifiedUser }) => {
+    void verifiedUser;
+    const servers: Server[] = [];
+    try {
+      const app = new App(page);
+      await page.goto('/');
+      await app.expectHome();
+      const { action, field } = await shareTarget(page);
+      await page.goto(await otherSite(`${head}<form method="post" enctype="multipart/form-data" action="${action}" ${form}><input type="file" name="${field}" id="shared"></form>`, servers));
+      await page.setInputFiles('#shared', { name: 'ann.vcf', mimeType: 'text/vcard', buffer: Buffer.from(THREE_CARDS) });
+      const opened = form.includes('_blank') ? page.context().waitForEvent('page') : Promise.resolve(page);
+      await page.evaluate(() => document.querySelector('form')!.submit());
+      const there = new App(await opened);
+      await there.expectHome();
+      await expect(there.page.getByText('A page of another site tried to send Tessaro a file.', { exact: false })).toBeVisible();
+      await expect(there.top.getByText('Import contacts')).toHaveCount(0);
+      expect(await keptShares(there)).toBe(0);
+    } finally {
+      for (const site of servers) site.close();
+    }
+  });
+}
+
+test('a share larger than 25 MB is not taken, and the app says so', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await share(app, { name: 'big.vcf', mimeType: 'text/vcard', buffer: Buffer.alloc(25 * 1024 * 1024 + 1, 'A') });
+  await app.expectHome();
+  await expect(page.getByText('The shared file is larger than 25 MB', { exact: false })).toBeVisible();
+  expect(await keptShares(app)).toBe(0);
 });

@@ -54,7 +54,7 @@ async function missesOn(browser: Browser, { width, ratio }: Screen, place: QrPla
     await page.addScriptTag({ content: qrPainterScript() });
     const drawn = await page.evaluate(
       async ({ links, place, level, width, logoUrl }) => {
-        const Qr = (window as unknown as { Qr: typeof import('../app/src/platform/qr.ts') & typeof import('../app/src/platform/share.ts') }).Qr;
+        const Qr = (window as unknown as { Qr: typeof import('../app/src/platform/qr.ts') & typeof import('../app/src/platform/qr-paint.ts') & typeof import('../app/src/platform/share.ts') }).Qr;
         const logo = new Image();
         logo.src = logoUrl;
         await logo.decode();

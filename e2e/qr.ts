@@ -57,12 +57,12 @@ export function crop(image: Rgba, x: number, y: number, width: number, height: n
   return { data, width, height };
 }
 
-/** The app's QR painter (app/src/platform/qr.ts) and its capture of a drawn area as PNG
+/** The app's QR painter (app/src/platform/qr.ts, qr-paint.ts) and its capture of a drawn area as PNG
  *  (`capturePng` of app/src/platform/share.ts) as a script defining `window.Qr`. */
 export function qrPainterScript(): string {
   const out = buildSync({
     stdin: {
-      contents: "export * from './app/src/platform/qr.ts'; export { capturePng } from './app/src/platform/share.ts';",
+      contents: "export * from './app/src/platform/qr.ts'; export * from './app/src/platform/qr-paint.ts'; export { capturePng } from './app/src/platform/share.ts';",
       resolveDir: root,
       loader: 'ts',
     },

@@ -48,3 +48,36 @@ export async function printBundleSize(distDir = defaultDist): Promise<BundleSize
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await printBundleSize();
 }
+
+/** One chunk of the build as its manifest names it. */
+type ManifestChunk = { file: string; imports?: string[]; dynamicImports?: string[]; css?: string[]; isEntry?: boolean };
+
+/** The two paths a first visit takes: nobody signed in (the Login page), and a signed-in user's
+ *  card link (Home, under the card's page or preview). By their sources, as the manifest keys them. */
+export const FIRST_PATHS = {
+  login: ['index.html'],
+  cardLink: ['index.html', 'src/screens/HomePage.vue', 'src/screens/AddCardView.vue', 'src/screens/CardView.vue'],
+} as const;
+
+/** The JS files a path's pages need before they run: each one's chunk and, in turn, the chunks
+ *  those import statically. Gzipped as the build's own .gz copies are. */
+export async function pathScripts(distDir: string, sources: readonly string[]): Promise<BundleFile[]> {
+  const manifest = JSON.parse(await readFile(join(distDir, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`the build has no chunk for ${key}`);
+    seen.add(key);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const source of sources) visit(source);
+  const files: BundleFile[] = [];
+  for (const key of seen) {
+    const file = manifest[key].file;
+    if (!file.endsWith('.js')) continue;
+    const content = await readFile(join(distDir, file));
+    files.push({ file, bytes: content.length, gzipBytes: gzipSync(content, { level: 9 }).length });
+  }
+  return files.sort((a, b) => b.gzipBytes - a.gzipBytes);
+}

@@ -19,7 +19,8 @@ const CARDS: ExportedCard[] = [
   { savedName: 'Ada from the fair', category: 'Work', note: 'Met at the Lisbon fair, wants a quote', card: card('Ada Lovelace', { companyName: 'Engines, Ltd', personalNo1: '+44 20 7946 0001', email1: 'ada@example.com', statusMsg: 'Line one\nLine two' }) },
   { savedName: 'Zoë Ångström', category: 'Friends', note: '', card: card('Zoë', { website: 'https://zoe.example', officeNo1: '=1+1' }) },
   { savedName: 'Gone Person', category: 'Work', note: 'Owes us a call;\nsee, him', card: null },
-  { savedName: 'No Category', category: '', note: '', card: card('Nia') },
+  // a number the server read in its region: exported in its international form
+  { savedName: 'No Category', category: '', note: '', card: card('Nia', { officeNo1: '020 7946 0100', officeNo1Region: 'GB', officeNo1Intl: '+442079460100' }) },
 ];
 
 async function text(file: File): Promise<string> {
@@ -49,7 +50,7 @@ describe('export file', () => {
         note: 'Met at the Lisbon fair, wants a quote\n\nLine one\nLine two' },
       { fn: 'Zoë Ångström', categories: ['Friends'], org: null, tel: ['=1+1'], email: [], source: 'https://t.example/l/code-Zoë', note: null },
       { fn: 'Gone Person', categories: ['Work'], org: null, tel: [], email: [], source: null, note: 'Owes us a call;\nsee, him' },
-      { fn: 'No Category', categories: [], org: null, tel: [], email: [], source: 'https://t.example/l/code-Nia', note: null },
+      { fn: 'No Category', categories: [], org: null, tel: ['+442079460100'], email: [], source: 'https://t.example/l/code-Nia', note: null },
     ]);
   });
 
@@ -70,6 +71,7 @@ describe('export file', () => {
     ]);
     expect(rows[0]).toMatchObject({ 'Company Name': 'Engines, Ltd', 'Personal Number 1': "'+44 20 7946 0001", 'Status Message': 'Line one\nLine two', 'Card Link': 'https://t.example/l/code-Ada' });
     expect(rows[1]).toMatchObject({ Website: 'https://zoe.example', 'Office Number 1': "'=1+1" });
+    expect(rows[3]).toMatchObject({ 'Office Number 1': "'+442079460100" });
     expect(Object.entries(rows[2]).filter(([, v]) => v !== '').map(([k]) => k)).toEqual(['Saved Name', 'Category', 'Note']);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CARD_TEXT_FIELDS, type Contact } from '@tessaro/protocol';
-import { folded, listPeople, searchCards, searchPeople, sortCards, workLine, type SearchedCard } from '../src/utils/search';
+import { searchedIntlDigits } from '@tessaro/protocol/phone';
+import { folded, listPeople, numberSearch, searchCards, searchPeople, sortCards, workLine, type SearchedCard } from '../src/utils/search';
 
 describe('search of saved cards', () => {
   // Saved names and notes, and the cards' own fields where a card document is known.
@@ -56,6 +57,37 @@ describe('search of saved cards', () => {
     ['a phrase of the note, another case', 'WANTS A QUOTE', ['b']],
   ])('%s: %j', (_name, text, ids) => {
     expect(searchCards(entries, cards, text).map((e) => e.cardId)).toEqual(ids);
+  });
+
+  // A number typed as it is dialled at home, or from abroad, finds the number however the card
+  // wrote it: by the international form the server keeps beside it, or, for a number written with
+  // its country, by the number itself. The search's region is the device's.
+  describe('by the international form', () => {
+    const numbers = new Map<string, SearchedCard | null>([
+      ['uk', { personalNo1: '+44 20 7946 0958' }],
+      ['fr', { officeNo1: '06 12 34 10 00', officeNo1Region: 'FR', officeNo1Intl: '+33612341000' }],
+      ['fr2', { whatsapp: '+33 6 12 34 10 00' }],
+      ['cn', { personalNo1: '+86 10 1234 5678', personalNo1Intl: '+861012345678' }],
+      ['de', { officeNo2: '030 12345678', officeNo2Region: 'DE', officeNo2Intl: '+493012345678' }],
+      ['old', { personalNo2: '020 7946 0100' }],
+    ]);
+    const ids = [...numbers.keys()].map((cardId) => ({ cardId, name: cardId, categoryId: null }));
+    it.each([
+      ['a London number as dialled in GB', '020 7946 0958', 'GB', ['uk']],
+      ['the same with 00 for the plus, wherever', '00442079460958', 'FR', ['uk']],
+      ['with its plus, grouped otherwise', '+442079460958', null, ['uk']],
+      ['a French mobile as dialled in France', '06 12 34 10 00', 'FR', ['fr', 'fr2']],
+      ['the French mobile from abroad', '0033 612 341 000', 'US', ['fr', 'fr2']],
+      ['a number stored at home, searched from abroad', '+49 30 12345678', null, ['de']],
+      ['a Berlin number dialled in China is not the Beijing one', '+49 30 12345678', 'CN', ['de']],
+      ['a Beijing number', '010 1234 5678', 'CN', ['cn']],
+      // a national number read in another region is not the other region's number
+      ['a London number as dialled at home, typed in France', '020 7946 0958', 'FR', []],
+      ['an old national number by its digits as typed', '020 7946 0100', 'GB', ['old']],
+    ])('%s: %j in %s', (_name, text, region, found) => {
+      const number = numberSearch(text, region ? searchedIntlDigits(text, region) : null);
+      expect(searchCards(ids, numbers, text, number).map((e) => e.cardId)).toEqual(found);
+    });
   });
 
   it('keeps the order of the list and returns a copy', () => {

@@ -286,3 +286,26 @@ export function linkAddress(field: CardField, text: string): string {
   if (handle && profiles) return profiles + handle[1];
   return HOST_FIRST.test(text) ? `https://${text}` : text;
 }
+
+/** The fields that hold a phone number. */
+export type PhoneField = { [F in CardField]: (typeof CARD_FIELDS)[F]['kind'] extends 'phone' ? F : never }[CardField];
+export const PHONE_FIELDS = CARD_FIELD_NAMES.filter((f): f is PhoneField => cardField(f).kind === 'phone');
+
+/** Beside each number as its owner typed it (and as it is shown): the region it was read in
+ *  (`GB`; '' when none was known), written with the number, and its international form
+ *  (`+442079460958`, '' when the number does not read as one without doubt), which the server
+ *  works out from the two on every write. Both are missing on cards written before they were
+ *  kept, and on those written by apps that do not know them. */
+export type PhoneForms = { [F in PhoneField as `${F}Region`]?: string } & { [F in PhoneField as `${F}Intl`]?: string };
+export const regionField = <F extends PhoneField>(f: F) => `${f}Region` as const;
+export const intlField = <F extends PhoneField>(f: F) => `${f}Intl` as const;
+
+/** The number a phone field dials: its international form when known, else its text as typed. */
+export function dialledNumber(card: Partial<Record<string, unknown>>, field: PhoneField): string {
+  const intl = card[intlField(field)];
+  const typed = card[field];
+  return typeof intl === 'string' && intl !== '' ? intl : typeof typed === 'string' ? typed : '';
+}
+
+/** The number in the digits WhatsApp's links take: no plus, no blanks. */
+export const whatsAppDigits = (number: string) => number.replace(/\D/g, '');

@@ -1,14 +1,14 @@
 // The documents of the store as they travel (timestamps as `{ $timestamp }`), one type per
 // collection, and the collection each path pattern names. The server's collection declarations are
 // held to these types at compile time, and the app's store calls are typed by them.
-import { withLaterFields, type CardTextField } from './card.ts';
+import { withLaterFields, type CardTextField, type PhoneForms } from './card.ts';
 import type { TimestampValue } from './index.ts';
 
 /** users/{uid}: whether the user's cards show as verified, and when the user signed up. */
 export type UserDoc = { verified: boolean; createdAt: TimestampValue };
 
 /** cards/{cardId}: a business card. Its owner's texts, then what the app and the server keep. */
-export type Card = { [F in CardTextField]: string } & {
+export type Card = { [F in CardTextField]: string } & PhoneForms & {
   cardId: string;
   /** The owner's uid. */
   userId: string;
@@ -17,7 +17,16 @@ export type Card = { [F in CardTextField]: string } & {
   /** How many users have it saved. */
   plus: number;
   verified: boolean;
-};
+} & CardLooks;
+
+/** What a card shows beside its texts: its owner's photo and the company's logo (ids of the
+ *  image store) and an accent colour (`#rrggbb`). Cards written before these existed have none,
+ *  and an absent field reads as none. */
+export type CardLooks = { photo?: string | null; logo?: string | null; accent?: string | null; qrMark?: QrMark | null };
+
+/** What the middle of the card's QR code shows: the app's mark (none set), or the company's logo. */
+export const QR_MARKS = ['app', 'logo'] as const;
+export type QrMark = (typeof QR_MARKS)[number];
 
 /** Most characters of the note on a saved card. */
 export const SAVED_NOTE_MAX = 2000;
@@ -38,12 +47,14 @@ export type ContactSource = (typeof CONTACT_SOURCES)[number];
 /** users/{uid}/contacts/{contactId}: a person who has no Tessaro card of their own, kept with the
  *  card's fields, in a category or none, with the user's note (none until written). A contact a
  *  visitor sent is `unread` until its owner opens it. */
-export type Contact = { [F in CardTextField]: string } & {
+export type Contact = { [F in CardTextField]: string } & PhoneForms & {
   contactId: string;
   categoryId: string | null;
   source: ContactSource;
   note?: string;
   unread?: boolean;
+  /** A picture of the person (from a contact file's photo, or a paper card's), the owner's alone. */
+  photo?: string | null;
 };
 
 /** users/{uid}/contacts/{contactId} as stored: also when it was added. */

@@ -4,6 +4,7 @@
 // dependencies, like the writer beside it.
 import { CARD_FIELDS, type CardTextField } from './card.ts';
 import { SAVED_NOTE_MAX } from './documents.ts';
+import { readableText } from './text.ts';
 
 /** The fields read from a contact: the card table's, and a note. */
 export type ReadFields = Partial<Record<CardTextField, string>> & { note?: string };
@@ -83,27 +84,93 @@ function unfold(lines: string[]): string[] {
   const version = lines.map((l) => VERSION.exec(l)?.[1]).find(Boolean);
   const keepBlank = version === '2.1';
   const out: string[] = [];
-  let softBreak = false;
+  let current: ContentLine | null = null;
   for (const line of lines) {
-    if (softBreak) out[out.length - 1] = out[out.length - 1].slice(0, -1) + line;
-    else if (/^[ \t]/.test(line) && out.length > 0) out[out.length - 1] += keepBlank ? line : line.slice(1);
-    else if (line.trim() !== '') out.push(line);
-    const last = out[out.length - 1] ?? '';
-    softBreak = last.endsWith('=') && /QUOTED-PRINTABLE/i.test(head(last));
+    if (current?.softBreak()) current.continueSoftBreak(line);
+    else if (current && (line.startsWith(' ') || line.startsWith('\t'))) current.append(keepBlank ? line : line.slice(1));
+    else if (line.trim() !== '') {
+      if (current) out.push(current.text());
+      current = new ContentLine(line);
+    }
   }
+  if (current) out.push(current.text());
   return out;
 }
 
-/** The part of a content line before its value: the first colon outside double quotes ends it. */
-function head(line: string): string {
-  return line.slice(0, valueStart(line));
+/** A content line put together from its physical lines. Each piece is scanned and copied once, so
+ *  a line of any number of folds or soft breaks costs its length. */
+class ContentLine {
+  private readonly pieces: string[] = [];
+  /** The last piece, of which the first `tailEnd` characters count (soft breaks drop an `=`). */
+  private tail = '';
+  private tailEnd = 0;
+  /** Whether the line's head (before the first colon outside quotes) was read, and the state of
+   *  reading it: inside quotes, the head's pieces so far, and whether it names quoted-printable. */
+  private headRead = false;
+  private quoted = false;
+  private readonly head: string[] = [];
+  private quotedPrintable = false;
+
+  constructor(first: string) {
+    this.append(first);
+  }
+
+  append(piece: string): void {
+    if (piece === '') return;
+    if (this.tailEnd > 0) this.pieces.push(this.tailEnd === this.tail.length ? this.tail : this.tail.slice(0, this.tailEnd));
+    this.tail = piece;
+    this.tailEnd = piece.length;
+    if (!this.headRead) this.readHead(piece);
+  }
+
+  /** Whether the line is a quoted-printable value that ends in a soft break. */
+  softBreak(): boolean {
+    return this.quotedPrintable && this.tailEnd > 0 && this.tail.charCodeAt(this.tailEnd - 1) === EQUALS;
+  }
+
+  /** Drops the soft break's `=` and goes on with the next line as it is. */
+  continueSoftBreak(line: string): void {
+    this.tailEnd--;
+    if (this.tailEnd === 0) {
+      this.tail = this.pieces.pop() ?? '';
+      this.tailEnd = this.tail.length;
+    }
+    this.append(line);
+  }
+
+  text(): string {
+    return this.pieces.join('') + this.tail.slice(0, this.tailEnd);
+  }
+
+  private readHead(piece: string): void {
+    for (let i = 0; i < piece.length; i++) {
+      const c = piece.charCodeAt(i);
+      if (c === QUOTE) this.quoted = !this.quoted;
+      else if (c === COLON && !this.quoted) {
+        this.head.push(piece.slice(0, i));
+        this.headRead = true;
+        this.quotedPrintable = /QUOTED-PRINTABLE/i.test(this.head.join(''));
+        return;
+      }
+    }
+    this.head.push(piece);
+  }
 }
 
+const QUOTE = 0x22;
+const COLON = 0x3a;
+const SEMICOLON = 0x3b;
+const COMMA = 0x2c;
+const EQUALS = 0x3d;
+const BACKSLASH = 0x5c;
+
+/** Where a content line's value starts: at the first colon outside double quotes, or -1. */
 function valueStart(line: string): number {
   let quoted = false;
   for (let i = 0; i < line.length; i++) {
-    if (line[i] === '"') quoted = !quoted;
-    else if (line[i] === ':' && !quoted) return i;
+    const c = line.charCodeAt(i);
+    if (c === QUOTE) quoted = !quoted;
+    else if (c === COLON && !quoted) return i;
   }
   return -1;
 }
@@ -114,7 +181,7 @@ function properties(lines: string[]): Property[] {
   return unfold(lines).flatMap((line) => {
     const colon = valueStart(line);
     if (colon < 0) return [];
-    const [nameWithGroup, ...rawParams] = splitUnquoted(line.slice(0, colon), ';');
+    const [nameWithGroup, ...rawParams] = splitUnquoted(line.slice(0, colon), SEMICOLON);
     const dot = nameWithGroup.lastIndexOf('.');
     const property: Property = {
       name: nameWithGroup.slice(dot + 1).trim().toUpperCase(),
@@ -127,9 +194,13 @@ function properties(lines: string[]): Property[] {
       const eq = param.indexOf('=');
       // 2.1 names a type or an encoding alone: `TEL;WORK;VOICE`, `NOTE;QUOTED-PRINTABLE`.
       const key = eq < 0 ? (ENCODINGS.has(param.trim().toUpperCase()) ? 'ENCODING' : 'TYPE') : param.slice(0, eq).trim().toUpperCase();
-      const values = splitUnquoted(eq < 0 ? param : param.slice(eq + 1), ',').map((v) => v.trim().replace(/^"|"$/g, ''));
-      property.params.set(key, [...(property.params.get(key) ?? []), ...values]);
-      if (key === 'TYPE') for (const v of values) property.types.add(v.toLowerCase());
+      let values = property.params.get(key);
+      if (!values) property.params.set(key, (values = []));
+      for (const raw of splitUnquoted(eq < 0 ? param : param.slice(eq + 1), COMMA)) {
+        const value = raw.trim().replace(/^"|"$/g, '');
+        values.push(value);
+        if (key === 'TYPE') property.types.add(value.toLowerCase());
+      }
     }
     if (property.params.has('PREF')) property.types.add('pref');
     property.value = decodeValue(property);
@@ -137,15 +208,20 @@ function properties(lines: string[]): Property[] {
   });
 }
 
-/** Splits at `sep` outside double quotes. */
-function splitUnquoted(s: string, sep: string): string[] {
-  const out = [''];
+/** Splits at the character `sep` outside double quotes. */
+function splitUnquoted(s: string, sep: number): string[] {
+  const out: string[] = [];
   let quoted = false;
-  for (const ch of s) {
-    if (ch === '"') quoted = !quoted;
-    if (ch === sep && !quoted) out.push('');
-    else out[out.length - 1] += ch;
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === QUOTE) quoted = !quoted;
+    else if (c === sep && !quoted) {
+      out.push(s.slice(start, i));
+      start = i + 1;
+    }
   }
+  out.push(s.slice(start));
   return out;
 }
 
@@ -153,21 +229,31 @@ function splitUnquoted(s: string, sep: string): string[] {
 function decodeValue(p: Property): string {
   const encoding = p.params.get('ENCODING')?.[0]?.toUpperCase();
   if (encoding !== 'QUOTED-PRINTABLE') return p.value;
-  const bytes: number[] = [];
   const raw = new TextEncoder().encode(p.value);
+  const bytes = new Uint8Array(raw.length);
+  let n = 0;
   for (let i = 0; i < raw.length; i++) {
-    const hex = raw[i] === 0x3d ? String.fromCharCode(raw[i + 1] ?? 0, raw[i + 2] ?? 0) : '';
-    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
+    const high = raw[i] === EQUALS ? hexDigit(raw[i + 1]) : -1;
+    const low = high >= 0 ? hexDigit(raw[i + 2]) : -1;
+    if (low >= 0) {
+      bytes[n++] = high * 16 + low;
       i += 2;
-    } else bytes.push(raw[i]);
+    } else bytes[n++] = raw[i];
   }
   const charset = p.params.get('CHARSET')?.[0] ?? 'utf-8';
   try {
-    return new TextDecoder(charset).decode(new Uint8Array(bytes));
+    return new TextDecoder(charset).decode(bytes.subarray(0, n));
   } catch {
-    return new TextDecoder().decode(new Uint8Array(bytes));
+    return new TextDecoder().decode(bytes.subarray(0, n));
   }
+}
+
+/** The value of an ASCII hex digit, or -1 (also past the end). */
+function hexDigit(b: number | undefined): number {
+  if (b === undefined) return -1;
+  if (b >= 0x30 && b <= 0x39) return b - 0x30;
+  const lower = b | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -175,19 +261,37 @@ function decodeValue(p: Property): string {
 
 /** Splits a structured value at its unescaped `sep`, escapes kept for `unescape`. */
 function components(value: string, sep: ';' | ','): string[] {
-  const out = [''];
+  const code = sep === ';' ? SEMICOLON : COMMA;
+  const out: string[] = [];
+  let start = 0;
   for (let i = 0; i < value.length; i++) {
-    if (value[i] === '\\' && i + 1 < value.length) {
-      out[out.length - 1] += value[i] + value[++i];
-    } else if (value[i] === sep) out.push('');
-    else out[out.length - 1] += value[i];
+    const c = value.charCodeAt(i);
+    if (c === BACKSLASH && i + 1 < value.length) i++;
+    else if (c === code) {
+      out.push(value.slice(start, i));
+      start = i + 1;
+    }
   }
+  out.push(value.slice(start));
   return out;
 }
 
-/** A text value with `\n`, `\,`, `\;`, `\:` and `\\` read back. */
+/** A text value with `\n`, `\,`, `\;`, `\:` and `\\` read back; any other backslash kept. */
 function unescape(value: string): string {
-  return value.replace(/\\([nN,;:\\])/g, (_, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
+  let i = value.indexOf('\\');
+  if (i < 0) return value;
+  const parts: string[] = [];
+  let start = 0;
+  while (i >= 0) {
+    const next = value[i + 1];
+    if (next === 'n' || next === 'N' || next === ',' || next === ';' || next === ':' || next === '\\') {
+      parts.push(value.slice(start, i), next === 'n' || next === 'N' ? '\n' : next);
+      start = i + 2;
+      i = value.indexOf('\\', start);
+    } else i = value.indexOf('\\', i + 1);
+  }
+  parts.push(value.slice(start));
+  return parts.join('');
 }
 
 /** A structured component that may hold several values (`Ann,Marie`): joined by blanks. */
@@ -306,13 +410,15 @@ function fieldsOf(props: Property[]): ReadFields {
   return withinLimits(fields);
 }
 
-/** Empty fields left out, and every text cut to what the store takes. */
+/** Empty fields left out, every text readable (line breaks only where a field has lines) and cut
+ *  to what the store takes. */
 function withinLimits(fields: ReadFields): ReadFields {
   const out: ReadFields = {};
   for (const [key, value] of Object.entries(fields) as [keyof ReadFields, string][]) {
-    const text = value.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '').trim();
+    const text = readableText(value, key === 'note' || CARD_FIELDS[key].kind === 'lines');
     const max = key === 'note' ? SAVED_NOTE_MAX : CARD_FIELDS[key].max;
-    if (text) out[key] = Array.from(text).slice(0, max).join('');
+    // No more than two code units a character: the cut is made of a part no longer than needed.
+    if (text) out[key] = Array.from(text.slice(0, 2 * max + 1)).slice(0, max).join('');
   }
   return out;
 }
@@ -351,3 +457,39 @@ const prop = (name: string, value: string): Property => ({ name, group: '', type
 
 /** A MeCard value as one component of a vCard structured value (its `;` escaped again). */
 const vcardComponent = (value: string) => unescape(value).replace(/[\\;,]/g, (c) => '\\' + c);
+
+// ---------------------------------------------------------------------------------------------
+// Pictures
+
+/** A picture a vCard carries inline: its type (`JPEG`, `PNG`, …, upper case) and its bytes in base64. */
+export type ReadPicture = { type: string; base64: string };
+
+/** The photo and the logo of the first card of a vCard text, where it carries them inline (3.0's
+ *  `ENCODING=b`, 2.1's `BASE64`, 4.0's `data:` URI); a picture only linked to is left out. */
+export function readPictures(text: string): { photo?: ReadPicture; logo?: ReadPicture } {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  const begin = lines.findIndex((l) => BEGIN.test(l));
+  if (begin < 0) return {};
+  const end = lines.findIndex((l, i) => i > begin && END.test(l));
+  const out: { photo?: ReadPicture; logo?: ReadPicture } = {};
+  for (const line of unfold(lines.slice(begin + 1, end < 0 ? undefined : end))) {
+    const colon = valueStart(line);
+    if (colon < 0) continue;
+    const [nameWithGroup, ...params] = splitUnquoted(line.slice(0, colon), SEMICOLON);
+    const name = nameWithGroup.slice(nameWithGroup.lastIndexOf('.') + 1).trim().toUpperCase();
+    const key = name === 'PHOTO' ? 'photo' : name === 'LOGO' ? 'logo' : null;
+    if (!key || out[key]) continue;
+    const value = line.slice(colon + 1).trim();
+    const data = /^data:image\/([a-z0-9.+-]+);base64,(.*)$/is.exec(value);
+    if (data) {
+      out[key] = { type: data[1].toUpperCase(), base64: data[2].replace(/\s+/g, '') };
+      continue;
+    }
+    const upper = params.map((p) => p.trim().toUpperCase());
+    const inline = upper.some((p) => p === 'ENCODING=B' || p === 'ENCODING=BASE64' || p === 'BASE64');
+    if (!inline) continue;
+    const type = upper.find((p) => p.startsWith('TYPE='))?.slice(5) ?? upper.find((p) => !p.includes('=') && p !== 'BASE64') ?? '';
+    out[key] = { type, base64: value.replace(/\s+/g, '') };
+  }
+  return out;
+}

@@ -2,14 +2,14 @@
 // generator for the public card page, the app's "Save to contacts" and the export of saved cards,
 // each field written where the card table says. UTF-8, lines folded at 75 octets. Pure and free of
 // dependencies, so the app can bundle it without the schemas.
-import { CARD_FIELD_SPECS, type CardField, type CardFieldVCard } from './card.ts';
+import { CARD_FIELD_SPECS, dialledNumber, type CardField, type CardFieldVCard, type PhoneField, type PhoneForms } from './card.ts';
 
 /** The media type of a vCard file. */
 export const VCARD_TYPE = 'text/vcard';
 
 /** The card document's fields that a vCard carries. Anything else, and any value that is not a
  *  text, is ignored, so a card document can be passed as it is read from the store. */
-export type VCardCard = { [F in CardField]?: unknown };
+export type VCardCard = { [F in CardField | keyof PhoneForms]?: unknown };
 
 export interface VCardOptions {
   /** The name to file the contact under (FN and N); the card's own `name` when not given. */
@@ -18,6 +18,9 @@ export interface VCardOptions {
   categories?: readonly string[];
   /** The user's own note on the card, put before the card's own NOTE parts. */
   note?: string;
+  /** The card's photo and its company's logo as JPEG, in base64: what phones' contacts show. */
+  photo?: string;
+  logo?: string;
 }
 
 export interface VCardEntry extends VCardOptions {
@@ -84,7 +87,8 @@ type VCardProperty = CardFieldVCard['property'];
 function valuesOf<P extends VCardProperty>(card: VCardCard, property: P): { value: string; spec: Extract<CardFieldVCard, { property: P }> }[] {
   const isUnder = (spec: CardFieldVCard): spec is Extract<CardFieldVCard, { property: P }> => spec.property === property;
   return CARD_FIELD_SPECS.flatMap(({ name, vcard }) => {
-    const value = text(card[name]);
+    // A number goes in its international form, where it has one, so that it dials from anywhere.
+    const value = text(vcard.property === 'TEL' ? dialledNumber(card, name as PhoneField) : card[name]);
     return isUnder(vcard) && value ? [{ value, spec: vcard }] : [];
   });
 }
@@ -140,6 +144,9 @@ export function cardToVCard(card: VCardCard, options: VCardOptions = {}): string
   const categories = (options.categories ?? []).filter((c) => text(c));
   if (categories.length > 0) add('CATEGORIES:' + categories.map((c) => escapeText(c)).join(','));
   for (const { value } of valuesOf(card, 'SOURCE')) add('SOURCE:' + uriValue(value));
+  // Inline as 3.0 writes them (RFC 2426 3.1.4), base64 without line breaks of its own, folded.
+  if (options.photo) add(`PHOTO;ENCODING=b;TYPE=JPEG:${options.photo}`);
+  if (options.logo) add(`LOGO;ENCODING=b;TYPE=JPEG:${options.logo}`);
 
   lines.push('END:VCARD');
   return lines.join(CRLF) + CRLF;

@@ -3,7 +3,10 @@
 // compared with what ical.js (an independent reader) makes of the same file.
 import { CUT_OFF, NO_NAME, NOT_A_VCARD, decodeContactFile, readContactCode, readContacts, type ReadFields } from '@tessaro/protocol/vcard-read';
 import { cardToVCard, cardsToVCard, type VCardCard } from '@tessaro/protocol/vcard';
+import { readableText } from '@tessaro/protocol';
 import fc from 'fast-check';
+import { HOSTILE_SHAPES, smallCards } from './hostile-vcards.ts';
+import { around, KEPT_AS_THEY_ARE, UNSEEN_CHARACTERS } from './unseen-characters.ts';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 
@@ -241,6 +244,58 @@ describe('readContacts', () => {
   });
 });
 
+/** The largest file the app reads (its import's cap). */
+const LARGEST_FILE = 5 * 1024 * 1024;
+
+describe('files shaped to be slow, at the largest size read', () => {
+  it.each(HOSTILE_SHAPES)('$title', ({ make, read }) => {
+    expect(readContacts(make(LARGEST_FILE))).toEqual(read);
+  });
+
+  it('many small cards', () => {
+    const { text, count } = smallCards(LARGEST_FILE);
+    const entries = readContacts(text);
+    expect([entries.length, entries[0], entries[count - 1]]).toEqual([
+      count,
+      { ok: true, fields: { name: 'P0' }, line: 1 },
+      { ok: true, fields: { name: `P${count - 1}` }, line: 3 * count - 2 },
+    ]);
+  });
+});
+
+/** A character as quoted-printable UTF-8 bytes, as 2.1 files write what is not ASCII. */
+const quotedPrintable = (text: string) => [...new TextEncoder().encode(text)].map((b) => '=' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
+
+describe('characters that are not seen', () => {
+  /** Each way a name comes in from another app, given the name's text. */
+  const ENTRY_POINTS: [string, (name: string) => string | undefined][] = [
+    ['a .vcf file', (name) => (([e]) => (e.ok ? e.fields.name : e.reason))(readContacts(crlf(['BEGIN:VCARD', 'VERSION:3.0', `FN:${name}`, 'END:VCARD'])))],
+    [
+      'a .vcf file of 2.1, quoted-printable',
+      (name) =>
+        (([e]) => (e.ok ? e.fields.name : e.reason))(
+          readContacts(crlf(['BEGIN:VCARD', 'VERSION:2.1', `FN;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:${quotedPrintable(name)}`, 'END:VCARD'])),
+        ),
+    ],
+    ['a scanned vCard', (name) => readContactCode(lf(['BEGIN:VCARD', 'VERSION:4.0', `FN:${name}`, 'END:VCARD']))?.name],
+    ['a scanned MeCard', (name) => readContactCode(`MECARD:N:${name};;`)?.name],
+  ];
+  const cases = ENTRY_POINTS.flatMap(([way, read]) => UNSEEN_CHARACTERS.filter((c) => c.inBytes || !way.includes('quoted-printable')).map((c) => ({ way, read, ...c })));
+
+  it.each(cases)('$way: $name', ({ read, char, kept }) => {
+    expect(read(around(char))).toBe(kept);
+  });
+
+  it.each(ENTRY_POINTS.flatMap(([way, read]) => KEPT_AS_THEY_ARE.map(([what, text]) => ({ way, read, what, text }))))('$way keeps $what', ({ read, text }) => {
+    expect(read(text)).toBe(text);
+  });
+
+  it('a note keeps its lines, whatever breaks them', () => {
+    const [entry] = readContacts(crlf(['BEGIN:VCARD', 'VERSION:3.0', 'FN:Ann', 'NOTE:one\u2028two\u2029three\u202Efour', 'END:VCARD']));
+    expect(entry.ok && entry.fields.note).toBe('one\ntwo\nthreefour');
+  });
+});
+
 describe('decodeContactFile', () => {
   it.each([
     ['UTF-8', new TextEncoder().encode('FN:Zoë'), 'FN:Zoë'],
@@ -263,7 +318,8 @@ describe('readContactCode', () => {
 // ---------------------------------------------------------------------------------------------
 // Our own files read back
 
-const TEXT = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }).filter((s) => s.trim() === s && s.trim() !== '' && !/[\u0000-\u001F\u007F]/.test(s));
+// Texts as a person types them: none with characters that are not seen, which the reader drops.
+const TEXT = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 40 }).filter((s) => s !== '' && readableText(s, false) === s);
 const LINES = fc.array(TEXT, { minLength: 1, maxLength: 3 }).map((l) => l.join('\n'));
 const PHONE = fc.stringMatching(/^\+[1-9][0-9 ]{4,14}[0-9]$/);
 const EMAIL = fc.emailAddress();

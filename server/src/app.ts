@@ -9,8 +9,11 @@ import { CONFIG_ROUTE, type AppConfig } from '@tessaro/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin.ts';
 import { authMigrations } from './auth/schema.ts';
+import { isOwnCardLink } from './cards/card-link.ts';
 import { publicCardsPlugin } from './cards/plugin.ts';
+import { imagesPlugin } from './images/plugin.ts';
 import type { Config } from './config.ts';
+import type { AuthEvents } from './types.ts';
 import { SMALL_BODY_LIMIT } from './http/body-limits.ts';
 import type { Db } from './db/db.ts';
 import type { Migration } from './db/migration.ts';
@@ -73,7 +76,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('limiter', new RateLimiter(config.limits, opts.counts));
-  app.decorate('authEvents', new EventEmitter().setMaxListeners(0));
+  app.decorate('authEvents', new EventEmitter<AuthEvents>().setMaxListeners(0));
   app.decorate('mailer', opts.mailer ?? createMailer(config, opts.print ?? ((line) => console.log(line))));
   app.addHook('onClose', async () => app.mailer.close());
 
@@ -109,9 +112,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }));
 
   await app.register(authPlugin, { sessionCacheMs: opts.sessionCacheMs });
-  await app.register(storePlugin);
+  // A card's own link field takes only this server's links to the card.
+  const own = { linkPrefix: config.linkPrefix, cardLinkSite: config.cardLinkSite };
+  await app.register(storePlugin, {
+    ownLinks: { accepts: (link, id) => isOwnCardLink(link, id, own), described: `a short link of this server (${own.linkPrefix}/…) or the card's own link` },
+  });
   await app.register(linksPlugin);
   await app.register(publicCardsPlugin);
+  await app.register(imagesPlugin);
   await app.register(webPlugin);
   return app;
 }

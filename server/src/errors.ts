@@ -14,7 +14,7 @@ export class ApiError extends Error {
 }
 
 export const badRequest = (message: string) => new ApiError(400, 'bad-request', message);
-export const unauthenticated = () => new ApiError(401, 'unauthenticated', 'You are not signed in. Please sign in again.');
+export const unauthenticated = (message = 'You are not signed in. Please sign in again.') => new ApiError(401, 'unauthenticated', message);
 export const permissionDenied = (message = 'You are not allowed to do that.') =>
   new ApiError(403, 'permission-denied', message);
 export const notFound = (message: string) => new ApiError(404, 'not-found', message);

@@ -12,6 +12,11 @@ export interface SessionUser {
   sessionHash: string;
 }
 
+/** What `authEvents` emits: the sessions of `uid` have ended. */
+export interface AuthEvents {
+  'sessions-ended': [{ uid: string }];
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, or null. Set by the auth plugin's onRequest hook. */
@@ -22,7 +27,7 @@ declare module 'fastify' {
     config: Config;
     /** Emits 'sessions-ended' with { uid } after sign-out, password change or reset, and user
      *  deletion, on every instance (fanned out through NOTIFY). Listeners re-check their sessions. */
-    authEvents: EventEmitter;
+    authEvents: EventEmitter<AuthEvents>;
     /** The limits counted in this instance's memory. */
     limiter: RateLimiter;
   }

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { escapeHtml, htmlPage, messagePage, sendPage } from './html.ts';
+import { firstPaintPage } from './cards/first-paint.ts';
+import { escapeHtml, htmlPage, messagePage, sendHtml, sendPage } from './html.ts';
 import type { StoredMail } from './mail/dev-mailbox.ts';
 
 /** Loopback peers only, and not through a proxy (which would make every client look local). */
@@ -41,6 +42,8 @@ const NOT_BUILT = messagePage(
   'The app has not been built. Run npm run build (or npm start, which builds it), then reload this page.',
 );
 
+const ROBOTS = 'User-agent: *\nDisallow: /v1/\nDisallow: /auth/\nDisallow: /dev/\n';
+
 /** Paths the app answers itself; anything else missing is a 404. */
 const RESERVED = /^\/(v1|dev|auth|l)(\/|$)/;
 
@@ -65,6 +68,13 @@ export const webPlugin: FastifyPluginAsync = async (app) => {
   app.get('/dev/mailbox', (req, reply) => mailbox(req, reply, false));
   app.get('/dev/mailbox.json', (req, reply) => mailbox(req, reply, true));
 
+  // --- for crawlers: the API, the mail-link pages and the dev mailbox are no pages to visit; card
+  // pages say for themselves that they are not to be indexed.
+
+  app.get('/robots.txt', (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').header('cache-control', 'public, max-age=86400').send(ROBOTS),
+  );
+
   // --- the built app
 
   // Every sendFile names its root, so the app may be built while the server runs; the
@@ -88,6 +98,9 @@ export const webPlugin: FastifyPluginAsync = async (app) => {
     // An app route (/, /cardId …) gets the app; its own code reads the address.
     if (!lastSegment.includes('.')) {
       if (!built) return sendPage(reply, 503, NOT_BUILT);
+      // A signed-in user's page carries what was read for the session: kept by no one else.
+      const personal = await firstPaintPage(app, req, dist, path);
+      if (personal) return sendHtml(reply.header('cache-control', 'private, no-store').header('vary', 'Cookie'), 200, personal);
       return reply.header('cache-control', 'no-cache').sendFile('index.html', dist, { cacheControl: false });
     }
     if (!built) return reply.callNotFound();

@@ -18,6 +18,7 @@ const cards = collection('cards/{cardId}');
 function blank(field: Field, id: string): unknown {
   switch (field.type) {
     case 'text':
+      if (field.image || field.colour || field.oneOf) return null;
       return field.equalsId ? id : '';
     case 'integer':
       return 0;
@@ -29,7 +30,8 @@ function blank(field: Field, id: string): unknown {
 }
 
 /** A document with every field of its collection: blanks, the id where a field must hold it. */
-const documentOf = (c: Collection, id = '') => Object.fromEntries(Object.entries(c.fields).map(([name, f]) => [name, blank(f, id)]));
+const documentOf = (c: Collection, id = '') =>
+  Object.fromEntries(Object.entries(c.fields).flatMap(([name, f]) => (f.type === 'text' && f.derived ? [] : [[name, blank(f, id)]])));
 
 /** A new card document of `uid`, as the own card form writes it, with a short link under the
  *  server's own prefix (its `config`; LINK_PREFIX). */

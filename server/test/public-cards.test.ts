@@ -286,7 +286,8 @@ describe('the vCard of a public card', () => {
     const card = new ICAL.Component(ICAL.parse(res.text));
     expect(card.getFirstPropertyValue('fn')).toBe('Zoë Ünal');
     expect(card.getFirstPropertyValue('org')).toBe('Analytical Engines');
-    expect(card.getAllProperties('tel').map((p) => p.getFirstValue())).toEqual(['+44 20 7946 0001', '020 7946 0100', '020 7946 0199', '+44 7700 900123']);
+    // numbers with their country in their international form; those written without a region as typed
+    expect(card.getAllProperties('tel').map((p) => p.getFirstValue())).toEqual(['+442079460001', '020 7946 0100', '020 7946 0199', '+447700900123']);
     expect(card.getFirstPropertyValue('source')).toBe(`${server.config.linkPrefix}/${id.slice(0, 10)}`);
   });
 });

@@ -95,12 +95,15 @@ describe('a database made by an earlier server', () => {
   const indexesOf = (db: Db) =>
     db.query(`SELECT indexname, indexdef FROM pg_indexes WHERE tablename IN ('docs', 'card_saves', 'deleted_cards', 'doc_notices') ORDER BY indexname`);
 
-  it('ends with the schema a new one gets, and without the public settings of accounts deleted before', async () => {
+  it('ends with the schema a new one gets, and without the public settings or contacts of accounts deleted before', async () => {
     const db = await openTestDb(false);
     expect(await runMigrations(db, earlier)).toHaveLength(earlier.length);
     await db.query(`INSERT INTO auth_users (uid, email, password_hash) VALUES ('stays', 'stays@example.com', 'x')`);
     for (const [id, userId] of [['A0000000000000000000', 'stays'], ['B0000000000000000000', 'gone']]) {
       await db.query(`INSERT INTO docs (collection, id, data) VALUES ('publicCards', $1, $2::jsonb)`, [id, JSON.stringify({ cardId: id, userId })]);
+    }
+    for (const [id, userId] of [['C0000000000000000000', 'stays'], ['D0000000000000000000', 'gone']]) {
+      await db.query(`INSERT INTO docs (collection, id, data) VALUES ($1, $2, $3::jsonb)`, [`users/${userId}/contacts`, id, JSON.stringify({ contactId: id })]);
     }
 
     const applied = await runMigrations(db, migrations);
@@ -108,6 +111,7 @@ describe('a database made by an earlier server', () => {
     expect(applied.filter((name) => earlier.some((m) => m.name === name))).toEqual([]);
     expect(await indexesOf(db)).toEqual(await indexesOf(await openTestDb()));
     expect(await db.query(`SELECT id FROM docs WHERE collection = 'publicCards'`)).toEqual([{ id: 'A0000000000000000000' }]);
+    expect(await db.query(`SELECT collection, id FROM docs WHERE collection LIKE 'users/%'`)).toEqual([{ collection: 'users/stays/contacts', id: 'C0000000000000000000' }]);
   });
 });
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ServerMessage } from '@tessaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_EMAIL, BAD_NUMBER, NAME_MISSING, tooLong, VISITOR_NOTE_MAX } from '../src/cards/visitor-details.ts';
+import { around, KEPT_AS_THEY_ARE, UNSEEN_CHARACTERS } from '../../protocol/test/unseen-characters.ts';
 import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 
@@ -62,7 +63,9 @@ describe('the form on a public card page', () => {
     const res = await fetch(`${server.url}/cardId?id=${id}`);
     const text = await res.text();
     expect(text).toContain('Send your details to Ada Lovelace');
-    expect(text).toContain(`<form method="post" action="/cardId?id=${id}" novalidate>`);
+    // it posts back to the page at its own anchor, so the answer opens scrolled to the form
+    expect(text).toContain(`<section class="card details" id="visitor-details" aria-labelledby="details-heading">`);
+    expect(text).toContain(`<form method="post" action="/cardId?id=${id}#visitor-details" novalidate>`);
     for (const name of ['name', 'email1', 'personalNo1', 'companyName', 'designation', 'note', 'website']) expect(text).toContain(`name="${name}"`);
     expect(text).not.toMatch(/<script/i);
     expect(res.headers.get('content-security-policy')).toContain("form-action 'self'");
@@ -122,6 +125,36 @@ describe('the form on a public card page', () => {
     expect(contact).toMatchObject({ ...stored, source: 'visitor', unread: true, categoryId: null, statusMsg: '', website: '' });
     expect(contact.createdAt).toMatchObject({ $timestamp: expect.any(String) });
     if (!('note' in stored)) expect(contact).not.toHaveProperty('note');
+  });
+
+  // A body that is not a form reads as an empty one: the form answers with its own message.
+  // (A JSON object of the form's fields is read as the form.)
+  it.each<[string, string, string]>([
+    ['multipart', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="name"\r\n\r\nMallory\r\n--xyz--\r\n'],
+    ['plain text', 'text/plain', 'name=Mallory'],
+  ])('a %s post is answered by the form in its own words, and keeps nothing', async (_what, type, body) => {
+    const id = await newCard(owner);
+    const before = await contactsOf(owner);
+    const res = await fetch(`${server.url}/cardId?id=${id}`, { method: 'POST', headers: { 'content-type': type, origin: server.url }, body });
+    const text = await res.text();
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(text).toContain('Send your details to Ada Lovelace');
+    expect(text).toContain(NAME_MISSING);
+    expect(text).not.toContain('JSON');
+    expect(await contactsOf(owner)).toEqual(before);
+  });
+
+  it('keeps no character that is not seen, and those a text needs', async () => {
+    const id = await newCard(owner);
+    const unseen = UNSEEN_CHARACTERS.filter((c) => c.inBytes);
+    const texts = [...unseen.map((c) => around(c.char)), ...KEPT_AS_THEY_ARE.map(([, text]) => text)];
+    const before = await contactsOf(owner);
+    for (const name of texts) expect((await send(server, id, { name, note: `one${name}\u2028two` })).status).toBe(200);
+    const added = (await contactsOf(owner)).filter((c) => !before.some((b) => b.contactId === c.contactId));
+    const want = [...unseen.map((c) => c.kept), ...KEPT_AS_THEY_ARE.map(([, text]) => text)];
+    expect(added.map((c) => c.name).sort()).toEqual([...want].sort());
+    expect(added.every((c) => typeof c.note === 'string' && c.note.endsWith('\ntwo') && !/[\u2028\u202E\u200E]/.test(c.note))).toBe(true);
   });
 
   it('keeps nothing when the trap is filled in, and says the same as when it went', async () => {

@@ -127,6 +127,13 @@ describe('the built app', () => {
     expect(res.text).not.toContain('root:');
   });
 
+  it('answers /robots.txt in plain text, keeping crawlers off the API and the account pages', async () => {
+    const res = await get('/robots.txt');
+    expect(res.status).toBe(200);
+    expect(res.type).toBe('text/plain; charset=utf-8');
+    expect(res.text.split('\n')).toEqual(expect.arrayContaining(['User-agent: *', 'Disallow: /v1/', 'Disallow: /auth/']));
+  });
+
   it('keeps /v1 for the API', async () => {
     const res = await get('/v1/nothing-here');
     expect(res.status).toBe(404);

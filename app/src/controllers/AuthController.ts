@@ -1,6 +1,7 @@
 import { shallowRef, type Component, type ShallowRef } from 'vue';
 import type { Auth, User } from '../platform/auth';
 import { replaceAll } from '../platform/navigation';
+import { afterPaint } from '../platform/frames';
 import { showMessageBar } from '../platform/notices';
 import { find, type Controller } from '../platform/registry';
 
@@ -32,7 +33,7 @@ export class AuthController implements Controller {
   /** Starts following the service once the first frame after registration has been drawn, so the
    *  splash screen is on screen before the first routing replaces it. */
   onInit(): void {
-    afterNextFrame(() => this.ready());
+    afterPaint(() => this.ready());
   }
 
   onClose(): void {
@@ -62,15 +63,3 @@ export class AuthController implements Controller {
   }
 }
 
-function afterNextFrame(fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  // A tab in the background draws no frames; don't wait for one forever.
-  setTimeout(once, 500);
-  // The callback of a frame runs before it is painted; the task after it runs once it has been.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-}

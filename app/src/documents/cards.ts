@@ -1,10 +1,26 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
-import type { Card, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
-import { ServiceError } from '../platform/errors';
-import { collection, deleteDoc, doc, getDoc, increment, newId, onSnapshot, query, serverTimestamp, setDoc, updateDoc, where, type Read } from '../platform/store';
+import type { Card, CardLooks, ErrorCode, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
+import type { AccountBinding } from '../platform/account-bound';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  increment,
+  newId,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type Read,
+  type WriteOptions,
+} from '../platform/store';
 import { DynamicLinkProvider } from '../utils/dynamic-link';
 import type { OwnCardTexts } from '../utils/own-card';
+import { regionsOf } from './phone-regions';
 import { createUserDocument } from './users';
 
 /** The owner's `verified`, from the user document as far as it is known (undefined: not yet
@@ -19,17 +35,25 @@ async function ownerVerified(uid: string, known: Read<UserDoc> | null | undefine
 
 /** Creates the user's own card: a new id, its short link, then the whole card document. `userDoc`
  *  is the user document as delivered so far. */
-export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined): Promise<void> {
+export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined, looks: Required<CardLooks> = NO_LOOKS): Promise<void> {
   const cardId = newId();
   const cardDeepUrl = await DynamicLinkProvider.createLink(cardId);
   const verified = await ownerVerified(uid, userDoc);
   // The add form has no fax and no twitter input: a new card starts without them.
-  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified });
+  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified, ...regionsOf(texts), ...looks });
 }
 
-/** Writes the own card's text fields back; id, link, owner, count and `verified` stay. */
-export async function updateOwnCard(cardId: string, texts: OwnCardTexts): Promise<void> {
-  await updateDoc(doc('cards', cardId), { ...texts });
+/** A card without a photo, a logo or a colour. */
+export const NO_LOOKS: Required<CardLooks> = { photo: null, logo: null, accent: null, qrMark: null };
+
+/** The pictures and colour of a stored card: none where a field is missing (a card from before them). */
+export const looksOf = (card: CardLooks): Required<CardLooks> => ({ photo: card.photo ?? null, logo: card.logo ?? null, accent: card.accent ?? null, qrMark: card.qrMark ?? null });
+
+/** Writes the own card's text fields back (`before`: the card they were edited from), with its
+ *  pictures and colour; id, link, owner, count and `verified` stay. A picture the card no longer
+ *  names is deleted by the server. */
+export async function updateOwnCard(cardId: string, texts: OwnCardTexts, before?: Card, looks?: Required<CardLooks>): Promise<void> {
+  await updateDoc(doc('cards', cardId), { ...texts, ...regionsOf(texts, before), ...looks });
 }
 
 /** Deletes the own card (the first of the user's card documents), if there is one. */
@@ -62,15 +86,13 @@ export async function setVisitorDetails(cardId: string, on: boolean): Promise<vo
 // save already counted or a -1 of one that is not. For the app such a refusal means the count is
 // already as the step would leave it (a save tried again after its +1 went through unanswered,
 // an entry saved again, an entry whose save was never counted), so it is not a failure. Resolves
-// with whether this step moved the count.
-async function stepSaveCount(cardId: string, step: 1 | -1): Promise<boolean> {
-  try {
-    await updateDoc(doc('cards', cardId), { plus: increment(step) });
-    return true;
-  } catch (e) {
-    if (e instanceof ServiceError && e.code === 'permission-denied') return false;
-    throw e;
-  }
+// with whether this step moved the count (kept without a connection, as it will once sent).
+const COUNTED = ['permission-denied'] as const;
+/** When a save is taken back or put back, a card deleted meanwhile took its count with it: no
+ *  failure either. */
+export const COUNTED_ALREADY = ['permission-denied', 'not-found'] as const;
+async function stepSaveCount(cardId: string, step: 1 | -1, options: WriteOptions = {}, doneIf: readonly ErrorCode[] = COUNTED): Promise<boolean> {
+  return (await updateDoc(doc('cards', cardId), { plus: increment(step) }, { ...options, doneIf })) !== 'as-done';
 }
 
 /** Keeps another user's card under a name and a category (or none), with the server's time for
@@ -92,25 +114,23 @@ export async function saveNote(uid: string, cardId: string, note: string): Promi
   await updateDoc(doc('users', uid, 'myCards', cardId), { note });
 }
 
-/** Deletes a saved card's entry, then lowers the card's save count while the card still exists.
- *  Resolves with what puts both back as they were. */
-export async function deleteSavedCard(uid: string, entry: SavedCard): Promise<() => Promise<void>> {
+/** Deletes a saved card's entry of `account`'s, then lowers the card's save count while the card
+ *  still exists. Resolves with what puts both back as they were, for that account only. */
+export async function deleteSavedCard(account: AccountBinding, entry: SavedCard): Promise<() => Promise<void>> {
   const { cardId } = entry;
-  await deleteDoc(doc('users', uid, 'myCards', cardId));
-  const current = await getDoc(doc('cards', cardId));
-  const counted = current.exists && (await stepSaveCount(cardId, -1));
-  return () => restoreSavedCard(uid, entry, counted);
+  await deleteDoc(doc('users', account.uid, 'myCards', cardId), { account });
+  // Without a connection the card can't be asked after: the step goes out, and a card gone by
+  // then is no failure.
+  const current = await getDoc(doc('cards', cardId)).catch(() => null);
+  const counted = (current === null || current.exists) && (await stepSaveCount(cardId, -1, { account }, COUNTED_ALREADY));
+  return () => restoreSavedCard(account, entry, counted);
 }
 
 /** Writes a deleted entry back (as added now: the store sets the time) and, when its deletion
  *  lowered the card's count, raises it again. Run twice, it changes nothing more: the server counts
  *  one save per user, and a card deleted meanwhile took its count with it. */
-async function restoreSavedCard(uid: string, { cardId, name, categoryId, note }: SavedCard, counted: boolean): Promise<void> {
-  await setDoc(doc('users', uid, 'myCards', cardId), { name, categoryId, cardId, createdAt: serverTimestamp(), ...(note ? { note } : {}) });
-  if (!counted) return;
-  try {
-    await stepSaveCount(cardId, 1);
-  } catch (e) {
-    if (!(e instanceof ServiceError && e.code === 'not-found')) throw e;
-  }
+async function restoreSavedCard(account: AccountBinding, { cardId, name, categoryId, note }: SavedCard, counted: boolean): Promise<void> {
+  const entry = { name, categoryId, cardId, createdAt: serverTimestamp(), ...(note ? { note } : {}) };
+  await setDoc(doc('users', account.uid, 'myCards', cardId), entry, { account });
+  if (counted) await stepSaveCount(cardId, 1, { account }, COUNTED_ALREADY);
 }

@@ -2,8 +2,10 @@
 // Tessaro card, kept with a card's fields. The pages and the readers of paper cards, QR codes and
 // contact files call these and never build a contact document themselves.
 import { CARD_TEXT_FIELDS, type CardTextField, type Contact, type ContactSource } from '@tessaro/protocol';
+import type { AccountBinding } from '../platform/account-bound';
 import { auth } from '../platform/auth';
 import { deleteDoc, doc, newId, serverTimestamp, setDoc, updateDoc } from '../platform/store';
+import { regionsOf, storedRegions } from './phone-regions';
 
 /** What is known of a contact's card: any of the card's text fields, and the user's note. */
 export type ContactFields = Partial<Record<CardTextField, string>> & { note?: string };
@@ -19,27 +21,35 @@ function signedIn(): string {
   return uid;
 }
 
-/** Keeps a new contact of the signed-in user's, in a category or none, with where it came from
- *  and the server's time for "recently added"; resolves with its id. */
-export async function addContact(fields: ContactFields, source: ContactSource, categoryId: string | null = null): Promise<string> {
-  const uid = signedIn();
+/** Keeps a new contact of the signed-in user's (or, for work that runs on, of `account`'s and
+ *  only while it is signed in), in a category or none, with where it came from and the server's
+ *  time for "recently added"; resolves with its id. */
+export async function addContact(
+  fields: ContactFields,
+  source: ContactSource,
+  categoryId: string | null = null,
+  account?: AccountBinding,
+): Promise<string> {
+  const uid = account?.uid ?? signedIn();
   const contactId = newId();
   const note = fields.note ?? '';
   await setDoc(doc('users', uid, 'contacts', contactId), {
     ...cardTexts(fields),
+    ...regionsOf(fields),
     contactId,
     categoryId,
     source,
     ...(note === '' ? {} : { note }),
     createdAt: serverTimestamp(),
-  });
+  }, { account });
   return contactId;
 }
 
-/** Writes a contact's fields, note and category back; where it came from and when it was added
- *  stay, and one deleted meanwhile is not made again. */
-export async function updateContact(contactId: string, fields: ContactFields, categoryId: string | null): Promise<void> {
-  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { ...cardTexts(fields), note: fields.note ?? '', categoryId });
+/** Writes a contact's fields, note and category back (`before`: the contact they were edited
+ *  from); where it came from and when it was added stay, and one deleted meanwhile is not made again. */
+export async function updateContact(contactId: string, fields: ContactFields, categoryId: string | null, before?: Contact): Promise<void> {
+  const texts = cardTexts(fields);
+  await updateDoc(doc('users', signedIn(), 'contacts', contactId), { ...texts, ...regionsOf(texts, before), note: fields.note ?? '', categoryId });
 }
 
 /** A contact a visitor sent is no longer new once its owner has opened it. */
@@ -47,24 +57,25 @@ export async function markContactRead(contactId: string): Promise<void> {
   await updateDoc(doc('users', signedIn(), 'contacts', contactId), { unread: false });
 }
 
-/** Deletes a contact: the one way a contact goes, so what must happen around a deletion (an
- *  undo) wraps this. */
-export async function deleteContact(contactId: string): Promise<void> {
-  await deleteDoc(doc('users', signedIn(), 'contacts', contactId));
+/** Deletes a contact of `account`'s: the one way a contact goes, so what must happen around a
+ *  deletion (an undo) wraps this. */
+export async function deleteContact(account: AccountBinding, contactId: string): Promise<void> {
+  await deleteDoc(doc('users', account.uid, 'contacts', contactId), { account });
 }
 
-/** Writes a deleted contact back as it was (as added now: the store sets the time), and no longer
- *  new, since it was opened to be deleted; run twice, it writes the same again. */
-export async function restoreContact(contact: Contact): Promise<void> {
+/** Writes a deleted contact of `account`'s back as it was (as added now: the store sets the time),
+ *  and no longer new, since it was opened to be deleted; run twice, it writes the same again. */
+export async function restoreContact(account: AccountBinding, contact: Contact): Promise<void> {
   const { contactId, categoryId, source, note } = contact;
-  await setDoc(doc('users', signedIn(), 'contacts', contactId), {
+  await setDoc(doc('users', account.uid, 'contacts', contactId), {
     ...cardTexts(contact),
+    ...storedRegions(contact),
     contactId,
     categoryId,
     source,
     ...(note ? { note } : {}),
     createdAt: serverTimestamp(),
-  });
+  }, { account });
 }
 
 /** Writes the user's note on a contact (the empty text clears it); nothing else changes. */

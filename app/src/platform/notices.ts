@@ -1,8 +1,12 @@
 // Titled notices, message bars and dialogs. Notices are Ionic toasts: they float over whatever page
 // is shown and outlive a replaceAll, so a notice shown just before the stack is replaced stays up.
 import { nextTick } from 'vue';
-import { alertController, toastController, type AlertButton } from '@ionic/vue';
+import type { AlertButton, ToastOptions as IonicToastOptions } from '@ionic/core/components';
+import { whenIdle } from './idle';
 import { navigationGeneration } from './stack-generation';
+
+const controllers = () => import('./overlay-controllers');
+whenIdle(() => void controllers().catch(() => undefined));
 
 export type NoticeOptions = {
   title: string;
@@ -43,7 +47,7 @@ export function showMessageBarButton(text: string, button: string, durationMs: n
   });
 }
 
-type ToastOptions = NonNullable<Parameters<typeof toastController.create>[0]>;
+type ToastOptions = IonicToastOptions;
 
 /** The notice on screen: a newer one takes its place rather than stacking over it. */
 let shown: HTMLIonToastElement | null = null;
@@ -61,6 +65,7 @@ async function present(options: ToastOptions): Promise<void> {
     // drawn, or it would find no scan button to sit above and cover it.
     if (options.position === 'bottom') await nextTick();
     const anchor = options.position === 'bottom' ? floatingButton() : undefined;
+    const { toastController } = await controllers();
     const toast = await toastController.create({ ...options, positionAnchor: anchor });
     const before = shown;
     shown = toast;
@@ -99,6 +104,7 @@ export async function showAlert({ header, message, buttons, backdropDismiss = tr
     return button;
   });
   const startedIn = navigationGeneration();
+  const { alertController } = await controllers();
   const alert = await alertController.create({ header, message, buttons: wrapped, backdropDismiss });
   if (backDismiss) alert.dataset.backDismiss = 'true';
   // The page that asked left while the dialog was being built.

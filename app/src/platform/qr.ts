@@ -1,7 +1,5 @@
-// The QR painter: encodes a text as a QR Code symbol and paints it on a canvas, square modules on
-// whole device pixels (so neighbouring modules meet without a hairline between them), a white quiet
-// margin, and an image in the middle.
-import { create } from 'qrcode';
+// Where and how big a card's QR code is drawn, and its logo; the painter itself (qr-paint.ts), with
+// the encoder, loads when a code is first drawn.
 
 export type QrLevel = 'L' | 'M' | 'Q' | 'H';
 
@@ -14,53 +12,14 @@ export type QrDrawing = {
   side: number;
   /** Quiet margin on every side, in CSS pixels. */
   margin: number;
-  /** The image drawn in the middle, `logoSize` by `logoSize` CSS pixels. */
+  /** The image drawn in the middle, `logoSize` by `logoSize` CSS pixels: filling that square, or
+   *  (`contain`) in its own shape on a white square of that size, so it hides no more modules. */
   logo?: CanvasImageSource | null;
   logoSize?: number;
+  fit?: 'fill' | 'contain';
   /** Device pixels per CSS pixel. */
   pixelRatio?: number;
 };
-
-/** The modules of the code for `text` at `level`: `size` by `size`, dark where `dark(row, col)`. */
-export function qrModules(text: string, level: QrLevel): { size: number; version: number; dark(row: number, col: number): boolean } {
-  const code = create(text, { errorCorrectionLevel: level });
-  const { size, data } = code.modules;
-  return { size, version: code.version, dark: (row, col) => data[row * size + col] === 1 };
-}
-
-/** Paints the drawing on `canvas`, sizing the canvas to it (CSS size `side`, backing store at the
- *  pixel ratio). An empty text paints the white square alone. */
-export function paintQr(canvas: HTMLCanvasElement, drawing: QrDrawing): void {
-  const ratio = drawing.pixelRatio ?? 1;
-  const px = Math.max(1, Math.round(drawing.side * ratio));
-  canvas.width = px;
-  canvas.height = px;
-  canvas.style.width = `${drawing.side}px`;
-  canvas.style.height = `${drawing.side}px`;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, px, px);
-  if (!drawing.text) return;
-
-  const modules = qrModules(drawing.text, drawing.level);
-  const start = drawing.margin * ratio;
-  const step = (px - 2 * start) / modules.size;
-  // Module edges rounded to whole device pixels: each module ends where the next begins.
-  const edge = (i: number) => Math.round(start + i * step);
-  ctx.fillStyle = '#000';
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (!modules.dark(row, col)) continue;
-      ctx.fillRect(edge(col), edge(row), edge(col + 1) - edge(col), edge(row + 1) - edge(row));
-    }
-  }
-  if (drawing.logo && drawing.logoSize) {
-    const logo = Math.round(drawing.logoSize * ratio);
-    const at = Math.round((px - logo) / 2);
-    ctx.drawImage(drawing.logo, at, at, logo, logo);
-  }
-}
 
 const images = new Map<string, Promise<HTMLImageElement | null>>();
 

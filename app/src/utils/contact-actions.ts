@@ -1,6 +1,6 @@
 // Contact actions: a tap on a card's phone, email, WhatsApp, social-media or website row builds a
 // URI from the stored text, asks whether it can be opened, and hands it over, or says it can't.
-import { CARD_FIELDS, cardFieldsWith, linkAddress, type Card, type CardFieldOpens, type CardFieldWith } from '@tessaro/protocol';
+import { CARD_FIELDS, cardFieldsWith, dialledNumber, linkAddress, whatsAppDigits, type Card, type CardFieldOpens, type CardFieldWith, type PhoneField, type PhoneForms } from '@tessaro/protocol';
 import { settings } from '../platform/config';
 import { showNotice } from '../platform/notices';
 import { canOpen, openUri, type OpenMode } from '../platform/uri';
@@ -87,14 +87,17 @@ export function uriReference(text: string): string | null {
   }
 }
 
-/** The URI a contact row opens for the stored text, or null when the text can't be made one. A
- *  link typed without its scheme, or as a handle, is read as the address it stands for first
- *  (`linkAddress`); the opener still lets only http, https, tel and mailto through. */
+/** The URI a contact row opens for the stored text (for a number, the one it dials: its
+ *  international form where known), or null when the text can't be made one. WhatsApp takes the
+ *  number's digits alone. A link typed without its scheme, or as a handle, is read as the address
+ *  it stands for first (`linkAddress`); the opener still lets only http, https, tel and mailto through. */
 export function contactUri(field: ContactField, text: string, whatsAppLinkBase: string): string | null {
   const { uri } = CONTACT_ACTIONS[field];
   if (uri === 'tel' || uri === 'mailto') return pathUri(uri, text);
-  return uriReference(uri === 'whatsapp' ? whatsAppLinkBase + text : linkAddress(field, text));
+  return uriReference(uri === 'whatsapp' ? whatsAppLinkBase + whatsAppDigits(text) : linkAddress(field, text));
 }
+
+const dials = (field: ContactField): field is ContactField & PhoneField => CARD_FIELDS[field].kind === 'phone';
 
 /** Where a failed action's notice shows: on the My Card tab the personal numbers' at the bottom
  *  and the others' at the top; on the other card pages always at the bottom. */
@@ -104,12 +107,12 @@ export function noticePosition(place: CardPlace, field: ContactField): 'top' | '
 }
 
 /** Runs the contact action of `field` on the card data as it is now. */
-export async function runContactAction(field: ContactField, card: Pick<Card, ContactField>, place: CardPlace): Promise<void> {
+export async function runContactAction(field: ContactField, card: Pick<Card, ContactField> & PhoneForms, place: CardPlace): Promise<void> {
   const { mode, message } = CONTACT_ACTIONS[field];
   const text = card[field];
   if (!text) return;
   try {
-    const uri = contactUri(field, text, settings().whatsAppLinkBase);
+    const uri = contactUri(field, dials(field) ? dialledNumber(card, field) : text, settings().whatsAppLinkBase);
     if (uri === null) return;
     if (await canOpen(uri)) return await openUri(uri, mode);
   } catch {
@@ -117,4 +120,38 @@ export async function runContactAction(field: ContactField, card: Pick<Card, Con
     return;
   }
   showNotice({ title: 'Error', message, position: noticePosition(place, field) });
+}
+
+/** The large buttons under a card's name: each reaches its person on one channel, by the first of
+ *  its fields the card has filled in. */
+export type Channel = 'call' | 'message' | 'email' | 'whatsapp';
+
+export const CHANNELS: readonly { channel: Channel; label: string; fields: readonly (ContactField & PhoneField)[] | readonly ContactField[] }[] = [
+  { channel: 'call', label: 'Call', fields: ['personalNo1', 'personalNo2', 'officeNo1', 'officeNo2'] },
+  // a text message goes to a personal (mobile) number
+  { channel: 'message', label: 'Message', fields: ['personalNo1', 'personalNo2'] },
+  { channel: 'email', label: 'Email', fields: ['email1', 'email2'] },
+  { channel: 'whatsapp', label: 'WhatsApp', fields: ['whatsapp'] },
+];
+
+/** The field a channel's button reaches the card's person by, or null when the card has none. */
+export function channelField(card: Partial<Record<ContactField, string | null>>, channel: Channel): ContactField | null {
+  return CHANNELS.find((c) => c.channel === channel)!.fields.find((f) => !!card[f]) ?? null;
+}
+
+const MESSAGE_FAILURE = "Can't open messages";
+
+/** Runs a channel's button: the action of its field, or for a message the messages app with the
+ *  number it dials. */
+export async function runChannel(channel: Channel, card: Pick<Card, ContactField> & PhoneForms, place: CardPlace): Promise<void> {
+  const field = channelField(card, channel);
+  if (!field) return;
+  if (channel !== 'message') return runContactAction(field, card, place);
+  try {
+    const uri = pathUri('tel', dials(field) ? dialledNumber(card, field) : card[field]).replace(/^tel:/, 'sms:');
+    if (await canOpen(uri)) return await openUri(uri, 'platformDefault');
+  } catch {
+    return;
+  }
+  showNotice({ title: 'Error', message: MESSAGE_FAILURE, position: 'bottom' });
 }

@@ -3,7 +3,7 @@
 // note). A card removed by its owner is exported with its saved name, category and note only. The
 // contacts of one's own go in the same file, in the lists' order, their fields as their card (no
 // Card Link: that is what tells them from Tessaro cards).
-import { CARD_FIELD_SPECS, type Card, type CardField, type Contact, type SavedCard } from '@tessaro/protocol';
+import { CARD_FIELD_SPECS, dialledNumber, PHONE_FIELDS, type Card, type CardField, type Contact, type PhoneField, type PhoneForms, type SavedCard } from '@tessaro/protocol';
 import { cardsToVCard, VCARD_TYPE, type VCardEntry } from '@tessaro/protocol/vcard';
 import { toCsv } from './csv';
 import type { Listed } from './search';
@@ -15,7 +15,11 @@ export const CSV_COLUMNS: readonly (readonly [field: CardField, header: string])
 
 /** A saved card with the user's note and what its card document holds, or null when its owner
  *  removed it; or a contact of one's own with its fields. */
-export type ExportedCard = { savedName: string; category: string; note: string; card: Partial<Record<CardField, string>> | null };
+export type ExportedCard = { savedName: string; category: string; note: string; card: (Partial<Record<CardField, string>> & PhoneForms) | null };
+
+const isPhone = (f: CardField): f is PhoneField => (PHONE_FIELDS as CardField[]).includes(f);
+/** A CSV cell of a card: a number in its international form where it has one. */
+const cellOf = (card: ExportedCard['card'], f: CardField) => (card ? (isPhone(f) ? dialledNumber(card, f) : (card[f] ?? '')) : '');
 
 export type ExportResult = { file: File; cards: number; removed: number };
 
@@ -43,7 +47,7 @@ export function exportFile(format: ExportFormat, cards: readonly ExportedCard[],
   } else {
     // The note comes last, so that the columns of earlier exports keep their places.
     const header = ['Saved Name', 'Category', ...CSV_COLUMNS.map(([, h]) => h), 'Note'];
-    const rows = cards.map(({ savedName, category, note, card }) => [savedName, category, ...CSV_COLUMNS.map(([f]) => card?.[f] ?? ''), note]);
+    const rows = cards.map(({ savedName, category, note, card }) => [savedName, category, ...CSV_COLUMNS.map(([f]) => cellOf(card, f)), note]);
     body = toCsv([header, ...rows]);
     type = 'text/csv';
   }

@@ -2,6 +2,7 @@
 // them possible (their length fits the country's plan); its smallest metadata is enough for that,
 // and it loads only with the own card forms.
 import { isPossiblePhoneNumber, isSupportedCountry, type CountryCode } from 'libphonenumber-js/min';
+import { deviceRegion } from './region';
 
 export const BAD_NUMBER = 'Enter a valid Number';
 export const BAD_DOUBLE_ZERO = "Enter a valid Number. Use '+' for '00' in country code";
@@ -19,13 +20,7 @@ export function typedDoubleZero(value: string | null | undefined): boolean {
  *  GB); a language without one takes its likely region (en → US, fr → FR). Undefined when even
  *  that is unknown (null): then only numbers with their country code pass. */
 export function phoneRegion(language: string = globalThis.navigator?.language ?? ''): CountryCode | null {
-  let region: string | undefined;
-  try {
-    const locale = new Intl.Locale(language);
-    region = locale.region ?? locale.maximize().region;
-  } catch {
-    return null;
-  }
+  const region = deviceRegion(language);
   return region && isSupportedCountry(region) ? region : null;
 }
 

@@ -1,10 +1,10 @@
 // The search of the saved cards and the contacts of one's own: the name each is saved under, its
 // card's name, company, title, email addresses and phone numbers, and the user's note, blind to
 // case and accents. Both are listed together, in one order.
-import { CARD_FIELD_NAMES, cardField, type CardField, type CardFieldKind, type Contact, type SavedCard } from '@tessaro/protocol';
+import { CARD_FIELD_NAMES, cardField, intlField, PHONE_FIELDS, type CardField, type CardFieldKind, type Contact, type PhoneForms, type SavedCard } from '@tessaro/protocol';
 
 /** A card's searched texts as far as its document has them. */
-export type SearchedCard = Partial<Readonly<Record<CardField, string | null>>>;
+export type SearchedCard = Partial<Readonly<Record<CardField, string | null>>> & Readonly<PhoneForms>;
 
 /** Lower case without accents or other marks, and compatibility forms unfolded (ﬁ → fi). */
 export function folded(text: string): string {
@@ -13,27 +13,64 @@ export function folded(text: string): string {
 
 const kindOf = (kind: CardFieldKind) => CARD_FIELD_NAMES.filter((f) => cardField(f).kind === kind);
 const TEXT_FIELDS: readonly CardField[] = ['name', 'companyName', 'designation', ...kindOf('email')];
-const PHONE_FIELDS: readonly CardField[] = kindOf('phone');
 
 /** The digits of a search that reads as (a part of) a phone number, e.g. "7946 0958"; null for any
  *  other search. */
-function phoneDigits(text: string): string | null {
+export function phoneDigits(text: string): string | null {
   return /\d/.test(text) && /^[\d\s+().-]+$/.test(text) ? text.replace(/\D/g, '') : null;
 }
 
+/** The digits after the country's `+` or `00` of a number written with one, else null. */
+const afterCountryPrefix = (text: string) => (/^\s*(\+|00)/.test(text) ? text.replace(/\D/g, '').replace(/^00/, '') : null);
+
+/** What a number is searched as: the digits as typed (a part of a number, or one written as at
+ *  home), and the digits of its international form, known at once for a search written with `+`
+ *  or `00`, and for a whole national number once its region's plan has read it (`intl`). */
+export type NumberSearch = { digits: string; intl: string | null };
+
+export function numberSearch(text: string, intl: string | null = null): NumberSearch | null {
+  const digits = phoneDigits(text);
+  return digits === null ? null : { digits, intl: intl ?? afterCountryPrefix(text) };
+}
+
+/** The digits of a stored number's international form: its own where the server worked it out,
+ *  else those of a number typed with `+` or `00`. */
+function storedIntlDigits(card: SearchedCard, f: (typeof PHONE_FIELDS)[number]): string | null {
+  const intl = card[intlField(f)];
+  if (intl) return intl.slice(1);
+  const typed = card[f];
+  return typed ? afterCountryPrefix(typed) : null;
+}
+
 /** Whether the entry, its card (undefined while unknown, null when deleted) or its note hold the
- *  search text. Blanks count: the text is not trimmed. */
-export function matchesSearch(entry: Pick<SavedCard, 'name' | 'note'>, card: SearchedCard | null | undefined, text: string): boolean {
+ *  search text. Blanks count: the text is not trimmed. A number is found by its digits as typed,
+ *  or by its international form however the search writes it (`number`: what `numberSearch`
+ *  makes of the text; worked out from it when not given). */
+export function matchesSearch(
+  entry: Pick<SavedCard, 'name' | 'note'>,
+  card: SearchedCard | null | undefined,
+  text: string,
+  number: NumberSearch | null = numberSearch(text),
+): boolean {
   const needle = folded(text);
   const texts = [entry.name, entry.note, ...TEXT_FIELDS.map((f) => card?.[f])];
   if (texts.some((t) => t && folded(t).includes(needle))) return true;
-  const digits = phoneDigits(text);
-  return digits !== null && PHONE_FIELDS.some((f) => card?.[f]?.replace(/\D/g, '').includes(digits));
+  if (number === null || !card) return false;
+  return PHONE_FIELDS.some((f) => {
+    if (card[f]?.replace(/\D/g, '').includes(number.digits)) return true;
+    const stored = number.intl && storedIntlDigits(card, f);
+    return !!stored && stored.includes(number.intl!);
+  });
 }
 
 /** The entries the search finds, in their order. */
-export function searchCards<E extends SavedCard>(entries: readonly E[], cards: ReadonlyMap<string, SearchedCard | null>, text: string): E[] {
-  return entries.filter((entry) => matchesSearch(entry, cards.get(entry.cardId), text));
+export function searchCards<E extends SavedCard>(
+  entries: readonly E[],
+  cards: ReadonlyMap<string, SearchedCard | null>,
+  text: string,
+  number: NumberSearch | null = numberSearch(text),
+): E[] {
+  return entries.filter((entry) => matchesSearch(entry, cards.get(entry.cardId), text, number));
 }
 
 export type SortOrder = 'name' | 'recent';
@@ -60,6 +97,13 @@ export type Listed<E extends SavedCard = SavedCard, C extends Contact = Contact>
 /** The key the store orders names by: accents and other marks dropped, lower case. */
 const nameKey = (name: string) => name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
+/** The letter a name files under in the A–Z list: its first letter, accents dropped, in capitals;
+ *  `#` for a name that starts with anything else. */
+export function initialLetter(name: string): string {
+  const first = [...nameKey(name.trim())][0] ?? '';
+  return /\p{L}/u.test(first) ? first.toLocaleUpperCase() : '#';
+}
+
 /** Saved cards and contacts in one list by name, as the store orders each of them (entries of the
  *  same name keep their lists' order). */
 export function listPeople<E extends SavedCard & { createdAt?: Date }, C extends Contact & { createdAt?: Date }>(
@@ -79,6 +123,13 @@ export function listPeople<E extends SavedCard & { createdAt?: Date }, C extends
 
 /** The people the search finds, in their order: a saved card by its entry and card, a contact by
  *  its own fields. */
-export function searchPeople<L extends Listed>(listed: readonly L[], cards: ReadonlyMap<string, SearchedCard | null>, text: string): L[] {
-  return listed.filter((l) => (l.kind === 'card' ? matchesSearch(l.entry, cards.get(l.entry.cardId), text) : matchesSearch(l.contact, l.contact, text)));
+export function searchPeople<L extends Listed>(
+  listed: readonly L[],
+  cards: ReadonlyMap<string, SearchedCard | null>,
+  text: string,
+  number: NumberSearch | null = numberSearch(text),
+): L[] {
+  return listed.filter((l) =>
+    l.kind === 'card' ? matchesSearch(l.entry, cards.get(l.entry.cardId), text, number) : matchesSearch(l.contact, l.contact, text, number),
+  );
 }

@@ -13,7 +13,7 @@ import { pruneThrottle } from './throttle.ts';
 
 /** NOTIFY channel that carries { uid, from } when sessions of uid ended. */
 export const SESSIONS_CHANNEL = 'tessaro_sessions';
-export { signedInOnly } from './signed-in.ts';
+export { signedInOnly, userOf } from './signed-in.ts';
 export { sessionStillValid } from './sessions.ts';
 
 const PRUNE_EVERY_MS = 60 * 60 * 1000;

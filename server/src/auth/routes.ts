@@ -5,7 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodPlugin } from '../validation.ts';
 import type { SignedIn } from './accounts.ts';
 import { clearSessionCookie, setSessionCookie } from './sessions.ts';
-import { signedInOnly } from './signed-in.ts';
+import { signedInOnly, userOf } from './signed-in.ts';
 import { tooManyMails, tooManySignIns, tooManySignUps } from './texts.ts';
 
 const OK: OkReply = { ok: true };
@@ -54,23 +54,23 @@ export const accountRoutes: ZodPlugin = async (app) => {
     signedIn.addHook('onRequest', signedInOnly);
 
     signedIn.post(AUTH_ROUTES.sendVerification, { ...limiter.route('mailPerIp', tooManyMails), schema: { body: noBody } }, async (req) => {
-      await accounts.sendVerification(req.user!);
+      await accounts.sendVerification(userOf(req));
       return OK;
     });
 
     signedIn.post(
       AUTH_ROUTES.reauthenticate,
       { ...limiter.route('signInPerIp', tooManySignIns), schema: { body: credentials } },
-      async (req): Promise<UserReply> => ({ user: await accounts.reauthenticate(req.user!, req.body.email, req.body.password) }),
+      async (req): Promise<UserReply> => ({ user: await accounts.reauthenticate(userOf(req), req.body.email, req.body.password) }),
     );
 
     signedIn.post(AUTH_ROUTES.updatePassword, { schema: { body: newPassword } }, async (req) => {
-      await accounts.updatePassword(req.user!, req.body.password);
+      await accounts.updatePassword(userOf(req), req.body.password);
       return OK;
     });
 
     signedIn.post(AUTH_ROUTES.deleteUser, { schema: { body: noBody } }, async (req, reply) => {
-      await accounts.deleteUser(req.user!);
+      await accounts.deleteUser(userOf(req));
       clearSessionCookie(reply, config);
       return OK;
     });

@@ -7,10 +7,12 @@ import {
   EMAIL_PATTERN,
   GENERATED_ID_LENGTH,
   randomId,
+  readableText,
   type CardTextField,
   type ContactDoc,
   type WriteData,
 } from '@tessaro/protocol';
+import { isPhoneRegion } from '@tessaro/protocol/phone';
 import { escapeHtml } from '../html.ts';
 
 /** Longest note a visitor may send with their details. */
@@ -54,23 +56,12 @@ export const VISITOR_FIELDS: readonly VisitorField[] = [
 export type VisitorValues = Record<VisitorFieldName, string>;
 export type VisitorErrors = Partial<Record<VisitorFieldName, string>>;
 
-/** Control characters (but a note's line breaks), bidirectional overrides that would show a text
- *  reversed, and halves of characters: none of them is anything a person typed to be read. */
-const UNREADABLE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** A value as it is kept: line breaks one kind (and only in the note), unreadable characters
- *  left out, no blanks around. */
-export function cleanValue(raw: string, lines: boolean): string {
-  const text = raw.replace(/\r\n?/g, '\n');
-  return (lines ? text : text.replace(/[\n\t]/g, ' ')).replace(/\t/g, ' ').replace(UNREADABLE, '').trim();
-}
-
 /** The values of a posted form, cleaned, and each field's message where one is not valid. */
 export function readVisitorForm(body: Record<string, string>): { values: VisitorValues; errors: VisitorErrors } {
   const values = {} as VisitorValues;
   const errors: VisitorErrors = {};
   for (const field of VISITOR_FIELDS) {
-    const value = cleanValue(body[field.name] ?? '', field.input === 'textarea');
+    const value = readableText(body[field.name] ?? '', field.input === 'textarea');
     values[field.name] = value;
     const message =
       value === '' ? (field.required ? NAME_MISSING : null) : value.length > field.max ? tooLong(field.max) : (field.check?.(value) ?? null);
@@ -79,8 +70,22 @@ export function readVisitorForm(body: Record<string, string>): { values: Visitor
   return { values, errors };
 }
 
-/** The path and the document of the owner's new contact. */
-export function visitorContact(ownerUid: string, values: VisitorValues): { path: string; data: WriteData } {
+/** The region of the visitor's browser as its first language says (`en-GB` → GB; a language
+ *  alone its likely region: `fr` → FR), which the visitor's number is read in; '' when none. */
+export function visitorRegion(acceptLanguage: string | undefined): string {
+  const first = acceptLanguage?.split(',')[0]?.split(';')[0]?.trim() ?? '';
+  try {
+    const locale = new Intl.Locale(first);
+    const region = locale.region ?? locale.maximize().region ?? '';
+    return isPhoneRegion(region) ? region : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The path and the document of the owner's new contact; `region` is the one the visitor's
+ *  number was typed in. */
+export function visitorContact(ownerUid: string, values: VisitorValues, region = ''): { path: string; data: WriteData } {
   const contactId = randomId(GENERATED_ID_LENGTH);
   const empty = Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, ''])) as Record<CardTextField, string>;
   const { note, ...fields } = values;
@@ -91,6 +96,7 @@ export function visitorContact(ownerUid: string, values: VisitorValues): { path:
     categoryId: null,
     source: 'visitor',
     ...(note ? { note } : {}),
+    ...(values.personalNo1 && region ? { personalNo1Region: region } : {}),
     unread: true,
   };
   return { path: `users/${ownerUid}/contacts/${contactId}`, data: { ...data, createdAt: { $serverTimestamp: true } } };
@@ -111,11 +117,15 @@ function inputHtml(field: VisitorField, value: string, error: string | undefined
   return `<label for="${id}">${escapeHtml(field.label)}${field.required ? '' : ' <span class="optional">(optional)</span>'}</label>\n${control}\n${message}`;
 }
 
+/** The id of the form's section: the form posts to the page at this anchor, so the answer (the
+ *  message by a field, or "Details sent") opens scrolled to it, with no script. */
+export const DETAILS_ANCHOR = 'visitor-details';
+
 /** The form, filled in with what was sent before and each field's message. */
 export function visitorFormHtml(to: string, action: string, values: Partial<VisitorValues> = {}, errors: VisitorErrors = {}): string {
   const firstError = VISITOR_FIELDS.find((f) => errors[f.name])?.name;
   const inputs = VISITOR_FIELDS.map((f) => inputHtml(f, values[f.name] ?? '', errors[f.name], f.name === firstError)).join('\n');
-  return `<section class="card details" aria-labelledby="details-heading">
+  return `<section class="card details" id="${DETAILS_ANCHOR}" aria-labelledby="details-heading">
 <h2 id="details-heading">Send your details to ${escapeHtml(to)}</h2>
 <form method="post" action="${escapeHtml(action)}" novalidate>
 ${inputs}
@@ -127,7 +137,7 @@ ${inputs}
 
 /** What the page shows in the form's place once the details were sent. */
 export const visitorSentHtml = (to: string) =>
-  `<section class="card details" aria-labelledby="details-heading">
+  `<section class="card details" id="${DETAILS_ANCHOR}" aria-labelledby="details-heading">
 <h2 id="details-heading">Details sent</h2>
 <p class="sent" role="status">Your details were sent to ${escapeHtml(to)}.</p>
 </section>`;

@@ -21,7 +21,8 @@ export async function runMigrations(db: Db, list: Migration[]): Promise<string[]
     const applied: string[] = [];
     for (const m of list) {
       if (done.has(m.name)) continue;
-      await tx.query(m.sql);
+      if ('sql' in m) await tx.query(m.sql);
+      else await m.run(tx);
       await tx.query('INSERT INTO schema_migrations (name) VALUES ($1)', [m.name]);
       applied.push(m.name);
     }

@@ -4,7 +4,7 @@ import { LINKS_ROUTE, RESOLVE_ROUTE, randomId, type LinkData, type ShortLinkRepl
 import { resolveQuery, shortLinkRequest } from '@tessaro/protocol/schemas';
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { signedInOnly } from '../auth/plugin.ts';
+import { signedInOnly, userOf } from '../auth/plugin.ts';
 import type { Config } from '../config.ts';
 import { badRequest, notFound, tooManyRequests } from '../errors.ts';
 import { messagePage, sendPage } from '../html.ts';
@@ -52,7 +52,7 @@ export const linksPlugin: ZodPlugin = async (app) => {
       LINKS_ROUTE,
       {
         schema: { body: shortLinkRequest },
-        ...app.limiter.route('linksPerUser', tooManyLinks, (req) => req.user!.uid),
+        ...app.limiter.route('linksPerUser', tooManyLinks, (req) => userOf(req).uid),
       },
       async (req): Promise<ShortLinkReply> => {
         const request = req.body;
@@ -68,7 +68,7 @@ export const linksPlugin: ZodPlugin = async (app) => {
           const rows = await db.query(
             `INSERT INTO links (code, link, request, created_by) VALUES ($1, $2, $3::jsonb, $4)
              ON CONFLICT (code) DO NOTHING RETURNING code`,
-            [code, request.link, JSON.stringify(request), req.user!.uid],
+            [code, request.link, JSON.stringify(request), userOf(req).uid],
           );
           if (rows.length > 0) return { shortLink: shortLinkOf(config, code) };
         }

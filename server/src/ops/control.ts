@@ -4,11 +4,24 @@
 import { chmodSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { z } from 'zod';
 
 export const CONTROL_SOCKET = 'tessaro.sock';
 
 export type Command = 'backup';
-export type Answer = { ok: true; file: string } | { ok: false; error: string };
+const commandLine = z.object({ command: z.literal('backup') });
+const answerLine = z.union([z.object({ ok: z.literal(true), file: z.string() }), z.object({ ok: z.literal(false), error: z.string() })]);
+export type Answer = z.infer<typeof answerLine>;
+
+/** A JSON line that holds what `schema` takes, or null. */
+function parsedLine<T>(schema: z.ZodType<T>, line: string): T | null {
+  try {
+    const parsed = schema.safeParse(JSON.parse(line));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The longest path a Unix socket may have (sun_path, with its terminating NUL). */
 const MAX_SOCKET_PATH = 107;
@@ -31,13 +44,9 @@ export async function serveControl(dataDir: string, handle: (command: Command) =
       if (text.length > 1000) return socket.destroy();
       if (!text.includes('\n')) return;
       socket.removeAllListeners('data');
-      let command: unknown;
-      try {
-        command = (JSON.parse(text.slice(0, text.indexOf('\n'))) as { command?: unknown }).command;
-      } catch {
-        // answered below
-      }
-      const answer: Promise<Answer> = command === 'backup' ? handle(command) : Promise.resolve({ ok: false, error: `unknown command ${JSON.stringify(command)}` });
+      const line = text.slice(0, text.indexOf('\n'));
+      const asked = parsedLine(commandLine, line);
+      const answer: Promise<Answer> = asked ? handle(asked.command) : Promise.resolve({ ok: false, error: `unknown command ${JSON.stringify(line.slice(0, 100))}` });
       answer
         .catch((e: Error): Answer => ({ ok: false, error: e.message }))
         .then((a) => socket.end(`${JSON.stringify(a)}\n`));
@@ -78,11 +87,9 @@ export function askServer(dataDir: string, command: Command): Promise<Answer> {
     socket.on('connect', () => socket.write(`${JSON.stringify({ command })}\n`));
     socket.on('data', (chunk: string) => (text += chunk));
     socket.on('end', () => {
-      try {
-        resolve(JSON.parse(text) as Answer);
-      } catch {
-        reject(new Error('the server gave no answer'));
-      }
+      const answer = parsedLine(answerLine, text);
+      if (answer) resolve(answer);
+      else reject(new Error('the server gave no answer'));
     });
     socket.on('error', (e: NodeJS.ErrnoException) => {
       if (e.code === 'ENOENT' || e.code === 'ECONNREFUSED') reject(new NoServerError());

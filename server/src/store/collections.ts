@@ -7,9 +7,15 @@ import {
   CARD_TEXT_FIELDS,
   CONTACT_SOURCES,
   GENERATED_ID,
+  QR_MARKS,
+  IMAGE_ID_LENGTH,
+  intlField,
+  PHONE_FIELDS,
+  regionField,
   MAX_SEGMENT_LENGTH,
   SAVED_NOTE_MAX,
   type Card,
+  type PhoneForms,
   type CardField,
   type Category,
   type ContactDoc,
@@ -20,8 +26,9 @@ import {
   type WriteData,
   type WriteValue,
 } from '@tessaro/protocol';
+import { phoneFormsOf } from '@tessaro/protocol/phone';
 import { cardBooks } from './card-books.ts';
-import type { Access, Collection, Field, Optional, Rules, Verdict } from './declaration.ts';
+import type { Access, Collection, Field, ImageStoreDeclaration, Later, Optional, Rules, Verdict } from './declaration.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */
 export { GENERATED_ID };
@@ -142,15 +149,34 @@ const publicCardRules: Rules = {
 const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
+/** The category an entry is filed under: one of the user's own (or one since deleted), or none. */
+const CATEGORIES = 'users/{uid}/categories/{categoryId}';
+const categoryRef = { type: 'text', max: 128, nullable: true, filterable: true, namesOwn: CATEGORIES } satisfies TextField;
 /** The card's content, field by field from the card table. */
 const cardContent = Object.fromEntries(
   CARD_FIELD_SPECS.map(({ name, max, since }) => [name, since === undefined ? { type: 'text', max } : { type: 'text', max, since, empty: '' }]),
 ) as Record<CardField, { type: 'text'; max: number }>;
+/** A picture of the image store, or none. Cards and contacts written before it have no such
+ *  field, and apps built before it leave it out of their writes, which keep what is stored. */
+const picture = { type: 'text', max: IMAGE_ID_LENGTH, nullable: true, image: true, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
+const accent = { type: 'text', max: 7, nullable: true, colour: true, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
+const qrMark = { type: 'text', max: 8, nullable: true, oneOf: QR_MARKS, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
 /** What its owner writes of a card: a contact of one's own holds the same. */
 const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
   (typeof CARD_TEXT_FIELDS)[number],
   { type: 'text'; max: number }
 >;
+
+/** Beside each phone number, the region it was read in (written with it; a whole write from an app
+ *  that does not know regions keeps the stored one) and its international form (worked out here
+ *  from the number and that region, never written by a client). Optional: cards and contacts
+ *  written before, or by apps that do not know them, are valid without. */
+const phoneForms = Object.fromEntries(
+  PHONE_FIELDS.flatMap((f) => [
+    [regionField(f), { type: 'text', max: 2, optional: true, since: '2027-01', empty: '' }],
+    [intlField(f), { type: 'text', max: 16, optional: true, derived: true }],
+  ]),
+) as Record<keyof PhoneForms, TextField & { nullable?: false } & Optional>;
 
 export const COLLECTIONS: Collection[] = [
   {
@@ -167,20 +193,23 @@ export const COLLECTIONS: Collection[] = [
     fields: {
       cardId: ownId,
       name: line,
-      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      categoryId: categoryRef,
       createdAt: { type: 'serverTimestamp', optional: true },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
     } satisfies FieldsOf<SavedCardDoc>,
     rules: ownTree,
+    // Deleting an account asks for an empty collection first: nobody loses theirs unasked.
+    keepsAccount: { param: 'uid' },
     // the saved cards, ordered by name
     indexes: [{ orderBy: 'name' }],
   },
   {
-    pattern: 'users/{uid}/categories/{categoryId}',
+    pattern: CATEGORIES,
     noun: 'category',
     ids: { categoryId: GENERATED_ID },
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
     rules: ownTree,
+    keepsAccount: { param: 'uid' },
     indexes: [{ orderBy: 'categoryName' }],
   },
   {
@@ -189,14 +218,19 @@ export const COLLECTIONS: Collection[] = [
     ids: { contactId: GENERATED_ID },
     fields: {
       ...cardText,
+      ...phoneForms,
       contactId: ownId,
-      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      categoryId: categoryRef,
       source: { type: 'text', max: 16 },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
       unread: { type: 'boolean', optional: true },
+      photo: picture,
       createdAt: { type: 'serverTimestamp' },
     } satisfies FieldsOf<ContactDoc>,
     rules: contactRules,
+    // Visitors write them too, at any time: they go with the account, and none lands after it.
+    goesWithAccount: { param: 'uid' },
+    derive: phoneFormsOf,
     perUser: { limit: 'contactsPerUser', user: { param: 'uid' } },
     indexes: [{ orderBy: 'name' }],
   },
@@ -206,14 +240,20 @@ export const COLLECTIONS: Collection[] = [
     ids: { cardId: GENERATED_ID },
     fields: {
       ...cardContent,
+      ...phoneForms,
       // Drawn as a QR code and shared: only this server's links to the card.
       cardDeepUrl: { ...cardContent.cardDeepUrl, ownLink: true },
       cardId: ownId,
       userId: owner,
       plus: { type: 'integer', increment: true },
       verified: { type: 'boolean' },
+      photo: picture,
+      logo: picture,
+      accent,
+      qrMark,
     } satisfies FieldsOf<Card>,
     rules: cardRules,
+    derive: phoneFormsOf,
     books: cardBooks,
     // A save counted for an account whose deletion already took its saves back would stay for ever.
     holdsWriter: true,
@@ -234,3 +274,12 @@ export const COLLECTIONS: Collection[] = [
     indexes: [{ where: 'userId' }],
   },
 ];
+
+/** The pictures on cards and contacts. Uploads are counted per user, whether or not a document
+ *  names them yet; one no document names is deleted with the write that stopped naming it. */
+export const IMAGES: ImageStoreDeclaration = {
+  noun: 'picture',
+  perUser: 'imagesPerUser',
+  unnamedKeepMs: 60 * 60 * 1000,
+  sweepEveryMs: 10 * 60 * 1000,
+};

@@ -69,6 +69,25 @@ export function resolveCollection(path: unknown): CollectionRef {
   return { collection, collectionPath: segments.join('/'), params };
 }
 
+/** The collection path of one account's documents of a collection whose path names the account
+ *  by the variable `param` (`users/{uid}/contacts/{contactId}`: `users/UID/contacts`). */
+export function accountCollectionPath(collection: Collection, param: string, uid: string): string {
+  const segments = collection.pattern.split('/').slice(0, -1).map((s) => (s === `{${param}}` ? uid : s));
+  if (segments.some((s) => s.startsWith('{'))) throw new Error(`${collection.pattern} names more than the account`);
+  return resolveCollection(segments.join('/')).collectionPath;
+}
+
+/** A regular expression that the collection paths of a pattern match, every variable standing for
+ *  one segment: `users/{uid}/contacts/{contactId}` gives `^users/[^/]+/contacts$`. */
+export function collectionPathRegex(pattern: string): string {
+  const segments = pattern.split('/').slice(0, -1);
+  if (segments.some((s) => !s.startsWith('{') && !/^[A-Za-z0-9]+$/.test(s))) throw new Error(`not a plain pattern: ${pattern}`);
+  return `^${segments.map((s) => (s.startsWith('{') ? '[^/]+' : s)).join('/')}$`;
+}
+
+/** The same as SQL text, fit to be written into a statement (an index's predicate must be). */
+export const collectionShape = (pattern: string) => `'${collectionPathRegex(pattern)}'`;
+
 /** The one collection path of a collection declared without variables before its id
  *  (`publicCards/{cardId}`: `publicCards`). */
 export function fixedCollectionPath(collection: Collection): string {

@@ -1,10 +1,11 @@
 // Documents and queries checked against their collection's declared fields.
-import type { WriteData, WriteValue } from '@tessaro/protocol';
+import { IMAGE_ID_LENGTH, type DocumentData, type WriteData, type WriteValue } from '@tessaro/protocol';
 import { writeValue } from '@tessaro/protocol/schemas';
-import { isOwnCardLink, type OwnLinks } from '../cards/card-link.ts';
 import { ApiError } from '../errors.ts';
-import type { Field, ListQuery, Verdict } from './declaration.ts';
+import type { Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
 import { shown, type CollectionRef, type DocRef } from './paths.ts';
+
+const IMAGE_ID = new RegExp(`^[A-Za-z0-9]{${IMAGE_ID_LENGTH}}$`);
 
 const invalidDocument = (message: string) => new ApiError(400, 'invalid-document', message);
 const invalidQuery = (message: string) => new ApiError(400, 'invalid-query', message);
@@ -18,7 +19,7 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 
 /** Checks the data of a set (`set`: every field, no increments) or an update (`update`: some
  *  fields) against the collection's fields; throws `invalid-document` with the first fault. */
-export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update', own?: OwnLinks): WriteData {
+export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update', own?: LinkCheck): WriteData {
   const { collection, id } = ref;
   if (!isPlainObject(data)) throw invalidDocument('The document data must be an object of fields.');
   const names = Object.keys(data);
@@ -27,6 +28,7 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
   for (const name of names) {
     const field = Object.hasOwn(collection.fields, name) ? collection.fields[name] : undefined;
     if (!field) throw invalidDocument(`Unknown field ${shown(name)} in a ${collection.noun} document.`);
+    if (field.type === 'text' && field.derived) throw invalidDocument(`Field "${name}" is worked out by the server and cannot be written.`);
     const parsed = writeValue.safeParse(data[name]);
     if (!parsed.success) throw invalidDocument(`Field "${name}" holds a value the store does not take.`);
     const value = parsed.data;
@@ -38,10 +40,27 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
     const missing = Object.entries(collection.fields).find(([name, field]) => !field.optional && field.since === undefined && !(name in out))?.[0];
     if (missing) throw invalidDocument(`Field "${missing}" is missing: a ${collection.noun} document needs every field.`);
   }
+  // Refused before anything is read: what the derived fields follow from is itself wrong.
+  if (collection.derive) {
+    const derived = collection.derive(out, null);
+    if ('fault' in derived) throw invalidDocument(derived.fault);
+  }
   return out;
 }
 
-function fieldFault(name: string, field: Field, value: WriteValue, id: string, mode: 'set' | 'update', own?: OwnLinks): string | null {
+/** The write with the derived fields that follow from it over the stored document (`before`): a
+ *  set leaves out what is empty, an update writes it, over what an earlier value left. */
+export function withDerived(ref: DocRef, data: WriteData, before: Readonly<DocumentData> | null, mode: 'set' | 'update'): WriteData {
+  const derive = ref.collection.derive;
+  if (!derive) return data;
+  const derived = derive(data, before);
+  if ('fault' in derived) throw invalidDocument(derived.fault);
+  const out = { ...data };
+  for (const [name, value] of Object.entries(derived.forms)) if (mode === 'update' || value !== '') out[name] = value;
+  return out;
+}
+
+function fieldFault(name: string, field: Field, value: WriteValue, id: string, mode: 'set' | 'update', own?: LinkCheck): string | null {
   const sentinel = typeof value === 'object' && value !== null;
   if (sentinel && '$increment' in value) {
     if (field.type !== 'integer' || !field.increment) return `Field "${name}" cannot be incremented.`;
@@ -63,9 +82,12 @@ function fieldFault(name: string, field: Field, value: WriteValue, id: string, m
       if (typeof value !== 'string') return `Field "${name}" must be a text${field.nullable ? ' or null' : ''}.`;
       if (value.length > field.max) return `Field "${name}" is too long: at most ${field.max} characters.`;
       if (!storableText(value)) return `Field "${name}" holds characters that cannot be stored.`;
+      if (field.oneOf && !field.oneOf.includes(value)) return `Field "${name}" must be one of ${field.oneOf.join(', ')}.`;
+      if (field.colour && !/^#[0-9a-f]{6}$/i.test(value)) return `Field "${name}" must be a colour written as #rrggbb.`;
+      if (field.image && !IMAGE_ID.test(value)) return `Field "${name}" must be the id of an uploaded picture.`;
       if (field.equalsId && value !== id) return `Field "${name}" must equal the document's own id.`;
-      if (field.ownLink && own && !isOwnCardLink(value, id, own)) {
-        return `Field "${name}" must be a short link of this server (${own.linkPrefix}/…) or the card's own link.`;
+      if (field.ownLink && own && !own.accepts(value, id)) {
+        return `Field "${name}" must be ${own.described}.`;
       }
       return null;
   }

@@ -20,3 +20,14 @@ export const IonSegmentButton = defineContainer<JSX.IonSegmentButton>('ion-segme
 ]);
 export const IonSegmentView = defineContainer<JSX.IonSegmentView>('ion-segment-view', defineSegmentView, ['disabled', 'swipeGesture']);
 export const IonSegmentContent = defineContainer<JSX.IonSegmentContent>('ion-segment-content', defineSegmentContent);
+
+/** Makes a segment view move to a tapped (or keyed) tab's pane at once: the segment asks it to
+ *  scroll smoothly, which with a long list takes the best part of half a second. A swipe is the
+ *  browser's own scrolling and stays as it is. */
+export function movesAtOnce(view: HTMLElement): void {
+  const scrollTo = view.scrollTo.bind(view);
+  view.scrollTo = ((options?: ScrollToOptions | number, y?: number) => {
+    if (typeof options === 'object') scrollTo({ ...options, behavior: 'instant' });
+    else scrollTo(options ?? 0, y ?? 0);
+  }) as typeof view.scrollTo;
+}
