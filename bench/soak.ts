@@ -11,7 +11,7 @@ import { PGlite } from '@electric-sql/pglite';
 import WebSocket from 'ws';
 import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { OUT_OF_REACH } from './abuse.ts';
-import { bytesUnder, ROOT, type Checkout, type Figure, type RunningServer, type TessaroServer } from './harness.ts';
+import { bytesUnder, ROOT, within, type Checkout, type Figure, type RunningServer, type TessaroServer } from './harness.ts';
 
 /** Every limit out of reach: many users from one address. */
 const SETTINGS: Record<string, string> = {
@@ -260,7 +260,7 @@ export async function soakFigures(
         samples = await soak(server, url ? null : server.dataDir, minutes, (line) => console.log(`    ${line}`));
         if (!url) {
           await server.halt();
-          left = await leftBehind(server.dataDir);
+          left = await within(120_000, 'a look at the stopped data directory', leftBehind(server.dataDir));
         }
       } finally {
         await server.stop();
