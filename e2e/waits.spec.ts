@@ -2,7 +2,7 @@
 // with its own failure message and comes back usable. The page's clock is fast-forwarded past the
 // limit instead of waiting it out.
 import type { Page, Route } from '@playwright/test';
-import { App } from './app.ts';
+import { App, WITHOUT_SERVED_ANSWERS } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
 const TIME_LIMIT_MS = 15_000;
@@ -129,7 +129,15 @@ const CARD_PAGES: { name: string; open: (app: App, cardId: string) => Promise<vo
     },
     retry: 'Try again',
   },
-  { name: 'preview of a card link', open: (app, cardId) => app.page.goto(`/cardId?id=${cardId}`).then(() => undefined), retry: 'network back' },
+  {
+    name: 'preview of a card link',
+    // The page's own answers taken out: the app reads the card itself.
+    open: async (app, cardId) => {
+      await app.page.addInitScript({ content: WITHOUT_SERVED_ANSWERS });
+      await app.page.goto(`/cardId?id=${cardId}`);
+    },
+    retry: 'network back',
+  },
 ];
 for (const row of CARD_PAGES) {
   test(`a card read without an answer on the ${row.name} says so; ${row.retry} shows the card`, async ({ page, context, api, verifiedUser, otherClient }) => {
