@@ -315,6 +315,12 @@ Tel. +34 917 96 64 67 x846`,
       { name: 'Marcus Coleman', officeNo1: '+1 206 555 9194 x533', officeNo2: '+34 917 96 64 67 x846' },
     ],
     [
+      'an icon read as a lone digit before a number is not part of it',
+      `#Thijs Jansen\n0 06 59762406\n8 +31 30 723 7433\nthijs@summit.nl`,
+      'US',
+      { name: 'Thijs Jansen', personalNo1: '+31 6 59762406', officeNo1: '+31 30 723 7433', email1: 'thijs@summit.nl' },
+    ],
+    [
       'an icon read as a letter before a mobile number does not make it an office line',
       `#Johanna Hofer
 D 0676 9315755

@@ -250,7 +250,10 @@ function phonesIn(raw: string, regions: Regions): FoundPhone[] {
     if (!m[0].startsWith('+') && kind === null && /\p{L}{2,}[\s.,:]*$/u.test(before)) continue;
     const digits = fixDigits(m[0]);
     if (digits.replace(/\D/g, '').length < 6) continue;
-    const number = placed(digits, regions);
+    // A lone digit before a whole number is an icon read as one (a handset as 0 or 8).
+    const lone = /^\d\s+(?=\S)/.exec(digits);
+    const without = lone ? placed(digits.slice(lone[0].length), regions) : undefined;
+    const number = without?.isValid() ? without : placed(digits, regions);
     if (!number) continue;
     // A lone letter before a mobile number is often an icon read as a letter (a handset as D).
     if (kind === 'office' && /^[a-z]$/i.test(LABEL.exec(before)?.[1] ?? '') && !/^[tp]$/i.test(LABEL.exec(before)![1]) && number.getType() === 'MOBILE') kind = 'mobile';
