@@ -50,5 +50,15 @@ export default defineConfig({
       grep: /@desktop/,
       use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false },
     },
+    // With TEST_DATABASE_URL, the journeys tagged @postgres run again on a server on PostgreSQL.
+    ...(process.env.TEST_DATABASE_URL
+      ? [
+          {
+            name: 'phone-postgres',
+            grep: /@postgres/,
+            use: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+          },
+        ]
+      : []),
   ],
 });

@@ -5,18 +5,7 @@ import { App } from './app.ts';
 import { expect, serverUrl, test, type Api } from './fixtures.ts';
 
 /** A short link made by the server for this card id (or for a card link without an id). */
-async function shortLinkFor(api: Api, cardId: string | null): Promise<string> {
-  const config = (await api.call('GET', '/v1/config')).body;
-  const link = cardId === null ? `${config.cardLinkSite}/cardId` : `${config.cardLinkSite}/cardId?id=${cardId}`;
-  const reply = await api.call('POST', '/v1/links', {
-    link,
-    dynamicLinkPrefix: config.dynamicLinkPrefix,
-    android: { packageName: config.androidPackageName, minimumVersion: 1 },
-    ios: { bundleId: config.iosBundleId, appStoreId: config.appStoreId, minimumVersion: '1' },
-  });
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body.shortLink;
-}
+const shortLinkFor = (api: Api, cardId: string | null) => api.shortLink(cardId);
 
 /** A card of another user, with a real short link as its code. */
 async function othersCard(other: Api, name: string, fields: Record<string, string> = {}): Promise<{ cardId: string; shortLink: string }> {
@@ -144,33 +133,43 @@ test.describe('card intake', () => {
   });
 });
 
-test('a wait with no answer ends: the scan frees the tabs, the save says it failed and keeps the form', async ({ page, verifiedUser, otherClient }) => {
-  void verifiedUser;
+test('a wait with no answer ends: the scan keeps the code, the save keeps its count, and both go out once answers come', async ({ page, api, verifiedUser, otherClient }) => {
   test.setTimeout(90_000);
   const app = new App(page);
-  const ada = await othersCard(await otherClient(), 'Ada Lovelace');
+  const other = await otherClient();
+  const ada = await othersCard(other, 'Ada Lovelace');
+  const grace = await othersCard(other, 'Grace Hopper');
   await page.goto('/');
   await app.expectHome();
+  const contacts = app.pane('Contacts');
 
-  // The short link's resolve never answers: the progress indicator gives way to the tabs.
+  // The short link's resolve never answers: the progress indicator gives way to the tabs, and the
+  // code is kept to be saved once the card can be read.
   await page.route('**/v1/links/resolve**', () => undefined);
   await scanPicture(app, ada.shortLink);
   await expect(app.top.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
   await expect(app.top.getByRole('progressbar', { name: 'Loading' })).toHaveCount(0, { timeout: 30_000 });
   await app.expectHome();
+  await app.expectNotice("Saved — the card loads when you're back online");
   await page.unroute('**/v1/links/resolve**');
+  await expect(contacts.getByText('Ada Lovelace', { exact: true })).toBeVisible({ timeout: 30_000 });
 
-  // The count's update never answers: "Failed to add Card", the page and its input stay.
-  await scanPicture(app, ada.shortLink);
+  // The count's update never answers: the save is kept and sent once answers come, counted once.
+  await scanPicture(app, grace.shortLink);
   await app.expectPage('Card Details');
   await app.press('Save this card');
   await app.expectPage('Add Card');
-  await app.fill('Full Name', 'Ada at work');
+  await app.fill('Full Name', 'Grace at work');
   await page.route('**/v1/docs/cards/**', (route) => (route.request().method() === 'PATCH' ? undefined : route.continue()));
   await app.press('Add Card');
-  await expect(app.notices.getByText('Failed to add Card', { exact: true })).toBeVisible({ timeout: 30_000 });
-  await app.expectPage('Add Card');
-  await expect(app.input('Full Name')).toHaveValue('Ada at work');
+  // The count's request gives up after its time limit, and the save is kept.
+  await expect(app.notices.getByText('New Card added Successfully', { exact: true })).toBeVisible({ timeout: 30_000 });
+  await app.expectHome();
+  await expect(contacts.getByText('Grace at work', { exact: true })).toBeVisible();
+  await page.unroute('**/v1/docs/cards/**');
+  await expect.poll(async () => (await other.getDoc(`cards/${grace.cardId}`)).data?.plus, { timeout: 30_000 }).toBe(1);
+  expect((await api.getDoc(`users/${verifiedUser.uid}/myCards/${ada.cardId}`)).data).toMatchObject({ name: 'Ada Lovelace', categoryId: null });
+  expect((await other.getDoc(`cards/${ada.cardId}`)).data?.plus).toBe(1);
 });
 
 test("another user's card renders as text, and only http, https, tel and mailto are ever opened", async ({ page, api, verifiedUser, otherClient }) => {

@@ -2,9 +2,10 @@
 // and a small client of the server's HTTP API for preparing and checking what a journey needs.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { GENERATED_ID_LENGTH, randomId } from '@tessaro/protocol';
+import { GENERATED_ID_LENGTH, LIVE_ROUTE, randomId } from '@tessaro/protocol';
+import WebSocket from 'ws';
 import { test as base, expect, request, type APIRequestContext } from '@playwright/test';
-import { startServer, type JourneyServer } from './server.ts';
+import { createJourneyDatabase, startServer, type JourneyServer } from './server.ts';
 
 export { expect };
 
@@ -156,6 +157,44 @@ export class Api {
     await this.ok('DELETE', `/v1/docs/${path}`);
   }
 
+  /** The documents of a collection, as a live query of this client delivers them once. */
+  async listDocs(path: string): Promise<StoredDoc[]> {
+    const cookies = (await this.http.storageState()).cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const url = new URL(LIVE_ROUTE, serverUrl());
+    url.protocol = 'ws:';
+    const ws = new WebSocket(url, { headers: { origin: new URL(serverUrl()).origin, cookie: cookies } });
+    try {
+      return await new Promise<StoredDoc[]>((done, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no result of ${path} within 10 s`)), 10_000);
+        ws.on('error', fail);
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'sub', id: 1, target: { kind: 'query', path } })));
+        ws.on('message', (raw) => {
+          const message = JSON.parse(String(raw)) as { type: string; docs?: { data: StoredDoc }[]; message?: string };
+          if (message.type === 'error') fail(new Error(`${path}: ${message.message}`));
+          if (message.type !== 'query') return;
+          clearTimeout(timer);
+          done(message.docs!.map((d) => d.data));
+        });
+      });
+    } finally {
+      ws.close();
+    }
+  }
+
+  /** A short link made by the server for this card id (or for a card link without an id). */
+  async shortLink(cardId: string | null): Promise<string> {
+    const config = (await this.call('GET', '/v1/config')).body;
+    const link = cardId === null ? `${config.cardLinkSite}/cardId` : `${config.cardLinkSite}/cardId?id=${cardId}`;
+    const reply = await this.call('POST', '/v1/links', {
+      link,
+      dynamicLinkPrefix: config.dynamicLinkPrefix,
+      android: { packageName: config.androidPackageName, minimumVersion: 1 },
+      ios: { bundleId: config.iosBundleId, appStoreId: config.appStoreId, minimumVersion: '1' },
+    });
+    expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+    return reply.body.shortLink;
+  }
+
   /** Writes a category document as the Add category page does; returns its id. */
   async addCategory(uid: string, categoryName: string): Promise<string> {
     const id = newId();
@@ -196,6 +235,9 @@ const cardTexts = () => ({
   whatsapp: '', facebook: '', instagram: '', linkedIn: '', twitter: '', website: '',
 });
 
+/** The projects whose servers run on PostgreSQL end so (playwright.config.ts). */
+export const POSTGRES_PROJECT_SUFFIX = '-postgres';
+
 type WorkerFixtures = {
   /** The real server of this worker, on a data directory of its own; started before its first test. */
   server: JourneyServer;
@@ -218,7 +260,10 @@ type Fixtures = {
 export const test = base.extend<Fixtures, WorkerFixtures>({
   server: [
     async ({}, use, workerInfo) => {
-      const server = await startServer(join(workerInfo.project.outputDir, `server-${workerInfo.workerIndex}.log`));
+      // The PostgreSQL project's journeys run on a database of their own on TEST_DATABASE_URL's server.
+      const onPostgres = workerInfo.project.name.endsWith(POSTGRES_PROJECT_SUFFIX) && process.env.TEST_DATABASE_URL;
+      const database = onPostgres ? await createJourneyDatabase(process.env.TEST_DATABASE_URL!) : null;
+      const server = await startServer(join(workerInfo.project.outputDir, `server-${workerInfo.workerIndex}.log`), database);
       workerServerUrl = server.url;
       try {
         await use(server);

@@ -1,6 +1,6 @@
 // Reading without a connection: the last delivered lists are kept per user in the browser, a
-// reload with the network off shows them under the offline banner, writes fail as they always
-// did and lose nothing, and signing out wipes the copy.
+// reload with the network off shows them under the offline banner, writes wait and go out once
+// back online, and signing out wipes the copy and the writes still waiting.
 import type { BrowserContext, Page } from '@playwright/test';
 import { App } from './app.ts';
 import { expect, test } from './fixtures.ts';
@@ -31,21 +31,22 @@ async function shellKept(page: Page): Promise<void> {
   });
 }
 
-/** The number of results kept in the browser's saved copy. */
-function keptResults(page: Page): Promise<number> {
+/** The number of results kept in the browser's saved copy (or, with `writes`, of writes kept
+ *  to be sent). */
+function keptResults(page: Page, [name, store] = ['tessaro-saved-copy', 'results']): Promise<number> {
   return page.evaluate(
-    () =>
+    ([name, store]) =>
       new Promise<number>((done, fail) => {
-        const open = indexedDB.open('tessaro-saved-copy');
+        const open = indexedDB.open(name);
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('results')) {
+          if (!db.objectStoreNames.contains(store)) {
             db.close();
             done(0);
             return;
           }
-          const counting = db.transaction('results').objectStore('results').count();
+          const counting = db.transaction(store).objectStore(store).count();
           counting.onsuccess = () => {
             db.close();
             done(counting.result);
@@ -53,10 +54,12 @@ function keptResults(page: Page): Promise<number> {
           counting.onerror = () => fail(counting.error);
         };
       }),
+    [name, store],
   );
 }
+const WRITES: [string, string] = ['tessaro-writes', 'writes'];
 
-test('offline the kept lists show under a banner; a write fails with its message and works once back online; sign-out wipes the copy', { tag: '@desktop' }, async ({ page, context, api, otherClient, verifiedUser }, testInfo) => {
+test('offline the kept lists show under a banner; a write waits and goes out once back online; sign-out wipes the copy and the waiting writes', { tag: '@desktop' }, async ({ page, context, api, otherClient, verifiedUser }, testInfo) => {
   const app = new App(page);
   const setOnline = await networkSwitch(context);
   const { uid } = verifiedUser;
@@ -112,30 +115,45 @@ test('offline the kept lists show under a banner; a write fails with its message
   const header = (await app.top.locator('ion-header').boundingBox())!;
   expect(header.y).toBeGreaterThanOrEqual(banner.y + banner.height - 1);
 
-  // A write fails with the page's own message, and nothing is queued.
-  await app.openTab('Categories');
-  await app.pane('Categories').getByRole('button', { name: 'Add Category', exact: true }).click();
-  await app.expectPage('Add category');
-  await app.fill('New Category', 'Clients');
-  await app.press('Add Category');
-  await app.expectNotice('Failed to add Category');
-  await app.expectPage('Add category');
-  await expect(app.input('New Category')).toHaveValue('Clients');
-
-  // Back online: the same press works, and the list is the server's again.
-  await setOnline(true);
-  await expect(page.getByText(BANNER, { exact: true })).toHaveCount(0, { timeout: 20_000 });
-  await app.press('Add Category');
-  await app.expectNotice('New Category added Successfully');
-  await app.expectHome();
+  // A write waits, listed at once and marked so.
+  await addCategory(app, 'Clients');
+  const waiting = app.pane('Categories').locator('li').filter({ hasText: 'Clients' });
+  await expect(waiting).toContainText('Waiting to be sent');
   await expect.poll(() => app.contentText(app.pane('Categories'))).toMatch(/Clients[\s\S]*Family[\s\S]*Work/);
 
-  // Signing out wipes the copy; a reload without a network then has nothing to show.
+  // Back online: it goes out, and the list is the server's again.
+  await setOnline(true);
+  await expect(page.getByText(BANNER, { exact: true })).toHaveCount(0, { timeout: 20_000 });
+  await expect(waiting).not.toContainText('Waiting to be sent', { timeout: 20_000 });
+  // Read by the same user from elsewhere.
+  const elsewhere = await otherClient();
+  expect((await elsewhere.signIn(verifiedUser)).status).toBe(200);
+  await expect.poll(async () => (await elsewhere.listDocs(`users/${uid}/categories`)).map((c) => c.categoryName).sort()).toEqual(['Clients', 'Family', 'Work']);
+
+  // A write that can't go out yet is wiped with the copy on sign-out, and never sent.
+  await page.route('**/v1/docs/**', (route) => route.abort());
+  await addCategory(app, 'Leftover');
+  await expect(app.pane('Categories').locator('li').filter({ hasText: 'Leftover' })).toContainText('Waiting to be sent');
+  expect(await keptResults(page, WRITES)).toBe(1);
   await app.homeMenu('Log Out');
   await app.expectPage('Login');
   await expect.poll(() => keptResults(page)).toBe(0);
+  await expect.poll(() => keptResults(page, WRITES)).toBe(0);
   expect(await page.evaluate(() => localStorage.getItem('tessaro-last-user'))).toBeNull();
+  await page.unroute('**/v1/docs/**');
+  await new Promise((r) => setTimeout(r, 1000));
+  expect((await elsewhere.listDocs(`users/${uid}/categories`)).map((c) => c.categoryName)).not.toContain('Leftover');
 });
+
+async function addCategory(app: App, name: string): Promise<void> {
+  await app.openTab('Categories');
+  await app.pane('Categories').getByRole('button', { name: 'Add Category', exact: true }).click();
+  await app.expectPage('Add category');
+  await app.fill('New Category', name);
+  await app.press('Add Category');
+  await app.expectNotice('New Category added Successfully');
+  await app.expectHome();
+}
 
 test('offline the search still finds a card by its note and its fields, and its details show the note', async ({ page, context, api, otherClient, verifiedUser }) => {
   const app = new App(page);

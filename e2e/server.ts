@@ -14,7 +14,21 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** APP_DIST_DIR, the server's own setting, may point at another build of the app. */
 const appIndex = () => join(resolve(root, process.env.APP_DIST_DIR ?? 'app/dist'), 'index.html');
 
-export type JourneyServer = { url: string; dataDir: string; logFile: string; stop(): Promise<void> };
+export type JourneyServer = {
+  url: string;
+  dataDir: string;
+  logFile: string;
+  /** Stops the server and removes its data. */
+  stop(): Promise<void>;
+  /** Stops the server as a lost connection would be seen: nothing answers on its port. Its data stays. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and data; resolves once it answers. */
+  resume(): Promise<void>;
+};
+
+/** Where a journey server keeps its documents: a PostgreSQL database (made fresh for it from
+ *  `TEST_DATABASE_URL`), or by default the embedded database in its data directory. */
+export type JourneyDatabase = { url: string; drop(): Promise<void> } | null;
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -56,7 +70,7 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 /** The environment of a journey server on `port` with its data in `dataDir`. */
-function serverEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
+function serverEnv(port: number, dataDir: string, databaseUrl: string | null): NodeJS.ProcessEnv {
   // Only what this run sets: an SMTP_URL or DATABASE_URL from the caller's shell would turn off the
   // dev mailbox or point the journeys at a shared database.
   // The journeys sign up and sign in dozens of fresh accounts from one loopback address within
@@ -81,39 +95,78 @@ function serverEnv(port: number, dataDir: string): NodeJS.ProcessEnv {
     MAX_CONNECTIONS_PER_IP: '10000',
   };
   for (const name of ['DATABASE_URL', 'SMTP_URL', 'LINK_PREFIX', 'CARD_LINK_SITE', 'NODE_OPTIONS']) delete env[name];
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   return env;
 }
 
-/** Starts a server on a fresh data directory and a free port, its output in `logFile`; resolves
- *  once it answers /healthz. `stop` ends it and removes the data directory. */
-export async function startServer(logFile: string): Promise<JourneyServer> {
+/** A fresh database on the PostgreSQL server of `TEST_DATABASE_URL`, and how to drop it. */
+export async function createJourneyDatabase(adminUrl: string): Promise<JourneyDatabase> {
+  const { default: pg } = await import('pg');
+  const name = `tessaro_e2e_${process.pid}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** Starts a server on a fresh data directory (and `database`, if any) and a free port, its output
+ *  in `logFile`; resolves once it answers /healthz. `stop` ends it and removes the data directory
+ *  and the database. */
+export async function startServer(logFile: string, database: JourneyDatabase = null): Promise<JourneyServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaro-e2e-'));
   mkdirSync(dirname(logFile), { recursive: true });
   const log = createWriteStream(logFile);
+  let child: ChildProcess | null = null;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: serverEnv(port, dataDir),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.pipe(log);
-  child.stderr!.pipe(log);
+  const launch = async () => {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: serverEnv(port, dataDir, database?.url ?? null),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout!.pipe(log, { end: false });
+    started.stderr!.pipe(log, { end: false });
+    await waitUntilHealthy(url, started, Date.now() + 60_000);
+  };
+  const halt = async () => {
+    if (child) await stop(child);
+    child = null;
+  };
   const end = async () => {
-    await stop(child);
+    await halt();
     log.end();
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   };
 
   try {
-    await waitUntilHealthy(url, child, Date.now() + 60_000);
+    await launch();
   } catch (e) {
     await end();
     const tail = existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n') : '';
     throw new Error(`Tessaro server on ${url}: ${(e as Error).message}\n--- ${logFile} ---\n${tail}`, { cause: e });
   }
-  return { url, dataDir, logFile, stop: end };
+  return { url, dataDir, logFile, stop: end, halt, resume: launch };
 }
 
 export default function globalSetup(): void {

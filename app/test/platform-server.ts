@@ -103,3 +103,30 @@ async function startRelay(target: number): Promise<{ port: number; opened: numbe
     },
   };
 }
+
+/** A Storage kept across "page loads", as the browser keeps localStorage. */
+export class MemoryStorage {
+  readonly items = new Map<string, string>();
+  getItem = (k: string) => this.items.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.items.set(k, String(v));
+  removeItem = (k: string) => void this.items.delete(k);
+}
+
+/** Points a freshly loaded platform (after `vi.resetModules()`, as after a page load in the same
+ *  browser) at the tab's server, or, with `reachable` false, at a port where nothing listens, as
+ *  without a network. */
+export async function pointAt(tab: Tab, reachable: boolean): Promise<void> {
+  const server = await import('../src/platform/server');
+  if (reachable) {
+    server.useServer({ origin: tab.server.url, socket: tab.socket });
+    return;
+  }
+  server.useServer({
+    origin: 'http://127.0.0.1:9',
+    socket: (url) => {
+      const ws = new WebSocket(url);
+      ws.on('error', () => {});
+      return ws as unknown as globalThis.WebSocket;
+    },
+  });
+}

@@ -3,9 +3,8 @@
 // after a reload without a server, for the same user only, and is gone once that user signs out.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import WebSocket from 'ws';
 import type { DocumentData } from '../src/platform/store';
-import { openTab, type Tab } from './platform-server';
+import { MemoryStorage, openTab, pointAt, type Tab } from './platform-server';
 
 type Platform = {
   auth: typeof import('../src/platform/auth').auth;
@@ -13,32 +12,13 @@ type Platform = {
   copy: typeof import('../src/platform/saved-copy');
 };
 
-/** A Storage kept across "page loads", as the browser keeps localStorage. */
-class MemoryStorage {
-  readonly items = new Map<string, string>();
-  getItem = (k: string) => this.items.get(k) ?? null;
-  setItem = (k: string, v: string) => void this.items.set(k, String(v));
-  removeItem = (k: string) => void this.items.delete(k);
-}
 const storage = new MemoryStorage();
 
 /** A fresh copy of the platform, as after a page load in the same browser; `reachable` false
  *  points it at a port where nothing listens, as without a network. */
 async function loadApp(tab: Tab, reachable = true): Promise<Platform> {
   vi.resetModules();
-  const server = await import('../src/platform/server');
-  if (reachable) {
-    server.useServer({ origin: tab.server.url, socket: tab.socket });
-  } else {
-    server.useServer({
-      origin: 'http://127.0.0.1:9',
-      socket: (url) => {
-        const ws = new WebSocket(url);
-        ws.on('error', () => {});
-        return ws as unknown as globalThis.WebSocket;
-      },
-    });
-  }
+  await pointAt(tab, reachable);
   const auth = await import('../src/platform/auth');
   await auth.restoreSession();
   return { auth: auth.auth, store: await import('../src/platform/store'), copy: await import('../src/platform/saved-copy') };
@@ -127,10 +107,12 @@ describe('the saved copy', { timeout: 30_000 }, () => {
     for (const path of [['cards', previewed], ['users', uid]]) {
       await expect(p.store.getDoc(p.store.doc(...path)), path.join('/')).rejects.toMatchObject({ code: 'network' });
     }
-    // Writes are not queued: they fail as before.
-    await expect(p.store.setDoc(p.store.doc('users', uid, 'categories', c2), { categoryId: c2, categoryName: 'Late' })).rejects.toMatchObject({ code: 'network' });
+    // A write waits, shown in the list at once, and goes out once the server is back.
+    expect(await p.store.setDoc(p.store.doc('users', uid, 'categories', c2), { categoryId: c2, categoryName: 'Late' })).toBe('waiting');
+    expect((await first(p, 'users', uid, 'categories')).map((d) => d.categoryName)).toEqual(['Late', 'Work']);
 
     p = await loadApp(tab);
+    await until(async () => (await tab.server.app.store.get(uid, `users/${uid}/categories/${c2}`)).exists, 'the kept write sent');
     await p.auth.signOut();
     await p.copy.copyWiped();
     expect(await keptRows()).toEqual([]);

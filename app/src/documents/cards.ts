@@ -1,8 +1,7 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
-import type { Card, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
+import type { Card, CardLooks, ErrorCode, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
 import type { AccountBinding } from '../platform/account-bound';
-import { ServiceError } from '../platform/errors';
 import {
   collection,
   deleteDoc,
@@ -36,18 +35,25 @@ async function ownerVerified(uid: string, known: Read<UserDoc> | null | undefine
 
 /** Creates the user's own card: a new id, its short link, then the whole card document. `userDoc`
  *  is the user document as delivered so far. */
-export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined): Promise<void> {
+export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined, looks: Required<CardLooks> = NO_LOOKS): Promise<void> {
   const cardId = newId();
   const cardDeepUrl = await DynamicLinkProvider.createLink(cardId);
   const verified = await ownerVerified(uid, userDoc);
   // The add form has no fax and no twitter input: a new card starts without them.
-  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified, ...regionsOf(texts) });
+  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified, ...regionsOf(texts), ...looks });
 }
 
-/** Writes the own card's text fields back (`before`: the card they were edited from); id, link,
- *  owner, count and `verified` stay. */
-export async function updateOwnCard(cardId: string, texts: OwnCardTexts, before?: Card): Promise<void> {
-  await updateDoc(doc('cards', cardId), { ...texts, ...regionsOf(texts, before) });
+/** A card without a photo, a logo or a colour. */
+export const NO_LOOKS: Required<CardLooks> = { photo: null, logo: null, accent: null, qrMark: null };
+
+/** The pictures and colour of a stored card: none where a field is missing (a card from before them). */
+export const looksOf = (card: CardLooks): Required<CardLooks> => ({ photo: card.photo ?? null, logo: card.logo ?? null, accent: card.accent ?? null, qrMark: card.qrMark ?? null });
+
+/** Writes the own card's text fields back (`before`: the card they were edited from), with its
+ *  pictures and colour; id, link, owner, count and `verified` stay. A picture the card no longer
+ *  names is deleted by the server. */
+export async function updateOwnCard(cardId: string, texts: OwnCardTexts, before?: Card, looks?: Required<CardLooks>): Promise<void> {
+  await updateDoc(doc('cards', cardId), { ...texts, ...regionsOf(texts, before), ...looks });
 }
 
 /** Deletes the own card (the first of the user's card documents), if there is one. */
@@ -80,15 +86,13 @@ export async function setVisitorDetails(cardId: string, on: boolean): Promise<vo
 // save already counted or a -1 of one that is not. For the app such a refusal means the count is
 // already as the step would leave it (a save tried again after its +1 went through unanswered,
 // an entry saved again, an entry whose save was never counted), so it is not a failure. Resolves
-// with whether this step moved the count.
-async function stepSaveCount(cardId: string, step: 1 | -1, options: WriteOptions = {}): Promise<boolean> {
-  try {
-    await updateDoc(doc('cards', cardId), { plus: increment(step) }, options);
-    return true;
-  } catch (e) {
-    if (e instanceof ServiceError && e.code === 'permission-denied') return false;
-    throw e;
-  }
+// with whether this step moved the count (kept without a connection, as it will once sent).
+const COUNTED = ['permission-denied'] as const;
+/** When a save is taken back or put back, a card deleted meanwhile took its count with it: no
+ *  failure either. */
+export const COUNTED_ALREADY = ['permission-denied', 'not-found'] as const;
+async function stepSaveCount(cardId: string, step: 1 | -1, options: WriteOptions = {}, doneIf: readonly ErrorCode[] = COUNTED): Promise<boolean> {
+  return (await updateDoc(doc('cards', cardId), { plus: increment(step) }, { ...options, doneIf })) !== 'as-done';
 }
 
 /** Keeps another user's card under a name and a category (or none), with the server's time for
@@ -115,8 +119,10 @@ export async function saveNote(uid: string, cardId: string, note: string): Promi
 export async function deleteSavedCard(account: AccountBinding, entry: SavedCard): Promise<() => Promise<void>> {
   const { cardId } = entry;
   await deleteDoc(doc('users', account.uid, 'myCards', cardId), { account });
-  const current = await getDoc(doc('cards', cardId));
-  const counted = current.exists && (await stepSaveCount(cardId, -1, { account }));
+  // Without a connection the card can't be asked after: the step goes out, and a card gone by
+  // then is no failure.
+  const current = await getDoc(doc('cards', cardId)).catch(() => null);
+  const counted = (current === null || current.exists) && (await stepSaveCount(cardId, -1, { account }, COUNTED_ALREADY));
   return () => restoreSavedCard(account, entry, counted);
 }
 
@@ -126,10 +132,5 @@ export async function deleteSavedCard(account: AccountBinding, entry: SavedCard)
 async function restoreSavedCard(account: AccountBinding, { cardId, name, categoryId, note }: SavedCard, counted: boolean): Promise<void> {
   const entry = { name, categoryId, cardId, createdAt: serverTimestamp(), ...(note ? { note } : {}) };
   await setDoc(doc('users', account.uid, 'myCards', cardId), entry, { account });
-  if (!counted) return;
-  try {
-    await stepSaveCount(cardId, 1, { account });
-  } catch (e) {
-    if (!(e instanceof ServiceError && e.code === 'not-found')) throw e;
-  }
+  if (counted) await stepSaveCount(cardId, 1, { account }, COUNTED_ALREADY);
 }

@@ -4,9 +4,10 @@ import type { AccountBinding } from '../platform/account-bound';
 import { deleteDoc, doc, newId, setDoc, updateDoc } from '../platform/store';
 
 /** Adds a category of the user's under a new id. */
-export async function createCategory(uid: string, categoryName: string): Promise<void> {
+export async function createCategory(uid: string, categoryName: string): Promise<string> {
   const categoryId = newId();
   await setDoc(doc('users', uid, 'categories', categoryId), { categoryName, categoryId });
+  return categoryId;
 }
 
 /** Renames a category; one deleted meanwhile is not made again. */
@@ -19,5 +20,5 @@ export async function renameCategory(uid: string, categoryId: string, categoryNa
 export async function removeCategory(account: AccountBinding, categoryId: string, categoryName: string): Promise<() => Promise<void>> {
   const ref = doc('users', account.uid, 'categories', categoryId);
   await deleteDoc(ref, { account });
-  return () => setDoc(ref, { categoryName, categoryId }, { account });
+  return async () => void (await setDoc(ref, { categoryName, categoryId }, { account }));
 }

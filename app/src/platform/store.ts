@@ -28,6 +28,9 @@ import { reportLiveConnection } from './connectivity';
 import { ServiceError } from './errors';
 import { keepCopies, keepCopy, keepsRead, readCopy, type Kept } from './saved-copy';
 import { openSocket, request } from './server';
+import { madeAt, queueVersion, queueWrite, shownWrites, type DocWrite } from './write-queue';
+import { watch } from 'vue';
+import type { ErrorCode } from '@tessaro/protocol';
 
 /** A field value as the app reads it: timestamps arrive as Date. */
 export type FieldValue = string | number | boolean | null | Date;
@@ -167,19 +170,25 @@ export async function getDoc<D>(ref: DocRef<D>): Promise<Snapshot<D>> {
   // Without a network the request would only fail: the copy answers at once.
   if (browserOffline()) {
     const copy = await fromCopy();
-    if (copy) return copy;
+    if (copy) return withWrites(ref.path, copy);
   }
   let reply: DocReply;
   try {
     reply = await request<DocReply>('GET', docUrl(ref));
   } catch (e) {
     const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
-    if (copy) return copy;
+    if (copy) return withWrites(ref.path, copy);
     throw e;
   }
   const data = reply.data ? decode(reply.data, ref.path) : null;
   if (kept) keepCopy(uid, target, { kind: 'doc', data });
-  return { exists: reply.exists, data: data as Read<D> | null };
+  return withWrites(ref.path, { exists: reply.exists, data: data as Read<D> | null });
+}
+
+/** A one-shot read with the user's writes not sent yet laid over it. */
+function withWrites<D>(path: string, snapshot: Snapshot<D>): Snapshot<D> {
+  const data = overlayDoc(path, snapshot.data as DocumentData | null, 0);
+  return data === snapshot.data ? snapshot : { exists: data !== null, data: data as Read<D> | null };
 }
 
 /** Reads many documents once, in the order given, a hundred to a request. Card documents are
@@ -193,9 +202,10 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
     const docs = copies.map((c) => (c?.kind === 'doc' ? { exists: c.data !== null, data: c.data } : null));
     return docs.every((d) => d !== null) ? (docs as Snapshot<D>[]) : null;
   };
+  const laidOver = (snaps: Snapshot<D>[]) => snaps.map((snap, k) => withWrites(refs[k].path, snap));
   if (browserOffline()) {
     const copy = await fromCopy();
-    if (copy) return copy;
+    if (copy) return laidOver(copy);
   }
   const out: Snapshot<D>[] = [];
   try {
@@ -206,7 +216,7 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
     }
   } catch (e) {
     const copy = e instanceof ServiceError && e.code === 'network' ? await fromCopy() : null;
-    if (copy) return copy;
+    if (copy) return laidOver(copy);
     throw e;
   }
   if (uid !== null) {
@@ -215,38 +225,125 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
       refs.flatMap((r, k) => (keepsRead(r.path) ? [[{ kind: 'doc', path: r.path }, { kind: 'doc', data: out[k].data }] as const] : [])),
     );
   }
-  return out;
+  return laidOver(out);
 }
 
-/** A write on behalf of `account` (work that writes later than it was asked for) goes out only
+/** How a write went: sent, kept to be sent once the server can be reached ('waiting'), or
+ *  refused with one of the codes the caller counts as done ('as-done'). */
+export type WriteOutcome = 'sent' | 'waiting' | 'as-done';
+/** `doneIf`: refusals that mean the write is as good as done, now or when it is sent later.
+ *  `account`: a write on behalf of work that writes later than it was asked for goes out only
  *  while that account is signed in here, fails with `AccountChanged` otherwise, and is refused by
- *  the server under any other session. */
-export type WriteOptions = { account?: AccountBinding };
+ *  the server under any other session (the queue binds each of its writes so). */
+export type WriteOptions = { doneIf?: readonly ErrorCode[]; account?: AccountBinding };
 
-function sendWrite(method: 'PUT' | 'PATCH' | 'DELETE', ref: DocRef<unknown>, body: unknown, { account }: WriteOptions): Promise<unknown> {
+/** A write of the signed-in user goes through the queue, so that without a connection it waits
+ *  (shown at once in the lists) and goes out once the server answers; a first refusal still
+ *  rejects with the server's error. */
+async function write(op: DocWrite['op'], ref: DocRef<unknown>, data: object | undefined, { account, doneIf }: WriteOptions): Promise<WriteOutcome> {
   account?.check();
-  return request(method, docUrl(ref), body, { headers: account?.headers() });
+  const wire = data && encode(data);
+  const queued = await queueWrite({ kind: 'write', op, path: ref.path, ...(wire ? { data: wire } : {}), ...(doneIf ? { doneIf } : {}) }, account?.uid);
+  if (queued !== null) return queued;
+  try {
+    await request(op === 'set' ? 'PUT' : op === 'update' ? 'PATCH' : 'DELETE', docUrl(ref), wire && { data: wire }, { headers: account?.headers() });
+    return 'sent';
+  } catch (e) {
+    if (e instanceof ServiceError && doneIf?.includes(e.code as ErrorCode)) return 'as-done';
+    throw e;
+  }
 }
 
 /** Creates the document or replaces all its fields. */
-export async function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>, options: WriteOptions = {}): Promise<void> {
-  await sendWrite('PUT', ref, { data: encode(data) }, options);
+export function setDoc<D>(ref: DocRef<D>, data: NoInfer<SetData<D>>, options: WriteOptions = {}): Promise<WriteOutcome> {
+  return write('set', ref, data, options);
 }
 
 /** Changes the named fields; fails with 'not-found' when the document is missing. */
-export async function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>, options: WriteOptions = {}): Promise<void> {
-  await sendWrite('PATCH', ref, { data: encode(data) }, options);
+export function updateDoc<D>(ref: DocRef<D>, data: NoInfer<UpdateData<D>>, options: WriteOptions = {}): Promise<WriteOutcome> {
+  return write('update', ref, data, options);
 }
 
-export async function deleteDoc<D>(ref: DocRef<D>, options: WriteOptions = {}): Promise<void> {
-  await sendWrite('DELETE', ref, undefined, options);
+export function deleteDoc<D>(ref: DocRef<D>, options: WriteOptions = {}): Promise<WriteOutcome> {
+  return write('delete', ref, undefined, options);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes not sent yet, laid over what the server last said
+
+/** One write laid over a document's data (null: it does not exist). */
+function applyWrite(before: DocumentData | null, w: DocWrite): DocumentData | null {
+  if (w.op === 'delete') return null;
+  if (w.op === 'update' && before === null) return null;
+  const after: DocumentData = w.op === 'set' ? {} : { ...before };
+  for (const [name, value] of Object.entries(w.data ?? {})) {
+    if (typeof value === 'object' && value !== null && '$serverTimestamp' in value) after[name] = new Date(madeAt(w));
+    else if (typeof value === 'object' && value !== null && '$increment' in value) {
+      const old = before?.[name];
+      after[name] = (typeof old === 'number' ? old : 0) + Number((value as IncrementSentinel).$increment);
+    } else after[name] = decodeValue(value as StoredValue);
+  }
+  return after;
+}
+
+const parentPath = (path: string) => path.slice(0, path.lastIndexOf('/'));
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** A document's data with the writes of it not sent yet; the same object when there are none.
+ *  `since`: when the data was delivered (writes sent after it are laid over it too). */
+function overlayDoc(path: string, data: DocumentData | null, since: number): DocumentData | null {
+  let out = data;
+  for (const w of shownWrites(since)) if (w.path === path) out = applyWrite(out, w);
+  return out;
+}
+
+/** How the server orders texts: blind to case and accents. */
+const sortKey = (v: FieldValue | undefined) => (typeof v === 'string' ? v.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase() : v);
+
+/** A query's result with the writes of its collection not sent yet, filtered and ordered as the
+ *  server would; the same array when there are none. `ids` are the documents' ids, where known. */
+function overlayQuery(target: QueryTarget, docs: DocumentData[], ids: readonly string[] | undefined, since: number): DocumentData[] {
+  if (target.kind !== 'query') return docs;
+  const writes = shownWrites(since).filter((w) => parentPath(w.path) === target.path);
+  if (writes.length === 0) return docs;
+  const written = new Set(writes.map((w) => lastSegment(w.path)));
+  // Documents of ours carry their id in a field of their own: an old copy without ids finds them so.
+  const idOf = (d: DocumentData, k: number) => ids?.[k] ?? Object.values(d).find((v): v is string => typeof v === 'string' && written.has(v)) ?? `\u0000${k}`;
+  const byId = new Map(docs.map((d, k) => [idOf(d, k), d] as [string, DocumentData | null]));
+  for (const w of writes) {
+    const id = lastSegment(w.path);
+    byId.set(id, applyWrite(byId.get(id) ?? null, w));
+  }
+  const rows = [...byId].filter((r): r is [string, DocumentData] => r[1] !== null);
+  const { where, orderBy } = target;
+  const kept = where ? rows.filter(([, d]) => d[where.field] === where.value) : rows;
+  if (orderBy) {
+    kept.sort(([ia, a], [ib, b]) => {
+      const ka = sortKey(a[orderBy]);
+      const kb = sortKey(b[orderBy]);
+      if (ka !== kb) {
+        if (ka === undefined || ka === null) return -1;
+        if (kb === undefined || kb === null) return 1;
+        return ka < kb ? -1 : 1;
+      }
+      return ia < ib ? -1 : ia > ib ? 1 : 0;
+    });
+  }
+  return kept.map(([, d]) => d);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Live documents and queries
 
 type Delivery = Extract<ServerMessage, { type: 'doc' } | { type: 'query' }>;
-type LiveSubscription = { target: QueryTarget; deliver: (message: Delivery) => void };
+type LiveSubscription = {
+  target: QueryTarget;
+  deliver: (message: Delivery) => void;
+  /** The server closed the subscription (a result too large, a rule): nothing more comes. */
+  refused: (error: ServiceError) => void;
+  /** The parts of a result in several messages received so far. */
+  pending?: { parts: number; docs: Extract<Delivery, { type: 'query' }>['docs'] };
+};
 
 const PING_EVERY_MS = 25_000;
 const PONG_WITHIN_MS = 10_000;
@@ -269,9 +366,9 @@ class LiveConnection {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private watching = false;
 
-  subscribe(target: QueryTarget, deliver: (message: Delivery) => void): () => void {
+  subscribe(target: QueryTarget, deliver: (message: Delivery) => void, refused: (error: ServiceError) => void): () => void {
     const id = this.nextId++;
-    this.subscriptions.set(id, { target, deliver });
+    this.subscriptions.set(id, { target, deliver, refused });
     this.clearIdle();
     this.watch();
     if (this.ready) this.send({ type: 'sub', id, target });
@@ -334,7 +431,10 @@ class LiveConnection {
       if (this.socket !== ws) return;
       this.ready = true;
       reportLiveConnection(true);
-      for (const [id, s] of this.subscriptions) this.send({ type: 'sub', id, target: s.target });
+      for (const [id, s] of this.subscriptions) {
+        delete s.pending;
+        this.send({ type: 'sub', id, target: s.target });
+      }
       this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
     };
     ws.onmessage = (event: MessageEvent) => {
@@ -359,9 +459,26 @@ class LiveConnection {
     }
     switch (message.type) {
       case 'doc':
-      case 'query':
         this.subscriptions.get(message.id)?.deliver(message);
         break;
+      case 'query': {
+        const s = this.subscriptions.get(message.id);
+        if (!s) break;
+        if (message.parts === undefined || message.part === undefined) {
+          delete s.pending;
+          s.deliver(message);
+          break;
+        }
+        // The parts of one result come one after the other: a first part starts it again.
+        if (message.part === 0) s.pending = { parts: message.parts, docs: [] };
+        const pending = s.pending;
+        if (!pending || pending.parts !== message.parts) break;
+        for (const d of message.docs) pending.docs.push(d);
+        if (message.part < message.parts - 1) break;
+        delete s.pending;
+        s.deliver({ type: 'query', id: message.id, docs: pending.docs });
+        break;
+      }
       case 'error': {
         if (message.id === undefined) break;
         const id = message.id;
@@ -377,7 +494,8 @@ class LiveConnection {
           break;
         }
         // The server closed that subscription: it delivers nothing more, and is not asked again.
-        if (this.subscriptions.delete(id)) console.debug(`live query refused: ${message.code}: ${message.message}`);
+        const refused = this.subscriptions.get(id);
+        if (refused && this.subscriptions.delete(id)) refused.refused(new ServiceError(message.code, message.message));
         break;
       }
       case 'pong':
@@ -458,40 +576,58 @@ function targetOf(ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>
 
 function decodeDelivery(message: Delivery, target: QueryTarget): Kept<DocumentData> {
   if (message.type === 'doc') return { kind: 'doc', data: message.exists && message.data ? decode(message.data, target.path) : null };
-  return { kind: 'query', docs: message.docs.map((d) => decode(d.data, `${target.path}/${d.id}`)) };
+  return { kind: 'query', docs: message.docs.map((d) => decode(d.data, `${target.path}/${d.id}`)), ids: message.docs.map((d) => d.id) };
 }
 
 /** Follows a document (its data, or null while it does not exist) or a query (the whole result,
  *  in order). Returns the function that stops following. For a signed-in user the saved copy of
  *  the last result is delivered first, at once, unless the server answers sooner; every live
- *  result replaces it and is kept in its place. */
-export function onSnapshot<D>(ref: DocRef<D>, listener: (data: Read<D> | null) => void): () => void;
-export function onSnapshot<D>(ref: Query<D> | CollectionRef<D>, listener: (docs: Read<D>[]) => void): () => void;
+ *  result replaces it and is kept in its place. When the server refuses to follow it (a result
+ *  too large to send, a rule), `refused` is told, and nothing more is delivered. */
+export function onSnapshot<D>(ref: DocRef<D>, listener: (data: Read<D> | null) => void, refused?: (error: ServiceError) => void): () => void;
+export function onSnapshot<D>(ref: Query<D> | CollectionRef<D>, listener: (docs: Read<D>[]) => void, refused?: (error: ServiceError) => void): () => void;
 export function onSnapshot(
   ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>,
   listener: ((data: DocumentData | null) => void) | ((docs: DocumentData[]) => void),
+  refused: (error: ServiceError) => void = (e) => console.debug(`live query refused: ${e.code}: ${e.message}`),
 ): () => void {
   const target = targetOf(ref);
   const uid = signedInUid();
   let delivered = false;
   let stopped = false;
-  const show = (result: Kept<DocumentData>) => {
-    if (result.kind === 'doc') (listener as (data: DocumentData | null) => void)(result.data);
-    else (listener as (docs: DocumentData[]) => void)(result.docs);
+  // The last result (kept or delivered) and when it came; the user's writes not sent yet are
+  // laid over it, again whenever they change.
+  let last: Kept<DocumentData> | null = null;
+  let since = 0;
+  const show = () => {
+    if (!last || stopped) return;
+    if (last.kind === 'doc') (listener as (data: DocumentData | null) => void)(overlayDoc(target.path, last.data, since));
+    else (listener as (docs: DocumentData[]) => void)(overlayQuery(target, last.docs, last.ids, since));
   };
   if (uid !== null) {
     void readCopy<DocumentData>(uid, target).then((copy) => {
-      if (copy && copy.kind === target.kind && !delivered && !stopped) show(copy);
+      if (!copy || copy.kind !== target.kind || delivered || stopped) return;
+      last = copy;
+      show();
     });
   }
-  const stop = live.subscribe(target, (message) => {
-    delivered = true;
-    const result = decodeDelivery(message, target);
-    if (uid !== null) keepCopy(uid, target, result);
-    show(result);
-  });
+  const stopWrites = watch(queueVersion, show);
+  const stop = live.subscribe(
+    target,
+    (message) => {
+      delivered = true;
+      last = decodeDelivery(message, target);
+      since = Date.now();
+      if (uid !== null) keepCopy(uid, target, last);
+      show();
+    },
+    (error) => {
+      if (!stopped) refused(error);
+    },
+  );
   return () => {
     stopped = true;
+    stopWrites();
     stop();
   };
 }

@@ -5,6 +5,8 @@ import {
   DOCS_PREFIX,
   LIVE_ROUTE,
   READ_MANY_ROUTE,
+  WRITE_KEY,
+  WRITE_KEY_HEADER,
   type DocReply,
   type OkReply,
   type ReadManyReply,
@@ -16,9 +18,11 @@ import { z } from 'zod';
 import { sessionStillValid, signedInOnly, userOf } from '../auth/plugin.ts';
 import type { ZodPlugin } from '../validation.ts';
 import type { LinkCheck } from './declaration.ts';
-import { DocumentStore } from './documents.ts';
+import { DocumentStore, writerIn, type Writer } from './documents.ts';
+import { claimWriteKey, pruneWriteKeys, type WriteOp } from './write-keys.ts';
+import { ImageStore } from './images.ts';
 import { LiveHub } from './live.ts';
-import { tooManyRequests, unauthenticated } from '../errors.ts';
+import { badRequest, tooManyRequests, unauthenticated } from '../errors.ts';
 import { DOCUMENT_BODY_LIMIT } from '../http/body-limits.ts';
 import { TOO_MANY_SOCKETS } from '../rate-limit.ts';
 
@@ -37,14 +41,28 @@ const route = `${DOCS_PREFIX}*`;
 /** The document path after the prefix; the collection judges it. */
 const params = z.object({ '*': z.string() });
 
+/** How often write keys past their time are forgotten. */
+const PRUNE_KEYS_EVERY_MS = 60 * 60 * 1000;
+
+/** The key a write came with, if any; a malformed one is refused, never ignored (the client
+ *  counts on it). */
+function writeKey(req: FastifyRequest): string | null {
+  const key = req.headers[WRITE_KEY_HEADER];
+  if (key === undefined) return null;
+  if (typeof key !== 'string' || !WRITE_KEY.test(key)) throw badRequest(`The ${WRITE_KEY_HEADER} header must be 20 to 64 letters and digits.`);
+  return key;
+}
+
 export interface StorePluginOptions {
   /** The links a card's own link field takes (the cards feature makes them). */
   ownLinks?: LinkCheck;
 }
 
 const plugin: ZodPlugin<StorePluginOptions> = async (app, opts) => {
-  const { contactsPerUser, cardsPerUser } = app.config.limits;
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, opts.ownLinks);
+  const { contactsPerUser, cardsPerUser, imagesPerUser } = app.config.limits;
+  const images = new ImageStore(app.db, imagesPerUser);
+  const caps = { contactsPerUser, cardsPerUser, imagesPerUser };
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), caps, app.log, images, opts.ownLinks);
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);
@@ -52,6 +70,19 @@ const plugin: ZodPlugin<StorePluginOptions> = async (app, opts) => {
   app.metrics.keptNotices(() => store.keptNoticeCount());
   app.addHook('onClose', () => hub.stop());
   app.authEvents.on('sessions-ended', ({ uid }) => void hub.sessionsEnded(uid));
+  const pruning = setInterval(() => pruneWriteKeys(app.db).catch((err) => app.log.warn({ err }, 'pruning write keys failed')), PRUNE_KEYS_EVERY_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
+
+  /** Runs a write; one sent with a key is done in one transaction with the key's claim, and not
+   *  again once done. */
+  const written = async (req: FastifyRequest, op: WriteOp, path: string, write: (db?: Writer) => Promise<void>): Promise<OkReply> => {
+    const { uid } = userOf(req);
+    const key = writeKey(req);
+    if (key === null) await write();
+    else await app.db.transaction(async (tx) => (await claimWriteKey(tx, uid, key, op, path)) && write(writerIn(tx)));
+    return OK;
+  };
 
   // A socket without a session is closed by the hub with its own code, not refused with a 401.
   // Open sockets are counted per user and address; one over the limit is refused before the upgrade.
@@ -108,18 +139,13 @@ const plugin: ZodPlugin<StorePluginOptions> = async (app, opts) => {
       if (tooLarge) throw tooLarge;
       return reply.type('application/json; charset=utf-8').send(answer);
     });
-    docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
-      await store.set(userOf(req).uid, req.params['*'], req.body.data);
-      return OK;
-    });
-    docs.patch(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, async (req) => {
-      await store.update(userOf(req).uid, req.params['*'], req.body.data);
-      return OK;
-    });
-    docs.delete(route, { schema: { params } }, async (req) => {
-      await store.delete(userOf(req).uid, req.params['*']);
-      return OK;
-    });
+    docs.put(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, (req) =>
+      written(req, 'set', req.params['*'], (db) => store.set(userOf(req).uid, req.params['*'], req.body.data, db)),
+    );
+    docs.patch(route, { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params, body: writeBody } }, (req) =>
+      written(req, 'update', req.params['*'], (db) => store.update(userOf(req).uid, req.params['*'], req.body.data, db)),
+    );
+    docs.delete(route, { schema: { params } }, (req) => written(req, 'delete', req.params['*'], (db) => store.delete(userOf(req).uid, req.params['*'], db)));
   });
 };
 

@@ -1,9 +1,11 @@
 // Documents and queries checked against their collection's declared fields.
-import type { WriteData, WriteValue } from '@tessaro/protocol';
+import { IMAGE_ID_LENGTH, type DocumentData, type WriteData, type WriteValue } from '@tessaro/protocol';
 import { writeValue } from '@tessaro/protocol/schemas';
 import { ApiError } from '../errors.ts';
 import type { Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
 import { shown, type CollectionRef, type DocRef } from './paths.ts';
+
+const IMAGE_ID = new RegExp(`^[A-Za-z0-9]{${IMAGE_ID_LENGTH}}$`);
 
 const invalidDocument = (message: string) => new ApiError(400, 'invalid-document', message);
 const invalidQuery = (message: string) => new ApiError(400, 'invalid-query', message);
@@ -38,12 +40,23 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
     const missing = Object.entries(collection.fields).find(([name, field]) => !field.optional && field.since === undefined && !(name in out))?.[0];
     if (missing) throw invalidDocument(`Field "${missing}" is missing: a ${collection.noun} document needs every field.`);
   }
+  // Refused before anything is read: what the derived fields follow from is itself wrong.
   if (collection.derive) {
-    const derived = collection.derive(out);
+    const derived = collection.derive(out, null);
     if ('fault' in derived) throw invalidDocument(derived.fault);
-    // A set leaves out what is empty; an update writes it, over what an earlier value left.
-    for (const [name, value] of Object.entries(derived.forms)) if (mode === 'update' || value !== '') out[name] = value;
   }
+  return out;
+}
+
+/** The write with the derived fields that follow from it over the stored document (`before`): a
+ *  set leaves out what is empty, an update writes it, over what an earlier value left. */
+export function withDerived(ref: DocRef, data: WriteData, before: Readonly<DocumentData> | null, mode: 'set' | 'update'): WriteData {
+  const derive = ref.collection.derive;
+  if (!derive) return data;
+  const derived = derive(data, before);
+  if ('fault' in derived) throw invalidDocument(derived.fault);
+  const out = { ...data };
+  for (const [name, value] of Object.entries(derived.forms)) if (mode === 'update' || value !== '') out[name] = value;
   return out;
 }
 
@@ -69,6 +82,9 @@ function fieldFault(name: string, field: Field, value: WriteValue, id: string, m
       if (typeof value !== 'string') return `Field "${name}" must be a text${field.nullable ? ' or null' : ''}.`;
       if (value.length > field.max) return `Field "${name}" is too long: at most ${field.max} characters.`;
       if (!storableText(value)) return `Field "${name}" holds characters that cannot be stored.`;
+      if (field.oneOf && !field.oneOf.includes(value)) return `Field "${name}" must be one of ${field.oneOf.join(', ')}.`;
+      if (field.colour && !/^#[0-9a-f]{6}$/i.test(value)) return `Field "${name}" must be a colour written as #rrggbb.`;
+      if (field.image && !IMAGE_ID.test(value)) return `Field "${name}" must be the id of an uploaded picture.`;
       if (field.equalsId && value !== id) return `Field "${name}" must equal the document's own id.`;
       if (field.ownLink && own && !own.accepts(value, id)) {
         return `Field "${name}" must be ${own.described}.`;
