@@ -267,6 +267,14 @@ Jefe de Proyecto`,
       { companyName: 'Meridian Systems NV', email1: 'victor@meridian.be' },
     ],
     [
+      'a legal form keeps its letters and dots where the reader saw digits or lost a dot',
+      `#Zofia Nowak\nVantage Sp. z 0.0.\nzofia@vantage.pl`,
+      null,
+      { name: 'Zofia Nowak', companyName: 'Vantage Sp. z o.o.', email1: 'zofia@vantage.pl' },
+    ],
+    ['a company’s first word that is its domain’s name takes its capital', `#Priya Nair\nsummit Pvt. Ltd.\npriya@summit.in`, null, { name: 'Priya Nair', companyName: 'Summit Pvt. Ltd.', email1: 'priya@summit.in' }],
+    ['and S.r.1 is S.r.l.', `#Giulia Rossi\nBluestone Foods S.r.1\ngiulia@bluestone.it`, null, { name: 'Giulia Rossi', companyName: 'Bluestone Foods S.r.l.', email1: 'giulia@bluestone.it' }],
+    [
       'initials that are a real word of the company stay',
       `#Tom Baker
 IBM Consulting Ltd`,

@@ -463,9 +463,14 @@ function withoutMarks(text: string, initials: readonly string[]): string {
   return words.join(' ');
 }
 
-/** A legal form as it is written: the closing dot of `S.A.` the reader lost, `GmbH` in its case. */
+/** A legal form as it is written: its letters where a reader saw digits (`Sp. z 0.0.`, `S.r.1`),
+ *  the closing dot of `S.A.` the reader lost, `GmbH` in its case. */
 function formOf(company: string): string {
-  return company.replace(/\b((?:\p{L}\.)+\p{L})$/u, '$1.').replace(/\bgmbh\b/i, 'GmbH');
+  return company
+    .replace(/\bz\s?[0o]\.\s?[0o]\.?$/i, 'z o.o.')
+    .replace(/\b([Ss])\.([Rr])\.[1lI]\b\.?/, '$1.$2.l.')
+    .replace(/\b((?:\p{L}\.)+\p{L})$/u, '$1.')
+    .replace(/\bgmbh\b/i, 'GmbH');
 }
 
 /** A name printed in capitals, as the contact keeps it: JÜRGEN O’BRIEN → Jürgen O’Brien. */
@@ -595,6 +600,12 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     const whole = above && !isTitle(above.text) && above.text.split(' ').length <= 2 && !nameLikeWords(above.text, locals) && !/^[\p{Lu}\s]{1,4}$/u.test(above.text) ? `${above.text} ${joined}` : joined;
     if (whole !== joined) above!.used = true;
     fields.companyName = formOf(withoutMarks(whole, domainNames.map((d) => d.slice(0, 1).toUpperCase())));
+    // Its first word's capital, lost by the reader, where it is the domain's name (`summit Pvt. Ltd`).
+    const first = fields.companyName.split(' ')[0];
+    if (/^\p{Ll}{3,}$/u.test(first) && fields.companyName.includes(' ') && domainNames.some((d) => d.startsWith(plain(first)))) {
+      fields.companyName = first[0].toUpperCase() + fields.companyName.slice(1);
+      mended.add('companyName');
+    }
     from.companyName = [company, ...(joined !== company.text ? [next!] : []), ...(whole !== joined ? [above!] : [])];
   }
   const companyInitials = fields.companyName ? [initialsOf(fields.companyName)] : [];
