@@ -213,6 +213,17 @@ describe('lines the reader gave apart', () => {
     expect(parseCard(lines, 'DE')).toEqual({ name: 'Anja Becker', designation: 'Key Account Manager', personalNo1: '+49 172 5999042' });
   });
 
+  it('joins a title that a narrow column broke before its last word, but not the company above it', () => {
+    const lines: OcrLine[] = [
+      { words: [word('Wout', 0, 0, 40), word('Lambert', 60, 0, 40)] },
+      { words: [word('Juniper', 0, 60, 24), word('Labs', 80, 60, 24)] },
+      { words: [word('Senior', 0, 90, 22), word('Software', 70, 90, 22)] },
+      { words: [word('Engineer', 0, 118, 22)] },
+      { words: [word('woutl@juniper-labs.be', 300, 90)] },
+    ];
+    expect(parseCard(lines, 'BE')).toEqual({ name: 'Wout Lambert', designation: 'Senior Software Engineer', companyName: 'Juniper Labs', email1: 'woutl@juniper-labs.be' });
+  });
+
   it('joins a title that went on over two lines', () => {
     expect(parseCard([{ words: [word('Élodie', 0, 0, 40), word('Marchand', 90, 0, 40)] }, { words: [word('Directrice', 0, 50)] }, { words: [word('commerciale', 0, 80)] }], 'FR')).toEqual({
       name: 'Élodie Marchand',

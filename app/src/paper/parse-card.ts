@@ -127,6 +127,9 @@ function websIn(text: string): string[] {
   return found;
 }
 
+/** The names of the card's domains (`acmerobotics` of jane@acme-robotics.co.uk). */
+const domainNamesOf = (domains: readonly string[]) => domains.map((d) => domainParts(d.includes('@') ? d.split('@')[1] : d).name).filter((n) => n.length > 2);
+
 /** The domain's own name (acme-robotics.co.uk → acmerobotics) and its country ending, if any. */
 function domainParts(domain: string): { name: string; tld: string } {
   const labels = domain.replace(/^https?:\/\//, '').replace(/^www\./, '').split('/')[0].split('.');
@@ -350,6 +353,8 @@ const JOB_WORDS =
 const JOB_ENDINGS = /(entwickler|ingenieur|berater|leiter|leider|führer|manager|beheerder|adviseur|chef|ledare|utvecklare|ansvarig)(in)?\b/i;
 /** Titles of other languages: Spanish, Italian, Portuguese, Polish, Dutch, Swedish and more. */
 const MORE_JOB_WORDS = /\b(jefe|jefa|consultora?|responsabile|architetto|architecte|arquitect[oa]|analista|coordenador[a]?|coordinador[a]?|kierownik|dyrektor|specjalista|prezes|zaakvoerder|prokurist(in)?|vd|vendite|ventas|vendas|commerciale?|projektu)\b/i;
+/** The words a title's first line is made of when a narrow column breaks it. */
+const TITLE_LEAD = /\b(senior|junior|business|development|software|customer|success|account|product|project|operations|office|data|financial|finance|human|resources|technical|regional|global|key|general|research|quality|sales|marketing|chief|head|lead|deputy|assistant|executive)\b/i;
 const isTitle = (text: string) => JOB_WORDS.test(text) || JOB_ENDINGS.test(text) || MORE_JOB_WORDS.test(text);
 const LEGAL_FORMS =
   /(\b(inc|incorporated|ltd|limited|llc|llp|plc|corp|corporation|company|co|gmbh|ag|kg|ug|e\.?\s?k|sa|sas|sarl|sàrl|sasu|eurl|sl|slu|srl|spa|s\.?p\.?a|bv|b\.v|nv|n\.v|oy|oyj|ab|as|asa|aps|a\/s|pty|kk|k\.k|sp\.?\s?z\s?[o0]\.?[o0]|s\.?a\.?\s?de\s?c\.?v|ltda|ltée|ltee|dac|srls|s\.?r\.?o|s\.?c|group|groupe|gruppe|labs?|studios?|solutions|systems|technologies|partners|associates|consulting|holdings?|industries|ventures|agency|bureau)\b\.?)\s*$/i;
@@ -579,11 +584,19 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     title.used = true;
     const rest = open().find((p) => continues(title, p) && /^\p{Ll}/u.test(p.text));
     if (rest) rest.used = true;
-    [fields.designation, from.designation] = [rest ? `${title.text} ${rest.text}` : title.text, rest ? [title, rest] : [title]];
+    // A title set in a narrow column goes on from the line above (`Business Development` over
+    // `Manager`): a few words set alike, of what a title's first words are, and no company's.
+    const lead =
+      title.text.split(' ').length <= 2
+        ? open().find((p) => continues(p, title) && TITLE_LEAD.test(p.text) && /^[\p{L}&\s-]+$/u.test(p.text) && p.text.split(' ').length <= 3 && !hasLegalForm(p.text) && !domainNamesOf(domains).some((d) => plain(p.text).startsWith(d)))
+        : undefined;
+    if (lead) lead.used = true;
+    const text = [lead?.text, title.text, rest?.text].filter(Boolean).join(' ');
+    [fields.designation, from.designation] = [text, [lead, title, rest].filter((p): p is Segment => !!p)];
   }
 
   const locals = uniqueEmails.map((e) => e.address.split('@')[0]);
-  const domainNames = domains.map((d) => domainParts(d.includes('@') ? d.split('@')[1] : d).name).filter((n) => n.length > 2);
+  const domainNames = domainNamesOf(domains);
   const company =
     open().find((p) => hasLegalForm(p.text) && p.text.split(/\s+/).length <= 7 && p.text.replace(/[^\p{L}]/gu, '').length > 3) ??
     open().find((p) => {
