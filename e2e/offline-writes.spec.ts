@@ -213,7 +213,7 @@ async function networkSwitch(context: BrowserContext): Promise<(online: boolean)
   };
 }
 
-test('a write refused on return shows why and is kept until dropped; the writes after it are sent', { tag: '@postgres' }, async ({ page, context, api, otherClient, verifiedUser }) => {
+test('a write refused on return shows why and is kept until dropped; the writes after it are sent', { tag: '@postgres' }, async ({ page, context, api, otherClient, verifiedUser }, testInfo) => {
   test.setTimeout(120_000);
   const setOnline = await networkSwitch(context);
   const { app, ids } = await prepare(page, api, otherClient, verifiedUser.uid);
@@ -231,6 +231,8 @@ test('a write refused on return shows why and is kept until dropped; the writes 
   await expect(notSent).toContainText('A saved card: it was deleted meanwhile', BACK_WITHIN);
   await expect.poll(() => OPERATIONS[1].stored(api, ids), 'the contact made after it').toBe(true);
   await expect(item(contacts(app), 'Bea Paper')).not.toContainText(WAITING);
+  await app.settle();
+  await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-not-sent.png`) });
 
   // Kept across a reload, until its user drops it.
   await page.reload();
