@@ -28,6 +28,8 @@ async function loadApp(tab: Tab, reachable: boolean): Promise<App> {
   await pointAt(tab, reachable);
   const auth = await import('../src/platform/auth');
   await auth.restoreSession();
+  // Kept from the last start when the server is away, as the app's start-up reads them.
+  await (await import('../src/platform/config')).loadSettings().catch(() => undefined);
   const queue = await import('../src/platform/write-queue');
   await queue.queueWiped();
   return {
@@ -204,6 +206,20 @@ const OPERATIONS: Operation[] = [
     expected: 'Me at the fair',
     refuse: { before: (ctx) => server(ctx).delete(ctx.uid, `cards/${ctx.ownCardId}`), refusal: /no .* document to update/i },
   },
+  {
+    name: 'the own card made: its short link follows',
+    act: (app, ctx) => app.cards.createOwnCard(ctx.uid, { ...ownTexts(), name: 'Me at the stand' }, { verified: false, createdAt: new Date() }),
+    list: (ctx) => ({ path: 'cards', where: ['userId', ctx.uid] }),
+    seen: (docs) => docs.find((d) => d.name === 'Me at the stand')?.name,
+    stored: async (ctx) => {
+      const [made] = (await server(ctx).runQuery(server(ctx).queryTarget(ctx.uid, 'cards', { where: { field: 'userId', value: ctx.uid } }), { where: { field: 'userId', value: ctx.uid } }))
+        .map((d) => d.data)
+        .filter((d) => d.name === 'Me at the stand');
+      if (!made) return undefined;
+      return String(made.cardDeepUrl).startsWith(`${ctx.tab.server.config.linkPrefix}/`) ? made.name : 'without its short link';
+    },
+    expected: 'Me at the stand',
+  },
 ];
 
 const CONTACT_CAP = 3;
@@ -264,6 +280,10 @@ describe('writes made without a server', { timeout: 60_000 }, () => {
     ];
     for (const list of lists) await until(async () => (await listed(app, list)).length > 0, `the copy of ${list.path}`);
     await until(async () => (await copiedLists(uid)) >= lists.length, 'the lists kept');
+    // The settings kept by this start, where the start without a server looks for them (it is
+    // pointed at another address, where nothing listens).
+    const keptSettings = storage.getItem(`tessaro-settings ${tab.server.url}/v1/config`);
+    if (keptSettings) storage.setItem('tessaro-settings http://127.0.0.1:9/v1/config', keptSettings);
     return { tab, uid, cardId, categoryId, contact, ownCardId };
   }
 
