@@ -35,6 +35,7 @@ async function keptContact(api: Api, user: User, fields: Record<string, string>)
   const contactId = newId();
   await api.setDoc(`users/${user.uid}/contacts/${contactId}`, {
     ...Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, fields[f] ?? ''])),
+    ...Object.fromEntries(Object.entries(fields).filter(([f]) => f.endsWith('Region'))),
     contactId,
     categoryId: null,
     source: 'manual',
@@ -57,7 +58,8 @@ async function chooseFile(app: App, name: string, text: string | Buffer, mimeTyp
 const row = (app: App, name: string) => app.top.locator('label.row').filter({ hasText: name });
 
 test('a .vcf of three cards: the broken one and the one already kept are pointed out, the new one is imported', async ({ page, api, verifiedUser }) => {
-  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78' });
+  // Typed as dialled in Sweden, in the region it was read in: the same number as the file's.
+  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78', officeNo1Region: 'SE' });
   const app = new App(page);
   await page.goto('/');
   await openImport(app);

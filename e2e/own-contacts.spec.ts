@@ -59,14 +59,15 @@ test('a contact typed in is listed with the saved cards, found, shown, edited an
   await expect(app.top.getByRole('img', { name: 'Saved by' })).toHaveCount(0);
   await expect(app.top.locator('canvas, img[alt*="QR" i], .qr')).toHaveCount(0);
 
-  // "Save to contacts": its vCard, under its name, with its category and note.
+  // "Save to contacts": its vCard, under its name, with its category and note, the numbers in
+  // their international form.
   await app.openMenu('Contact menu');
   const saving = page.waitForEvent('download');
   await app.menuItem('Save to contacts');
   const saved = await saving;
   expect(saved.suggestedFilename()).toBe('Bea Paper.vcf');
   const vcard = await readFile(await saved.path(), 'utf8');
-  for (const line of ['FN:Bea Paper', 'ORG:Mill & Co', 'TEL;TYPE=WORK:+33 1 23 45 67 89', 'TEL;TYPE=WORK,FAX:+33 1 23 45 67 00', 'EMAIL:bea@mill.example', 'CATEGORIES:Fair']) {
+  for (const line of ['FN:Bea Paper', 'ORG:Mill & Co', 'TEL;TYPE=WORK:+33123456789', 'TEL;TYPE=WORK,FAX:+33123456700', 'EMAIL:bea@mill.example', 'CATEGORIES:Fair']) {
     expect(vcard.split('\r\n'), line).toContain(line);
   }
   expect(vcard).toContain('Met at the paper fair');

@@ -157,6 +157,7 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   const parsed = ICAL.parse(vcf) as unknown[];
   const exported = (typeof parsed[0] === 'string' ? [parsed] : parsed).map((jcal) => new ICAL.Component(jcal as never));
   expect(exported.map((c) => [c.getFirstPropertyValue('fn'), c.getFirstPropertyValue('email'), c.getAllProperties('tel').map((t) => t.getFirstValue())])).toEqual([
-    [card.name, card.email1, [card.phones[0].value, card.phones[1].value]],
+    // The numbers in their international form: what dials from anywhere.
+    [card.name, card.email1, [card.phones[0].value, card.phones[1].value].map((n) => n.replace(/[^\d+]/g, ''))],
   ]);
 });

@@ -41,8 +41,9 @@ describe('the first paths of the app', () => {
 
   it('leaves the later pages and the heavy libraries out of the card link', async () => {
     const files = (await pathScripts(dist, FIRST_PATHS.cardLink)).map((f) => f.file);
-    // The phone parser, the QR encoder, the vCard reader, the note's input and the My Card tab.
-    for (const later of [/\/phone-/, /\/qr-paint-/, /\/vcard-read-/, /\/textarea-/, /\/MyCard-/, /\/ScannerPage-/]) {
+    // The phone parser, the QR encoder, the vCard reader, the note's input and the My Card tab
+    // (a chunk is its module's name and an 8-character hash: `phone-regions-…` is another module).
+    for (const later of ['phone', 'qr-paint', 'vcard-read', 'textarea', 'MyCard', 'ScannerPage'].map((m) => new RegExp(`/${m}-[\\w-]{8}\\.js$`))) {
       expect(files.filter((f) => later.test(f))).toEqual([]);
     }
   });
