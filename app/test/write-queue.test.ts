@@ -343,4 +343,46 @@ describe('writes made without a server', { timeout: 60_000 }, () => {
     app = await loadApp(tab, true);
     await until(() => app.queue.queuedWrites.value.length === 0, 'nothing left');
   });
+
+  test("a write kept for one account never goes out under another's session", async () => {
+    const ctx = await prepared();
+    await server(ctx).delete(ctx.uid, entryPath(ctx));
+    let app = await loadApp(tab, false);
+    // A save of the card: its entry and its count's +1, which the server would take from anyone.
+    await app.cards.saveCard(ctx.uid, ctx.cardId, 'Ada again', null);
+    expect(app.queue.queuedWrites.value).toHaveLength(2);
+    const plus = await plusOf(ctx);
+
+    // Someone else signs in on this browser (another tab) before this one is back online.
+    const other = await fetch(`${tab.server.url}/v1/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `other-${Date.now()}@example.com`, password: 'other-secret-1' }),
+    });
+    expect(other.status).toBe(200);
+    const otherUid = ((await other.json()) as { user: { uid: string } }).user.uid;
+
+    // This tab learns who is signed in only later: meanwhile it still takes the first account
+    // for the signed-in one, and its kept writes go out under the other's session cookie.
+    const tabFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (String(input).includes('/v1/auth/user')) await new Promise((r) => setTimeout(r, 1500));
+      return tabFetch(input, init);
+    };
+    try {
+      app = await loadApp(tab, true);
+      await until(() => app.auth.currentUser?.uid === otherUid, 'the other account signed in here');
+    } finally {
+      globalThis.fetch = tabFetch;
+    }
+    await until(async () => (await import('idb')).openDB('tessaro-writes').then(async (db) => {
+      const left = await db.count('writes');
+      db.close();
+      return left === 0;
+    }), 'the kept writes wiped');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await plusOf(ctx), 'no save counted under the other account').toBe(plus);
+    expect(await stored(ctx, entryPath(ctx))).toBeNull();
+    expect((await server(ctx).get(otherUid, `users/${otherUid}/myCards/${ctx.cardId}`)).exists).toBe(false);
+  });
 });

@@ -221,8 +221,12 @@ async function drain(): Promise<void> {
       try {
         outcome = await send(row, account);
       } catch (e) {
-        // Signed out (or someone else signed in) meanwhile: the wipe takes it, nothing is said.
-        if (e instanceof AccountChanged) return;
+        // Signed out (or someone else signed in) meanwhile: the wipe takes it; a maker still
+        // waiting hears why, as a write of a binding that was dropped does.
+        if (e instanceof AccountChanged) {
+          waiter?.reject(e);
+          return;
+        }
         if (waiter) {
           // Its maker is still waiting for the first answer: the page says what went wrong, as
           // it always did, and the write is not kept.
@@ -258,6 +262,7 @@ function pause(): void {
   waiters.clear();
   const base = Math.min(30_000, 1000 * 2 ** failures);
   failures++;
+  if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = null;
     void drain();
