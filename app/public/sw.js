@@ -1,5 +1,7 @@
 // Tessaro's service worker: keeps the app shell (the built page, its scripts, styles and icons) so
-// the app starts without a network. Server answers (/v1, /l, /dev, /auth) are never cached.
+// the app starts without a network. Server answers (/v1, /l, /dev, /auth) are never cached, but
+// for the pictures of cards and contacts the signed-in user has seen: kept with the saved copy,
+// and wiped with it when another user (or nobody) is signed in (the app deletes the cache).
 const VERSION = 'dev';
 const SHELL = /*SHELL*/[];
 const CACHE = `tessaro-shell-${VERSION}`;
@@ -11,6 +13,9 @@ const SERVER_PATHS = /^\/(v1|l|dev|auth|healthz|vcard)(\/|$)/;
 // The server answers a card link itself for a visitor who is not signed in and a card that is
 // public (its public page); only it knows who is signed in.
 const SERVER_DECIDES = /^\/cardId$/;
+// A picture's address never serves anything else, so a kept one is always right.
+const PICTURE_PATHS = /^\/v1\/images\/[A-Za-z0-9]+$/;
+const PICTURE_CACHE = 'tessaro-pictures';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -51,6 +56,16 @@ async function page(event, url) {
   } catch {
     return (await cache.match('/')) ?? Response.error();
   }
+}
+
+/** A picture: the kept copy, else the server's answer, kept when it is the picture. */
+async function picture(request) {
+  const cache = await caches.open(PICTURE_CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.status === 200) await cache.put(request, response.clone());
+  return response;
 }
 
 // What another app shares into the installed app (the manifest's share_target) arrives here as a
@@ -135,6 +150,10 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.method !== 'GET') return;
+  if (url.origin === self.location.origin && PICTURE_PATHS.test(url.pathname)) {
+    event.respondWith(picture(request));
+    return;
+  }
   if (url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return;
 
   if (request.mode === 'navigate') {

@@ -5,6 +5,7 @@
 
 export * from './card.ts';
 export * from './documents.ts';
+export * from './images.ts';
 export * from './text.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -17,6 +18,7 @@ export const ERROR_CODES = [
   'invalid-document', // fields, types or sizes a collection refuses
   'invalid-query', // a query shape the store does not offer
   'payload-too-large',
+  'invalid-image', // not a picture of a kind the image store takes, damaged, or more than a picture
   'unauthenticated', // no valid session
   'permission-denied', // the access rules refuse the operation
   'not-found', // update of a missing document, unknown short link

@@ -2,7 +2,7 @@
 // set low in its environment, and each row drives one limit past its value. Each row comes from
 // an address of its own (X-Forwarded-For, trusted from loopback), so the rows do not meet each
 // other's per-IP limits.
-import { AUTH_ROUTES, LINKS_ROUTE, type ServerMessage } from '@tessaro/protocol';
+import { AUTH_ROUTES, IMAGES_ROUTE, LINKS_ROUTE, type ServerMessage } from '@tessaro/protocol';
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -223,7 +223,42 @@ const capOfOne = (setting: string, noun: string, create: (uid: string, id: strin
   },
 });
 
+/** A picture of 64 × 48 of 870 bytes. */
+const WEBP = readFileSync(new URL('./images/picture.webp', import.meta.url));
+const uploadFrom = (c: TestClient) => c.request('POST', IMAGES_ROUTE, undefined, { raw: new Uint8Array(WEBP), headers: { 'content-type': 'image/webp' } });
+
 const rows: Row[] = [
+  {
+    setting: 'LIMIT_IMAGES_PER_USER',
+    value: '1',
+    check: async (address) => {
+      const c = await userAt(address);
+      expect((await uploadFrom(c)).status).toBe(200);
+      const over = await uploadFrom(c);
+      expect(over.status).toBe(403);
+      expect(over.body.error.message).toMatch(/^You can have at most 1 pictures\./);
+    },
+  },
+  {
+    setting: 'LIMIT_IMAGE_BYTES',
+    value: '800',
+    alone: { TRUST_PROXY: '127.0.0.1' },
+    check: async (address) => {
+      const over = await uploadFrom(await userAt(address));
+      expect(over.status).toBe(413);
+      expect(over.body.error.message).toBe('The picture is too large: at most 800 bytes.');
+    },
+  },
+  {
+    setting: 'LIMIT_IMAGE_PIXELS',
+    value: '3000',
+    alone: { TRUST_PROXY: '127.0.0.1' },
+    check: async (address) => {
+      const over = await uploadFrom(await userAt(address));
+      expect(over.status).toBe(413);
+      expect(over.body.error.message).toMatch(/too many pixels \(64 × 48/);
+    },
+  },
   capOfOne('LIMIT_CONTACTS_PER_USER', 'contact', (uid, id) => [`users/${uid}/contacts/${id}`, contactData(id)]),
   capOfOne('LIMIT_CARDS_PER_USER', 'card', (uid, id) => [`cards/${id}`, cardData(linksAt(url), uid, id)]),
   {

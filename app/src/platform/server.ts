@@ -60,7 +60,7 @@ function whenAborted(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('no answer within the time limit')), { once: true }));
 }
 
-/** Sends one JSON request with the session cookie and returns the answer's JSON body. A refused
+/** Sends one JSON request (or a Blob's bytes, typed as the Blob is) with the session cookie and returns the answer's JSON body. A refused
  *  request throws ServiceError with the server's code and sentence; no answer, or no whole answer
  *  within the time limit, throws 'network'. With `early`, a GET that the page asked for before the
  *  app's code ran (public/early.js) takes that answer instead, the first time. */
@@ -83,10 +83,10 @@ export async function request<T>(
       cache: 'no-store',
       headers: {
         accept: 'application/json',
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(body === undefined ? {} : { 'content-type': body instanceof Blob ? body.type : 'application/json' }),
         ...options.headers,
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : body instanceof Blob ? body : JSON.stringify(body),
       signal: abort.signal,
     });
     [response, text] = await Promise.race([answer.then(async (r) => [r, await r.text()] as const), whenAborted(abort.signal)]);
@@ -117,4 +117,22 @@ function readError(payload: unknown): { code: ServiceErrorCode; message: string 
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code !== 'string' || typeof message !== 'string' || !message) return null;
   return { code: code as ServiceErrorCode, message };
+}
+
+/** Reads a binary answer (a picture) with the session cookie, within the request time limit, as
+ *  the browser's cache allows (a picture's address never changes what it serves). A refusal or no
+ *  answer throws ServiceError. */
+export async function requestBlob(path: string): Promise<Blob> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeLimitMs);
+  try {
+    const response = await fetch(serverUrl(path), { credentials: 'include', signal: abort.signal });
+    if (!response.ok) throw new ServiceError(response.status === 404 ? 'not-found' : 'internal', response.status === 404 ? 'The picture is not there any more.' : INTERNAL_MESSAGE, response.status);
+    return await response.blob();
+  } catch (error) {
+    if (error instanceof ServiceError) throw error;
+    throw new ServiceError('network', NETWORK_MESSAGE);
+  } finally {
+    clearTimeout(timer);
+  }
 }

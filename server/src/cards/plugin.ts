@@ -13,6 +13,7 @@ import { ApiError, tooManyRequests } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import type { DocumentStore } from '../store/documents.ts';
 import { messagePage, sendHtml as sendCompressed } from '../html.ts';
+import { asJpeg } from '../images/jpeg.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
@@ -91,6 +92,25 @@ const plugin: ZodPlugin = async (app) => {
     return sendHtml(reply, 200, await cardPage(found.card, id, details));
   });
 
+  /** The card's photo and logo as base64 JPEG for its vCard: those the card still names. */
+  const cardPictures = async (id: string, card: DocumentData): Promise<{ photo?: string; logo?: string }> => {
+    const out: { photo?: string; logo?: string } = {};
+    for (const field of ['photo', 'logo'] as const) {
+      const pictureId = card[field];
+      if (typeof pictureId !== 'string' || pictureId === '') continue;
+      const image = await store.images.get(pictureId);
+      if (!image || !image.names.some((n) => n.collection === 'cards' && n.docId === id)) continue;
+      try {
+        const jpeg = await asJpeg(image.type, image.data);
+        if (jpeg) out[field] = jpeg.toString('base64');
+      } catch (err) {
+        // A picture that will not decode leaves the contact without it, not without the card.
+        app.log.warn({ err, pictureId }, 'a card picture could not be made a JPEG');
+      }
+    }
+    return out;
+  };
+
   const linksOf = (id: string) => ({
     cardLink: cardLinkOf(config.cardLinkSite, id),
     vcard: `${VCARD_PATH}?id=${id}`,
@@ -145,7 +165,7 @@ const plugin: ZodPlugin = async (app) => {
       .header('x-robots-tag', 'noindex, nofollow')
       .header('content-disposition', attachment(vcardFileName(typeof card.name === 'string' ? card.name : '')))
       .type(`${VCARD_TYPE}; charset=utf-8`)
-      .send(cardToVCard(card));
+      .send(cardToVCard(card, await cardPictures(req.query.id, card)));
   });
 };
 

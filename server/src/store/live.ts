@@ -334,7 +334,11 @@ export class LiveHub {
       }, LIVE_TIMERS.heartbeatMs),
       setInterval(() => void this.checkSessions(this.allConnections()), LIVE_TIMERS.sessionCheckMs),
       setInterval(() => {
-        this.store.pruneNotices().catch((err) => this.log.warn({ err }, 'pruning kept change notices failed'));
+        const began = performance.now();
+        this.store.pruneNotices().then(
+          () => this.metrics.pruned((performance.now() - began) / 1000),
+          (err) => this.log.warn({ err }, 'pruning kept change notices failed'),
+        );
       }, NOTICE_PRUNE_MS),
     );
     for (const t of this.timers) t.unref();

@@ -3,6 +3,7 @@ import type { DataMigration, Migration, SqlMigration } from '../db/migration.ts'
 import { COLLECTIONS } from './collections.ts';
 import type { Collection, DocIndex } from './declaration.ts';
 import { fieldLiteral, filterExpression, orderExpression } from './documents.ts';
+import { imageMigrations } from './images.ts';
 import { fixedCollectionPath } from './paths.ts';
 import { writeKeyMigrations } from './write-keys.ts';
 
@@ -55,6 +56,16 @@ const docsMigrations: Migration[] = [
       created_at timestamptz NOT NULL DEFAULT now(),
       PRIMARY KEY (collection, id)
     )`,
+  },
+  {
+    // The prune that runs every second finds what is older than a minute by these, instead of
+    // reading every row.
+    name: 'store-doc-notices-by-time',
+    sql: 'CREATE INDEX IF NOT EXISTS doc_notices_by_created_at ON doc_notices (created_at)',
+  },
+  {
+    name: 'store-doc-deletions-by-time',
+    sql: 'CREATE INDEX IF NOT EXISTS doc_deletions_by_created_at ON doc_deletions (created_at)',
   },
 ];
 
@@ -169,4 +180,5 @@ export const storeMigrations: Migration[] = [
   ...COLLECTIONS.flatMap((c) => (c.goesWithAccount === undefined ? [] : [leftoversOfDeletedAccounts(c, c.goesWithAccount)])),
   derivedFieldsOfStored(COLLECTIONS),
   ...writeKeyMigrations,
+  ...imageMigrations,
 ];
