@@ -191,6 +191,9 @@ async function send(row: Queued, account: AccountBinding): Promise<Outcome> {
 
 let sending = false;
 let paused = false;
+/** Server failures of each queued write so far (this run). */
+const serverFailures = new Map<number, number>();
+const MAX_SERVER_FAILURES = 5;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let failures = 0;
 
@@ -237,10 +240,19 @@ async function drain(): Promise<void> {
           }
           waiters.set(row.seq!, waiter);
         }
-        if (forNow(e)) {
+        // A server that keeps failing on one write (not only busy) would hold back every write
+        // after it: after a few tries it counts as refused, for its user to send again or drop.
+        let failing = false;
+        if (e instanceof ServiceError && e.code === 'internal') {
+          const tries = (serverFailures.get(row.seq!) ?? 0) + 1;
+          serverFailures.set(row.seq!, tries);
+          failing = tries >= MAX_SERVER_FAILURES;
+        }
+        if (forNow(e) && !failing) {
           pause();
           return;
         }
+        serverFailures.delete(row.seq!);
         await markRefused(row, e);
         continue;
       }
