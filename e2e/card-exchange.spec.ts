@@ -47,7 +47,7 @@ test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s coun
   const qr = myCard.getByRole('img', { name: /^QR code of / });
   await expect(qr.locator('canvas[data-drawn]')).toHaveCount(1);
   const count = myCard.locator('.save-count');
-  await expect(count).toHaveText('0');
+  await expect(count).toHaveText('Not saved by anyone yet');
   // B's camera shows the code as A's screen draws it.
   const shot = await qr.screenshot();
   const [shortLink] = await decodeQr(shot);
@@ -82,7 +82,7 @@ test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s coun
     await expect(bApp.titleAnywhere('Add Card')).toHaveCount(0);
 
     // A's screen counts the save; B's Contacts lists it under B's name for it, with its category.
-    await expect(count).toHaveText('1');
+    await expect(count).toHaveText('Saved by 1 person');
     const entryRow = bApp.pane('Contacts').getByText('Annie from work', { exact: true });
     await expect(entryRow).toBeVisible();
     await expect(bApp.pane('Contacts').getByText('Work', { exact: true })).toBeVisible();
@@ -150,7 +150,7 @@ test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s coun
     await bApp.expectNotice('Card Deleted Successfully');
     await bApp.expectHome();
     await expect(renamed).toHaveCount(0);
-    await expect(count).toHaveText('0');
+    await expect(count).toHaveText('Not saved by anyone yet');
 
     // Saved again, then A deletes the card: B's entry says so, and deleting it writes nothing to the card.
     await scan();
@@ -159,7 +159,7 @@ test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s coun
     await bApp.expectPage('Add Card');
     await bApp.press('Add Card');
     await bApp.expectHome();
-    await expect(count).toHaveText('1');
+    await expect(count).toHaveText('Saved by 1 person');
     await api.deleteDoc(`cards/${cardId}`);
     const cardWrites: string[] = [];
     bPage.on('request', (r) => {

@@ -81,7 +81,7 @@ test('a card with only "Full Name": the stored document, its short link and the 
   // The card view: the QR area, the action bar with the count, the name row, nothing else but the
   // controls for people without Tessaro.
   const text = await app.contentText(tab);
-  expect(text.replace(/\s+/g, ' ').trim()).toBe(['0 Ann Only', ...PUBLIC_CONTROLS].join(' '));
+  expect(text.replace(/\s+/g, ' ').trim()).toBe(['Not saved by anyone yet Ann Only', ...PUBLIC_CONTROLS].join(' '));
   await expect(tab.getByRole('button', { name: 'Delete your card' })).toBeVisible();
   await expect(tab.getByRole('button', { name: 'Edit your card' })).toBeVisible();
   await expect(tab.getByRole('button', { name: 'Share QR code' })).toBeVisible();
@@ -218,7 +218,7 @@ test('the tab shows one row per filled-in field in order, and follows another us
   const tab = app.pane('My Card');
   await expect(tab.getByText('Full Card', { exact: true })).toBeVisible();
   const order = [
-    'Status Message:', 'Open to work', '0', 'Full Card', 'Position/Designation:', 'CTO', 'Company Name:', 'Tessaro',
+    'Status Message:', 'Open to work', 'Not saved by anyone yet', 'Full Card', 'Position/Designation:', 'CTO', 'Company Name:', 'Tessaro',
     'Company/Office Address:', '1 Main St\nTown', 'Products/Services:', 'Cards', '+1 555 123 4567', '(Personal)',
     '555 000 0002', '(Personal)', '555 000 0003', '(Company/Office)', '555 000 0004', '(Company/Office)', '555 000 0005', '(fax)',
     'ann@example.com', '(email 1)', 'lee@example.com', '(email 2)', '+15550000006', '(WhatsApp)', 'facebook', 'Instagram',
@@ -233,7 +233,7 @@ test('the tab shows one row per filled-in field in order, and follows another us
   const stranger = await other.verifiedUser();
   await other.saveCardEntry(stranger.uid, 'Full Card', null, cardId);
   await other.updateDoc(`cards/${cardId}`, { plus: { $increment: 1 } });
-  await expect.poll(async () => flat(await app.contentText(tab))).toContain('Open to work 1 Full Card');
+  await expect.poll(async () => flat(await app.contentText(tab))).toContain('Open to work Saved by 1 person Full Card');
 
   // An emptied field loses its row, and the rest stay in place.
   await api.updateDoc(`cards/${cardId}`, { companyAddress: '', statusMsg: '' });

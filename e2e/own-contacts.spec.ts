@@ -67,6 +67,7 @@ test('a contact typed in is listed with the saved cards, found, shown, edited an
   const saved = await saving;
   expect(saved.suggestedFilename()).toBe('Bea Paper.vcf');
   const vcard = await readFile(await saved.path(), 'utf8');
+  // the numbers in their international form
   for (const line of ['FN:Bea Paper', 'ORG:Mill & Co', 'TEL;TYPE=WORK:+33123456789', 'TEL;TYPE=WORK,FAX:+33123456700', 'EMAIL:bea@mill.example', 'CATEGORIES:Fair']) {
     expect(vcard.split('\r\n'), line).toContain(line);
   }

@@ -92,9 +92,74 @@ async function barAndScanButton(app: App): Promise<{ both: boolean; fault: strin
   return { both: bars.length > 0, fault: null };
 }
 
+/** The controls of the page on top that a floating button (the Home page's add and scan buttons)
+ *  covers, one line each. A control is covered where a floating button lies over it: a small one
+ *  (narrower than half the app: a share button, a toggle's switch) wherever they meet; a row
+ *  as wide as the screen where the button hides its middle, or, with `strict` (scrolled to the
+ *  end, where the page leaves room under its last control), wherever they meet. */
+function coveredControls(page: Page, strict: boolean): Promise<string[]> {
+  return page.evaluate((strict) => {
+    const pages = document.querySelectorAll<HTMLElement>('.nav-stack > .ion-page:not(.ion-page-hidden)');
+    const top = pages[pages.length - 1];
+    if (!top) return [];
+    const floating = [...top.querySelectorAll('ion-fab-button')].map((f) => f.getBoundingClientRect()).filter((b) => b.width > 0);
+    if (floating.length === 0) return [];
+    // the app's own width: on a wide screen it stands in a phone-wide frame
+    const width = top.getBoundingClientRect().width;
+    const height = document.documentElement.clientHeight;
+    const faults: string[] = [];
+    const controls = [...top.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, ion-button, ion-toggle, ion-item, [role="button"]')]
+      // an item is a control when it is pressed as a whole (Ionic draws it as a button)
+      .filter((el) => el.localName !== 'ion-item' || el.shadowRoot?.querySelector('button, a[href]'));
+    for (const control of controls) {
+      if (control.closest('ion-fab, [inert], [aria-hidden="true"]')) continue;
+      if (control.localName === 'button' && control.closest('ion-button')) continue;
+      // A toggle is pressed by its switch.
+      const target = control.localName === 'ion-toggle' ? (control.shadowRoot?.querySelector('.toggle-icon') ?? control) : control;
+      const box = target.getBoundingClientRect();
+      const style = getComputedStyle(target);
+      if (box.width === 0 || box.height === 0 || style.visibility !== 'visible') continue;
+      if (box.bottom <= 0 || box.top >= height) continue;
+      const middle = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      for (const f of floating) {
+        const meet = box.left < f.right && f.left < box.right && box.top < f.bottom && f.top < box.bottom;
+        const hidesMiddle = middle.x > f.left && middle.x < f.right && middle.y > f.top && middle.y < f.bottom;
+        if (meet && (strict || box.width < width / 2 || hidesMiddle)) {
+          const text = (control.getAttribute('aria-label') ?? control.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+          faults.push(`a floating button covers <${control.localName}> "${text}" at ${Math.round(box.left)}, ${Math.round(box.top)}`);
+          break;
+        }
+      }
+    }
+    return faults;
+  }, strict);
+}
+
+/** Scrolls every scrolling box of the page on top to its end (`end`) or back to its start. */
+async function scrollTopPage(page: Page, end: boolean): Promise<void> {
+  await page.evaluate(async (end) => {
+    const pages = document.querySelectorAll<HTMLElement>('.nav-stack > .ion-page:not(.ion-page-hidden)');
+    const top = pages[pages.length - 1];
+    if (!top) return;
+    const boxes: Element[] = [];
+    const collect = (root: Element | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.closest('[inert]')) continue;
+        const style = getComputedStyle(el);
+        if (/auto|scroll/.test(style.overflowY) && el.scrollHeight > el.clientHeight + 1) boxes.push(el);
+        if (el.shadowRoot) collect(el.shadowRoot);
+      }
+    };
+    collect(top);
+    for (const el of boxes) el.scrollTop = end ? el.scrollHeight : 0;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  }, end);
+}
+
 /** Looks at the page once it is still, as a person would (see `screenFaults`), then keeps a
  *  screenshot of it under the test's results. With `withBar`, a message bar must be shown beside
- *  the scan button (it goes after 4 s: the bar is looked at first). */
+ *  the scan button (it goes after 4 s: the bar is looked at first). Nothing floating may cover a
+ *  control (`coveredControls`), as the page opens and scrolled to its end (kept as `NAME-end`). */
 function looker(app: App, testInfo: TestInfo) {
   return async (name: string, { withBar = false } = {}) => {
     await app.settle();
@@ -102,10 +167,19 @@ function looker(app: App, testInfo: TestInfo) {
     if (withBar) expect(bar.both, `${name}: a message bar and the scan button are shown`).toBe(true);
     const faults = await screenFaults(app.page);
     if (bar.fault) faults.push(bar.fault);
+    faults.push(...(await coveredControls(app.page, false)));
     const { width } = app.page.viewportSize()!;
     const path = testInfo.outputPath(`${testInfo.project.name}-${width}-${name}.png`);
     await app.page.screenshot({ path, fullPage: false });
     await testInfo.attach(name, { path, contentType: 'image/png' });
+    if (!withBar && (await app.top.locator('ion-fab-button').count()) > 0) {
+      await scrollTopPage(app.page, true);
+      faults.push(...(await coveredControls(app.page, true)).map((f) => `scrolled to the end: ${f}`));
+      const endPath = testInfo.outputPath(`${testInfo.project.name}-${width}-${name}-end.png`);
+      await app.page.screenshot({ path: endPath, fullPage: false });
+      await testInfo.attach(`${name}-end`, { path: endPath, contentType: 'image/png' });
+      await scrollTopPage(app.page, false);
+    }
     expect(faults, `${name} at ${width} px`).toEqual([]);
   };
 }

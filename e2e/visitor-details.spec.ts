@@ -96,6 +96,35 @@ test('a visitor sends their details from the public page and the owner sees them
   }
 });
 
+// The form posts to the page at its own anchor: the server's answer opens scrolled to the form,
+// with the message by its field or "Details sent" in sight, without any script.
+test('the answer to the form opens at the form: the message by its field, then "Details sent"', async ({ api, verifiedUser, browser, baseURL }) => {
+  const cardId = await publicCard(api, verifiedUser.uid);
+  await api.updateDoc(`cards/${cardId}`, { statusMsg: 'Open to work\nMondays only', personalNo1: '+44 20 7946 0958', website: 'https://ada.example', companyAddress: '12 St James Square\nLondon' });
+  await api.setDoc(`publicCards/${cardId}`, { cardId, userId: verifiedUser.uid });
+  const visitor = await visitorPage(browser, baseURL!, { width: 320, height: 568 });
+  try {
+    const guest = visitor.page;
+    await guest.goto(`/cardId?id=${cardId}`);
+    const form = guest.getByRole('region', { name: 'Send your details to Ada Lovelace' });
+    const send = form.getByRole('button', { name: 'Send' });
+    // the form starts below the card, out of sight
+    await expect(send).not.toBeInViewport();
+    await send.click();
+    await expect(guest).toHaveURL(/#visitor-details$/);
+    await expect(guest.getByText('Please enter your name', { exact: true })).toBeInViewport();
+    await expect(guest.getByRole('heading', { name: 'Ada Lovelace', level: 1 })).not.toBeInViewport();
+
+    await form.getByLabel('Name', { exact: true }).fill('Grace Hopper');
+    await form.getByRole('button', { name: 'Send' }).click();
+    await expect(guest.getByRole('heading', { name: 'Details sent' })).toBeInViewport();
+    await expect(guest.getByText('Your details were sent to Ada Lovelace.', { exact: true })).toBeInViewport();
+    await expect(guest.locator('script')).toHaveCount(0);
+  } finally {
+    await visitor.close();
+  }
+});
+
 test('the public page with its form, at 390 × 844 and 320 × 568, light and dark', async ({ api, verifiedUser, browser, baseURL }, testInfo) => {
   const cardId = await publicCard(api, verifiedUser.uid);
   await api.setDoc(`publicCards/${cardId}`, { cardId, userId: verifiedUser.uid });

@@ -79,14 +79,16 @@ const SHARE_MAX_BYTES = 25 * 1024 * 1024;
 /** Whether a share post comes from the app itself. A service worker is not shown Sec-Fetch-Site
  *  (the browser adds it on the way to the network, after this handler), and a share launched from
  *  the system's share sheet is built by the browser from the manifest, so it can carry no secret
- *  of ours. What the worker is shown is the Origin of the post and the window that sent it: a page
- *  of ours posts with our origin; the share sheet's launch comes from no page at all (no client,
- *  no origin, or an opaque one). Another site's page always has a client of its own, and posts
- *  with its origin, or with `null` when it hides it. */
+ *  of ours. What the worker is shown is the post's Origin, the window that sent it and its
+ *  referrer policy: a page of ours posts with our origin; the share sheet's launch comes from no
+ *  page at all (no client, no web origin, the default referrer policy). Another site's page posts
+ *  with its origin, or hides it (Origin `null`) only with the no-referrer policy, and in its own
+ *  window it is the post's client. */
 function fromTheApp(event) {
-  const origin = event.request.headers.get('Origin');
+  const request = event.request;
+  const origin = request.headers.get('Origin');
   if (origin === self.location.origin) return true;
-  return !event.clientId && (origin === null || origin === 'null');
+  return !event.clientId && !/^https?:/i.test(origin ?? '') && request.referrerPolicy !== 'no-referrer';
 }
 
 /** The body of a request, or null once it passes `max` bytes: what is past the cap is never read. */
@@ -116,8 +118,9 @@ async function keepShared(event) {
   let kept = null;
   let refused = '';
   try {
-    const body = fromTheApp(event) ? await bodyWithin(request, SHARE_MAX_BYTES) : null;
-    if (!fromTheApp(event)) refused = 'other-site';
+    const allowed = fromTheApp(event);
+    const body = allowed ? await bodyWithin(request, SHARE_MAX_BYTES) : null;
+    if (!allowed) refused = 'other-site';
     else if (!body) refused = 'too-large';
     else {
       const form = await new Response(body, { headers: { 'Content-Type': request.headers.get('Content-Type') ?? '' } }).formData();

@@ -1,7 +1,7 @@
 // The URIs the contact rows open, what the opener lets through, and where failures are told.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { canOpen, openUri } from '../src/platform/uri';
-import { CONTACT_ACTIONS, contactUri, noticePosition, type ContactField } from '../src/utils/contact-actions';
+import { CHANNELS, channelField, CONTACT_ACTIONS, contactUri, noticePosition, type Channel, type ContactField } from '../src/utils/contact-actions';
 
 const WA = 'https://wa.me/';
 
@@ -72,6 +72,8 @@ describe('the URI opener', () => {
     ['HTTP://example.com', true],
     ['tel:+1%20555', true],
     ['mailto:ann@example.com', true],
+    ['sms:+15551234567', true],
+    ['sms:', false],
     ['www.example.com', false],
     ['//example.com/a', false],
     ['javascript:alert(1)', false],
@@ -106,5 +108,20 @@ describe('the URI opener', () => {
       await expect(openUri(uri, 'externalApplication')).rejects.toThrow();
     }
     expect(click).not.toHaveBeenCalled();
+  });
+});
+
+describe('the large buttons under the name', () => {
+  // Each channel reaches its person by the first of its fields the card has filled in.
+  it.each<[string, Record<string, string>, Partial<Record<Channel, ContactField>>]>([
+    ['a personal number: call and message it', { personalNo1: '+1 555' }, { call: 'personalNo1', message: 'personalNo1' }],
+    ['an office number only: a call, no message', { officeNo2: '555' }, { call: 'officeNo2' }],
+    ['the second personal number before the office one', { personalNo2: '1', officeNo1: '2' }, { call: 'personalNo2', message: 'personalNo2' }],
+    ['the second email when the first is empty', { email1: '', email2: 'b@example.com' }, { email: 'email2' }],
+    ['WhatsApp', { whatsapp: '+44' }, { whatsapp: 'whatsapp' }],
+    ['a fax alone reaches no one by these', { fax: '555' }, {}],
+  ])('%s', (_name, card, expected) => {
+    const found = Object.fromEntries(CHANNELS.flatMap(({ channel }) => (channelField(card, channel) ? [[channel, channelField(card, channel)]] : [])));
+    expect(found).toEqual(expected);
   });
 });

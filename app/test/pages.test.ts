@@ -1,6 +1,5 @@
 // The Home page, its tabs and the category pages against a real server: the app's own routing puts
 // the Home page up for a verified user, and the store's deliveries drive what the pages show.
-import { request as httpRequest } from 'node:http';
 import { IonicVue } from '@ionic/vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,35 +18,8 @@ import CategoryCards from '../src/screens/CategoryCards.vue';
 import EditCategory from '../src/screens/EditCategory.vue';
 import DeleteAccount from '../src/screens/DeleteAccount.vue';
 import HomePage from '../src/screens/HomePage.vue';
-import { prepareDocument, settle, waitFor } from './platform-helpers';
+import { nodeFetch, prepareDocument, settle, waitFor } from './platform-helpers';
 import { openTab, type Tab } from './platform-server';
-
-/** fetch over node:http. The emulated DOM's own fetch takes the test server for another origin and
- *  drops the cookie; this one sends what a browser on the server's own page would. */
-async function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
-  const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-  return new Promise<unknown>((resolve, reject) => {
-    const req = httpRequest(String(input), { method: init.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        const status = res.statusCode ?? 0;
-        const header = (name: string) => res.headers[name.toLowerCase()];
-        resolve({
-          ok: status >= 200 && status < 300,
-          status,
-          headers: { get: (name: string) => String(header(name) ?? '') || null, getSetCookie: () => res.headers['set-cookie'] ?? [] },
-          text: async () => body,
-          json: async () => JSON.parse(body),
-        });
-      });
-    });
-    req.on('error', reject);
-    req.end(typeof init.body === 'string' ? init.body : undefined);
-  });
-}
 
 const Blank = defineComponent({ name: 'Blank', render: () => h('div') });
 
@@ -502,7 +474,7 @@ describe('saved card pages', () => {
     const { default: AddCardView } = await import('../src/screens/AddCardView.vue');
     void push(AddCardView, { cardId });
     await open(AddCardView, 'the preview');
-    await waitFor(() => shown().querySelector('.name-action'), 'the card');
+    await waitFor(() => shown().querySelector('ion-button.save'), 'the card');
   }
 
   async function openDetails(entry: Record<string, unknown>) {
@@ -517,7 +489,7 @@ describe('saved card pages', () => {
     const work = await addCategory('Saving Work');
     await waitFor(() => find(DataController).categories.value.some((c) => c.categoryId === work), 'the category');
     await openPreview(cardId);
-    (shown().querySelector('.name-action') as HTMLElement).click();
+    (shown().querySelector('ion-button.save') as HTMLElement).click();
     const { default: AddCard } = await import('../src/screens/AddCard.vue');
     await open(AddCard, 'the Save card page');
     expect(title()).toBe('Add Card');
@@ -543,7 +515,7 @@ describe('saved card pages', () => {
   it('keeps the entry but says it failed when the card is gone before the count is raised', async () => {
     const cardId = await addCard('Lee Leaving');
     await openPreview(cardId);
-    (shown().querySelector('.name-action') as HTMLElement).click();
+    (shown().querySelector('ion-button.save') as HTMLElement).click();
     const { default: AddCard } = await import('../src/screens/AddCard.vue');
     const { default: AddCardView } = await import('../src/screens/AddCardView.vue');
     await open(AddCard, 'the Save card page');
@@ -646,7 +618,7 @@ describe('saved card pages', () => {
     await setDoc(doc('users', uid, 'myCards', counted), { name: 'Pat Again', categoryId: null, cardId: counted });
     await updateDoc(doc('cards', counted), { plus: increment(1) });
     await openPreview(counted);
-    (shown().querySelector('.name-action') as HTMLElement).click();
+    (shown().querySelector('ion-button.save') as HTMLElement).click();
     const { default: AddCard } = await import('../src/screens/AddCard.vue');
     await open(AddCard, 'the Save card page');
     submit();

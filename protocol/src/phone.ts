@@ -34,9 +34,14 @@ export function searchedIntlDigits(text: string, region: string | null | undefin
 }
 
 /** The international forms that follow from a write of a card's or contact's numbers: for each
- *  number written, its form read in the region written with it (none: ''); a region is written
- *  only with its number. Returns the fields to add to the write, or a fault. */
-export function phoneFormsOf(write: Readonly<Record<string, unknown>>): { forms: Record<string, string> } | { fault: string } {
+ *  number written, its form read in the region written with it, else in the one stored with the
+ *  number (`before`: the document as stored, null for a new one; an app that does not know regions
+ *  writes none, and the stored one stays), else in none. A region is written only with its number.
+ *  Returns the forms to add to the write, or a fault. */
+export function phoneFormsOf(
+  write: Readonly<Record<string, unknown>>,
+  before: Readonly<Record<string, unknown>> | null = null,
+): { forms: Record<string, string> } | { fault: string } {
   const forms: Record<string, string> = {};
   for (const field of PHONE_FIELDS) {
     const region = write[regionField(field)];
@@ -48,9 +53,10 @@ export function phoneFormsOf(write: Readonly<Record<string, unknown>>): { forms:
     if (region !== undefined && !(typeof region === 'string' && /^([A-Z]{2})?$/.test(region))) {
       return { fault: `Field "${regionField(field)}" must be a region's two-letter code or empty.` };
     }
+    const stored = before?.[regionField(field)];
+    const readIn = typeof region === 'string' ? region : typeof stored === 'string' ? stored : '';
     const typed = write[field];
-    forms[regionField(field)] = typeof region === 'string' ? region : '';
-    forms[intlField(field)] = typeof typed === 'string' ? internationalForm(typed, typeof region === 'string' ? region : '') : '';
+    forms[intlField(field)] = typeof typed === 'string' ? internationalForm(typed, readIn) : '';
   }
   return { forms };
 }

@@ -31,13 +31,16 @@ describe('the international form', () => {
 });
 
 describe('the forms a write of numbers makes', () => {
+  // write, the document as stored → the forms added to the write
   it.each([
-    ['a number with its region', { personalNo1: '020 7946 0958', personalNo1Region: 'GB' }, { personalNo1Region: 'GB', personalNo1Intl: '+442079460958' }],
-    ['a number without, as older apps write it', { personalNo1: '020 7946 0958' }, { personalNo1Region: '', personalNo1Intl: '' }],
-    ['other fields only', { name: 'Ann' }, {}],
-    ['a region of no known plan is kept', { fax: '+44 20 7946 0958', faxRegion: 'AQ' }, { faxRegion: 'AQ', faxIntl: '+442079460958' }],
-  ])('%s', (_what, write, forms) => {
-    expect(phoneFormsOf(write)).toEqual({ forms });
+    ['a number with its region', { personalNo1: '020 7946 0958', personalNo1Region: 'GB' }, null, { personalNo1Intl: '+442079460958' }],
+    ['a new number without, as older apps write it', { personalNo1: '020 7946 0958' }, null, { personalNo1Intl: '' }],
+    ['a number without, in the region stored with it', { personalNo1: '020 7946 0958' }, { personalNo1Region: 'GB' }, { personalNo1Intl: '+442079460958' }],
+    ['a region written wins over the stored one', { personalNo1: '06 12 34 10 00', personalNo1Region: 'FR' }, { personalNo1Region: 'GB' }, { personalNo1Intl: '+33612341000' }],
+    ['other fields only', { name: 'Ann' }, { personalNo1Region: 'GB' }, {}],
+    ['a region of no known plan', { fax: '+44 20 7946 0958', faxRegion: 'AQ' }, null, { faxIntl: '+442079460958' }],
+  ])('%s', (_what, write, before, forms) => {
+    expect(phoneFormsOf(write, before)).toEqual({ forms });
   });
 
   it.each([

@@ -383,16 +383,18 @@ const rows: Row[] = [
       const refused = await readMany(3);
       expect(refused.status).toBe(413);
       expect(refused.body.error).toEqual({ code: 'payload-too-large', message: 'The answer to this batch read would be larger than 6000 bytes. Narrow it: ask for fewer documents at a time.' });
+      // A live query's result that large comes in parts, each within the cap, all the documents in order.
       const socket = await socketOf(c);
       socket.send({ type: 'sub', id: 1, target: { kind: 'query', path: 'cards', where: { field: 'userId', value: c.account!.uid } } });
-      expect(await socket.next((m) => 'id' in m && m.id === 1)).toEqual({
-        type: 'error',
-        id: 1,
-        code: 'payload-too-large',
-        message: 'The result of this live query would be larger than 6000 bytes. Narrow it: ask for fewer documents at a time.',
-      });
-      // Only that query is refused: the socket serves on.
-      expect((await subscribe(socket, c.account!.uid, 2)).type).toBe('doc');
+      const parts: Extract<ServerMessage, { type: 'query' }>[] = [];
+      while (parts.length === 0 || parts.at(-1)!.part! < parts.at(-1)!.parts! - 1) {
+        const m = await socket.next((m) => 'id' in m && m.id === 1);
+        if (m.type !== 'query') throw new Error(`not a result: ${JSON.stringify(m)}`);
+        parts.push(m);
+      }
+      expect(parts.map((p) => [p.part, p.parts])).toEqual([[0, 2], [1, 2]]);
+      for (const p of parts) expect(Buffer.byteLength(JSON.stringify(p))).toBeLessThanOrEqual(6000);
+      expect(parts.flatMap((p) => p.docs.map((d) => d.id)).sort()).toEqual([...ids].sort());
       await socket.close();
     },
   },

@@ -82,16 +82,32 @@ describe('a number as typed and as dialled', () => {
     expect(vcardTels(await visit(`/vcard?id=${id}`))).toEqual(['+442079460958', '020 7946 0100']);
   });
 
-  it('drops an international form that no longer fits when an older app changes the number alone', async () => {
+  it('reads a number an older app changes alone in the region stored with it, and its old form goes', async () => {
     const id = await publicCard({ personalNo1: '020 7946 0958', personalNo1Region: 'GB' });
     expect(await stored(`cards/${id}`)).toMatchObject({ personalNo1Intl: '+442079460958' });
-    expect((await owner.request('PATCH', `/v1/docs/cards/${id}`, { data: { personalNo1: '030 1234567' } })).status).toBe(200);
-    expect(await stored(`cards/${id}`)).toMatchObject({ personalNo1: '030 1234567', personalNo1Region: '', personalNo1Intl: '' });
-    expect(hrefs(await visit(`/cardId?id=${id}`))).toContain('tel:0301234567');
-    // a change of other fields leaves the number's forms alone
+    expect((await owner.request('PATCH', `/v1/docs/cards/${id}`, { data: { personalNo1: '020 7946 0100' } })).status).toBe(200);
+    expect(await stored(`cards/${id}`)).toMatchObject({ personalNo1: '020 7946 0100', personalNo1Region: 'GB', personalNo1Intl: '+442079460100' });
+    expect(hrefs(await visit(`/cardId?id=${id}`))).toContain('tel:+442079460100');
+    // emptied, the number has no form left
+    expect((await owner.request('PATCH', `/v1/docs/cards/${id}`, { data: { personalNo1: '' } })).status).toBe(200);
+    expect(await stored(`cards/${id}`)).toMatchObject({ personalNo1: '', personalNo1Intl: '' });
+    // a region written with its number reads it there; a change of other fields leaves both alone
     expect((await owner.request('PATCH', `/v1/docs/cards/${id}`, { data: { personalNo1: '030 1234567', personalNo1Region: 'DE' } })).status).toBe(200);
     expect((await owner.request('PATCH', `/v1/docs/cards/${id}`, { data: { name: 'Ada L.' } })).status).toBe(200);
     expect(await stored(`cards/${id}`)).toMatchObject({ personalNo1Region: 'DE', personalNo1Intl: '+49301234567' });
+  });
+
+  it("keeps the regions and forms through an older app's whole write of the card, which knows neither", async () => {
+    const id = await publicCard({ personalNo1: '020 7946 0958', personalNo1Region: 'GB', whatsapp: '06 12 34 10 00', whatsappRegion: 'FR' });
+    const before = await stored(`cards/${id}`);
+    // the whole card as an app built before regions writes it: its own fields, the number changed
+    const older = Object.fromEntries(Object.entries(before).filter(([k]) => !/(Region|Intl)$/.test(k)));
+    const put = await owner.request('PUT', `/v1/docs/cards/${id}`, { data: { ...older, name: 'Ada Lovelace', personalNo1: '020 7946 0100' } });
+    expect(put.status, JSON.stringify(put.body)).toBe(200);
+    expect(await stored(`cards/${id}`)).toMatchObject({
+      personalNo1: '020 7946 0100', personalNo1Region: 'GB', personalNo1Intl: '+442079460100',
+      whatsapp: '06 12 34 10 00', whatsappRegion: 'FR', whatsappIntl: '+33612341000',
+    });
   });
 
   it.each([

@@ -4,9 +4,10 @@ import type { AccountBinding } from '../platform/account-bound';
 import { deleteDoc, doc, newId, setDoc, updateDoc } from '../platform/store';
 
 /** Adds a category of the user's under a new id. */
-export async function createCategory(uid: string, categoryName: string): Promise<void> {
+export async function createCategory(uid: string, categoryName: string): Promise<string> {
   const categoryId = newId();
   await setDoc(doc('users', uid, 'categories', categoryId), { categoryName, categoryId });
+  return categoryId;
 }
 
 /** Renames a category; one deleted meanwhile is not made again. */

@@ -1,10 +1,10 @@
 // Opening a URI with the application that handles it: the dialler, the mail application, the
-// browser. Only http, https, tel and mailto URIs are ever opened; anything else (a relative
+// browser. Only http, https, tel, sms and mailto URIs are ever opened; anything else (a relative
 // reference, javascript:, data:, file:, an app's own scheme) is answered "can't open".
 
 export type OpenMode = 'platformDefault' | 'externalApplication';
 
-const OPENABLE = new Set(['http:', 'https:', 'tel:', 'mailto:']);
+const OPENABLE = new Set(['http:', 'https:', 'tel:', 'sms:', 'mailto:']);
 
 /** The scheme of an absolute URI, lower-cased with its colon ("https:"), or null for a reference
  *  without one. */
@@ -13,7 +13,7 @@ function schemeOf(uri: string): string | null {
   return match ? `${match[1].toLowerCase()}:` : null;
 }
 
-/** Whether the URI can be opened: one of the four schemes, and for the web ones a host to go to. */
+/** Whether the URI can be opened: one of the five schemes, and for the web ones a host to go to. */
 export async function canOpen(uri: string): Promise<boolean> {
   const scheme = schemeOf(uri);
   if (!scheme || !OPENABLE.has(scheme)) return false;
@@ -24,7 +24,7 @@ export async function canOpen(uri: string): Promise<boolean> {
     return false;
   }
   if (!OPENABLE.has(url.protocol)) return false;
-  if (url.protocol === 'tel:' || url.protocol === 'mailto:') return url.pathname !== '';
+  if (url.protocol === 'tel:' || url.protocol === 'sms:' || url.protocol === 'mailto:') return url.pathname !== '';
   return url.hostname !== '';
 }
 

@@ -14,6 +14,12 @@ import {
 } from 'ionicons/icons';
 import { isContactField, type ContactField } from './contact-actions';
 
+/** How many users keep the card, in words: "Saved by 3 people". */
+export function savedBy(count: number): string {
+  if (count <= 0) return 'Not saved by anyone yet';
+  return count === 1 ? 'Saved by 1 person' : `Saved by ${count} people`;
+}
+
 /** A field counts as filled in when it is present, not null and not the empty text (blanks count). */
 export function filledIn(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -121,3 +121,37 @@ export async function runContactAction(field: ContactField, card: Pick<Card, Con
   }
   showNotice({ title: 'Error', message, position: noticePosition(place, field) });
 }
+
+/** The large buttons under a card's name: each reaches its person on one channel, by the first of
+ *  its fields the card has filled in. */
+export type Channel = 'call' | 'message' | 'email' | 'whatsapp';
+
+export const CHANNELS: readonly { channel: Channel; label: string; fields: readonly (ContactField & PhoneField)[] | readonly ContactField[] }[] = [
+  { channel: 'call', label: 'Call', fields: ['personalNo1', 'personalNo2', 'officeNo1', 'officeNo2'] },
+  // a text message goes to a personal (mobile) number
+  { channel: 'message', label: 'Message', fields: ['personalNo1', 'personalNo2'] },
+  { channel: 'email', label: 'Email', fields: ['email1', 'email2'] },
+  { channel: 'whatsapp', label: 'WhatsApp', fields: ['whatsapp'] },
+];
+
+/** The field a channel's button reaches the card's person by, or null when the card has none. */
+export function channelField(card: Partial<Record<ContactField, string | null>>, channel: Channel): ContactField | null {
+  return CHANNELS.find((c) => c.channel === channel)!.fields.find((f) => !!card[f]) ?? null;
+}
+
+const MESSAGE_FAILURE = "Can't open messages";
+
+/** Runs a channel's button: the action of its field, or for a message the messages app with the
+ *  number it dials. */
+export async function runChannel(channel: Channel, card: Pick<Card, ContactField> & PhoneForms, place: CardPlace): Promise<void> {
+  const field = channelField(card, channel);
+  if (!field) return;
+  if (channel !== 'message') return runContactAction(field, card, place);
+  try {
+    const uri = pathUri('tel', dials(field) ? dialledNumber(card, field) : card[field]).replace(/^tel:/, 'sms:');
+    if (await canOpen(uri)) return await openUri(uri, 'platformDefault');
+  } catch {
+    return;
+  }
+  showNotice({ title: 'Error', message: MESSAGE_FAILURE, position: 'bottom' });
+}

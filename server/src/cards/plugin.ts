@@ -5,7 +5,7 @@
 // back for its owner, unless the owner turned that off.
 import type { DocumentData, PublicCard } from '@tessaro/protocol';
 import { cardToVCard, VCARD_TYPE, vcardFileName } from '@tessaro/protocol/vcard';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import { hit } from '../auth/throttle.ts';
@@ -17,7 +17,7 @@ import { asJpeg } from '../images/jpeg.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
-import { HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
+import { DETAILS_ANCHOR, HONEYPOT, readVisitorForm, recipient, VISITOR_FIELDS, visitorContact, visitorFormHtml, visitorRegion, visitorSentHtml } from './visitor-details.ts';
 
 export { CARD_PATH };
 /** The vCard of a public card: `/vcard?id=…`. */
@@ -119,41 +119,49 @@ const plugin: ZodPlugin = async (app) => {
   });
   const cardPage = (card: DocumentData, id: string, details: string) => publicCardPage(card, linksOf(id), details);
   const to = (card: DocumentData) => recipient(String(card.name ?? '').trim(), String(card.companyName ?? '').trim());
-  const detailsAction = (id: string) => `${CARD_PATH}?id=${id}`;
+  const detailsAction = (id: string) => `${CARD_PATH}?id=${id}#${DETAILS_ANCHOR}`;
 
   // The visitor's form posts back to the card link. Counted per address before the card is looked
   // up, so the limit says nothing about a card; a card that is not public answers as the vCard
-  // of an unknown card does.
+  // of an unknown card does. A body of a type no parser reads (a multipart post) is read as an
+  // empty form, so the page answers in the form's own words.
+  const detailsAnswer = async (req: FastifyRequest, id: string, reply: FastifyReply, body: Record<string, string>) => {
+    const found = await publicCardAndMark(store, id);
+    if (!found) return sendHtml(reply, 404, NOT_PUBLIC());
+    const { card, mark } = found;
+    if (!takesDetails(mark)) return sendHtml(reply, 403, await cardPage(card, id, ''));
+    // A program that filled in the hidden input is told its details went, and nothing is kept.
+    if (body[HONEYPOT]) return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
+    const { values, errors } = readVisitorForm(body);
+    if (Object.keys(errors).length > 0) return sendHtml(reply, 400, await cardPage(card, id, visitorFormHtml(to(card), detailsAction(id), values, errors)));
+    // All visitors together, across every server on the database.
+    const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
+    if (!perCard.ok) throw cardFull(perCard.retryAfter);
+    const ownerUid = String(mark.userId);
+    const { path, data } = visitorContact(ownerUid, values, visitorRegion(req.headers['accept-language']));
+    try {
+      await store.set(ownerUid, path, data);
+    } catch (e) {
+      // The owner has as many contacts as an account may: the visitor is not told how many.
+      if (e instanceof ApiError && e.code === 'permission-denied') throw cardFull(HOUR);
+      // The owner's account was deleted meanwhile, and its cards with it.
+      if (e instanceof ApiError && e.code === 'unauthenticated') return sendHtml(reply, 404, NOT_PUBLIC());
+      throw e;
+    }
+    return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
+  };
   app.post(
     CARD_PATH,
-    { onRequest: async (req) => countDetails(req), schema: { querystring: idQuery, body: detailsForm }, attachValidation: true },
-    async (req, reply) => {
-      const id = req.query.id;
-      const found = await publicCardAndMark(store, id);
-      if (!found) return sendHtml(reply, 404, NOT_PUBLIC());
-      const { card, mark } = found;
-      if (!takesDetails(mark)) return sendHtml(reply, 403, await cardPage(card, id, ''));
-      const body: Record<string, string> = req.validationError ? {} : req.body;
-      // A program that filled in the hidden input is told its details went, and nothing is kept.
-      if (body[HONEYPOT]) return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
-      const { values, errors } = readVisitorForm(body);
-      if (Object.keys(errors).length > 0) return sendHtml(reply, 400, await cardPage(card, id, visitorFormHtml(to(card), detailsAction(id), values, errors)));
-      // All visitors together, across every server on the database.
-      const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
-      if (!perCard.ok) throw cardFull(perCard.retryAfter);
-      const ownerUid = String(mark.userId);
-      const { path, data } = visitorContact(ownerUid, values, visitorRegion(req.headers['accept-language']));
-      try {
-        await store.set(ownerUid, path, data);
-      } catch (e) {
-        // The owner has as many contacts as an account may: the visitor is not told how many.
-        if (e instanceof ApiError && e.code === 'permission-denied') throw cardFull(HOUR);
-        // The owner's account was deleted meanwhile, and its cards with it.
-        if (e instanceof ApiError && e.code === 'unauthenticated') return sendHtml(reply, 404, NOT_PUBLIC());
-        throw e;
-      }
-      return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
+    {
+      onRequest: async (req) => countDetails(req),
+      schema: { querystring: idQuery, body: detailsForm },
+      attachValidation: true,
+      errorHandler: async (err, req, reply) => {
+        if ((err as { code?: string }).code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw err;
+        return detailsAnswer(req, idQuery.parse(req.query).id, reply, {});
+      },
     },
+    async (req, reply) => detailsAnswer(req, req.query.id, reply, req.validationError ? {} : req.body),
   );
 
   // One count for the page and its vCard: a visitor gets the number of views the setting says.

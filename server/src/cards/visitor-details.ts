@@ -117,11 +117,15 @@ function inputHtml(field: VisitorField, value: string, error: string | undefined
   return `<label for="${id}">${escapeHtml(field.label)}${field.required ? '' : ' <span class="optional">(optional)</span>'}</label>\n${control}\n${message}`;
 }
 
+/** The id of the form's section: the form posts to the page at this anchor, so the answer (the
+ *  message by a field, or "Details sent") opens scrolled to it, with no script. */
+export const DETAILS_ANCHOR = 'visitor-details';
+
 /** The form, filled in with what was sent before and each field's message. */
 export function visitorFormHtml(to: string, action: string, values: Partial<VisitorValues> = {}, errors: VisitorErrors = {}): string {
   const firstError = VISITOR_FIELDS.find((f) => errors[f.name])?.name;
   const inputs = VISITOR_FIELDS.map((f) => inputHtml(f, values[f.name] ?? '', errors[f.name], f.name === firstError)).join('\n');
-  return `<section class="card details" aria-labelledby="details-heading">
+  return `<section class="card details" id="${DETAILS_ANCHOR}" aria-labelledby="details-heading">
 <h2 id="details-heading">Send your details to ${escapeHtml(to)}</h2>
 <form method="post" action="${escapeHtml(action)}" novalidate>
 ${inputs}
@@ -133,7 +137,7 @@ ${inputs}
 
 /** What the page shows in the form's place once the details were sent. */
 export const visitorSentHtml = (to: string) =>
-  `<section class="card details" aria-labelledby="details-heading">
+  `<section class="card details" id="${DETAILS_ANCHOR}" aria-labelledby="details-heading">
 <h2 id="details-heading">Details sent</h2>
 <p class="sent" role="status">Your details were sent to ${escapeHtml(to)}.</p>
 </section>`;

@@ -149,6 +149,9 @@ const publicCardRules: Rules = {
 const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
+/** The category an entry is filed under: one of the user's own (or one since deleted), or none. */
+const CATEGORIES = 'users/{uid}/categories/{categoryId}';
+const categoryRef = { type: 'text', max: 128, nullable: true, filterable: true, namesOwn: CATEGORIES } satisfies TextField;
 /** The card's content, field by field from the card table. */
 const cardContent = Object.fromEntries(
   CARD_FIELD_SPECS.map(({ name, max, since }) => [name, since === undefined ? { type: 'text', max } : { type: 'text', max, since, empty: '' }]),
@@ -164,12 +167,13 @@ const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardCo
   { type: 'text'; max: number }
 >;
 
-/** Beside each phone number, the region it was read in (written with it) and its international
- *  form (worked out here from the two, never written by a client). Optional: cards and contacts
+/** Beside each phone number, the region it was read in (written with it; a whole write from an app
+ *  that does not know regions keeps the stored one) and its international form (worked out here
+ *  from the number and that region, never written by a client). Optional: cards and contacts
  *  written before, or by apps that do not know them, are valid without. */
 const phoneForms = Object.fromEntries(
   PHONE_FIELDS.flatMap((f) => [
-    [regionField(f), { type: 'text', max: 2, optional: true }],
+    [regionField(f), { type: 'text', max: 2, optional: true, since: '2027-01', empty: '' }],
     [intlField(f), { type: 'text', max: 16, optional: true, derived: true }],
   ]),
 ) as Record<keyof PhoneForms, TextField & { nullable?: false } & Optional>;
@@ -189,7 +193,7 @@ export const COLLECTIONS: Collection[] = [
     fields: {
       cardId: ownId,
       name: line,
-      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      categoryId: categoryRef,
       createdAt: { type: 'serverTimestamp', optional: true },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
     } satisfies FieldsOf<SavedCardDoc>,
@@ -200,7 +204,7 @@ export const COLLECTIONS: Collection[] = [
     indexes: [{ orderBy: 'name' }],
   },
   {
-    pattern: 'users/{uid}/categories/{categoryId}',
+    pattern: CATEGORIES,
     noun: 'category',
     ids: { categoryId: GENERATED_ID },
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
@@ -216,7 +220,7 @@ export const COLLECTIONS: Collection[] = [
       ...cardText,
       ...phoneForms,
       contactId: ownId,
-      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      categoryId: categoryRef,
       source: { type: 'text', max: 16 },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
       unread: { type: 'boolean', optional: true },

@@ -23,6 +23,10 @@ export type Field =
       colour?: true;
       /** The value is one of these texts. */
       oneOf?: readonly string[];
+      /** The value, unless null, is the id of a document of this collection (a pattern of one
+       *  account's documents, `users/{uid}/categories/{categoryId}`): the writer's own, or one
+       *  that is no longer there, never another account's. */
+      namesOwn?: string;
       /** Worked out by the server from other fields (the collection's `derive`); no client writes it. */
       derived?: true;
     }
@@ -112,9 +116,10 @@ export interface Collection {
   indexes?: DocIndex[];
   /** Bookkeeping beside the documents that some rules need (no client reads it). */
   books?: Books;
-  /** The derived fields that follow from a write (a set, or an update's fields), or a fault that
-   *  refuses it. Its result is written with it. */
-  derive?: (write: Readonly<WriteData>) => { forms: WriteData } | { fault: string };
+  /** The derived fields that follow from a write (a set, or an update's fields) over the document
+   *  as stored (`before`, null when there is none), or a fault that refuses it. Its result is
+   *  written with it; the collection's writes then always know the stored document. */
+  derive?: (write: Readonly<WriteData>, before: Readonly<DocumentData> | null) => { forms: WriteData } | { fault: string };
 }
 
 /** The limits of how many documents one user may have (config.ts names their settings). */

@@ -8,11 +8,11 @@ import { afterCommit, type Db, type Queryable, type Tx } from '../db/db.ts';
 import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Access, CapName, Collection, Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
-import { accountCollectionPath, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { accountCollectionPath, collectionShape, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
 import { namesImages, touchesImages, type ImageStore } from './images.ts';
-import { enforce, validateQuery, validateWrite } from './validate.ts';
+import { enforce, validateQuery, validateWrite, withDerived } from './validate.ts';
 
 /** What a change notification carries: the collection path, the document id, the values of the
  *  collection's filterable fields before and after the write, so a live query filtered on one of
@@ -36,6 +36,8 @@ const NEXT_VERSION = "nextval('doc_notices_id_seq')";
  *  rewriting its largest card at its write limit cannot pile them up. */
 export const NOTICE_KEEP_BYTES = 4 * 1024 * 1024;
 export const NOTICE_PRUNE_MS = 1000;
+/** The cap is looked at on one prune in this many. */
+export const NOTICE_CAP_EVERY = 10;
 /** How old a notice is before every instance's sweep has read it (notices.ts: late after a second,
  *  swept every second, a missing number waited for five). */
 export const NOTICE_SWEPT_MS = 10_000;
@@ -170,6 +172,8 @@ const holdsWriter = (c: Collection) => c.goesWithAccount !== undefined || c.hold
 const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete', change?: WriteData) =>
   (namesImages(c) && (op !== 'update' || change === undefined || touchesImages(c, change))) ||
   c.related !== undefined ||
+  // derived fields follow from the stored document too
+  (op !== 'delete' && c.derive !== undefined) ||
   (op === 'delete' ? c.dependents !== undefined : holdsWriter(c)) ||
   (op === 'set' && c.perUser !== undefined) ||
   'books' in c;
@@ -323,6 +327,26 @@ async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps
   return n < max || `You can have at most ${max} ${ref.collection.noun}${max === 1 ? '' : 's'}. Delete one to make room for another.`;
 }
 
+/** Whether the ids that fields of `data` name (`namesOwn`) are none of another account's: an id of
+ *  the writer's own collection, or of none, passes. */
+async function namesOnlyOwn(q: Queryable, ref: DocRef, data: WriteData): Promise<Verdict> {
+  for (const [name, field] of Object.entries(ref.collection.fields)) {
+    const value = data[name];
+    if (field.type !== 'text' || !field.namesOwn || typeof value !== 'string') continue;
+    const own = field.namesOwn
+      .split('/')
+      .slice(0, -1)
+      .map((s) => (s.startsWith('{') ? ref.params[s.slice(1, -1)] : s))
+      .join('/');
+    const theirs = await q.query(`SELECT 1 FROM docs WHERE id = $1 AND collection ~ ${collectionShape(field.namesOwn)} AND collection <> $2 LIMIT 1`, [
+      value,
+      own,
+    ]);
+    if (theirs.length > 0) return `${name} must name one of your own ${field.namesOwn.split('/').at(-2)}.`;
+  }
+  return true;
+}
+
 /** What a write runs its statements on: the database, or one transaction the caller holds (a
  *  write made once under its key, write-keys.ts), whose own transactions are that one. */
 export type Writer = Queryable & Pick<Db, 'transaction'>;
@@ -337,6 +361,8 @@ export class DocumentStore {
   readonly notices: Notices;
   /** The document as a live target of this process holds it, when it is current. */
   liveCopy: (ref: DocRef) => DocumentData | undefined = () => undefined;
+  /** Prunes run, for the one in NOTICE_CAP_EVERY that looks at the cap. */
+  private prunes = 0;
 
   constructor(
     private readonly db: Db,
@@ -393,6 +419,7 @@ export class DocumentStore {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set', this.ownLinks);
     const { rules, books } = ref.collection;
+    enforce(await namesOnlyOwn(db, ref, data));
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
       if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
@@ -405,12 +432,13 @@ export class DocumentStore {
       if (before) {
         const reads = new Reads();
         enforce(rules.replace(s.access, reads.watch(before), data));
-        return this.named(s, ref, await overwrite(this.notices, s.q, ref, before, data, false, s.guard(ref, before, reads)));
+        const written = withDerived(ref, data, reads.watch(before), 'set');
+        return this.named(s, ref, await overwrite(this.notices, s.q, ref, before, written, false, s.guard(ref, before, reads)));
       }
       enforce(rules.create(s.access, data));
       enforce(await withinCap(s.q, ref, data, this.caps));
       if (books?.create) enforce(await books.create(s.q, s.access, data));
-      return this.named(s, ref, await insert(this.notices, s.q, ref, data, false));
+      return this.named(s, ref, await insert(this.notices, s.q, ref, withDerived(ref, data, null, 'set'), false));
     });
   }
 
@@ -422,6 +450,7 @@ export class DocumentStore {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update', this.ownLinks);
     const { rules, noun, books } = ref.collection;
+    enforce(await namesOnlyOwn(db, ref, data));
     const missing = (access: Access) => {
       // Only someone who may read the document learns that it does not exist.
       enforce(rules.get(access));
@@ -443,7 +472,8 @@ export class DocumentStore {
       const reads = new Reads();
       enforce(rules.update(s.access, reads.watch(before), data));
       if (books?.update) enforce(await books.update(s.q, s.access, before, data));
-      const wrote = await overwrite(this.notices, s.q, ref, before, data, true, s.guard(ref, before, reads));
+      const written = withDerived(ref, data, reads.watch(before), 'update');
+      const wrote = await overwrite(this.notices, s.q, ref, before, written, true, s.guard(ref, before, reads));
       return touchesImages(ref.collection, data) ? this.named(s, ref, wrote) : wrote;
     }, data);
   }
@@ -457,7 +487,9 @@ export class DocumentStore {
     if (!before) return false;
     const reads = new Reads();
     if (ref.collection.rules.update({ uid, params: ref.params }, reads.watch(before), data) !== true) return false;
-    return overwrite(this.notices, db, ref, before, data, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
+    // What the derived fields read of the stored document must be unchanged too.
+    const written = withDerived(ref, data, reads.watch(before), 'update');
+    return overwrite(this.notices, db, ref, before, written, true, (params) => unchanged(ref, before, reads, params) + writerHeld(uid, params));
   }
 
   /** Deletes a document; deleting a missing one succeeds and changes nothing. One statement when
@@ -625,14 +657,19 @@ export class DocumentStore {
   /** Removes kept notices, and deletions' versions, that every listener has had time to read;
    *  past the newest NOTICE_KEEP_BYTES also younger notices, once every instance's sweep has had
    *  them (NOTICE_SWEPT_MS): one account rewriting its largest card at its write limit cannot pile
-   *  them up, and no instance misses a change whose NOTIFY it never got. */
+   *  them up, and no instance misses a change whose NOTIFY it never got. The old rows are found
+   *  by their time's index; the newest are summed from the top of the key's index, every
+   *  NOTICE_CAP_EVERY prunes, and only until the cap is passed. */
   async pruneNotices(): Promise<void> {
-    await this.db.query(
-      `DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'
-         OR (created_at < now() - $2::int * interval '1 millisecond' AND id < (
-           SELECT min(id) FROM (SELECT id, sum(coalesce(octet_length(body), 0)) OVER (ORDER BY id DESC) AS newer FROM doc_notices) t WHERE newer <= $1))`,
-      [NOTICE_KEEP_BYTES, NOTICE_SWEPT_MS],
-    );
+    await this.db.query("DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'");
+    if (this.prunes++ % NOTICE_CAP_EVERY === 0) {
+      await this.db.query(
+        `DELETE FROM doc_notices WHERE created_at < now() - $2::int * interval '1 millisecond' AND id <= (
+           SELECT id FROM (SELECT id, sum(coalesce(octet_length(body), 0)) OVER (ORDER BY id DESC) AS newer FROM doc_notices ORDER BY id DESC) t
+           WHERE newer > $1 LIMIT 1)`,
+        [NOTICE_KEEP_BYTES, NOTICE_SWEPT_MS],
+      );
+    }
     await this.db.query("DELETE FROM doc_deletions WHERE created_at < now() - interval '1 minute'");
   }
 

@@ -1,5 +1,5 @@
 // Documents and queries checked against their collection's declared fields.
-import { IMAGE_ID_LENGTH, type WriteData, type WriteValue } from '@tessaro/protocol';
+import { IMAGE_ID_LENGTH, type DocumentData, type WriteData, type WriteValue } from '@tessaro/protocol';
 import { writeValue } from '@tessaro/protocol/schemas';
 import { ApiError } from '../errors.ts';
 import type { Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
@@ -40,12 +40,23 @@ export function validateWrite(ref: DocRef, data: unknown, mode: 'set' | 'update'
     const missing = Object.entries(collection.fields).find(([name, field]) => !field.optional && field.since === undefined && !(name in out))?.[0];
     if (missing) throw invalidDocument(`Field "${missing}" is missing: a ${collection.noun} document needs every field.`);
   }
+  // Refused before anything is read: what the derived fields follow from is itself wrong.
   if (collection.derive) {
-    const derived = collection.derive(out);
+    const derived = collection.derive(out, null);
     if ('fault' in derived) throw invalidDocument(derived.fault);
-    // A set leaves out what is empty; an update writes it, over what an earlier value left.
-    for (const [name, value] of Object.entries(derived.forms)) if (mode === 'update' || value !== '') out[name] = value;
   }
+  return out;
+}
+
+/** The write with the derived fields that follow from it over the stored document (`before`): a
+ *  set leaves out what is empty, an update writes it, over what an earlier value left. */
+export function withDerived(ref: DocRef, data: WriteData, before: Readonly<DocumentData> | null, mode: 'set' | 'update'): WriteData {
+  const derive = ref.collection.derive;
+  if (!derive) return data;
+  const derived = derive(data, before);
+  if ('fault' in derived) throw invalidDocument(derived.fault);
+  const out = { ...data };
+  for (const [name, value] of Object.entries(derived.forms)) if (mode === 'update' || value !== '') out[name] = value;
   return out;
 }
 
