@@ -157,6 +157,17 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     const middle = ((face.height >> 1) * face.width + (face.width >> 1)) * 4;
     expect(face.data[middle]).toBeGreaterThan(180);
     expect(face.data[middle + 2]).toBeLessThan(110);
+
+    // "Export Cards" as a vCard: the face goes with the card there too.
+    await theirs.back();
+    await theirs.expectHome();
+    await theirs.homeMenu('Export Cards');
+    await theirs.expectPage('Export Cards');
+    const exporting = theirs.page.waitForEvent('download');
+    await theirs.button('vCard (.vcf)').click();
+    const exported = await readFile(await (await exporting).path(), 'utf8');
+    expect(readPictures(exported).photo?.type).toBe('JPEG');
+    expect(jpeg.decode(Buffer.from(readPictures(exported).photo!.base64, 'base64')).width).toBe(uploaded.width);
   } finally {
     await browser.close();
   }
