@@ -126,6 +126,9 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     const publicPhoto = publicPage.getByRole('img', { name: 'Photo of Ada Face' });
     await expect(publicPhoto).toBeVisible();
     await expect.poll(() => loaded(publicPhoto)).toBe(true);
+    await publicPage.screenshot({ path: test.info().outputPath('public-desktop.png') });
+    await publicPage.setViewportSize({ width: 390, height: 844 });
+    await publicPage.screenshot({ path: test.info().outputPath('public-phone.png') });
     await visitor.close();
 
     // Another user saves it: the row has the round picture, the details the photo.
@@ -141,6 +144,7 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     await theirs.expectPage('Card Details');
     const detailsPhoto = theirs.top.getByRole('img', { name: 'Photo of Ada Face' });
     await expect.poll(() => loaded(detailsPhoto)).toBe(true);
+    await theirs.page.screenshot({ path: test.info().outputPath('details-phone.png') });
 
     // "Save to contacts": the vCard carries the face as JPEG, which our reader reads back.
     await theirs.openMenu('Card menu');
