@@ -117,6 +117,12 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     await app.page.screenshot({ path: test.info().outputPath('my-card-phone.png') });
     const { data: stored } = await api.getDoc(`cards/${cardId}`);
     expect(stored).toMatchObject({ name: 'Ada Face', photo: uploaded.id, logo: null, accent: '#0f766e' });
+    // With a copy for list rows, made small on the phone as well.
+    const small = String(stored!.photoSmall);
+    expect(small).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(small).not.toBe(uploaded.id);
+    const smallBytes = await api.http.get(`${serverUrl()}/v1/images/${small}`);
+    expect(smallBytes.headers()['content-type']).toBe('image/webp');
 
     // Public: its page shows the photo as a plain image to a visitor.
     await api.setDoc(`publicCards/${cardId}`, { cardId, userId: owner.uid });
@@ -138,6 +144,7 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     const theirs = await homeIn(browser, other);
     const row = theirs.pane('Contacts').locator('li', { hasText: 'Ada from the fair' });
     await expect(row.locator('img')).toHaveAttribute('loading', 'lazy');
+    await expect(row.locator('img')).toHaveAttribute('src', new RegExp(`/v1/images/${small}$`));
     await expect.poll(() => loaded(row.locator('img'))).toBe(true);
     await theirs.page.screenshot({ path: test.info().outputPath('list-phone.png') });
     await row.click();
