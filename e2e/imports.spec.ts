@@ -136,6 +136,10 @@ test("another app's vCard QR code, picked as a photo, opens the contact form fil
   await expect(app.input('Personal Number 1')).toHaveValue('+49 170 1234567');
   await expect(app.input('Email Address 1')).toHaveValue('jm@mueller.example');
   await app.press('Add Contact');
+  // the new contact opens on its page, over the Home page that lists it
+  await app.expectPage('Contact Details');
+  await app.expectText('From a QR code');
+  await app.back();
   await app.expectHome();
   await app.pane('Contacts').getByText('Jürgen Müller', { exact: true }).click();
   await app.expectPage('Contact Details');

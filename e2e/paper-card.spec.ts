@@ -135,6 +135,8 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   expect(kept.shell.filter((p) => p.includes('card-reader'))).toEqual([]);
   await app.press('Add Contact');
   await app.expectNotice('Contact added successfully');
+  await app.expectPage('Contact Details');
+  await app.back();
   await app.expectHome();
 
   // Listed in Contacts, found by the search, and its details say where it came from.
