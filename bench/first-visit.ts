@@ -64,6 +64,15 @@ async function performanceScore(port: number, server: RunningServer, screen: Scr
 
 /** Lighthouse's mobile performance score (0–100) of `url`, with `cookie` or without one. */
 export async function lighthouseScore(port: number, url: string, cookie: string | null): Promise<number> {
+  return (await lighthouseRun(port, url, cookie)).score;
+}
+
+/** One script the page loaded: its bytes over the wire and its main-thread time (evaluation
+ *  and running) at Lighthouse's 4× CPU slowdown. */
+export type ScriptCost = { url: string; transferBytes: number; scriptingMs: number };
+
+/** A Lighthouse mobile run of `url`: its performance score and what each script cost. */
+export async function lighthouseRun(port: number, url: string, cookie: string | null): Promise<{ score: number; scripts: ScriptCost[] }> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -72,8 +81,14 @@ export async function lighthouseScore(port: number, url: string, cookie: string 
     extraHeaders: cookie ? { Cookie: cookie } : undefined,
   });
   const score = result?.lhr.categories.performance?.score;
-  if (typeof score !== 'number') throw new Error(`Lighthouse gave no performance score: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
-  return Math.round(score * 100);
+  if (!result || typeof score !== 'number') throw new Error(`Lighthouse gave no performance score: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
+  type Items<T> = { items?: T[] } | undefined;
+  const requests = (result.lhr.audits['network-requests']?.details as Items<{ url: string; resourceType?: string; transferSize?: number }>)?.items ?? [];
+  const bootup = (result.lhr.audits['bootup-time']?.details as Items<{ url: string; scripting?: number }>)?.items ?? [];
+  const scripts = requests
+    .filter((r) => r.resourceType === 'Script')
+    .map((r) => ({ url: r.url, transferBytes: r.transferSize ?? 0, scriptingMs: bootup.find((b) => b.url === r.url)?.scripting ?? 0 }));
+  return { score: Math.round(score * 100), scripts };
 }
 
 /** A Chromium of its own for Lighthouse, which drives it over its debugging port. */
@@ -102,21 +117,30 @@ export async function debuggableChromium(): Promise<{ port: number; stop(): Prom
 }
 
 /** In the page: the time since navigation of the first frame that showed a card preview's name
- *  (`__previewAt`) and a saved-card row (`__rowsAt`). A string: it runs in the page as it is. */
+ *  (`__previewAt`, the server's drawing or the app's page; `__appPreviewAt`, the app's page) and
+ *  a saved-card row (`__rowsAt`). A string: it runs in the page as it is. */
 export const WATCH_SCREENS = `
   new MutationObserver((_, observer) => {
     const at = (key) => requestAnimationFrame(() => { window[key] ??= performance.now(); });
-    if (window.__previewAt === undefined && document.querySelector('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) .card-body h2.name')) at('__previewAt');
+    const app = document.querySelector('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) .card-body h2.name');
+    // The card the server drew into the page (#first-paint) counts as on screen as well.
+    if (window.__previewAt === undefined && (app || document.querySelector('#first-paint h2.name'))) at('__previewAt');
+    if (window.__appPreviewAt === undefined && app) at('__appPreviewAt');
     if (window.__rowsAt === undefined && document.querySelector('ul[aria-label="Saved cards"] li')) at('__rowsAt');
-    if (window.__previewAt !== undefined && window.__rowsAt !== undefined) observer.disconnect();
+    if (window.__appPreviewAt !== undefined && window.__rowsAt !== undefined) observer.disconnect();
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
 `;
 
-export type Moment = '__previewAt' | '__rowsAt';
+export type Moment = '__previewAt' | '__appPreviewAt' | '__rowsAt';
 
 /** Opens `url` in `page` and waits for `moment`; its time in ms, or NaN if it never came. */
 export async function timeTo(page: Page, url: string, moment: Moment): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
+  return momentOf(page, moment);
+}
+
+/** Waits for `moment` of the page opened last; its time in ms, or NaN if it never came. */
+export async function momentOf(page: Page, moment: Moment): Promise<number> {
   try {
     await page.waitForFunction((key) => (window as unknown as Record<string, number | undefined>)[key] !== undefined, moment, { timeout: 20_000, polling: 100 });
   } catch {

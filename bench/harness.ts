@@ -50,6 +50,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** A Tessaro server of a checkout. */
+export interface TessaroServer extends RunningServer {
+  /** Its DATA_DIR (unused on PostgreSQL); removed by stop. */
+  dataDir: string;
+  /** Ends the server and leaves its DATA_DIR, for a look at what it left; stop still removes it. */
+  halt(): Promise<void>;
+}
+
 /** Runs a Node script under tsx with the file-descriptor limit raised to the hard limit: ten
  *  thousand sockets need more than the usual 1,024. */
 function spawnWithFds(root: string, script: string, env: NodeJS.ProcessEnv): ChildProcess {
@@ -89,7 +97,7 @@ export async function signUp(agent: http.Agent, url: string): Promise<{ uid: str
 
 /** A server of this checkout (or of `root`) in its own process, with a signed-in account.
  *  `settings` go into the server's environment. */
-export async function startServer(databaseUrl: string | null, root: string, settings: Record<string, string>): Promise<RunningServer> {
+export async function startServer(databaseUrl: string | null, root: string, settings: Record<string, string>): Promise<TessaroServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-'));
@@ -121,7 +129,7 @@ export async function startServer(databaseUrl: string | null, root: string, sett
       await sleep(100);
     }
     const { uid, cookie } = await signUp(agent, url);
-    return { url, cookie, uid, pid: child.pid!, agent, stop };
+    return { url, cookie, uid, pid: child.pid!, agent, dataDir, halt: served.stop, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -18,12 +18,14 @@ import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
+import { BACKUP_BEFORE, backupFigures } from './backup.ts';
 import { attackFigures, ATTACKS_BEFORE } from './attacks.ts';
 import { firstVisitFigures } from './first-visit.ts';
 import { checkOut, request, ROOT, signUp, sized, sleep, SMOKE, startServer, within, type Figure, type RunningServer, type Section } from './harness.ts';
 import { ocrFigures } from './ocr.ts';
 import { offlineStartFigures } from './offline-start.ts';
 import { peerCall, startPeer, type PeerServer } from './peer.ts';
+import { pictureFigures } from './pictures.ts';
 import { scannerFigures } from './scanner.ts';
 import { slowPhoneFigures } from './slow-phone.ts';
 import { soakFigures } from './soak.ts';
@@ -637,6 +639,10 @@ const sections: Section[] = [
     },
   },
   {
+    title: `Backup of the embedded database while it is written to: longest wait and memory, before (${BACKUP_BEFORE}) and after`,
+    run: () => backupFigures((root, settings) => startServer(null, root, settings), ROOT, checkOut),
+  },
+  {
     title: 'App bundle (production build, what a first visit downloads)',
     async run() {
       ensureAppBuilt();
@@ -683,6 +689,13 @@ const sections: Section[] = [
     },
   },
   {
+    title: 'Cards with pictures: the list of 200 scrolled on a 4× slower CPU, and a card link preview on a slow network (Chromium)',
+    run() {
+      ensureAppBuilt();
+      return pictureFigures(() => benchServer(null));
+    },
+  },
+  {
     title: 'Export of every saved card in the app (Chromium)',
     run() {
       ensureAppBuilt();
@@ -697,11 +710,12 @@ const sections: Section[] = [
     title: 'Soak: hours of mixed use, a line a minute (PGlite, then PostgreSQL)',
     run: () =>
       soakFigures(
-        (databaseUrl, settings) => startServer(databaseUrl, ROOT, settings),
+        (databaseUrl, settings, root) => startServer(databaseUrl, root, settings),
         async () => {
           const found = await findPostgres();
           return 'none' in found ? null : freshDatabase(found.url);
         },
+        checkOut,
       ),
   },
 ];

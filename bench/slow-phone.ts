@@ -1,6 +1,7 @@
 // The app as a user on a slow phone feels it, for the code before (a git worktree of BENCH_BEFORE)
 // and now, both servers running side by side and taking turns run by run: a card link (a short
-// link, its redirect included) until the card's name is on screen, in a fresh browser and a
+// link, its redirect included) until the card's name is on screen (drawn by the server into the
+// page, or by the app; and until the app's own page has it), in a fresh browser and a
 // returning one; a returning user's start until Home's saved cards are drawn; and, at a desktop's
 // size and speed, a Home tab's tap until its pane rests and a save's spinner after the write has
 // succeeded; then Lighthouse's mobile score of the Login page, of Home with 205 entries and of a
@@ -8,7 +9,8 @@
 import type { Browser, Page } from '@playwright/test';
 import { api, browserCookies, verify } from './app-user.ts';
 import { launch } from './browser.ts';
-import { buildApp, debuggableChromium, lighthouseScore, median, showTimes, strangersCard, throttledPhone, timeTo, WATCH_SCREENS, type NetworkConditions } from './first-visit.ts';
+import { buildApp, debuggableChromium, lighthouseRun, median, momentOf, showTimes, strangersCard, throttledPhone, timeTo, WATCH_SCREENS, type NetworkConditions } from './first-visit.ts';
+import type { ScriptCost } from './first-visit.ts';
 import { signUp, type Checkout, type Figure, type RunningServer } from './harness.ts';
 
 /** The branch point of this work: the app as it was before. */
@@ -31,6 +33,8 @@ export type Prepared = {
   nextShortLink: () => Promise<string>;
   nextLongLink: () => Promise<string>;
   publicPage: string;
+  /** A card link the bench user has not saved. */
+  cardLink: string;
 };
 
 async function account(server: RunningServer): Promise<Account> {
@@ -73,10 +77,10 @@ export async function prepare(server: RunningServer): Promise<Prepared> {
   const publicPage = await nextLongLink();
   const publicId = new URL(publicPage).searchParams.get('id')!;
   await api({ ...server, ...owner }, 'PUT', `/v1/docs/publicCards/${publicId}`, { data: { cardId: publicId, userId: owner.uid } });
-  return { server, busy, owner, nextShortLink, nextLongLink, publicPage };
+  return { server, busy, owner, nextShortLink, nextLongLink, publicPage, cardLink: await nextLongLink() };
 }
 
-export type Timings = { linkCold: number[]; linkWarm: number[]; homeWarm: number[]; tab: number[]; spinner: number[] };
+export type Timings = { linkCold: number[]; linkColdApp: number[]; linkWarm: number[]; linkWarmApp: number[]; homeWarm: number[]; tab: number[]; spinner: number[] };
 
 /** One round of the phone's timings: a card link in a fresh browser; then, once the app has run
  *  there (its service worker and saved copy in place), a start to Home and another link. */
@@ -85,6 +89,7 @@ async function phoneRound(browser: Browser, p: Prepared, into: Timings): Promise
   try {
     await phone.throttle(true);
     into.linkCold.push(await timeTo(phone.page, await p.nextShortLink(), '__previewAt'));
+    into.linkColdApp.push(await momentOf(phone.page, '__appPreviewAt'));
     await phone.throttle(false);
     await timeTo(phone.page, p.server.url, '__rowsAt');
     await phone.page.evaluate(async () => {
@@ -97,6 +102,7 @@ async function phoneRound(browser: Browser, p: Prepared, into: Timings): Promise
     into.homeWarm.push(await timeTo(phone.page, p.server.url, '__rowsAt'));
     await phone.page.waitForTimeout(500);
     into.linkWarm.push(await timeTo(phone.page, await p.nextShortLink(), '__previewAt'));
+    into.linkWarmApp.push(await momentOf(phone.page, '__appPreviewAt'));
   } finally {
     await phone.context.close();
   }
@@ -185,7 +191,6 @@ export async function slowPhoneFigures(start: (root?: string) => Promise<Running
   const before = rev === 'none' ? null : await checkOut(rev);
   const servers: RunningServer[] = [];
   let browser: Browser | null = null;
-  let forLighthouse: { port: number; stop(): Promise<void> } | null = null;
   try {
     if (before) {
       buildApp(before.root);
@@ -196,29 +201,41 @@ export async function slowPhoneFigures(start: (root?: string) => Promise<Running
     const prepared: Prepared[] = [];
     for (const s of servers) prepared.push(await prepare(s));
     browser = await launch();
-    const timings: Timings[] = servers.map(() => ({ linkCold: [], linkWarm: [], homeWarm: [], tab: [], spinner: [] }));
+    const timings: Timings[] = servers.map(() => ({ linkCold: [], linkColdApp: [], linkWarm: [], linkWarmApp: [], homeWarm: [], tab: [], spinner: [] }));
     for (let run = 0; run < RUNS; run++) {
       for (const [i, p] of prepared.entries()) {
         await phoneRound(browser, p, timings[i]);
         await desktopRound(browser, p, timings[i]);
       }
     }
-    forLighthouse = await debuggableChromium();
+    // The three scored pages, and a signed-in user's card link for its scripts alone.
     const pages = (p: Prepared) => [
       [p.server.url, null],
       [p.server.url, p.busy.cookie],
       [p.publicPage, null],
+      [p.cardLink, p.server.cookie],
     ] as const;
     const scores = servers.map(() => [[], [], []] as number[][]);
+    const costs = servers.map(() => ({ login: new Map<string, ScriptCost[]>(), cardLink: new Map<string, ScriptCost[]>() }));
     for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
       for (const [i, p] of prepared.entries()) {
-        for (const [k, [url, cookie]] of pages(p).entries()) scores[i][k].push(await lighthouseScore(forLighthouse.port, url, cookie));
+        for (const [k, [url, cookie]] of pages(p).entries()) {
+          // A browser of its own each time: a session cookie the server set on a signed-in run
+          // would otherwise sign in the next run's visitor.
+          const chromium = await debuggableChromium();
+          const { score, scripts } = await lighthouseRun(chromium.port, url, cookie).finally(() => chromium.stop());
+          if (k < 3) scores[i][k].push(score);
+          const into = k === 0 ? costs[i].login : k === 3 ? costs[i].cardLink : null;
+          for (const script of into ? scripts : []) into!.set(chunkName(script.url), [...(into!.get(chunkName(script.url)) ?? []), script]);
+        }
       }
     }
     const when = '150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower';
     const labels = [
       `card link → preview, fresh browser, redirect included (${when})`,
+      `  … until the app's own page of the card is drawn`,
       `card link → preview, returning (${when})`,
+      `  … until the app's own page of the card is drawn`,
       `start → Home with ${SAVED_CARDS} saved cards, returning (${when})`,
       `Home tab tap until the pane rests, ${HOME_ENTRIES} entries (desktop, median of there and back)`,
       "a save's spinner after its writes succeeded (desktop)",
@@ -226,13 +243,19 @@ export async function slowPhoneFigures(start: (root?: string) => Promise<Running
     ];
     const columns = timings.map((t, i) => [
       showTimes(t.linkCold),
+      showTimes(t.linkColdApp),
       showTimes(t.linkWarm),
+      showTimes(t.linkWarmApp),
       showTimes(t.homeWarm),
       showTimes(t.tab),
       showTimes(t.spinner),
       `${scores[i].map((s) => median(s)).join(' / ')} (${scores[i].map((s) => s.join(', ')).join('; ')})`,
     ]);
-    if (!before) return labels.map((label, i): Figure => [label, columns[0][i]]);
+    const chunks = (['login', 'cardLink'] as const).flatMap((path): Figure[] => [
+      [`${path === 'login' ? 'Login page' : "a signed-in user's card link"}: scripts (KiB over the wire, ms at 4× CPU, Lighthouse)`, ''],
+      ...chunkTable(costs.map((c) => c[path]), before ? ['before', 'now'] : ['now']),
+    ]);
+    if (!before) return [...labels.map((label, i): Figure => [label, columns[0][i]]), ...chunks];
     return [
       ['before', `${before.commit}`],
       ...labels.flatMap((label, i): Figure[] => [
@@ -240,11 +263,38 @@ export async function slowPhoneFigures(start: (root?: string) => Promise<Running
         ['  before', columns[0][i]],
         ['  now', columns[1][i]],
       ]),
+      ...chunks,
     ];
   } finally {
     await browser?.close();
-    await forLighthouse?.stop();
     for (const s of servers) await s.stop();
     await before?.remove();
   }
+}
+
+/** A script's name without its origin, query and content hash: the same chunk in both builds. */
+function chunkName(url: string): string {
+  const file = new URL(url).pathname.split('/').pop() ?? url;
+  return file.replace(/-[\w-]{8}(?=\.js$)/, '');
+}
+
+/** One row per chunk of the path (of any column), then the totals: bytes and scripting time,
+ *  each the median over the runs. */
+function chunkTable(columns: Map<string, ScriptCost[]>[], names: string[]): Figure[] {
+  const all = [...new Set(columns.flatMap((c) => [...c.keys()]))];
+  const cell = (costs: ScriptCost[] | undefined) =>
+    costs ? { kib: median(costs.map((c) => c.transferBytes)) / 1024, ms: median(costs.map((c) => c.scriptingMs)) } : null;
+  const show = (c: { kib: number; ms: number } | null) => (c ? `${c.kib.toFixed(1)} KiB ${c.ms.toFixed(0)} ms` : '—').padEnd(22);
+  const rows = all
+    .map((name) => ({ name, cells: columns.map((c) => cell(c.get(name))) }))
+    .sort((a, b) => Math.max(...b.cells.map((c) => c?.kib ?? 0)) - Math.max(...a.cells.map((c) => c?.kib ?? 0)));
+  const totals = columns.map((_, i) => ({
+    kib: rows.reduce((n, r) => n + (r.cells[i]?.kib ?? 0), 0),
+    ms: rows.reduce((n, r) => n + (r.cells[i]?.ms ?? 0), 0),
+  }));
+  return [
+    ['  chunk', names.map((n) => n.padEnd(22)).join('')],
+    ...rows.map((r): Figure => [`  ${r.name}`, r.cells.map(show).join('')]),
+    ['  all scripts', totals.map(show).join('')],
+  ];
 }

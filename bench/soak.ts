@@ -1,12 +1,18 @@
 // Hours of use: a mix of what people do (sign-ins, list subscriptions, saves, edits, card-link
 // opens, public page views) for BENCH_SOAK_MINUTES (30 by default) on one server, with a line
 // a minute (a fifth of the run when it is shorter) of the server's RSS, heap, event-loop delay
-// p99, open handles, kept doc_notices rows and another user's read latency. A flat line is the
-// aim. Run it alone: BENCH_ONLY=soak npm run bench.
+// p99, open handles, kept doc_notices rows, another user's read latency and, on PGlite, the data
+// directory's size, its write-ahead log's and what a prune of doc_notices takes. A flat line is the
+// aim. Run it alone: BENCH_ONLY=soak npm run bench. BENCH_SOAK_BEFORE=<commit> runs the PGlite
+// soak on that commit's server first, for the figures side by side; BENCH_SOAK_ON=pglite or
+// postgres runs one database only.
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
 import WebSocket from 'ws';
 import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { OUT_OF_REACH } from './abuse.ts';
-import type { Figure, RunningServer } from './harness.ts';
+import { ROOT, type Checkout, type Figure, type RunningServer, type TessaroServer } from './harness.ts';
 
 /** Every limit out of reach: many users from one address. */
 const SETTINGS: Record<string, string> = {
@@ -122,10 +128,31 @@ interface Sample {
   victimP99: number;
   opsPerSecond: number;
   failed: number;
+  /** PGlite: the database's files without the WAL, the WAL, and the mean time of a prune of
+   *  doc_notices in the minute (NaN where the server does not say). */
+  dataMb: number;
+  walMb: number;
+  pruneMs: number;
+}
+
+/** Bytes of the files under `dir` (0 when there is none). */
+async function bytesUnder(dir: string): Promise<number> {
+  let total = 0;
+  let names: string[];
+  try {
+    names = await readdir(dir, { recursive: true });
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const s = await stat(join(dir, name)).catch(() => null);
+    if (s?.isFile()) total += s.size;
+  }
+  return total;
 }
 
 /** Runs the mix against `server` for `minutes`, printing a line per sample. */
-async function soak(server: RunningServer, minutes: number, print: (line: string) => void): Promise<Sample[]> {
+async function soak(server: RunningServer, dataDir: string | null, minutes: number, print: (line: string) => void): Promise<Sample[]> {
   const tally: Tally = { ops: 0, failed: 0, delivered: 0, victim: [] };
   const users = Array.from({ length: USERS }, () => new SoakUser(server.url, tally));
   for (const u of users) await u.start();
@@ -153,12 +180,17 @@ async function soak(server: RunningServer, minutes: number, print: (line: string
   const everyMs = Math.min(60_000, (minutes * 60_000) / 5);
   const samples: Sample[] = [];
   const started = Date.now();
+  const prunesOf = (text: string) => ({ sum: metric(text, 'tessaro_live_prune_seconds_sum'), count: metric(text, 'tessaro_live_prune_seconds_count') });
+  let pruned = prunesOf(await (await fetch(`${server.url}/metrics`)).text());
   // On a fixed beat, so that a slow scrape does not push the later lines back.
   for (let beat = 1; Date.now() < end; beat++) {
     const windowStart = Date.now();
     const ops0 = tally.ops;
     await sleep(Math.max(0, Math.min(started + beat * everyMs, end) - Date.now()));
     const text = await (await fetch(`${server.url}/metrics`)).text();
+    const prunes = prunesOf(text);
+    const pgdata = dataDir ? join(dataDir, 'pgdata') : null;
+    const [all, wal] = pgdata ? await Promise.all([bytesUnder(pgdata), bytesUnder(join(pgdata, 'pg_wal'))]) : [NaN, NaN];
     const seconds = Math.round((Date.now() - started) / 1000);
     const sample: Sample = {
       at: `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`,
@@ -171,14 +203,19 @@ async function soak(server: RunningServer, minutes: number, print: (line: string
       victimP99: quantile(tally.victim, 0.99),
       opsPerSecond: ((tally.ops - ops0) * 1000) / (Date.now() - windowStart),
       failed: tally.failed,
+      dataMb: (all - wal) / 2 ** 20,
+      walMb: wal / 2 ** 20,
+      pruneMs: ((prunes.sum - pruned.sum) * 1000) / (prunes.count - pruned.count),
     };
+    pruned = prunes;
     tally.victim = [];
     tally.failed = 0;
     samples.push(sample);
     print(
       `${sample.at}  RSS ${sample.rssMb.toFixed(0)} MiB, heap ${sample.heapMb.toFixed(1)} MiB, loop p99 ${sample.loopP99Ms.toFixed(1)} ms, ` +
         `handles ${sample.handles}, doc_notices ${sample.kept}, victim read median ${sample.victimP50.toFixed(1)} / p99 ${sample.victimP99.toFixed(1)} ms, ` +
-        `${sample.opsPerSecond.toFixed(0)} ops/s, ${sample.failed} failed`,
+        `${sample.opsPerSecond.toFixed(0)} ops/s, ${sample.failed} failed` +
+        (dataDir ? `, data ${sample.dataMb.toFixed(1)} MiB, WAL ${sample.walMb.toFixed(0)} MiB, prune ${Number.isNaN(sample.pruneMs) ? '—' : `${sample.pruneMs.toFixed(2)} ms`}` : ''),
     );
   }
   running = false;
@@ -192,27 +229,55 @@ const curve = (samples: Sample[], pick: (s: Sample) => number, digits: number, u
   return `${values[0].toFixed(digits)} → ${values.at(-1)!.toFixed(digits)} ${unit} (min ${Math.min(...values).toFixed(digits)}, max ${Math.max(...values).toFixed(digits)})`;
 };
 
-/** The soak on PGlite, then on PostgreSQL when `database` gives one. */
+/** What a stopped PGlite server left: doc_notices' size and live rows, and the database's. */
+async function leftBehind(dataDir: string): Promise<string> {
+  const pg = await PGlite.create(join(dataDir, 'pgdata'));
+  try {
+    const [row] = (
+      await pg.query<{ notices: number; rows: number; db: number }>(
+        `SELECT pg_total_relation_size('doc_notices')::float8 AS notices, (SELECT count(*) FROM doc_notices)::int AS rows, pg_database_size(current_database())::float8 AS db`,
+      )
+    ).rows;
+    return `doc_notices ${(row.notices / 2 ** 20).toFixed(1)} MiB for ${row.rows} rows; database ${(row.db / 2 ** 20).toFixed(1)} MiB`;
+  } finally {
+    await pg.close();
+  }
+}
+
+/** The soak on PGlite (first on BENCH_SOAK_BEFORE's server when set), then on PostgreSQL when
+ *  `database` gives one. */
 export async function soakFigures(
-  start: (databaseUrl: string | null, settings: Record<string, string>) => Promise<RunningServer>,
+  start: (databaseUrl: string | null, settings: Record<string, string>, root: string) => Promise<TessaroServer>,
   database: () => Promise<{ url: string; drop: () => Promise<void> } | null>,
+  checkOut: (rev: string) => Promise<Checkout>,
 ): Promise<Figure[]> {
   const asked = process.env.BENCH_SOAK_MINUTES !== undefined || process.env.BENCH_ONLY?.toLowerCase().includes('soak');
   if (!asked) return [['skipped', 'run it alone: BENCH_ONLY=soak npm run bench (30 min per database; BENCH_SOAK_MINUTES=5 shortens it)']];
   const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? 30);
   if (!(minutes > 0)) throw new Error('BENCH_SOAK_MINUTES must be a number of minutes above 0');
+  const on = process.env.BENCH_SOAK_ON?.toLowerCase();
   const figures: Figure[] = [['mix', `${USERS} users, one action each per ${THINK_MS} ms plus the request; ${minutes} min per database`]];
-  const pg = await database();
-  const runs: [string, string | null][] = [['PGlite', null]];
-  if (pg) runs.push(['PostgreSQL', pg.url]);
-  else figures.push(['PostgreSQL', 'skipped: none reachable (BENCH_DATABASE_URL)']);
+  const before = process.env.BENCH_SOAK_BEFORE && on !== 'postgres' ? await checkOut(process.env.BENCH_SOAK_BEFORE) : null;
+  const pg = on === 'pglite' ? null : await database();
+  const runs: [string, string | null, string][] = [];
+  if (on !== 'postgres') {
+    if (before) runs.push([`PGlite before (${before.commit})`, null, before.root]);
+    runs.push([before ? 'PGlite after' : 'PGlite', null, ROOT]);
+  }
+  if (pg) runs.push(['PostgreSQL', pg.url, ROOT]);
+  else if (on !== 'pglite') figures.push(['PostgreSQL', 'skipped: none reachable (BENCH_DATABASE_URL)']);
   try {
-    for (const [name, url] of runs) {
+    for (const [name, url, root] of runs) {
       console.log(`  ${name}:`);
-      const server = await start(url, SETTINGS);
+      const server = await start(url, SETTINGS, root);
       let samples: Sample[];
+      let left = '';
       try {
-        samples = await soak(server, minutes, (line) => console.log(`    ${line}`));
+        samples = await soak(server, url ? null : server.dataDir, minutes, (line) => console.log(`    ${line}`));
+        if (!url) {
+          await server.halt();
+          left = await leftBehind(server.dataDir);
+        }
       } finally {
         await server.stop();
       }
@@ -225,9 +290,18 @@ export async function soakFigures(
         [`${name} victim read p99`, curve(samples, (s) => s.victimP99, 1, 'ms')],
         [`${name} failed requests`, String(samples.reduce((n, s) => n + s.failed, 0))],
       );
+      if (!url) {
+        figures.push(
+          [`${name} data dir without WAL`, curve(samples, (s) => s.dataMb, 1, 'MiB')],
+          [`${name} WAL`, curve(samples, (s) => s.walMb, 0, 'MiB')],
+          [`${name} prune of doc_notices`, samples.some((s) => !Number.isNaN(s.pruneMs)) ? curve(samples, (s) => s.pruneMs, 2, 'ms') : 'not measured by this server'],
+          [`${name} left behind`, left],
+        );
+      }
     }
   } finally {
     await pg?.drop();
+    await before?.remove();
   }
   return figures;
 }

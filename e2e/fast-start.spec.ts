@@ -42,7 +42,14 @@ const WATCH_PREVIEW = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-test('a card link reads the saved entry and the card side by side, once each, and draws the preview before Home\'s tabs', async ({ page, api, verifiedUser, otherClient }) => {
+/** Card links' pages as the server sends them, but without the reads' answers the server put into
+ *  them (as when the user's read limit refused them): the app reads for itself. Taken out as soon
+ *  as the page's parser puts them in, before any script runs. */
+const WITHOUT_SERVED_ANSWERS = `
+  new MutationObserver(() => document.getElementById('tessaro-first-answers')?.remove()).observe(document, { childList: true, subtree: true });
+`;
+
+test('a card link the server did not answer reads the saved entry and the card side by side, once each, and draws the preview before Home\'s tabs', async ({ page, api, verifiedUser, otherClient }) => {
   const other = await otherClient();
   const owner = await other.verifiedUser();
   const cardId = await other.addOwnCard(owner.uid, 'Grace Hopper');
@@ -62,7 +69,7 @@ test('a card link reads the saved entry and the card side by side, once each, an
     await cardAsked;
     await route.continue();
   });
-  await page.addInitScript({ content: WATCH_PREVIEW });
+  await page.addInitScript({ content: WATCH_PREVIEW + WITHOUT_SERVED_ANSWERS });
 
   await page.goto(`/cardId?id=${cardId}`);
   const app = new App(page);
@@ -75,6 +82,51 @@ test('a card link reads the saved entry and the card side by side, once each, an
   await app.expectHome();
   await app.expectText('Ada at work');
   expect(reads).toEqual({ entry: 1, card: 1 });
+});
+
+/** Records, in the page, whether the server's drawing of the card was ever there together with the
+ *  app's own page of the card. */
+const WATCH_FIRST_PAINT = `
+  new MutationObserver(() => {
+    if (document.querySelector('#first-paint') && document.querySelector('.ion-page .card-body h2.name')) window.__bothAtOnce = true;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+test("a card link's page carries its reads and draws the card before the app runs; the app's page takes its place", async ({ page, verifiedUser, otherClient }) => {
+  const other = await otherClient();
+  const owner = await other.verifiedUser();
+  const cardId = await other.addOwnCard(owner.uid, 'Grace Hopper');
+  const read: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === 'GET' && (path.endsWith(`/myCards/${cardId}`) || path === `/v1/docs/cards/${cardId}`)) read.push(path);
+  });
+  // The drawing is looked at as soon as the page's own elements are in, before its scripts run.
+  await page.addInitScript({ content: `document.addEventListener('DOMContentLoaded', () => { window.__drawnAtParse = document.querySelector('#first-paint h2.name')?.textContent ?? null; });` });
+  await page.addInitScript({ content: WATCH_FIRST_PAINT });
+  const response = await page.goto(`/cardId?id=${cardId}`);
+  expect(response?.headers()['cache-control']).toBe('private, no-store');
+  const app = new App(page);
+  await app.expectPage('Card Details');
+  await app.expectText('Grace Hopper');
+  await expect(page.locator('#first-paint')).toHaveCount(0);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __drawnAtParse?: string | null; __bothAtOnce?: boolean };
+    return { __drawnAtParse: w.__drawnAtParse, __bothAtOnce: w.__bothAtOnce };
+  });
+  expect(seen.__drawnAtParse).toBe('Grace Hopper');
+  expect(seen.__bothAtOnce ?? false, "the server's drawing and the app's page at once").toBe(false);
+  // Saved from the preview: the next opening's page names it as saved, and the app still reads nothing.
+  await app.press('Save this card');
+  await app.expectPage('Add Card');
+  await app.fill('Full Name', 'Grace at the yard');
+  await app.press('Add Card');
+  await app.expectHome();
+  await page.goto(`/cardId?id=${cardId}`);
+  await app.expectPage('Card Details');
+  await app.expectText('Grace at the yard');
+  expect(read, 'reads the browser made of the link').toEqual([]);
+  void verifiedUser;
 });
 
 /** Build files whose precompressed copies must go when the file is changed in place. */

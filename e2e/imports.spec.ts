@@ -3,6 +3,7 @@
 // into the installed app through the service worker.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
@@ -30,12 +31,13 @@ const THREE_CARDS = crlf([
   'END:VCARD',
 ]);
 
-/** A contact of the user's own, written as the app writes one. */
-async function keptContact(api: Api, user: User, fields: Record<string, string>): Promise<void> {
+/** A contact of the user's own, written as the app writes one: `regions` are the regions its
+ *  numbers were typed in. */
+async function keptContact(api: Api, user: User, fields: Record<string, string>, regions: Record<string, string> = {}): Promise<void> {
   const contactId = newId();
   await api.setDoc(`users/${user.uid}/contacts/${contactId}`, {
     ...Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, fields[f] ?? ''])),
-    ...Object.fromEntries(Object.entries(fields).filter(([f]) => f.endsWith('Region'))),
+    ...regions,
     contactId,
     categoryId: null,
     source: 'manual',
@@ -58,8 +60,7 @@ async function chooseFile(app: App, name: string, text: string | Buffer, mimeTyp
 const row = (app: App, name: string) => app.top.locator('label.row').filter({ hasText: name });
 
 test('a .vcf of three cards: the broken one and the one already kept are pointed out, the new one is imported', async ({ page, api, verifiedUser }) => {
-  // Typed as dialled in Sweden, in the region it was read in: the same number as the file's.
-  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78', officeNo1Region: 'SE' });
+  await keptContact(api, verifiedUser, { name: 'Bo', officeNo1: '08 123 456 78' }, { officeNo1Region: 'SE' });
   const app = new App(page);
   await page.goto('/');
   await openImport(app);
@@ -146,11 +147,9 @@ test("another app's vCard QR code, picked as a photo, opens the contact form fil
   await app.expectText('From a QR code');
 });
 
-/** Shares `file` into the app as the browser does: the manifest's share target form, posted as a
- *  navigation that the service worker answers; from the app's own page, or from the page `from`
- *  of another site, which is handed the form to serve. */
-async function share(app: App, file: { name: string; mimeType: string; buffer: Buffer }, from?: (form: string) => Promise<string>): Promise<void> {
-  const { page } = app;
+/** The manifest's share target, once the service worker controls the page: where a share is
+ *  posted and the name of its file field. */
+async function shareTarget(page: Page): Promise<{ action: string; field: string }> {
   const manifest = await (await page.request.get('/manifest.webmanifest')).json();
   const target = manifest.share_target;
   expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
@@ -160,17 +159,20 @@ async function share(app: App, file: { name: string; mimeType: string; buffer: B
       await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
     }
   });
-  const action = new URL(target.action, page.url()).href;
-  const field = target.params.files[0].name;
-  if (from) await page.goto(await from(`<form method="post" enctype="multipart/form-data" action="${action}"><input type="file" name="${field}" id="shared"></form>`));
-  else {
-    await page.evaluate(({ action, field }) => {
-      const form = document.createElement('form');
-      Object.assign(form, { method: 'post', enctype: 'multipart/form-data', action });
-      form.append(Object.assign(document.createElement('input'), { type: 'file', name: field, id: 'shared' }));
-      document.body.append(form);
-    }, { action, field });
-  }
+  return { action: new URL(target.action, page.url()).href, field: target.params.files[0].name };
+}
+
+/** Shares `file` into the app as the browser does: the manifest's share target form, posted from
+ *  the app's own page as a navigation that the service worker answers. */
+async function share(app: App, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const { page } = app;
+  const { action, field } = await shareTarget(page);
+  await page.evaluate(({ action, field }) => {
+    const form = document.createElement('form');
+    Object.assign(form, { method: 'post', enctype: 'multipart/form-data', action });
+    form.append(Object.assign(document.createElement('input'), { type: 'file', name: field, id: 'shared' }));
+    document.body.append(form);
+  }, { action, field });
   await page.setInputFiles('#shared', file);
   await page.evaluate(() => document.querySelector('form')!.submit());
 }
@@ -200,24 +202,46 @@ test('a .vcf or a photo shared into the installed app opens the import or the pa
   await app.expectPage('Read a paper card');
 });
 
-test('a share posted by another site, or one too large, is not taken, and the app says so', async ({ page, verifiedUser }) => {
-  void verifiedUser;
-  const servers: Server[] = [];
-  try {
-    const app = new App(page);
-    await page.goto('/');
-    await app.expectHome();
-    await share(app, { name: 'ann.vcf', mimeType: 'text/vcard', buffer: Buffer.from(THREE_CARDS) }, (form) => otherSite(form, servers));
-    await app.expectHome();
-    await expect(page.getByText('A page of another site tried to send Tessaro a file.', { exact: false })).toBeVisible();
-    await expect(app.top.getByText('Import contacts')).toHaveCount(0);
-    expect(await keptShares(app)).toBe(0);
+/** Ways another site's page may post a file to the share target: in its window or a new one,
+ *  with its origin shown or hidden. */
+const SHARES_FROM_ELSEWHERE: { how: string; head: string; form: string }[] = [
+  { how: 'a form of its page', head: '', form: '' },
+  { how: 'a form of a page that hides its origin', head: '<meta name="referrer" content="no-referrer">', form: '' },
+  { how: 'a form posted into a new window', head: '', form: 'target="_blank"' },
+  { how: 'a form posted into a new window, its origin hidden', head: '<meta name="referrer" content="no-referrer">', form: 'target="_blank" rel="noopener"' },
+];
 
-    await share(app, { name: 'big.vcf', mimeType: 'text/vcard', buffer: Buffer.alloc(25 * 1024 * 1024 + 1, 'A') });
-    await app.expectHome();
-    await expect(page.getByText('The shared file is larger than 25 MB', { exact: false })).toBeVisible();
-    expect(await keptShares(app)).toBe(0);
-  } finally {
-    for (const site of servers) site.close();
-  }
+for (const { how, head, form } of SHARES_FROM_ELSEWHERE) {
+  test(`a share posted by another site is not taken, and the app says so: ${how}`, async ({ page, verifiedUser }) => {
+    void verifiedUser;
+    const servers: Server[] = [];
+    try {
+      const app = new App(page);
+      await page.goto('/');
+      await app.expectHome();
+      const { action, field } = await shareTarget(page);
+      await page.goto(await otherSite(`${head}<form method="post" enctype="multipart/form-data" action="${action}" ${form}><input type="file" name="${field}" id="shared"></form>`, servers));
+      await page.setInputFiles('#shared', { name: 'ann.vcf', mimeType: 'text/vcard', buffer: Buffer.from(THREE_CARDS) });
+      const opened = form.includes('_blank') ? page.context().waitForEvent('page') : Promise.resolve(page);
+      await page.evaluate(() => document.querySelector('form')!.submit());
+      const there = new App(await opened);
+      await there.expectHome();
+      await expect(there.page.getByText('A page of another site tried to send Tessaro a file.', { exact: false })).toBeVisible();
+      await expect(there.top.getByText('Import contacts')).toHaveCount(0);
+      expect(await keptShares(there)).toBe(0);
+    } finally {
+      for (const site of servers) site.close();
+    }
+  });
+}
+
+test('a share larger than 25 MB is not taken, and the app says so', async ({ page, verifiedUser }) => {
+  void verifiedUser;
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await share(app, { name: 'big.vcf', mimeType: 'text/vcard', buffer: Buffer.alloc(25 * 1024 * 1024 + 1, 'A') });
+  await app.expectHome();
+  await expect(page.getByText('The shared file is larger than 25 MB', { exact: false })).toBeVisible();
+  expect(await keptShares(app)).toBe(0);
 });

@@ -74,7 +74,7 @@ test('a card with only "Full Name": the stored document, its short link and the 
   expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
 
   const { data } = await api.getDoc(`cards/${id}`);
-  const expected: StoredDoc = { plus: 0, cardDeepUrl: shortLink, cardId: id, userId: verifiedUser.uid, verified: false };
+  const expected: StoredDoc = { plus: 0, cardDeepUrl: shortLink, cardId: id, userId: verifiedUser.uid, verified: false, photo: null, logo: null, accent: null, qrMark: null };
   for (const f of TEXT_FIELDS) expected[f] = f === 'name' ? 'Ann Only' : '';
   expect(data).toEqual(expected);
 

@@ -159,7 +159,41 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   const parsed = ICAL.parse(vcf) as unknown[];
   const exported = (typeof parsed[0] === 'string' ? [parsed] : parsed).map((jcal) => new ICAL.Component(jcal as never));
   expect(exported.map((c) => [c.getFirstPropertyValue('fn'), c.getFirstPropertyValue('email'), c.getAllProperties('tel').map((t) => t.getFirstValue())])).toEqual([
-    // The numbers in their international form: what dials from anywhere.
-    [card.name, card.email1, [card.phones[0].value, card.phones[1].value].map((n) => n.replace(/[^\d+]/g, ''))],
+    // Numbers go out in their international form, digits only.
+    [card.name, card.email1, [card.phones[0].value.replace(/[^\d+]/g, ''), card.phones[1].value.replace(/[^\d+]/g, '')]],
   ]);
+});
+
+test('fields the reader mended or was unsure of say "Check this" until they are edited @desktop', async ({ page, context, verifiedUser: _user, allowConsoleErrors }) => {
+  // The reader's image library notes a text box it clipped at the picture's edge on the console;
+  // the reading goes on.
+  allowConsoleErrors(/^Error in (boxClipToRectangle|pixScanForForeground): (box outside rectangle|invalid box)$/);
+  // The card itself prints its email's ending as a reader misreads .com (rn for m): the reader
+  // mends it by the public-suffix list, and says so.
+  const card = { ...knownCards()[0], email1: 'jane.whitfield@northwind-analytics.corn' };
+  const photo = await photoOfCard(context, cardHtml(card));
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  await app.addContact('Read a paper card');
+  await app.expectPage('Read a paper card');
+  await app.top.locator('input[type=file]').setInputFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await app.press('Read the card');
+  await expect(app.title('Add Contact')).toBeVisible({ timeout: 60_000 });
+
+  const email = app.input('Email Address 1');
+  await expect(email).toHaveValue('jane.whitfield@northwind-analytics.com');
+  await expect(email).toHaveAccessibleDescription('Check this');
+  await expect(app.top.locator('.box.unsure')).toContainText('Check this');
+  // A field read plainly carries no mark.
+  await expect(app.input('Full Name')).toHaveValue(card.name);
+  await expect(app.input('Full Name')).not.toHaveAccessibleDescription('Check this');
+  await page.screenshot({ path: test.info().outputPath('check-this.png') });
+
+  // Once the user has looked and typed, the mark goes.
+  await email.fill('jane@northwind-analytics.com');
+  await expect(email).not.toHaveAccessibleDescription('Check this');
+  await expect(app.top.locator('.box.unsure')).toHaveCount(0);
+  await app.press('Add Contact');
+  await app.expectNotice('Contact added successfully');
 });

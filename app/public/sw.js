@@ -1,5 +1,7 @@
 // Tessaro's service worker: keeps the app shell (the built page, its scripts, styles and icons) so
-// the app starts without a network. Server answers (/v1, /l, /dev, /auth) are never cached.
+// the app starts without a network. Server answers (/v1, /l, /dev, /auth) are never cached, but
+// for the pictures of cards and contacts the signed-in user has seen: kept with the saved copy,
+// and wiped with it when another user (or nobody) is signed in (the app deletes the cache).
 const VERSION = 'dev';
 const SHELL = /*SHELL*/[];
 const CACHE = `tessaro-shell-${VERSION}`;
@@ -11,6 +13,9 @@ const SERVER_PATHS = /^\/(v1|l|dev|auth|healthz|vcard)(\/|$)/;
 // The server answers a card link itself for a visitor who is not signed in and a card that is
 // public (its public page); only it knows who is signed in.
 const SERVER_DECIDES = /^\/cardId$/;
+// A picture's address never serves anything else, so a kept one is always right.
+const PICTURE_PATHS = /^\/v1\/images\/[A-Za-z0-9]+$/;
+const PICTURE_CACHE = 'tessaro-pictures';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -53,6 +58,16 @@ async function page(event, url) {
   }
 }
 
+/** A picture: the kept copy, else the server's answer, kept when it is the picture. */
+async function picture(request) {
+  const cache = await caches.open(PICTURE_CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.status === 200) await cache.put(request, response.clone());
+  return response;
+}
+
 // What another app shares into the installed app (the manifest's share_target) arrives here as a
 // form: its file is kept for the app to take, and the app opens on its start page to take it.
 const SHARE_TARGET = '/share-target';
@@ -64,14 +79,16 @@ const SHARE_MAX_BYTES = 25 * 1024 * 1024;
 /** Whether a share post comes from the app itself. A service worker is not shown Sec-Fetch-Site
  *  (the browser adds it on the way to the network, after this handler), and a share launched from
  *  the system's share sheet is built by the browser from the manifest, so it can carry no secret
- *  of ours. What the worker is shown is the Origin of the post and the window that sent it: a page
- *  of ours posts with our origin; the share sheet's launch comes from no page at all (no client,
- *  no origin, or an opaque one). Another site's page always has a client of its own, and posts
- *  with its origin, or with `null` when it hides it. */
+ *  of ours. What the worker is shown is the post's Origin, the window that sent it and its
+ *  referrer policy: a page of ours posts with our origin; the share sheet's launch comes from no
+ *  page at all (no client, no web origin, the default referrer policy). Another site's page posts
+ *  with its origin, or hides it (Origin `null`) only with the no-referrer policy, and in its own
+ *  window it is the post's client. */
 function fromTheApp(event) {
-  const origin = event.request.headers.get('Origin');
+  const request = event.request;
+  const origin = request.headers.get('Origin');
   if (origin === self.location.origin) return true;
-  return !event.clientId && (origin === null || origin === 'null');
+  return !event.clientId && !/^https?:/i.test(origin ?? '') && request.referrerPolicy !== 'no-referrer';
 }
 
 /** The body of a request, or null once it passes `max` bytes: what is past the cap is never read. */
@@ -101,8 +118,9 @@ async function keepShared(event) {
   let kept = null;
   let refused = '';
   try {
-    const body = fromTheApp(event) ? await bodyWithin(request, SHARE_MAX_BYTES) : null;
-    if (!fromTheApp(event)) refused = 'other-site';
+    const allowed = fromTheApp(event);
+    const body = allowed ? await bodyWithin(request, SHARE_MAX_BYTES) : null;
+    if (!allowed) refused = 'other-site';
     else if (!body) refused = 'too-large';
     else {
       const form = await new Response(body, { headers: { 'Content-Type': request.headers.get('Content-Type') ?? '' } }).formData();
@@ -135,6 +153,10 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (request.method !== 'GET') return;
+  if (url.origin === self.location.origin && PICTURE_PATHS.test(url.pathname)) {
+    event.respondWith(picture(request));
+    return;
+  }
   if (url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return;
 
   if (request.mode === 'navigate') {

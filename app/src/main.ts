@@ -18,6 +18,7 @@ import { AuthController } from './controllers/AuthController';
 import { auth, restoreSession, retrySessionNow } from './platform/auth';
 import { loadSettings } from './platform/config';
 import { messageOf, ServiceError } from './platform/errors';
+import { dropFirstPaint } from './platform/first-paint';
 import { preloadPages } from './platform/lazy-page';
 import { registerServiceWorker, reloadOnStaleBuild } from './platform/pwa';
 import { register } from './platform/registry';
@@ -39,6 +40,7 @@ function describe(error: unknown): { title: string; message: string } {
 /** Shows the failure full-screen until a retry reaches the server: on "Retry", and by itself
  *  whenever the browser reports that the network is back. */
 function untilBackendReady(error: unknown): Promise<void> {
+  dropFirstPaint();
   return new Promise((resolve) => {
     const state = reactive({ ...describe(error), busy: false });
     const retry = async () => {

@@ -1,7 +1,6 @@
 // Writes that go out after the moment they were asked for (an undo waiting out a lost connection,
 // an import running) belong to the account that asked: a sign-out, or someone else signing in,
 // drops them. Against a real server, through the pages that start them.
-import { request as httpRequest } from 'node:http';
 import { IonicVue } from '@ionic/vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,34 +19,8 @@ import { collection, doc, getDoc, newId, onSnapshot, serverTimestamp, setDoc } f
 import { request } from '../src/platform/server';
 import { screenFor } from '../src/screen-for';
 import HomePage from '../src/screens/HomePage.vue';
-import { prepareDocument, waitFor } from './platform-helpers';
+import { nodeFetch, prepareDocument, waitFor } from './platform-helpers';
 import { openTab, type Tab } from './platform-server';
-
-/** fetch over node:http (the emulated DOM's own takes the test server for another origin). */
-async function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
-  const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-  return new Promise<unknown>((resolve, reject) => {
-    const req = httpRequest(String(input), { method: init.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        const status = res.statusCode ?? 0;
-        const header = (name: string) => res.headers[name.toLowerCase()];
-        resolve({
-          ok: status >= 200 && status < 300,
-          status,
-          headers: { get: (name: string) => String(header(name) ?? '') || null, getSetCookie: () => res.headers['set-cookie'] ?? [] },
-          text: async () => body,
-          json: async () => JSON.parse(body),
-        });
-      });
-    });
-    req.on('error', reject);
-    req.end(typeof init.body === 'string' ? init.body : undefined);
-  });
-}
 
 const PASSWORD = 'secret-pass-1';
 let tab: Tab;

@@ -1,19 +1,35 @@
 // A picked or shared contact file: what is read of it within the size cap, and which of its
 // entries are people already kept.
 import { describe, expect, it } from 'vitest';
+import { NO_NAME } from '@tessaro/protocol/vcard-read';
 import { MAX_CONTACT_FILE_BYTES, contactKeys, matchKnown, readContactFile } from '../src/imports/contact-file';
 
 const vcf = (...cards: string[][]) => cards.map((lines) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD'].join('\r\n')).join('\r\n');
 
 describe('readContactFile', () => {
+  const ann = { kind: 'entries', found: [{ fields: { name: 'Ann' }, known: null }], unread: [] };
   it.each([
-    ['a file of contacts', new File([vcf(['FN:Ann'])], 'a.vcf', { type: 'text/vcard' }), { kind: 'entries', entries: [{ ok: true, fields: { name: 'Ann' }, line: 1 }] }],
+    ['a file of contacts', new File([vcf(['FN:Ann'])], 'a.vcf', { type: 'text/vcard' }), ann],
     ['one over the cap, before it is read', new File([new Uint8Array(MAX_CONTACT_FILE_BYTES + 1)], 'a.vcf'), { kind: 'too-large' }],
-    ['one exactly at the cap', new File([vcf(['FN:Ann']).padEnd(MAX_CONTACT_FILE_BYTES, '\n')], 'a.vcf'), { kind: 'entries', entries: [{ ok: true, fields: { name: 'Ann' }, line: 1 }] }],
+    ['one exactly at the cap', new File([vcf(['FN:Ann']).padEnd(MAX_CONTACT_FILE_BYTES, '\n')], 'a.vcf'), ann],
     ['a text', new File(['Call Ann'], 'a.vcf'), { kind: 'not-a-vcard' }],
     ['a photo', new File([new Uint8Array(10)], 'card.jpg', { type: 'image/jpeg' }), { kind: 'photo' }],
   ])('%s', async (_, file, reading) => {
     expect(await readContactFile(file)).toEqual(reading);
+  });
+
+  it('tells the ones already kept, the same one twice and the broken ones apart', async () => {
+    const file = new File([vcf(['FN:Ann', 'TEL:020 7946 0001'], ['TEL:+1 555 0100'], ['FN:Bo', 'EMAIL:bo@berg.example'], ['FN:Bo again', 'EMAIL:BO@berg.example'])], 'a.vcf');
+    const kept = [{ name: 'Ann Lee', personalNo1: '+44 20 7946 0001', email1: 5 }];
+    expect(await readContactFile(file, kept, 'GB')).toEqual({
+      kind: 'entries',
+      found: [
+        { fields: { name: 'Ann', personalNo1: '020 7946 0001' }, known: 'contact' },
+        { fields: { name: 'Bo', email1: 'bo@berg.example' }, known: null },
+        { fields: { name: 'Bo again', email1: 'BO@berg.example' }, known: 'above' },
+      ],
+      unread: [{ ok: false, reason: NO_NAME, line: 6 }],
+    });
   });
 });
 

@@ -1,6 +1,5 @@
 // The Home page, its tabs and the category pages against a real server: the app's own routing puts
 // the Home page up for a verified user, and the store's deliveries drive what the pages show.
-import { request as httpRequest } from 'node:http';
 import { IonicVue } from '@ionic/vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,35 +18,8 @@ import CategoryCards from '../src/screens/CategoryCards.vue';
 import EditCategory from '../src/screens/EditCategory.vue';
 import DeleteAccount from '../src/screens/DeleteAccount.vue';
 import HomePage from '../src/screens/HomePage.vue';
-import { prepareDocument, settle, waitFor } from './platform-helpers';
+import { nodeFetch, prepareDocument, settle, waitFor } from './platform-helpers';
 import { openTab, type Tab } from './platform-server';
-
-/** fetch over node:http. The emulated DOM's own fetch takes the test server for another origin and
- *  drops the cookie; this one sends what a browser on the server's own page would. */
-async function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
-  const headers: Record<string, string> = {};
-  new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-  return new Promise<unknown>((resolve, reject) => {
-    const req = httpRequest(String(input), { method: init.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
-        const status = res.statusCode ?? 0;
-        const header = (name: string) => res.headers[name.toLowerCase()];
-        resolve({
-          ok: status >= 200 && status < 300,
-          status,
-          headers: { get: (name: string) => String(header(name) ?? '') || null, getSetCookie: () => res.headers['set-cookie'] ?? [] },
-          text: async () => body,
-          json: async () => JSON.parse(body),
-        });
-      });
-    });
-    req.on('error', reject);
-    req.end(typeof init.body === 'string' ? init.body : undefined);
-  });
-}
 
 const Blank = defineComponent({ name: 'Blank', render: () => h('div') });
 

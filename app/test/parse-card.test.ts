@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCard, type CardReading, type OcrLine } from '../src/paper/parse-card';
+import { parseCard, readCard, type CardReading, type OcrLine } from '../src/paper/parse-card';
 
 /** Recognised text as the reader's lines: each character 10 px wide, lines 20 px tall with 10 px
  *  between them; a run of three blanks or more is a wide gap between two columns; a line starting
@@ -202,10 +202,202 @@ describe('lines the reader gave apart', () => {
     });
   });
 
+  it('takes a first name over its last name before a line of a logo’s scraps', () => {
+    const lines: OcrLine[] = [
+      { words: [word('Anja', 0, 0, 40)] },
+      { words: [word('+49', 300, 5), word('172', 340, 5), word('5999042', 380, 5)] },
+      { words: [word('Becker', 0, 45, 40)] },
+      { words: [word('Key', 0, 100), word('Account', 40, 100), word('Manager', 120, 100)] },
+      { words: [word('OUEN', 0, 300, 30), word('A', 50, 300, 30), word('EEE', 70, 300, 30)] },
+    ];
+    expect(parseCard(lines, 'DE')).toEqual({ name: 'Anja Becker', designation: 'Key Account Manager', personalNo1: '+49 172 5999042' });
+  });
+
   it('joins a title that went on over two lines', () => {
     expect(parseCard([{ words: [word('Élodie', 0, 0, 40), word('Marchand', 90, 0, 40)] }, { words: [word('Directrice', 0, 50)] }, { words: [word('commerciale', 0, 80)] }], 'FR')).toEqual({
       name: 'Élodie Marchand',
       designation: 'Directrice commerciale',
     });
+  });
+});
+
+const card = (text: string, region: string | null = 'US') => readCard(read(text), region as never);
+
+describe('the card’s own rules', () => {
+  const rules: [name: string, text: string, region: string | null, want: CardReading][] = [
+    [
+      'a bare domain on its own line is the web address, by an ending of the public-suffix list',
+      `#Giulia Rossi
+Architetto
+Studio Verde S.r.l.
+giulia@studioverde.it
+studioverde.it`,
+      null,
+      { name: 'Giulia Rossi', designation: 'Architetto', companyName: 'Studio Verde S.r.l.', email1: 'giulia@studioverde.it', website: 'studioverde.it' },
+    ],
+    [
+      'legal forms with dots are no web address, nor is a bare public suffix',
+      `#Priya Iyer
+Lotus Digital Pvt.Ltd
+co.uk`,
+      null,
+      { name: 'Priya Iyer', companyName: 'Lotus Digital Pvt.Ltd' },
+    ],
+    [
+      'a monogram before a bar, a lone letter and a monogram line of their own are a logo',
+      `HE
+#Hanna Eriksson
+AS | Alpenrose Solutions SAS
+hanna@alpenrose.fr`,
+      null,
+      { name: 'Hanna Eriksson', companyName: 'Alpenrose Solutions SAS', email1: 'hanna@alpenrose.fr' },
+    ],
+    [
+      'the company’s initials before the name are its logo; a name in capitals is set in the contact’s case',
+      `#JS CARMEN ORTEGA
+D Juniper S.A.
+Jefe de Proyecto`,
+      null,
+      { name: 'Carmen Ortega', companyName: 'Juniper S.A.', designation: 'Jefe de Proyecto' },
+    ],
+    [
+      'a company’s line is not taken for a name the reader missed',
+      `#MS Meridian Systems NV\nvictor@meridian.be`,
+      null,
+      { companyName: 'Meridian Systems NV', email1: 'victor@meridian.be' },
+    ],
+    [
+      'initials that are a real word of the company stay',
+      `#Tom Baker
+IBM Consulting Ltd`,
+      null,
+      { name: 'Tom Baker', companyName: 'IBM Consulting Ltd' },
+    ],
+    [
+      'a national number with dots takes the country of the card’s + number',
+      `#Élodie Marchand
+Mob. +33 6 12 34 56 78
+Tél. 04.74.47.33.15`,
+      'US',
+      { name: 'Élodie Marchand', personalNo1: '+33 6 12 34 56 78', officeNo1: '+33 4 74 47 33 15' },
+    ],
+    [
+      'a national number takes the country the address implies',
+      `#José Álvarez
+Calle de Alcalá 45
+28014 Madrid
+M 612 345 678
+jose@iberia-sol.com`,
+      'US',
+      { name: 'José Álvarez', companyAddress: 'Calle de Alcalá 45\n28014 Madrid', personalNo1: '+34 612 34 56 78', email1: 'jose@iberia-sol.com' },
+    ],
+    [
+      'a national number invalid in the phone’s region, with nothing on the card to place it, is left out',
+      `#Aoife Kelly
+087 486 3311`,
+      'US',
+      { name: 'Aoife Kelly' },
+    ],
+    [
+      'a trunk prefix in brackets after the country code is not dialled',
+      `#Daan de Vries
+T +31 (0)20 348 6040
+M +49-(0)160-1103468`,
+      null,
+      { name: 'Daan de Vries', officeNo1: '+31 20 348 6040', personalNo1: '+49 160 1103468' },
+    ],
+    [
+      'extensions are kept after the number',
+      `#Marcus Coleman
+T (206) 555-9194 ext. 533
+Tel. +34 917 96 64 67 x846`,
+      'US',
+      { name: 'Marcus Coleman', officeNo1: '+1 206 555 9194 x533', officeNo2: '+34 917 96 64 67 x846' },
+    ],
+    [
+      'an icon read as a letter before a mobile number does not make it an office line',
+      `#Johanna Hofer
+D 0676 9315755
+% 0316 303293
+jhofer@falcon-arc.at`,
+      'US',
+      { name: 'Johanna Hofer', personalNo1: '+43 676 9315755', officeNo1: '+43 316 303293', email1: 'jhofer@falcon-arc.at' },
+    ],
+  ];
+  it.each(rules)('%s', (_name, text, region, want) => {
+    expect(card(text, region).fields).toEqual(want);
+  });
+});
+
+describe('letters mended across fields', () => {
+  const repairs: [name: string, text: string, want: CardReading, unsure: string[]][] = [
+    ['the email’s name part takes the printed name', `#Liam Harris\nllam_harris@kestrel.com`, { name: 'Liam Harris', email1: 'liam_harris@kestrel.com' }, ['email1']],
+    ['the name takes the email’s letter where the name’s word cannot be printed so', `#Arjun lyer\narjun.iyer@lotus.in`, { name: 'Arjun Iyer', email1: 'arjun.iyer@lotus.in' }, ['name']],
+    ['a name’s word never starts with a small l: it is a capital I', `#Vikram lyer\nvikram@northwind.in`, { name: 'Vikram Iyer', email1: 'vikram@northwind.in' }, ['name']],
+    ['rn read as m in the name is mended from the email', `#Niamh Byme\nniamh.byrne@harbour.ie`, { name: 'Niamh Byrne', email1: 'niamh.byrne@harbour.ie' }, ['name']],
+    [
+      'an ending off the public-suffix list takes the web address’s',
+      `#Ana Souza\nana@vantagesolutions.corr\nwww.vantagesolutions.com`,
+      { name: 'Ana Souza', email1: 'ana@vantagesolutions.com', website: 'www.vantagesolutions.com' },
+      ['email1'],
+    ],
+    [
+      'a web address cut at its start is the email’s domain',
+      `#Ana Souza\nana@pinnaclelogistics.com\nelogistics.com`,
+      { name: 'Ana Souza', email1: 'ana@pinnaclelogistics.com', website: 'pinnaclelogistics.com' },
+      ['website'],
+    ],
+    [
+      'a company word takes the letters of the domain its email and web address agree on',
+      `#Femke Visser\nSummit Partmers BV\nfemke@summit-partners.nl\nwww.summit-partners.nl`,
+      { name: 'Femke Visser', companyName: 'Summit Partners BV', email1: 'femke@summit-partners.nl', website: 'www.summit-partners.nl' },
+      ['companyName'],
+    ],
+    [
+      'but not of a domain only one field has',
+      `#Femke Visser\nSummit Partmers BV\nfemke@summit-partners.nl`,
+      { name: 'Femke Visser', companyName: 'Summit Partmers BV', email1: 'femke@summit-partners.nl' },
+      [],
+    ],
+    [
+      'an email whose @ came back as a mark, confirmed by the web address',
+      `#María López\nmaria.lopez © alpenroselabs.es\nwww.alpenroselabs.es`,
+      { name: 'María López', email1: 'maria.lopez@alpenroselabs.es', website: 'www.alpenroselabs.es' },
+      ['email1'],
+    ],
+    [
+      'an email whose @ was read as a letter of its domain, confirmed by the company, leaves no web address behind',
+      `#María López\nAlpenrose Labs S.L.\nmaria.lopez dalpenroselabs.es`,
+      { name: 'María López', companyName: 'Alpenrose Labs S.L.', email1: 'maria.lopez@alpenroselabs.es' },
+      ['email1'],
+    ],
+    [
+      'a bar read inside the email’s domain is the letter the web address has',
+      `#Carmen Ortega\nJuniper S.A.\nE carmen.ortega@|uniper.es\nW juniper.es`,
+      { name: 'Carmen Ortega', companyName: 'Juniper S.A.', email1: 'carmen.ortega@juniper.es', website: 'juniper.es' },
+      ['email1'],
+    ],
+    ['the first name’s initial before the last name is mended from the name', `#LEA MÜLLER\nImuller@harbourview.de`, { name: 'Lea Müller', email1: 'lmuller@harbourview.de' }, ['email1']],
+    ['an underscore the reader lost between two words of an email', `#Niccolò Romano\nniccolo romano@crescent.it`, { name: 'Niccolò Romano', email1: 'niccolo_romano@crescent.it' }, []],
+    ['a name and an email that differ by more than a misread letter stay as read', `#Dana Scott\ndan.scott@acme.com`, { name: 'Dana Scott', email1: 'dan.scott@acme.com' }, []],
+    [
+      'an email at another domain than the web address stays',
+      `#Jane Doe\njane@acme-group.com\nwww.acme.com`,
+      { name: 'Jane Doe', email1: 'jane@acme-group.com', website: 'www.acme.com' },
+      [],
+    ],
+    ['a labelled web address is not taken for an email with its @ lost', `#Jane Doe\nweb acme.com`, { name: 'Jane Doe', website: 'acme.com' }, []],
+    ['a word before a domain nothing on the card confirms makes no email', `#Jane Doe\nwelcome to acme.com`, { name: 'Jane Doe', website: 'acme.com' }, []],
+  ];
+  it.each(repairs)('%s', (_name, text, want, unsure) => {
+    const got = card(text);
+    expect(got.fields).toEqual(want);
+    expect(got.unsure.sort()).toEqual(unsure);
+  });
+
+  it('marks a field whose words the reader was unsure of', () => {
+    const lines = read(`#Jane Doe\nChief Executive Officer`);
+    lines[1].words[0].confidence = 40;
+    expect(readCard(lines, 'US')).toEqual({ fields: { name: 'Jane Doe', designation: 'Chief Executive Officer' }, unsure: ['designation'] });
   });
 });

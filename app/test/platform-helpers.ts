@@ -1,4 +1,5 @@
 // Helpers for the platform tests.
+import { request as httpRequest } from 'node:http';
 import { nextTick } from 'vue';
 import { collection, doc, newId, onSnapshot, orderBy, query, setDoc } from '../src/platform/store';
 
@@ -49,4 +50,31 @@ export async function laterCategoriesDelivery(uid: string): Promise<void> {
   } finally {
     stop();
   }
+}
+
+/** fetch over node:http. The emulated DOM's own fetch takes the test server for another origin and
+ *  drops the cookie; this one sends what a browser on the server's own page would. */
+export async function nodeFetch(input: RequestInfo | URL, init: RequestInit = {}) {
+  const headers: Record<string, string> = {};
+  new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+  return new Promise<unknown>((resolve, reject) => {
+    const req = httpRequest(String(input), { method: init.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks).toString('utf8');
+        const status = res.statusCode ?? 0;
+        const header = (name: string) => res.headers[name.toLowerCase()];
+        resolve({
+          ok: status >= 200 && status < 300,
+          status,
+          headers: { get: (name: string) => String(header(name) ?? '') || null, getSetCookie: () => res.headers['set-cookie'] ?? [] },
+          text: async () => body,
+          json: async () => JSON.parse(body),
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(typeof init.body === 'string' ? init.body : undefined);
+  });
 }

@@ -17,7 +17,16 @@ export type Card = { [F in CardTextField]: string } & PhoneForms & {
   /** How many users have it saved. */
   plus: number;
   verified: boolean;
-};
+} & CardLooks;
+
+/** What a card shows beside its texts: its owner's photo and the company's logo (ids of the
+ *  image store) and an accent colour (`#rrggbb`). Cards written before these existed have none,
+ *  and an absent field reads as none. */
+export type CardLooks = { photo?: string | null; logo?: string | null; accent?: string | null; qrMark?: QrMark | null };
+
+/** What the middle of the card's QR code shows: the app's mark (none set), or the company's logo. */
+export const QR_MARKS = ['app', 'logo'] as const;
+export type QrMark = (typeof QR_MARKS)[number];
 
 /** Most characters of the note on a saved card. */
 export const SAVED_NOTE_MAX = 2000;
@@ -44,6 +53,8 @@ export type Contact = { [F in CardTextField]: string } & PhoneForms & {
   source: ContactSource;
   note?: string;
   unread?: boolean;
+  /** A picture of the person (from a contact file's photo, or a paper card's), the owner's alone. */
+  photo?: string | null;
 };
 
 /** users/{uid}/contacts/{contactId} as stored: also when it was added. */

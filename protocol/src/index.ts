@@ -5,6 +5,7 @@
 
 export * from './card.ts';
 export * from './documents.ts';
+export * from './images.ts';
 export * from './text.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -17,6 +18,7 @@ export const ERROR_CODES = [
   'invalid-document', // fields, types or sizes a collection refuses
   'invalid-query', // a query shape the store does not offer
   'payload-too-large',
+  'invalid-image', // not a picture of a kind the image store takes, damaged, or more than a picture
   'unauthenticated', // no valid session
   'permission-denied', // the access rules refuse the operation
   'not-found', // update of a missing document, unknown short link
@@ -164,6 +166,9 @@ export type WriteData = Record<string, WriteValue>;
 //   DELETE -> ok              (also when it was missing)
 
 export const DOCS_PREFIX = '/v1/docs/';
+/** The id of the data block in which the server answers a card link's reads in the page it sends a
+ *  signed-in user, keyed by the reads' paths (`/v1/docs/…`). */
+export const SERVED_ANSWERS_ID = 'tessaro-first-answers';
 /** A write sent with a key is done once: sent again under the same key by the same user (its
  *  answer was lost), it is answered as done and changes nothing more. */
 export const WRITE_KEY_HEADER = 'idempotency-key';
@@ -217,8 +222,10 @@ export type LiveDoc = { id: string; data: DocumentData };
 export type ServerMessage =
   /** The whole current state of a followed document. */
   | { type: 'doc'; id: number; exists: boolean; data: DocumentData | null }
-  /** The whole current result of a followed query, in order. */
-  | { type: 'query'; id: number; docs: LiveDoc[] }
+  /** The whole current result of a followed query, in order. A result too large for one message
+   *  (`LIMIT_RESULT_BYTES`) comes in `parts` consecutive messages, `part` 0 to parts − 1, each
+   *  with the next run of documents; the result is the documents of all of them in that order. */
+  | { type: 'query'; id: number; docs: LiveDoc[]; part?: number; parts?: number }
   /** A refused message or subscription. With `id`, that subscription is closed; with
    *  `retryAfter` (a limit was reached), it may be asked for again after that many seconds. */
   | { type: 'error'; id?: number; code: ErrorCode; message: string; retryAfter?: number }

@@ -457,3 +457,39 @@ const prop = (name: string, value: string): Property => ({ name, group: '', type
 
 /** A MeCard value as one component of a vCard structured value (its `;` escaped again). */
 const vcardComponent = (value: string) => unescape(value).replace(/[\\;,]/g, (c) => '\\' + c);
+
+// ---------------------------------------------------------------------------------------------
+// Pictures
+
+/** A picture a vCard carries inline: its type (`JPEG`, `PNG`, …, upper case) and its bytes in base64. */
+export type ReadPicture = { type: string; base64: string };
+
+/** The photo and the logo of the first card of a vCard text, where it carries them inline (3.0's
+ *  `ENCODING=b`, 2.1's `BASE64`, 4.0's `data:` URI); a picture only linked to is left out. */
+export function readPictures(text: string): { photo?: ReadPicture; logo?: ReadPicture } {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  const begin = lines.findIndex((l) => BEGIN.test(l));
+  if (begin < 0) return {};
+  const end = lines.findIndex((l, i) => i > begin && END.test(l));
+  const out: { photo?: ReadPicture; logo?: ReadPicture } = {};
+  for (const line of unfold(lines.slice(begin + 1, end < 0 ? undefined : end))) {
+    const colon = valueStart(line);
+    if (colon < 0) continue;
+    const [nameWithGroup, ...params] = splitUnquoted(line.slice(0, colon), SEMICOLON);
+    const name = nameWithGroup.slice(nameWithGroup.lastIndexOf('.') + 1).trim().toUpperCase();
+    const key = name === 'PHOTO' ? 'photo' : name === 'LOGO' ? 'logo' : null;
+    if (!key || out[key]) continue;
+    const value = line.slice(colon + 1).trim();
+    const data = /^data:image\/([a-z0-9.+-]+);base64,(.*)$/is.exec(value);
+    if (data) {
+      out[key] = { type: data[1].toUpperCase(), base64: data[2].replace(/\s+/g, '') };
+      continue;
+    }
+    const upper = params.map((p) => p.trim().toUpperCase());
+    const inline = upper.some((p) => p === 'ENCODING=B' || p === 'ENCODING=BASE64' || p === 'BASE64');
+    if (!inline) continue;
+    const type = upper.find((p) => p.startsWith('TYPE='))?.slice(5) ?? upper.find((p) => !p.includes('=') && p !== 'BASE64') ?? '';
+    out[key] = { type, base64: value.replace(/\s+/g, '') };
+  }
+  return out;
+}

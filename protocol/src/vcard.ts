@@ -18,6 +18,9 @@ export interface VCardOptions {
   categories?: readonly string[];
   /** The user's own note on the card, put before the card's own NOTE parts. */
   note?: string;
+  /** The card's photo and its company's logo as JPEG, in base64: what phones' contacts show. */
+  photo?: string;
+  logo?: string;
 }
 
 export interface VCardEntry extends VCardOptions {
@@ -141,6 +144,9 @@ export function cardToVCard(card: VCardCard, options: VCardOptions = {}): string
   const categories = (options.categories ?? []).filter((c) => text(c));
   if (categories.length > 0) add('CATEGORIES:' + categories.map((c) => escapeText(c)).join(','));
   for (const { value } of valuesOf(card, 'SOURCE')) add('SOURCE:' + uriValue(value));
+  // Inline as 3.0 writes them (RFC 2426 3.1.4), base64 without line breaks of its own, folded.
+  if (options.photo) add(`PHOTO;ENCODING=b;TYPE=JPEG:${options.photo}`);
+  if (options.logo) add(`LOGO;ENCODING=b;TYPE=JPEG:${options.logo}`);
 
   lines.push('END:VCARD');
   return lines.join(CRLF) + CRLF;

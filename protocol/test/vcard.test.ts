@@ -4,6 +4,7 @@
 import { cardToVCard, cardsToVCard, vcardFileName, foldLine, type VCardCard, type VCardOptions } from '@tessaro/protocol/vcard';
 import fc from 'fast-check';
 import ICAL from 'ical.js';
+import { readPictures } from '@tessaro/protocol/vcard-read';
 import { describe, expect, it } from 'vitest';
 
 const LONG = 'Ä'.repeat(120) + 'x'.repeat(80); // 200 characters, 320 octets
@@ -277,5 +278,28 @@ describe('vcardFileName', () => {
     ['x'.repeat(200), 'x'.repeat(80) + '.vcf'],
   ])('%j -> %j', (name, file) => {
     expect(vcardFileName(name)).toBe(file);
+  });
+});
+
+describe('pictures', () => {
+  // The writer takes the bytes as they are: any 300 of them, in base64, stand for a photo.
+  const photo = btoa(String.fromCharCode(...Array.from({ length: 300 }, (_, i) => (i * 37) % 256)));
+  const logo = btoa('a logo of a few bytes');
+
+  it('writes PHOTO and LOGO inline as 3.0 does, folded, and both parsers read the same bytes back', () => {
+    const file = cardToVCard({ name: 'Ada Lovelace' }, { photo, logo });
+    expectLineRules(file);
+    const [, props] = ICAL.parse(file) as [string, [string, Record<string, string>, string, string][]];
+    const photoProp = props.find((p) => p[0] === 'photo')!;
+    expect(photoProp[1]).toMatchObject({ encoding: 'b', type: 'JPEG' });
+    expect(photoProp[3]).toBe(photo);
+    expect(readPictures(file)).toEqual({ photo: { type: 'JPEG', base64: photo }, logo: { type: 'JPEG', base64: logo } });
+  });
+
+  it('reads 2.1 BASE64 and 4.0 data URIs, and leaves out a picture only linked to', () => {
+    const v21 = `BEGIN:VCARD\r\nVERSION:2.1\r\nFN:Bea\r\nPHOTO;JPEG;ENCODING=BASE64:${photo.slice(0, 60)}\r\n ${photo.slice(60, 120)}\r\nEND:VCARD\r\n`;
+    expect(readPictures(v21).photo).toEqual({ type: 'JPEG', base64: photo.slice(0, 120) });
+    const v40 = `BEGIN:VCARD\r\nVERSION:4.0\r\nFN:Cy\r\nLOGO:data:image/png;base64,${logo}\r\nPHOTO;VALUE=uri:https://example.com/p.jpg\r\nEND:VCARD\r\n`;
+    expect(readPictures(v40)).toEqual({ logo: { type: 'PNG', base64: logo } });
   });
 });

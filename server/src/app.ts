@@ -11,6 +11,7 @@ import { authPlugin } from './auth/plugin.ts';
 import { authMigrations } from './auth/schema.ts';
 import { isOwnCardLink } from './cards/card-link.ts';
 import { publicCardsPlugin } from './cards/plugin.ts';
+import { imagesPlugin } from './images/plugin.ts';
 import type { Config } from './config.ts';
 import type { AuthEvents } from './types.ts';
 import { SMALL_BODY_LIMIT } from './http/body-limits.ts';
@@ -118,6 +119,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
   await app.register(linksPlugin);
   await app.register(publicCardsPlugin);
+  await app.register(imagesPlugin);
   await app.register(webPlugin);
   return app;
 }

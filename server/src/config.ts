@@ -61,6 +61,9 @@ export const LIMITS = {
   linksPerUser: windowLimit('LIMIT_LINKS_PER_USER', '30/1m'),
   contactsPerUser: countLimit('LIMIT_CONTACTS_PER_USER', '5000'),
   cardsPerUser: countLimit('LIMIT_CARDS_PER_USER', '5'),
+  imagesPerUser: countLimit('LIMIT_IMAGES_PER_USER', '200'),
+  imageBytes: countLimit('LIMIT_IMAGE_BYTES', '307200'),
+  imagePixels: countLimit('LIMIT_IMAGE_PIXELS', '4194304'),
   socketsPerUser: countLimit('LIMIT_SOCKETS_PER_USER', '20'),
   socketsPerIp: countLimit('LIMIT_SOCKETS_PER_IP', '100'),
   subscribesPerUser: windowLimit('LIMIT_SUBSCRIBES_PER_USER', '30/1s'),
@@ -152,6 +155,11 @@ const schema = z.object({
   BACKUP_DIR: z.string().min(1).default('./backups'),
   BACKUP_EVERY: everySetting('BACKUP_EVERY', 'off'),
   BACKUP_KEEP: countSetting('BACKUP_KEEP', '7'),
+  RESTORE_MAX_MB: z
+    .string()
+    .refine((v) => /^\d{1,9}$/.test(v.trim()) && Number(v) > 0, 'RESTORE_MAX_MB must be a whole number of MiB above 0')
+    .transform(Number)
+    .optional(),
   SHUTDOWN_TIMEOUT: countSetting('SHUTDOWN_TIMEOUT', '10'),
   WORKERS: countSetting('WORKERS', '1'),
   METRICS_TOKEN: z.string().min(16, 'METRICS_TOKEN must be at least 16 characters').optional(),
@@ -184,9 +192,9 @@ export interface Config {
   limits: Limits;
   /** Time a request may take to arrive, headers and body, in milliseconds. */
   requestTimeoutMs: number;
-  /** Snapshots of the embedded database: where they go, how often (null: only on demand), and
-   *  how many of the newest are kept. */
-  backup: { dir: string; everyMs: number | null; keep: number };
+  /** Backups of the embedded database: where they go, how often (null: only on demand), how
+   *  many of the newest are kept, and how many bytes a restore may unpack (null: by the file's size). */
+  backup: { dir: string; everyMs: number | null; keep: number; restoreMaxBytes: number | null };
   /** How long a stopping server lets running requests finish. */
   shutdownTimeoutMs: number;
   /** Lets /metrics be read from other machines with `Authorization: Bearer <token>`. */
@@ -233,7 +241,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     trustProxy: c.TRUST_PROXY,
     limits: Object.fromEntries(Object.entries(LIMITS).map(([name, { setting }]) => [name, limits.data[setting]])) as Limits,
     requestTimeoutMs: c.REQUEST_TIMEOUT * 1000,
-    backup: { dir: resolve(c.BACKUP_DIR), everyMs: c.BACKUP_EVERY, keep: c.BACKUP_KEEP },
+    backup: { dir: resolve(c.BACKUP_DIR), everyMs: c.BACKUP_EVERY, keep: c.BACKUP_KEEP, restoreMaxBytes: c.RESTORE_MAX_MB ? c.RESTORE_MAX_MB * 2 ** 20 : null },
     shutdownTimeoutMs: c.SHUTDOWN_TIMEOUT * 1000,
     metricsToken: c.METRICS_TOKEN ?? null,
     workers: c.WORKERS,

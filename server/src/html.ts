@@ -76,7 +76,8 @@ export function accepts(header: string | undefined, coding: string): boolean {
 /** Sends an HTML page compressed the best way the browser takes: brotli, gzip, or as it is.
  *  Pages are a few kilobytes, so a fast brotli level costs well under a millisecond. */
 export function sendHtml(reply: FastifyReply, status: number, html: string) {
-  reply.code(status).header('vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+  const vary = reply.getHeader('vary');
+  reply.code(status).header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding').type('text/html; charset=utf-8');
   const accept = reply.request.headers['accept-encoding'];
   if (accepts(accept, 'br')) {
     const body = brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: html.length } });

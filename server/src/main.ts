@@ -67,7 +67,8 @@ async function main() {
 
   // The embedded database is backed up while it runs: on a schedule, and on demand through the
   // control socket (npm run backup).
-  const backups = db!.snapshot ? new Backups(db!, config.backup.dir, config.backup.keep, (line) => console.log(line)) : null;
+  const backups = db!.startBackup ? new Backups(db!, config.backup.dir, config.backup.keep, (line) => console.log(line)) : null;
+  await backups?.removePartials().catch((e: Error) => console.error(`Could not clear BACKUP_DIR ${config.backup.dir} of cut-off backups: ${e.message}`));
   if (backups && config.backup.everyMs) backups.schedule(config.backup.everyMs);
   if (!backups && config.backup.everyMs) console.error(`BACKUP_EVERY does nothing with DATABASE_URL: ${POSTGRES_ADVICE}`);
   const stopControl = backups ? await serveControl(config.dataDir, async () => ({ ok: true, file: await backups.take() })) : null;

@@ -226,6 +226,14 @@ export class RateLimiter {
     return bytes > max ? resultTooLarge(what, max) : null;
   }
 
+  /** A live query's whole result goes out in parts of at most `resultBytes`; all of it must fit
+   *  in what a socket may hold unsent, or the socket would be closed as too slow (and one part
+   *  always may). */
+  liveResultTooLarge(bytes: number): ApiError | null {
+    const max = Math.max(this.limits.resultBytes, this.limits.socketBufferBytes);
+    return bytes > max ? resultTooLarge('The result of this live query', max) : null;
+  }
+
   /** Takes a live socket for the user and the address; false when either holds its maximum. */
   openSocket(uid: string, ip: string): boolean | Promise<boolean> {
     return then(this.counts.take(`socket user ${uid}`, this.limits.socketsPerUser), (user) => {

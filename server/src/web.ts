@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { escapeHtml, htmlPage, messagePage, sendPage } from './html.ts';
+import { firstPaintPage } from './cards/first-paint.ts';
+import { escapeHtml, htmlPage, messagePage, sendHtml, sendPage } from './html.ts';
 import type { StoredMail } from './mail/dev-mailbox.ts';
 
 /** Loopback peers only, and not through a proxy (which would make every client look local). */
@@ -97,6 +98,9 @@ export const webPlugin: FastifyPluginAsync = async (app) => {
     // An app route (/, /cardId …) gets the app; its own code reads the address.
     if (!lastSegment.includes('.')) {
       if (!built) return sendPage(reply, 503, NOT_BUILT);
+      // A signed-in user's page carries what was read for the session: kept by no one else.
+      const personal = await firstPaintPage(app, req, dist, path);
+      if (personal) return sendHtml(reply.header('cache-control', 'private, no-store').header('vary', 'Cookie'), 200, personal);
       return reply.header('cache-control', 'no-cache').sendFile('index.html', dist, { cacheControl: false });
     }
     if (!built) return reply.callNotFound();

@@ -1,14 +1,19 @@
 // Backups of the embedded database taken from a running server while writes go on, restored into
-// a new directory with `npm run restore`, and the files a restore must refuse.
+// a new directory with `npm run restore`, and the files a restore must refuse (compressed bombs and
+// archives that name paths outside themselves among them).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGzip, gzipSync } from 'node:zlib';
+import { PGlite } from '@electric-sql/pglite';
 import { AUTH_ROUTES, READ_MANY_ROUTE } from '@tessaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTROL_SOCKET } from '../src/ops/control.ts';
+import { END_OF_ARCHIVE, padding, tarHeader } from '../src/ops/tar.ts';
 import { newId } from './fixtures.ts';
 import { freePort, preparedDataDir, RELAXED_LIMITS, TestClient, type TestServer } from './harness.ts';
 import { runCommand, runMain, stopAll, untilListening } from './processes.ts';
@@ -123,6 +128,32 @@ describe('scheduled backups', () => {
   }, 60_000);
 });
 
+describe('a backup cut off', () => {
+  it('leaves nothing behind: its partial file goes on start and before the next backup, and never stands for a backup', async () => {
+    const dataDir = await preparedDataDir();
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const backupDir = join(await scratch(), 'backups');
+    mkdirSync(backupDir);
+    // As a kill -9 during a backup leaves it: empty, or with a part written.
+    writeFileSync(join(backupDir, 'tessaro-2026-12-20T20-30-00-000Z.tar.gz.partial'), '');
+    writeFileSync(join(backupDir, 'tessaro-2026-12-21T20-30-00-000Z.tar.gz.partial'), gzipSync('part of a backup'));
+    writeFileSync(join(backupDir, 'notes.txt'), 'not ours');
+    const port = await freePort();
+    const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BACKUP_DIR: backupDir, BACKUP_KEEP: '1' };
+    const run = runMain(env);
+    await untilListening(run);
+    expect(readdirSync(backupDir).sort()).toEqual(['notes.txt']);
+
+    const first = await runCommand('backup', env);
+    expect(first.code).toBe(0);
+    // Newer than any backup by its name: counted as one, it would have the only backup removed.
+    writeFileSync(join(backupDir, 'tessaro-2099-01-01T00-00-00-000Z.tar.gz.partial'), '');
+    const second = await runCommand('backup', env);
+    expect(second.code).toBe(0);
+    expect(readdirSync(backupDir).sort()).toEqual(['notes.txt', basename(writtenFile(second.out))].sort());
+  }, 60_000);
+});
+
 describe('npm run restore', () => {
   it('refuses what is not a whole backup, or a directory in use, and leaves the target as it was', async () => {
     // A real backup, taken with no server running.
@@ -140,9 +171,34 @@ describe('npm run restore', () => {
     mkdirSync(join(files, 'photos'));
     writeFileSync(join(files, 'photos', 'a.txt'), 'a');
     spawnSync('tar', ['czf', join(files, 'photos.tar.gz'), '-C', files, 'photos']);
+    symlinkSync('/etc/passwd', join(files, 'photos', 'passwd'));
+    spawnSync('tar', ['czf', join(files, 'linked.tar.gz'), '-C', files, 'photos']);
     const fullDir = join(await scratch(), 'full');
     mkdirSync(fullDir);
     writeFileSync(join(fullDir, 'notes.txt'), 'keep me');
+    // A few hundred KB that unpack to 200 MiB: zeros, alone or as one file of an archive.
+    const packed = async (name: string, parts: () => Generator<Buffer>) => {
+      await pipeline(Readable.from(parts()), createGzip({ level: 9 }), createWriteStream(join(files, name)));
+      return join(files, name);
+    };
+    const zeros = function* (mib: number) {
+      for (let i = 0; i < mib; i++) yield Buffer.alloc(2 ** 20);
+    };
+    const bombOfZeros = await packed('zeros.tar.gz', () => zeros(200));
+    const bombInArchive = await packed('bomb.tar.gz', function* () {
+      yield tarHeader('PG_VERSION', 'file', 3, new Date());
+      yield Buffer.from('17\n');
+      yield padding(3);
+      yield tarHeader('base/1/1259', 'file', 200 * 2 ** 20, new Date());
+      yield* zeros(200);
+      yield END_OF_ARCHIVE;
+    });
+    const escaping = await packed('escaping.tar.gz', function* () {
+      yield tarHeader('../escaped', 'file', 3, new Date());
+      yield Buffer.from('hi\n');
+      yield padding(3);
+      yield END_OF_ARCHIVE;
+    });
 
     const cases: [string, string, string, string][] = [
       ['a cut-short backup', put('cut.tar.gz', whole.subarray(0, whole.length >> 1)), 'is not a Tessaro backup (it is cut short)', join(files, 'new-1')],
@@ -151,6 +207,10 @@ describe('npm run restore', () => {
       ['an archive of something else', join(files, 'photos.tar.gz'), 'is not a Tessaro backup (it holds no database directory)', join(files, 'new-4')],
       ['a directory that is not empty', put('good.tar.gz', whole), `DATA_DIR ${fullDir} is not empty`, fullDir],
       ['a file that is not there', join(files, 'missing.tar.gz'), 'Cannot read', join(files, 'new-5')],
+      ['a bomb of zeros', bombOfZeros, 'is not a Tessaro backup (it holds no database directory)', join(files, 'new-6')],
+      ['a bomb in an archive', bombInArchive, 'is not a Tessaro backup (it unpacks to more than 64 MiB, which no backup of this size does', join(files, 'new-7')],
+      ['an archive naming a path outside it', escaping, 'is not a Tessaro backup (it names a path outside its directory', join(files, 'new-8')],
+      ['an archive with a link', join(files, 'linked.tar.gz'), 'is not a Tessaro backup (it holds an entry that is neither a file nor a directory', join(files, 'new-9')],
     ];
     const listing = (dir: string) => {
       try {
@@ -161,16 +221,37 @@ describe('npm run restore', () => {
     };
     for (const [name, file, line, target] of cases) {
       const before = listing(target);
-      const result = await runCommand('restore', { DATA_DIR: target }, [file]);
+      const result = await runCommand('restore', { DATA_DIR: target, RESTORE_MAX_MB: '64' }, [file]);
       expect({ name, code: result.code, out: result.out }).toEqual({ name, code: 1, out: '' });
       expect(result.err.split('\n'), name).toHaveLength(1);
       expect(result.err, name).toContain(line);
       expect(listing(target), name).toEqual(before);
     }
+    expect(existsSync(join(files, 'escaped'))).toBe(false);
     // The same whole backup goes into an empty directory.
     const empty = join(files, 'empty');
     mkdirSync(empty);
     expect(await runCommand('restore', { DATA_DIR: empty }, [join(files, 'good.tar.gz')])).toMatchObject({ code: 0 });
     expect(readdirSync(empty)).toEqual(['pgdata']);
   }, 120_000);
+
+  it("restores a backup an older version wrote (PGlite's dump of its directory)", async () => {
+    const dataDir = await preparedDataDir();
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const pg = await PGlite.create(join(dataDir, 'pgdata'));
+    await pg.query('CREATE TABLE kept (note text)');
+    await pg.query("INSERT INTO kept VALUES ('from before')");
+    const dump = await pg.dumpDataDir('gzip');
+    await pg.close();
+    const files = await scratch();
+    writeFileSync(join(files, 'old.tar.gz'), Buffer.from(await dump.arrayBuffer()));
+    const target = join(files, 'restored');
+    expect(await runCommand('restore', { DATA_DIR: target }, [join(files, 'old.tar.gz')])).toMatchObject({ code: 0, err: '' });
+    const restored = await PGlite.create(join(target, 'pgdata'));
+    try {
+      expect((await restored.query('SELECT note FROM kept')).rows).toEqual([{ note: 'from before' }]);
+    } finally {
+      await restored.close();
+    }
+  }, 60_000);
 });

@@ -59,6 +59,9 @@ describe('configuration', () => {
       linksPerUser: { max: 30, seconds: 60 },
       contactsPerUser: 5000,
       cardsPerUser: 5,
+      imagesPerUser: 200,
+      imageBytes: 307200,
+      imagePixels: 4194304,
       socketsPerUser: 20,
       socketsPerIp: 100,
       subscribesPerUser: { max: 30, seconds: 1 },
@@ -142,12 +145,12 @@ describe('configuration', () => {
 describe('the operations settings', () => {
   it('reads the backup schedule, the shutdown limit and the metrics token, with defaults', () => {
     expect(loadConfig({ BACKUP_DIR: '/srv/backups' })).toMatchObject({
-      backup: { dir: '/srv/backups', everyMs: null, keep: 7 },
+      backup: { dir: '/srv/backups', everyMs: null, keep: 7, restoreMaxBytes: null },
       shutdownTimeoutMs: 10_000,
       metricsToken: null,
     });
-    expect(loadConfig({ BACKUP_EVERY: '6h', BACKUP_KEEP: '30', SHUTDOWN_TIMEOUT: '25', METRICS_TOKEN: 'a'.repeat(32) })).toMatchObject({
-      backup: { everyMs: 6 * 3_600_000, keep: 30 },
+    expect(loadConfig({ BACKUP_EVERY: '6h', BACKUP_KEEP: '30', RESTORE_MAX_MB: '2048', SHUTDOWN_TIMEOUT: '25', METRICS_TOKEN: 'a'.repeat(32) })).toMatchObject({
+      backup: { everyMs: 6 * 3_600_000, keep: 30, restoreMaxBytes: 2048 * 2 ** 20 },
       shutdownTimeoutMs: 25_000,
       metricsToken: 'a'.repeat(32),
     });
@@ -158,6 +161,8 @@ describe('the operations settings', () => {
     ['BACKUP_EVERY', 'daily'],
     ['BACKUP_EVERY', '0h'],
     ['BACKUP_KEEP', '0'],
+    ['RESTORE_MAX_MB', '0'],
+    ['RESTORE_MAX_MB', '1GB'],
     ['SHUTDOWN_TIMEOUT', '10s'],
     ['METRICS_TOKEN', 'short'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

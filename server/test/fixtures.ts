@@ -18,6 +18,7 @@ const cards = collection('cards/{cardId}');
 function blank(field: Field, id: string): unknown {
   switch (field.type) {
     case 'text':
+      if (field.image || field.colour || field.oneOf) return null;
       return field.equalsId ? id : '';
     case 'integer':
       return 0;

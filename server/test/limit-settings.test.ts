@@ -2,7 +2,7 @@
 // set low in its environment, and each row drives one limit past its value. Each row comes from
 // an address of its own (X-Forwarded-For, trusted from loopback), so the rows do not meet each
 // other's per-IP limits.
-import { AUTH_ROUTES, LINKS_ROUTE, type ServerMessage } from '@tessaro/protocol';
+import { AUTH_ROUTES, IMAGES_ROUTE, LINKS_ROUTE, type ServerMessage } from '@tessaro/protocol';
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -223,7 +223,42 @@ const capOfOne = (setting: string, noun: string, create: (uid: string, id: strin
   },
 });
 
+/** A picture of 64 × 48 of 870 bytes. */
+const WEBP = readFileSync(new URL('./images/picture.webp', import.meta.url));
+const uploadFrom = (c: TestClient) => c.request('POST', IMAGES_ROUTE, undefined, { raw: new Uint8Array(WEBP), headers: { 'content-type': 'image/webp' } });
+
 const rows: Row[] = [
+  {
+    setting: 'LIMIT_IMAGES_PER_USER',
+    value: '1',
+    check: async (address) => {
+      const c = await userAt(address);
+      expect((await uploadFrom(c)).status).toBe(200);
+      const over = await uploadFrom(c);
+      expect(over.status).toBe(403);
+      expect(over.body.error.message).toMatch(/^You can have at most 1 pictures\./);
+    },
+  },
+  {
+    setting: 'LIMIT_IMAGE_BYTES',
+    value: '800',
+    alone: { TRUST_PROXY: '127.0.0.1' },
+    check: async (address) => {
+      const over = await uploadFrom(await userAt(address));
+      expect(over.status).toBe(413);
+      expect(over.body.error.message).toBe('The picture is too large: at most 800 bytes.');
+    },
+  },
+  {
+    setting: 'LIMIT_IMAGE_PIXELS',
+    value: '3000',
+    alone: { TRUST_PROXY: '127.0.0.1' },
+    check: async (address) => {
+      const over = await uploadFrom(await userAt(address));
+      expect(over.status).toBe(413);
+      expect(over.body.error.message).toMatch(/too many pixels \(64 × 48/);
+    },
+  },
   capOfOne('LIMIT_CONTACTS_PER_USER', 'contact', (uid, id) => [`users/${uid}/contacts/${id}`, contactData(id)]),
   capOfOne('LIMIT_CARDS_PER_USER', 'card', (uid, id) => [`cards/${id}`, cardData(linksAt(url), uid, id)]),
   {
@@ -348,16 +383,18 @@ const rows: Row[] = [
       const refused = await readMany(3);
       expect(refused.status).toBe(413);
       expect(refused.body.error).toEqual({ code: 'payload-too-large', message: 'The answer to this batch read would be larger than 6000 bytes. Narrow it: ask for fewer documents at a time.' });
+      // A live query's result that large comes in parts, each within the cap, all the documents in order.
       const socket = await socketOf(c);
       socket.send({ type: 'sub', id: 1, target: { kind: 'query', path: 'cards', where: { field: 'userId', value: c.account!.uid } } });
-      expect(await socket.next((m) => 'id' in m && m.id === 1)).toEqual({
-        type: 'error',
-        id: 1,
-        code: 'payload-too-large',
-        message: 'The result of this live query would be larger than 6000 bytes. Narrow it: ask for fewer documents at a time.',
-      });
-      // Only that query is refused: the socket serves on.
-      expect((await subscribe(socket, c.account!.uid, 2)).type).toBe('doc');
+      const parts: Extract<ServerMessage, { type: 'query' }>[] = [];
+      while (parts.length === 0 || parts.at(-1)!.part! < parts.at(-1)!.parts! - 1) {
+        const m = await socket.next((m) => 'id' in m && m.id === 1);
+        if (m.type !== 'query') throw new Error(`not a result: ${JSON.stringify(m)}`);
+        parts.push(m);
+      }
+      expect(parts.map((p) => [p.part, p.parts])).toEqual([[0, 2], [1, 2]]);
+      for (const p of parts) expect(Buffer.byteLength(JSON.stringify(p))).toBeLessThanOrEqual(6000);
+      expect(parts.flatMap((p) => p.docs.map((d) => d.id)).sort()).toEqual([...ids].sort());
       await socket.close();
     },
   },

@@ -123,6 +123,14 @@ const rows: Row[] = [
   { actor: 'A', op: 'update', path: 'users/{A}/contacts/{KA}', data: () => ({ source: 'carrier pigeon' }), what: 'to an unknown source', expect: denied },
   { actor: 'B', op: 'update', path: 'users/{A}/contacts/{KA}', data: () => ({ name: 'Spam' }), expect: denied },
   { actor: 'A', op: 'delete', path: 'users/{A}/contacts/{KA}', expect: 'allowed' },
+
+  // an entry is filed under a category of one's own (or one since deleted), never another user's
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{NEW}', data: (i) => contactData(i.NEW, { categoryId: i.CAT }), what: 'in their category', expect: 'allowed' },
+  { actor: 'A', op: 'set', path: 'users/{A}/contacts/{NEW}', data: (i) => contactData(i.NEW, { categoryId: newId() }), what: 'in a category no longer there', expect: 'allowed' },
+  { actor: 'A', op: 'update', path: 'users/{A}/contacts/{KA}', data: (i) => ({ categoryId: i.CAT }), what: 'into their category', expect: 'allowed' },
+  { actor: 'B', op: 'set', path: 'users/{B}/contacts/{NEW}', data: (i) => contactData(i.NEW, { categoryId: i.CAT }), what: "in A's category", expect: denied },
+  { actor: 'B', op: 'set', path: 'users/{B}/myCards/{CA}', data: (i) => ({ cardId: i.CA, name: 'Ann', categoryId: i.CAT }), what: "in A's category", expect: denied },
+  { actor: 'B', op: 'set', path: 'users/{B}/myCards/{CA}', data: (i) => ({ cardId: i.CA, name: 'Ann', categoryId: null }), what: 'in no category', expect: 'allowed' },
   { actor: 'B', op: 'delete', path: 'users/{A}/contacts/{KA}', expect: denied },
   { actor: 'A', op: 'live query', path: 'users/{A}/contacts', query: () => ({ orderBy: 'name' }), expect: 'allowed' },
   { actor: 'B', op: 'live query', path: 'users/{A}/contacts', query: () => ({ orderBy: 'name' }), expect: denied },

@@ -127,6 +127,24 @@ describe('the form on a public card page', () => {
     if (!('note' in stored)) expect(contact).not.toHaveProperty('note');
   });
 
+  // A body that is not a form reads as an empty one: the form answers with its own message.
+  // (A JSON object of the form's fields is read as the form.)
+  it.each<[string, string, string]>([
+    ['multipart', 'multipart/form-data; boundary=xyz', '--xyz\r\nContent-Disposition: form-data; name="name"\r\n\r\nMallory\r\n--xyz--\r\n'],
+    ['plain text', 'text/plain', 'name=Mallory'],
+  ])('a %s post is answered by the form in its own words, and keeps nothing', async (_what, type, body) => {
+    const id = await newCard(owner);
+    const before = await contactsOf(owner);
+    const res = await fetch(`${server.url}/cardId?id=${id}`, { method: 'POST', headers: { 'content-type': type, origin: server.url }, body });
+    const text = await res.text();
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(text).toContain('Send your details to Ada Lovelace');
+    expect(text).toContain(NAME_MISSING);
+    expect(text).not.toContain('JSON');
+    expect(await contactsOf(owner)).toEqual(before);
+  });
+
   it('keeps no character that is not seen, and those a text needs', async () => {
     const id = await newCard(owner);
     const unseen = UNSEEN_CHARACTERS.filter((c) => c.inBytes);

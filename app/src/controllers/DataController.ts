@@ -1,11 +1,13 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
 import type { Card, Category, ContactDoc, SavedCardDoc, UserDoc } from '@tessaro/protocol';
+import type { ServiceError } from '../platform/errors';
 import { collection, doc, getDocs, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
 import { AuthController } from './AuthController';
 
-/** A live sequence of values: `subscribe` delivers each one and returns the function that stops. */
-export type Live<T> = { subscribe(next: (value: T) => void): () => void };
+/** A live sequence of values: `subscribe` delivers each one and returns the function that stops;
+ *  `refused` is told when the server stops it. */
+export type Live<T> = { subscribe(next: (value: T) => void, refused?: (error: ServiceError) => void): () => void };
 
 /** Nothing signed in: a sequence that never delivers. */
 const silent = <T>(): Live<T> => ({ subscribe: () => () => {} });
@@ -30,6 +32,9 @@ export class DataController implements Controller {
    *  search and the rows can use their fields. Each is read once per controller, in batches as
    *  entries arrive, never per search; the saved copy answers for them while offline. */
   readonly savedCardDocs: ShallowRef<ReadonlyMap<string, Read<Card> | null>> = shallowRef(new Map());
+  /** Why a list stopped coming (the server refused to follow it), until `retry`: the lists would
+   *  otherwise stay as they were, or empty, with nothing said. */
+  readonly refused: ShallowRef<ServiceError | null> = shallowRef(null);
   #closers: (() => void)[] = [];
   #reading = new Set<string>();
 
@@ -38,16 +43,24 @@ export class DataController implements Controller {
   }
 
   onInit(): void {
+    const refused = (e: ServiceError) => (this.refused.value = e);
     this.#closers = [
-      this.getUserData().subscribe((v) => (this.userData.value = v)),
-      this.getCategoriesData().subscribe((v) => (this.categories.value = v)),
+      this.getUserData().subscribe((v) => (this.userData.value = v), refused),
+      this.getCategoriesData().subscribe((v) => (this.categories.value = v), refused),
       this.getCardsData().subscribe((v) => {
         this.savedCards.value = v;
         void this.#readSavedCardDocs(v);
-      }),
-      this.getMyCardsData().subscribe((v) => (this.ownCards.value = v)),
-      this.getContactsData().subscribe((v) => (this.contacts.value = v)),
+      }, refused),
+      this.getMyCardsData().subscribe((v) => (this.ownCards.value = v), refused),
+      this.getContactsData().subscribe((v) => (this.contacts.value = v), refused),
     ];
+  }
+
+  /** Follows every list again, after one was refused. */
+  retry(): void {
+    this.refused.value = null;
+    this.onClose();
+    this.onInit();
   }
 
   onClose(): void {
@@ -80,30 +93,30 @@ export class DataController implements Controller {
   getUserData(): Live<(Read<UserDoc> | null)[]> {
     const uid = this.userId;
     if (uid === null) return silent();
-    return { subscribe: (next) => onSnapshot(doc('users', uid), (data) => next([data])) };
+    return { subscribe: (next, refused) => onSnapshot(doc('users', uid), (data) => next([data]), refused) };
   }
 
   getCategoriesData(): Live<Category[]> {
     const uid = this.userId;
     if (uid === null) return silent();
-    return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'categories'), orderBy('categoryName')), next) };
+    return { subscribe: (next, refused) => onSnapshot(query(collection('users', uid, 'categories'), orderBy('categoryName')), next, refused) };
   }
 
   getCardsData(): Live<Read<SavedCardDoc>[]> {
     const uid = this.userId;
     if (uid === null) return silent();
-    return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'myCards'), orderBy('name')), next) };
+    return { subscribe: (next, refused) => onSnapshot(query(collection('users', uid, 'myCards'), orderBy('name')), next, refused) };
   }
 
   getMyCardsData(): Live<Card[]> {
     const uid = this.userId;
     if (uid === null) return silent();
-    return { subscribe: (next) => onSnapshot(query(collection('cards'), where('userId', '==', uid)), next) };
+    return { subscribe: (next, refused) => onSnapshot(query(collection('cards'), where('userId', '==', uid)), next, refused) };
   }
 
   getContactsData(): Live<Read<ContactDoc>[]> {
     const uid = this.userId;
     if (uid === null) return silent();
-    return { subscribe: (next) => onSnapshot(query(collection('users', uid, 'contacts'), orderBy('name')), next) };
+    return { subscribe: (next, refused) => onSnapshot(query(collection('users', uid, 'contacts'), orderBy('name')), next, refused) };
   }
 }

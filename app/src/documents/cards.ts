@@ -1,6 +1,6 @@
 // Every write of a card document, of its public mark and of a saved-card entry: the pages call
 // these and never build one of those documents themselves.
-import type { Card, ErrorCode, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
+import type { Card, CardLooks, ErrorCode, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
 import type { AccountBinding } from '../platform/account-bound';
 import {
   collection,
@@ -35,18 +35,25 @@ async function ownerVerified(uid: string, known: Read<UserDoc> | null | undefine
 
 /** Creates the user's own card: a new id, its short link, then the whole card document. `userDoc`
  *  is the user document as delivered so far. */
-export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined): Promise<void> {
+export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined, looks: Required<CardLooks> = NO_LOOKS): Promise<void> {
   const cardId = newId();
   const cardDeepUrl = await DynamicLinkProvider.createLink(cardId);
   const verified = await ownerVerified(uid, userDoc);
   // The add form has no fax and no twitter input: a new card starts without them.
-  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified, ...regionsOf(texts) });
+  await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified, ...regionsOf(texts), ...looks });
 }
 
-/** Writes the own card's text fields back (`before`: the card they were edited from); id, link,
- *  owner, count and `verified` stay. */
-export async function updateOwnCard(cardId: string, texts: OwnCardTexts, before?: Card): Promise<void> {
-  await updateDoc(doc('cards', cardId), { ...texts, ...regionsOf(texts, before) });
+/** A card without a photo, a logo or a colour. */
+export const NO_LOOKS: Required<CardLooks> = { photo: null, logo: null, accent: null, qrMark: null };
+
+/** The pictures and colour of a stored card: none where a field is missing (a card from before them). */
+export const looksOf = (card: CardLooks): Required<CardLooks> => ({ photo: card.photo ?? null, logo: card.logo ?? null, accent: card.accent ?? null, qrMark: card.qrMark ?? null });
+
+/** Writes the own card's text fields back (`before`: the card they were edited from), with its
+ *  pictures and colour; id, link, owner, count and `verified` stay. A picture the card no longer
+ *  names is deleted by the server. */
+export async function updateOwnCard(cardId: string, texts: OwnCardTexts, before?: Card, looks?: Required<CardLooks>): Promise<void> {
+  await updateDoc(doc('cards', cardId), { ...texts, ...regionsOf(texts, before), ...looks });
 }
 
 /** Deletes the own card (the first of the user's card documents), if there is one. */

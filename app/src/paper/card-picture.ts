@@ -1,7 +1,8 @@
 // A photo of a paper card, from file to fields: opened (and scaled down when it is huge), its
 // outline found, straightened and cleaned, read, and its text made into fields.
 import { cleanUp, findCardOutline, pictureCorners, searchCopy, straighten, type Quad } from './outline';
-import { parseCard, type CardReading, type OcrLine } from './parse-card';
+import { nameFromEmail, readCard, type CardReading, type CardResult, type OcrLine } from './parse-card';
+import type { CardTextField } from '@tessaro/protocol';
 import { readWords, type ReaderProgress, type ReaderSource } from './reader';
 
 /** Photos are worked on at most this long a side: a card filling a third of it still gets well
@@ -66,9 +67,38 @@ export function preparedCard(picture: OffscreenCanvas, corners: Quad): Offscreen
   return out;
 }
 
-/** What the reader found on the card inside the corners, and whether it found any text at all. */
-export async function readCardPicture(picture: OffscreenCanvas, corners: Quad, onProgress: (p: ReaderProgress) => void, source?: ReaderSource): Promise<{ fields: CardReading; anyText: boolean; lines: OcrLine[] }> {
-  const lines = await readWords(preparedCard(picture, corners), onProgress, source);
+/** A name set large (in capitals, spaced out) may come back as nothing: the card is read a second
+ *  time at this scale, where such letters are of the size the reader knows best. */
+const SECOND_READING_SCALE = 0.55;
+
+/** The card read, and read again smaller when the first reading found no name: the name the
+ *  second finds is taken, marked for a second look unless the email agrees with it. */
+export async function readPrepared(card: OffscreenCanvas, onProgress: (p: ReaderProgress) => void, source?: ReaderSource): Promise<{ lines: OcrLine[]; result: CardResult; again: boolean }> {
+  const lines = await readWords(card, onProgress, source);
+  const result = readCard(lines);
+  if (result.fields.name) return { lines, result, again: false };
+  const s = SECOND_READING_SCALE;
+  const smaller = new OffscreenCanvas(Math.round(card.width * s), Math.round(card.height * s));
+  const context = smaller.getContext('2d')!;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(card, 0, 0, smaller.width, smaller.height);
+  const more = await readWords(smaller, onProgress, source);
+  const again = readCard(more.map((l) => ({ words: l.words.map((w) => ({ ...w, x0: w.x0 / s, x1: w.x1 / s, y0: w.y0 / s, y1: w.y1 / s })) })));
+  const name = again.fields.name;
+  if (!name) return { lines, result, again: true };
+  const agreed = result.fields.email1 ? nameFromEmail(name, result.fields.email1) : false;
+  return { lines, result: { fields: { ...result.fields, name }, unsure: agreed ? result.unsure : [...result.unsure, 'name'] }, again: true };
+}
+
+/** What the reader found on the card inside the corners, the fields worth a second look, and
+ *  whether it found any text at all. */
+export async function readCardPicture(
+  picture: OffscreenCanvas,
+  corners: Quad,
+  onProgress: (p: ReaderProgress) => void,
+  source?: ReaderSource,
+): Promise<{ fields: CardReading; unsure: CardTextField[]; anyText: boolean; lines: OcrLine[] }> {
+  const { lines, result } = await readPrepared(preparedCard(picture, corners), onProgress, source);
   const anyText = lines.some((l) => l.words.some((w) => /[\p{L}\d]{2}/u.test(w.text)));
-  return { fields: parseCard(lines), anyText, lines };
+  return { ...result, anyText, lines };
 }

@@ -2,15 +2,15 @@
 import { lazyPage } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
 import { openContactForm } from '../screens/contact-pages';
-import type { CardReading } from './parse-card';
+import type { CardResult } from './parse-card';
 
 const ReadPaperCard = lazyPage(() => import('../screens/ReadPaperCard.vue'));
 
-/** Opens the camera (or, with a photo, that photo) and then the contact form with what was read;
- *  an empty form when the user chose to type the card in. */
+/** Opens the camera (or, with a photo, that photo) and then the contact form with what was read,
+ *  the fields worth a second look marked; an empty form when the user chose to type the card in. */
 export async function openPaperCard(photo?: Blob): Promise<void> {
-  const fields = await push<CardReading>(ReadPaperCard, photo ? { photo } : {});
-  if (fields) await openContactForm(fields, 'paper');
+  const read = await push<CardResult>(ReadPaperCard, photo ? { photo } : {});
+  if (read) await openContactForm(read.fields, 'paper', read.unsure);
 }
 
 /** A photo shared into Tessaro from another app: read as a paper card. */

@@ -213,10 +213,10 @@ function angleAt(a: Point, b: Point, c: Point): number {
   return (Math.acos((v1.x * v2.x + v1.y * v2.y) / (Math.hypot(v1.x, v1.y) * Math.hypot(v2.x, v2.y))) * 180) / Math.PI;
 }
 
-/** A small copy of a picture, for finding the outline. */
-export function searchCopy(source: CanvasImageSource & { width: number; height: number }): { image: ImageData; scale: number } {
-  const scale = Math.min(1, SEARCH_SIDE / Math.max(source.width, source.height));
-  const canvas = new OffscreenCanvas(Math.max(1, Math.round(source.width * scale)), Math.max(1, Math.round(source.height * scale)));
+/** A small copy of a picture (or of a video's frame, whose size is given), for finding the outline. */
+export function searchCopy(source: CanvasImageSource & { width: number; height: number }, width = source.width, height = source.height): { image: ImageData; scale: number } {
+  const scale = Math.min(1, SEARCH_SIDE / Math.max(width, height));
+  const canvas = new OffscreenCanvas(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
   context.drawImage(source, 0, 0, canvas.width, canvas.height);
   return { image: context.getImageData(0, 0, canvas.width, canvas.height), scale };

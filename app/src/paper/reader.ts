@@ -110,7 +110,7 @@ export async function readWords(picture: HTMLCanvasElement | OffscreenCanvas | B
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
         // Words the reader is least sure of are mostly specks, lines of a logo or an icon.
-        const words = line.words.filter((w) => w.confidence >= 30 || w.text.length > 3).map((w) => ({ text: w.text, ...w.bbox }));
+        const words = line.words.filter((w) => w.confidence >= 30 || w.text.length > 3).map((w) => ({ text: w.text, ...w.bbox, confidence: w.confidence }));
         if (words.length) lines.push({ words });
       }
     }

@@ -41,6 +41,15 @@ export function paintQr(canvas: HTMLCanvasElement, drawing: QrDrawing): void {
   if (drawing.logo && drawing.logoSize) {
     const logo = Math.round(drawing.logoSize * ratio);
     const at = Math.round((px - logo) / 2);
-    ctx.drawImage(drawing.logo, at, at, logo, logo);
+    if (drawing.fit === 'contain' && drawing.logo instanceof HTMLImageElement && drawing.logo.naturalWidth > 0) {
+      // In its own shape, on the white square the app's mark would fill: it hides no more modules.
+      const { naturalWidth: w, naturalHeight: h } = drawing.logo;
+      const scale = logo / Math.max(w, h);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(at, at, logo, logo);
+      ctx.drawImage(drawing.logo, at + (logo - w * scale) / 2, at + (logo - h * scale) / 2, w * scale, h * scale);
+    } else {
+      ctx.drawImage(drawing.logo, at, at, logo, logo);
+    }
   }
 }

@@ -12,9 +12,11 @@ export type QrDrawing = {
   side: number;
   /** Quiet margin on every side, in CSS pixels. */
   margin: number;
-  /** The image drawn in the middle, `logoSize` by `logoSize` CSS pixels. */
+  /** The image drawn in the middle, `logoSize` by `logoSize` CSS pixels: filling that square, or
+   *  (`contain`) in its own shape on a white square of that size, so it hides no more modules. */
   logo?: CanvasImageSource | null;
   logoSize?: number;
+  fit?: 'fill' | 'contain';
   /** Device pixels per CSS pixel. */
   pixelRatio?: number;
 };

@@ -155,5 +155,22 @@ export function copyWiped(): Promise<void> {
 // Any change of the signed-in user (signed out, account deleted, session ended, someone else
 // signed in) wipes the copies of everyone else.
 onSessionChanged((uid) => {
-  wiping = wiping.then(() => wipeAllBut(uid));
+  wiping = wiping.then(() => wipeAllBut(uid)).then(() => wipePicturesBut(uid));
 });
+
+/** The service worker's cache of the pictures seen, and whose they are. */
+const PICTURE_CACHE = 'tessaro-pictures';
+const PICTURES_OF = 'tessaro-pictures-of';
+
+/** Deletes the kept pictures unless they were kept for `uid`. */
+export async function wipePicturesBut(uid: string | null): Promise<void> {
+  try {
+    // Nobody signed in: nobody's pictures stay, whatever the marker says (sign-out may clear it).
+    if (uid !== null && localStorage.getItem(PICTURES_OF) === uid) return;
+    await globalThis.caches?.delete(PICTURE_CACHE);
+    if (uid === null) localStorage.removeItem(PICTURES_OF);
+    else localStorage.setItem(PICTURES_OF, uid);
+  } catch (e) {
+    console.debug('kept pictures not wiped', e);
+  }
+}

@@ -1,10 +1,15 @@
 // The camera scanner, shaped like a platform scanner: a full-screen page that is pushed and waited
 // for, and answers the decoded text, or CANCELLED when the user gives up.
 import type { ReadFields } from '@tessaro/protocol/vcard-read';
-import { lazyPage } from './lazy-page';
+import { lazyPage, preloadPages } from './lazy-page';
 import { push } from './navigation';
 
 const ScannerPage = lazyPage(() => import('./ScannerPage.vue'));
+
+/** Starts loading the scanner's page (not its decoder), for a first scan without a wait. */
+export function preloadScanner(): void {
+  preloadPages(ScannerPage);
+}
 
 /** What the scanner page answers when "Cancel" is pressed. */
 export const CANCELLED = '-1';

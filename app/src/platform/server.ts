@@ -1,5 +1,6 @@
 // Where the server is, and the one HTTP helper the platform modules share. The app is served by its
 // own server, so by default every request goes to the page's origin.
+import { SERVED_ANSWERS_ID } from '@tessaro/protocol';
 import { INTERNAL_MESSAGE, NETWORK_MESSAGE, ServiceError, type ServiceErrorCode } from './errors';
 
 type SocketFactory = (url: string) => WebSocket;
@@ -56,14 +57,37 @@ function takeEarly(path: string): Promise<Response> | undefined {
   return answer;
 }
 
+/** Past this age of the page its answers are no longer taken: a later read asks the server. */
+const SERVED_FOR_MS = 10_000;
+let served: Record<string, unknown> | null | undefined;
+
+/** An answer the server put into the page for `path`, handed out once, as a response. */
+function takeServed(path: string): Promise<Response> | undefined {
+  if (origin !== null || typeof document === 'undefined') return undefined;
+  if (served === undefined) {
+    const element = document.getElementById(SERVED_ANSWERS_ID);
+    try {
+      served = element?.textContent ? (JSON.parse(element.textContent) as Record<string, unknown>) : null;
+    } catch {
+      served = null;
+    }
+    element?.remove();
+  }
+  if (!served || !(path in served) || performance.now() > SERVED_FOR_MS) return undefined;
+  const answer = served[path];
+  delete served[path];
+  return Promise.resolve(new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } }));
+}
+
 function whenAborted(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('no answer within the time limit')), { once: true }));
 }
 
-/** Sends one JSON request with the session cookie and returns the answer's JSON body. A refused
+/** Sends one JSON request (or a Blob's bytes, typed as the Blob is) with the session cookie and returns the answer's JSON body. A refused
  *  request throws ServiceError with the server's code and sentence; no answer, or no whole answer
  *  within the time limit, throws 'network'. With `early`, a GET that the page asked for before the
- *  app's code ran (public/early.js) takes that answer instead, the first time. */
+ *  app's code ran (public/early.js) takes that answer instead, the first time; a GET the server
+ *  answered in the page itself takes that answer, once, while the page is new. */
 export async function request<T>(
   method: Method,
   path: string,
@@ -73,7 +97,7 @@ export async function request<T>(
   // The limit covers the body too: a server that sends headers and then stalls is no answer either.
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeLimitMs);
-  const started = options.early && method === 'GET' ? takeEarly(path) : undefined;
+  const started = method === 'GET' ? (takeServed(path) ?? (options.early ? takeEarly(path) : undefined)) : undefined;
   let response: Response;
   let text: string;
   try {
@@ -83,10 +107,10 @@ export async function request<T>(
       cache: 'no-store',
       headers: {
         accept: 'application/json',
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(body === undefined ? {} : { 'content-type': body instanceof Blob ? body.type : 'application/json' }),
         ...options.headers,
       },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : body instanceof Blob ? body : JSON.stringify(body),
       signal: abort.signal,
     });
     [response, text] = await Promise.race([answer.then(async (r) => [r, await r.text()] as const), whenAborted(abort.signal)]);
@@ -117,4 +141,22 @@ function readError(payload: unknown): { code: ServiceErrorCode; message: string 
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (typeof code !== 'string' || typeof message !== 'string' || !message) return null;
   return { code: code as ServiceErrorCode, message };
+}
+
+/** Reads a binary answer (a picture) with the session cookie, within the request time limit, as
+ *  the browser's cache allows (a picture's address never changes what it serves). A refusal or no
+ *  answer throws ServiceError. */
+export async function requestBlob(path: string): Promise<Blob> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeLimitMs);
+  try {
+    const response = await fetch(serverUrl(path), { credentials: 'include', signal: abort.signal });
+    if (!response.ok) throw new ServiceError(response.status === 404 ? 'not-found' : 'internal', response.status === 404 ? 'The picture is not there any more.' : INTERNAL_MESSAGE, response.status);
+    return await response.blob();
+  } catch (error) {
+    if (error instanceof ServiceError) throw error;
+    throw new ServiceError('network', NETWORK_MESSAGE);
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -336,7 +336,14 @@ function overlayQuery(target: QueryTarget, docs: DocumentData[], ids: readonly s
 // Live documents and queries
 
 type Delivery = Extract<ServerMessage, { type: 'doc' } | { type: 'query' }>;
-type LiveSubscription = { target: QueryTarget; deliver: (message: Delivery) => void };
+type LiveSubscription = {
+  target: QueryTarget;
+  deliver: (message: Delivery) => void;
+  /** The server closed the subscription (a result too large, a rule): nothing more comes. */
+  refused: (error: ServiceError) => void;
+  /** The parts of a result in several messages received so far. */
+  pending?: { parts: number; docs: Extract<Delivery, { type: 'query' }>['docs'] };
+};
 
 const PING_EVERY_MS = 25_000;
 const PONG_WITHIN_MS = 10_000;
@@ -359,9 +366,9 @@ class LiveConnection {
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private watching = false;
 
-  subscribe(target: QueryTarget, deliver: (message: Delivery) => void): () => void {
+  subscribe(target: QueryTarget, deliver: (message: Delivery) => void, refused: (error: ServiceError) => void): () => void {
     const id = this.nextId++;
-    this.subscriptions.set(id, { target, deliver });
+    this.subscriptions.set(id, { target, deliver, refused });
     this.clearIdle();
     this.watch();
     if (this.ready) this.send({ type: 'sub', id, target });
@@ -424,7 +431,10 @@ class LiveConnection {
       if (this.socket !== ws) return;
       this.ready = true;
       reportLiveConnection(true);
-      for (const [id, s] of this.subscriptions) this.send({ type: 'sub', id, target: s.target });
+      for (const [id, s] of this.subscriptions) {
+        delete s.pending;
+        this.send({ type: 'sub', id, target: s.target });
+      }
       this.pingTimer = setInterval(() => this.ping(), PING_EVERY_MS);
     };
     ws.onmessage = (event: MessageEvent) => {
@@ -449,9 +459,26 @@ class LiveConnection {
     }
     switch (message.type) {
       case 'doc':
-      case 'query':
         this.subscriptions.get(message.id)?.deliver(message);
         break;
+      case 'query': {
+        const s = this.subscriptions.get(message.id);
+        if (!s) break;
+        if (message.parts === undefined || message.part === undefined) {
+          delete s.pending;
+          s.deliver(message);
+          break;
+        }
+        // The parts of one result come one after the other: a first part starts it again.
+        if (message.part === 0) s.pending = { parts: message.parts, docs: [] };
+        const pending = s.pending;
+        if (!pending || pending.parts !== message.parts) break;
+        for (const d of message.docs) pending.docs.push(d);
+        if (message.part < message.parts - 1) break;
+        delete s.pending;
+        s.deliver({ type: 'query', id: message.id, docs: pending.docs });
+        break;
+      }
       case 'error': {
         if (message.id === undefined) break;
         const id = message.id;
@@ -467,7 +494,8 @@ class LiveConnection {
           break;
         }
         // The server closed that subscription: it delivers nothing more, and is not asked again.
-        if (this.subscriptions.delete(id)) console.debug(`live query refused: ${message.code}: ${message.message}`);
+        const refused = this.subscriptions.get(id);
+        if (refused && this.subscriptions.delete(id)) refused.refused(new ServiceError(message.code, message.message));
         break;
       }
       case 'pong':
@@ -554,12 +582,14 @@ function decodeDelivery(message: Delivery, target: QueryTarget): Kept<DocumentDa
 /** Follows a document (its data, or null while it does not exist) or a query (the whole result,
  *  in order). Returns the function that stops following. For a signed-in user the saved copy of
  *  the last result is delivered first, at once, unless the server answers sooner; every live
- *  result replaces it and is kept in its place. */
-export function onSnapshot<D>(ref: DocRef<D>, listener: (data: Read<D> | null) => void): () => void;
-export function onSnapshot<D>(ref: Query<D> | CollectionRef<D>, listener: (docs: Read<D>[]) => void): () => void;
+ *  result replaces it and is kept in its place. When the server refuses to follow it (a result
+ *  too large to send, a rule), `refused` is told, and nothing more is delivered. */
+export function onSnapshot<D>(ref: DocRef<D>, listener: (data: Read<D> | null) => void, refused?: (error: ServiceError) => void): () => void;
+export function onSnapshot<D>(ref: Query<D> | CollectionRef<D>, listener: (docs: Read<D>[]) => void, refused?: (error: ServiceError) => void): () => void;
 export function onSnapshot(
   ref: DocRef<unknown> | CollectionRef<unknown> | Query<unknown>,
   listener: ((data: DocumentData | null) => void) | ((docs: DocumentData[]) => void),
+  refused: (error: ServiceError) => void = (e) => console.debug(`live query refused: ${e.code}: ${e.message}`),
 ): () => void {
   const target = targetOf(ref);
   const uid = signedInUid();
@@ -582,13 +612,19 @@ export function onSnapshot(
     });
   }
   const stopWrites = watch(queueVersion, show);
-  const stop = live.subscribe(target, (message) => {
-    delivered = true;
-    last = decodeDelivery(message, target);
-    since = Date.now();
-    if (uid !== null) keepCopy(uid, target, last);
-    show();
-  });
+  const stop = live.subscribe(
+    target,
+    (message) => {
+      delivered = true;
+      last = decodeDelivery(message, target);
+      since = Date.now();
+      if (uid !== null) keepCopy(uid, target, last);
+      show();
+    },
+    (error) => {
+      if (!stopped) refused(error);
+    },
+  );
   return () => {
     stopped = true;
     stopWrites();

@@ -49,18 +49,29 @@ export function readCardLink(uid: string, id: string): LinkReads {
   return started ?? startReads(uid, id);
 }
 
+/** Starts loading both pages' code, for the first card opened from the lists. */
+export function preloadCardPages(): void {
+  preloadPages(CardView, AddCardView);
+}
+
 /** Both pages' code is there (loaded at most once; fails as unreachable). */
 export function cardPagesLoaded(): Promise<unknown> {
   return Promise.all([loadPage(CardView), loadPage(AddCardView)]);
 }
 
-/** A card document read just before its preview was pushed: the preview shows it instead of
+/** A card document read just before its page was pushed: the page shows it instead of
  *  reading it again. */
 let handedOver: { cardId: string; card: Card } | null = null;
 
-/** Pushes the card details page of a saved-card entry; resolves when it is popped. */
-export async function openCardView(uid: string | null, card: SavedCard): Promise<void> {
-  await push(CardView, { uid, card });
+/** Pushes the card details page of a saved-card entry; resolves when it is popped. `document`,
+ *  the card document the caller has just read, is shown at once. */
+export async function openCardView(uid: string | null, card: SavedCard, document?: Card): Promise<void> {
+  handedOver = document ? { cardId: card.cardId, card: document } : null;
+  try {
+    await push(CardView, { uid, card });
+  } finally {
+    handedOver = null;
+  }
 }
 
 /** Pushes the preview of a card not saved yet; resolves when it is popped. `card`, the card
@@ -88,7 +99,7 @@ export function oneAtATime<A extends unknown[]>(open: (...args: A) => Promise<un
 
 /** A card document as a page reads it: undefined until read, null when it doesn't exist. A failed
  *  read keeps its error for the page to show; `read` asks again (not while a read runs). A card
- *  handed to openCardPreview is there from the start, and the first `read` keeps it. */
+ *  handed to openCardPreview or openCardView is there from the start, and the first `read` keeps it. */
 export function useCardRead(cardId: string) {
   let given = handedOver?.cardId === cardId ? handedOver.card : undefined;
   handedOver = null;

@@ -1,6 +1,6 @@
 // The pages of a contact of one's own, loaded when first opened: its form (new, prefilled or
 // edited) and its details.
-import type { Contact, ContactSource } from '@tessaro/protocol';
+import type { CardTextField, Contact, ContactSource } from '@tessaro/protocol';
 import type { ContactFields } from '../documents/contacts';
 import { lazyPage } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
@@ -9,9 +9,10 @@ const AddContact = lazyPage(() => import('./AddContact.vue'));
 const ContactView = lazyPage(() => import('./ContactView.vue'));
 
 /** Pushes the contact form filled in with `fields` (every one editable; none for a contact typed
- *  in), which saves a new contact with `source`; resolves when it is popped. */
-export async function openContactForm(fields: ContactFields, source: ContactSource): Promise<void> {
-  await push(AddContact, { fields, source });
+ *  in), the `unsure` ones marked for a second look, which saves a new contact with `source`;
+ *  resolves when it is popped. */
+export async function openContactForm(fields: ContactFields, source: ContactSource, unsure: readonly CardTextField[] = []): Promise<void> {
+  await push(AddContact, { fields, source, unsure });
 }
 
 /** Pushes the form that edits a contact as it is now; resolves when it is popped. */

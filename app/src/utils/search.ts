@@ -97,6 +97,13 @@ export type Listed<E extends SavedCard = SavedCard, C extends Contact = Contact>
 /** The key the store orders names by: accents and other marks dropped, lower case. */
 const nameKey = (name: string) => name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
+/** The letter a name files under in the A–Z list: its first letter, accents dropped, in capitals;
+ *  `#` for a name that starts with anything else. */
+export function initialLetter(name: string): string {
+  const first = [...nameKey(name.trim())][0] ?? '';
+  return /\p{L}/u.test(first) ? first.toLocaleUpperCase() : '#';
+}
+
 /** Saved cards and contacts in one list by name, as the store orders each of them (entries of the
  *  same name keep their lists' order). */
 export function listPeople<E extends SavedCard & { createdAt?: Date }, C extends Contact & { createdAt?: Date }>(

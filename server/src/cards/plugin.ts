@@ -5,7 +5,7 @@
 // back for its owner, unless the owner turned that off.
 import type { DocumentData, PublicCard } from '@tessaro/protocol';
 import { cardToVCard, VCARD_TYPE, vcardFileName } from '@tessaro/protocol/vcard';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastifyPlugin from 'fastify-plugin';
 import { z } from 'zod';
 import { hit } from '../auth/throttle.ts';
@@ -13,6 +13,7 @@ import { ApiError, tooManyRequests } from '../errors.ts';
 import { GENERATED_ID } from '../store/collections.ts';
 import type { DocumentStore } from '../store/documents.ts';
 import { messagePage, sendHtml as sendCompressed } from '../html.ts';
+import { asJpeg } from '../images/jpeg.ts';
 import type { ZodPlugin } from '../validation.ts';
 import { CARD_PATH, cardLinkOf } from './card-link.ts';
 import { PUBLIC_PAGE_CSP, publicCardPage } from './public-page.ts';
@@ -91,6 +92,25 @@ const plugin: ZodPlugin = async (app) => {
     return sendHtml(reply, 200, await cardPage(found.card, id, details));
   });
 
+  /** The card's photo and logo as base64 JPEG for its vCard: those the card still names. */
+  const cardPictures = async (id: string, card: DocumentData): Promise<{ photo?: string; logo?: string }> => {
+    const out: { photo?: string; logo?: string } = {};
+    for (const field of ['photo', 'logo'] as const) {
+      const pictureId = card[field];
+      if (typeof pictureId !== 'string' || pictureId === '') continue;
+      const image = await store.images.get(pictureId);
+      if (!image || !image.names.some((n) => n.collection === 'cards' && n.docId === id)) continue;
+      try {
+        const jpeg = await asJpeg(image.type, image.data);
+        if (jpeg) out[field] = jpeg.toString('base64');
+      } catch (err) {
+        // A picture that will not decode leaves the contact without it, not without the card.
+        app.log.warn({ err, pictureId }, 'a card picture could not be made a JPEG');
+      }
+    }
+    return out;
+  };
+
   const linksOf = (id: string) => ({
     cardLink: cardLinkOf(config.cardLinkSite, id),
     vcard: `${VCARD_PATH}?id=${id}`,
@@ -103,37 +123,45 @@ const plugin: ZodPlugin = async (app) => {
 
   // The visitor's form posts back to the card link. Counted per address before the card is looked
   // up, so the limit says nothing about a card; a card that is not public answers as the vCard
-  // of an unknown card does.
+  // of an unknown card does. A body of a type no parser reads (a multipart post) is read as an
+  // empty form, so the page answers in the form's own words.
+  const detailsAnswer = async (req: FastifyRequest, id: string, reply: FastifyReply, body: Record<string, string>) => {
+    const found = await publicCardAndMark(store, id);
+    if (!found) return sendHtml(reply, 404, NOT_PUBLIC());
+    const { card, mark } = found;
+    if (!takesDetails(mark)) return sendHtml(reply, 403, await cardPage(card, id, ''));
+    // A program that filled in the hidden input is told its details went, and nothing is kept.
+    if (body[HONEYPOT]) return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
+    const { values, errors } = readVisitorForm(body);
+    if (Object.keys(errors).length > 0) return sendHtml(reply, 400, await cardPage(card, id, visitorFormHtml(to(card), detailsAction(id), values, errors)));
+    // All visitors together, across every server on the database.
+    const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
+    if (!perCard.ok) throw cardFull(perCard.retryAfter);
+    const ownerUid = String(mark.userId);
+    const { path, data } = visitorContact(ownerUid, values, visitorRegion(req.headers['accept-language']));
+    try {
+      await store.set(ownerUid, path, data);
+    } catch (e) {
+      // The owner has as many contacts as an account may: the visitor is not told how many.
+      if (e instanceof ApiError && e.code === 'permission-denied') throw cardFull(HOUR);
+      // The owner's account was deleted meanwhile, and its cards with it.
+      if (e instanceof ApiError && e.code === 'unauthenticated') return sendHtml(reply, 404, NOT_PUBLIC());
+      throw e;
+    }
+    return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
+  };
   app.post(
     CARD_PATH,
-    { onRequest: async (req) => countDetails(req), schema: { querystring: idQuery, body: detailsForm }, attachValidation: true },
-    async (req, reply) => {
-      const id = req.query.id;
-      const found = await publicCardAndMark(store, id);
-      if (!found) return sendHtml(reply, 404, NOT_PUBLIC());
-      const { card, mark } = found;
-      if (!takesDetails(mark)) return sendHtml(reply, 403, await cardPage(card, id, ''));
-      const body: Record<string, string> = req.validationError ? {} : req.body;
-      // A program that filled in the hidden input is told its details went, and nothing is kept.
-      if (body[HONEYPOT]) return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
-      const { values, errors } = readVisitorForm(body);
-      if (Object.keys(errors).length > 0) return sendHtml(reply, 400, await cardPage(card, id, visitorFormHtml(to(card), detailsAction(id), values, errors)));
-      // All visitors together, across every server on the database.
-      const perCard = await hit(app.db, `visitor-details ${id}`, config.limits.visitorDetailsPerCard);
-      if (!perCard.ok) throw cardFull(perCard.retryAfter);
-      const ownerUid = String(mark.userId);
-      const { path, data } = visitorContact(ownerUid, values, visitorRegion(req.headers['accept-language']));
-      try {
-        await store.set(ownerUid, path, data);
-      } catch (e) {
-        // The owner has as many contacts as an account may: the visitor is not told how many.
-        if (e instanceof ApiError && e.code === 'permission-denied') throw cardFull(HOUR);
-        // The owner's account was deleted meanwhile, and its cards with it.
-        if (e instanceof ApiError && e.code === 'unauthenticated') return sendHtml(reply, 404, NOT_PUBLIC());
-        throw e;
-      }
-      return sendHtml(reply, 200, await cardPage(card, id, visitorSentHtml(to(card))));
+    {
+      onRequest: async (req) => countDetails(req),
+      schema: { querystring: idQuery, body: detailsForm },
+      attachValidation: true,
+      errorHandler: async (err, req, reply) => {
+        if ((err as { code?: string }).code !== 'FST_ERR_CTP_INVALID_MEDIA_TYPE') throw err;
+        return detailsAnswer(req, idQuery.parse(req.query).id, reply, {});
+      },
     },
+    async (req, reply) => detailsAnswer(req, req.query.id, reply, req.validationError ? {} : req.body),
   );
 
   // One count for the page and its vCard: a visitor gets the number of views the setting says.
@@ -145,7 +173,7 @@ const plugin: ZodPlugin = async (app) => {
       .header('x-robots-tag', 'noindex, nofollow')
       .header('content-disposition', attachment(vcardFileName(typeof card.name === 'string' ? card.name : '')))
       .type(`${VCARD_TYPE}; charset=utf-8`)
-      .send(cardToVCard(card));
+      .send(cardToVCard(card, await cardPictures(req.query.id, card)));
   });
 };
 

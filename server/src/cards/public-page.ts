@@ -1,7 +1,7 @@
 // The page a card link shows to someone without Tessaro when the card's owner made it public:
 // plain server-made HTML, no script, every value escaped, links only where their scheme is safe.
 import { createHash } from 'node:crypto';
-import { cardField, cardFieldsWith, dialledNumber, linkAddress, PHONE_FIELDS, type CardField, type CardFieldOpens, type DocumentData, type PhoneField } from '@tessaro/protocol';
+import { cardField, cardFieldsWith, dialledNumber, imageUrl, linkAddress, PHONE_FIELDS, type CardField, type CardFieldOpens, type DocumentData, type PhoneField } from '@tessaro/protocol';
 import QRCode from 'qrcode';
 import { escapeHtml, FAVICON } from '../html.ts';
 
@@ -77,6 +77,10 @@ h2 { font-size: 1.2rem; line-height: 1.3; margin: 0 0 .5rem; overflow-wrap: anyw
 .details .sent { margin: 0; }
 .trap { position: absolute; left: -10000px; width: 1px; height: 1px; overflow: hidden; }
 input:focus-visible, textarea:focus-visible, button:focus-visible { outline: 3px solid var(--focus); outline-offset: 2px; }
+.face { position: relative; display: flex; align-items: flex-end; justify-content: space-between; gap: 1rem; min-height: 7rem; margin: 0 0 1rem; padding: 0 .75rem; }
+.face .band { position: absolute; inset: 0 0 2.5rem 0; width: 100%; height: calc(100% - 2.5rem); border-radius: 10px; }
+.face .photo { position: relative; width: 96px; height: 96px; border-radius: 50%; object-fit: cover; border: 3px solid var(--card); background: var(--line); }
+.face .logo { position: relative; height: 48px; max-width: 45%; object-fit: contain; padding: 4px 8px; border-radius: 6px; background: #fff; }
 footer { text-align: center; color: var(--muted); font-size: .85rem; margin-top: 1.25rem; }
 @media (min-width: 760px) {
   main { max-width: 52rem; padding-top: 3rem; }
@@ -128,6 +132,37 @@ function rowHtml({ label, value, href }: Row): string {
   return `<div class="row"><dt>${escapeHtml(label)}</dt><dd>${body}</dd></div>`;
 }
 
+/** A stored picture's id, or '' when the card names none. */
+const pictureOf = (card: DocumentData, field: 'photo' | 'logo'): string => {
+  const v = card[field];
+  return typeof v === 'string' && /^[A-Za-z0-9]+$/.test(v) ? v : '';
+};
+
+/** The card's accent (`#rrggbb`), or '' for none. */
+const accentOf = (card: DocumentData): string => (typeof card.accent === 'string' && /^#[0-9a-f]{6}$/i.test(card.accent) ? card.accent : '');
+
+/** The top of the card: a band of its colour (an SVG fill: the page allows no inline style), the
+ *  photo and the logo as plain images with their alt texts, sized so the text never moves as they
+ *  arrive. Nothing when the card has none of them. */
+function faceHtml(card: DocumentData, name: string, company: string): string {
+  const photo = pictureOf(card, 'photo');
+  const logo = pictureOf(card, 'logo');
+  const accent = accentOf(card);
+  if (!photo && !logo && !accent) return '';
+  const band = accent
+    ? `<svg class="band" viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true" focusable="false"><rect width="1" height="1" fill="${escapeHtml(accent)}"/></svg>`
+    : '';
+  const photoImg = photo ? `<img class="photo" src="${imageUrl(photo)}" alt="${escapeHtml(`Photo of ${name || company || 'the card\'s owner'}`)}" width="96" height="96">` : '';
+  const logoImg = logo ? `<img class="logo" src="${imageUrl(logo)}" alt="${escapeHtml(company ? `${company} logo` : 'Company logo')}" height="48">` : '';
+  return `<div class="face">${band}${photoImg}${logoImg}</div>`;
+}
+
+/** The colour of the browser's bar on a phone: the card's own. */
+const themeColour = (card: DocumentData) => {
+  const accent = accentOf(card);
+  return accent ? `<meta name="theme-color" content="${escapeHtml(accent)}">\n` : '';
+};
+
 /** The page of one public card; `details` (trusted HTML) is the visitor's form or what took its place. */
 export async function publicCardPage(card: DocumentData, links: PublicPageLinks, details = ''): Promise<string> {
   const t = (field: CardField) => text(card, field);
@@ -160,7 +195,7 @@ export async function publicCardPage(card: DocumentData, links: PublicPageLinks,
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="same-origin">
-${FAVICON}
+${themeColour(card)}${FAVICON}
 <title>${escapeHtml(title)} · Tessaro</title>
 <meta property="og:type" content="profile">
 <meta property="og:site_name" content="Tessaro">
@@ -172,6 +207,7 @@ ${description ? `<meta property="og:description" content="${escapeHtml(descripti
 <main>
 <article class="card">
 <header>
+${faceHtml(card, name, company)}
 <h1>${escapeHtml(title)}</h1>
 ${role ? `<p class="role">${escapeHtml(role)}</p>` : ''}
 ${status ? `<p class="status">${escapeHtml(status)}</p>` : ''}

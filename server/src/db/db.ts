@@ -36,9 +36,10 @@ export interface Db extends Queryable {
   onReconnect(fn: () => void): () => void;
   /** Statements running and waiting for a connection, for the metrics. */
   connections?(): { inUse: number; waiting: number };
-  /** A consistent copy of the whole database, taken between two transactions while the server
-   *  runs: a gzipped tar of the data directory. The embedded database only; PostgreSQL is
-   *  backed up with its own tools. */
-  snapshot?(): Promise<Uint8Array>;
+  /** The embedded database only (PostgreSQL is backed up with its own tools): puts it in backup
+   *  mode (`pg_backup_start`, whose checkpoint is the only wait) while its directory `files` is
+   *  copied as it runs; `stop` ends that and gives the backup's label. One at a time; the
+   *  database's own upkeep takes no checkpoint meanwhile. */
+  startBackup?(): Promise<{ files: string; stop(): Promise<string> }>;
   close(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { NodeFS } from '@electric-sql/pglite/nodefs';
 import { tightenTree } from '../ops/private-files.ts';
 import type { Db, Tx } from './db.ts';
 import { lockDataDir } from './lock.ts';
+import { upkeep, UPKEEP } from './upkeep.ts';
 
 /** Where, inside DATA_DIR, the database files live. */
 export const PGLITE_SUBDIR = 'pgdata';
@@ -17,7 +18,9 @@ export const PGLITE_SUBDIR = 'pgdata';
 /** PostgreSQL's 128 MB default is touched whole at start-up inside the WebAssembly memory, which
  *  never shrinks; the database of one instance is small, and the disk cache serves the rest. */
 const SHARED_BUFFERS = '8MB';
-const START_PARAMS = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`];
+/** The WAL kept between checkpoints (upkeep.ts takes them): recycled segments up to these. */
+const WAL_SIZES = ['-c', 'min_wal_size=32MB', '-c', 'max_wal_size=128MB'];
+const START_PARAMS = [...PGlite.defaultStartParams, '-c', `shared_buffers=${SHARED_BUFFERS}`, ...WAL_SIZES];
 
 /** A new database directory is made (initdb, then a copy of its template) in a process of its own:
  *  that grows PGlite's memory to some 600 MB, which a WebAssembly memory never gives back. */
@@ -84,6 +87,7 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     throw e;
   }
   let closed = false;
+  let backingUp = false;
   // PGlite runs one statement or transaction at a time; the others wait their turn.
   let pending = 0;
   const counted = async <T>(work: () => Promise<T>): Promise<T> => {
@@ -107,8 +111,26 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
         return result;
       }),
     connections: () => ({ inUse: Math.min(pending, 1), waiting: Math.max(pending - 1, 0) }),
-    // Taken in the transactions' turn, so it falls between two of them; PGlite checkpoints first.
-    snapshot: () => counted(async () => new Uint8Array(await (await pg._runExclusiveTransaction(() => pg.dumpDataDir('gzip'))).arrayBuffer())),
+    async startBackup() {
+      if (backingUp) throw new Error('a backup is being taken already');
+      backingUp = true;
+      try {
+        await db.query("SELECT pg_backup_start('tessaro', true)");
+      } catch (e) {
+        backingUp = false;
+        throw e;
+      }
+      let label: Promise<string> | null = null;
+      return {
+        files: join(dataDir, PGLITE_SUBDIR),
+        stop: () =>
+          (label ??= db.query<{ labelfile: string }>('SELECT labelfile FROM pg_backup_stop(false)').then(
+            ([row]) => row.labelfile,
+          ).finally(() => {
+            backingUp = false;
+          })),
+      };
+    },
     async listen(channel, onPayload) {
       const unlisten = await pg.listen(channel, onPayload);
       return async () => {
@@ -123,6 +145,8 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(upkeepTimer);
+      await upkeeping;
       try {
         await pg.close();
       } finally {
@@ -130,5 +154,21 @@ export async function openPglite(dataDir: string, opts: PgliteOptions = {}): Pro
       }
     },
   };
+  // What a checkpointer and autovacuum would do, between the server's own statements.
+  let upkeeping: Promise<void> | null = null;
+  const upkeepTimer = setInterval(() => {
+    if (upkeeping || closed) return;
+    upkeeping = upkeep(db, () => !backingUp)
+      .then(
+        () => {},
+        (e: Error) => {
+          if (!closed) opts.log?.(`Database upkeep failed: ${e.message}`);
+        },
+      )
+      .finally(() => {
+        upkeeping = null;
+      });
+  }, UPKEEP.everyMs);
+  upkeepTimer.unref();
   return db;
 }

@@ -2,6 +2,7 @@
 // accounts and documents never kept by a browser or a proxy. The headers are the same for every
 // answer, so helmet builds them once, at start-up, rather than on each request.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { IMAGES_ROUTE } from '@tessaro/protocol';
 import fastifyPlugin from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
@@ -65,6 +66,8 @@ export const securityHeaders = fastifyPlugin(
       done();
     });
     app.addHook('onSend', async (req, reply) => {
+      // A picture's address never serves anything else: it says how long it may be kept.
+      if (req.method === 'GET' && req.url.startsWith(`${IMAGES_ROUTE}/`) && reply.statusCode < 400) return;
       if (req.url === '/v1' || req.url.startsWith('/v1/') || req.url.startsWith('/v1?')) reply.header('cache-control', 'no-store');
     });
   },

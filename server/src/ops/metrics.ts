@@ -23,6 +23,8 @@ export interface LiveMetrics {
   refused(kind: string): void;
   /** How to count the documents changes left in `doc_notices` (pruned after a minute, or past a few MB). */
   keptNotices(count: () => Promise<number>): void;
+  /** A prune of the kept notices took `seconds`. */
+  pruned(seconds: number): void;
 }
 
 declare module 'fastify' {
@@ -99,6 +101,12 @@ export const metricsPlugin = fp(async (app: FastifyInstance) => {
     },
   });
   let countKept: (() => Promise<number>) | null = null;
+  const prunes = new Histogram({
+    name: 'tessaro_live_prune_seconds',
+    help: 'Time of each prune of kept change notices (every second)',
+    buckets: [0.0005, 0.001, 0.002, 0.005, 0.01, 0.02, 0.05, 0.1, 0.5, 1],
+    registers: [registry],
+  });
   new Gauge({
     name: 'tessaro_live_kept_notices',
     help: 'Documents too large for a change notice, kept in doc_notices until pruned',
@@ -145,6 +153,7 @@ export const metricsPlugin = fp(async (app: FastifyInstance) => {
     keptNotices(count: () => Promise<number>) {
       countKept = count;
     },
+    pruned: (seconds: number) => prunes.observe(seconds),
   } satisfies LiveMetrics);
 
   app.addHook('onResponse', async (req, reply) => {

@@ -18,7 +18,7 @@ if (!file) {
 
 try {
   // npm runs scripts from the project's root; the file is named from where it was typed.
-  await restoreBackup(resolve(process.env.INIT_CWD ?? '.', file), config.dataDir);
+  await restoreBackup(resolve(process.env.INIT_CWD ?? '.', file), config.dataDir, config.backup.restoreMaxBytes ?? undefined);
   console.log(`Restored ${file} into DATA_DIR ${config.dataDir}; start the server on it.`);
 } catch (e) {
   if (!(e instanceof RestoreError)) throw e;

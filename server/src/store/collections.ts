@@ -7,6 +7,8 @@ import {
   CARD_TEXT_FIELDS,
   CONTACT_SOURCES,
   GENERATED_ID,
+  QR_MARKS,
+  IMAGE_ID_LENGTH,
   intlField,
   PHONE_FIELDS,
   regionField,
@@ -26,7 +28,7 @@ import {
 } from '@tessaro/protocol';
 import { phoneFormsOf } from '@tessaro/protocol/phone';
 import { cardBooks } from './card-books.ts';
-import type { Access, Collection, Field, Optional, Rules, Verdict } from './declaration.ts';
+import type { Access, Collection, Field, ImageStoreDeclaration, Later, Optional, Rules, Verdict } from './declaration.ts';
 
 /** Ids the client generates: 20 characters, each one of the 62 ASCII letters and digits. */
 export { GENERATED_ID };
@@ -147,10 +149,18 @@ const publicCardRules: Rules = {
 const line = { type: 'text', max: 500 } satisfies TextField;
 const ownId = { type: 'text', max: 20, equalsId: true } satisfies TextField;
 const owner = { type: 'text', max: MAX_SEGMENT_LENGTH, filterable: true } satisfies TextField;
+/** The category an entry is filed under: one of the user's own (or one since deleted), or none. */
+const CATEGORIES = 'users/{uid}/categories/{categoryId}';
+const categoryRef = { type: 'text', max: 128, nullable: true, filterable: true, namesOwn: CATEGORIES } satisfies TextField;
 /** The card's content, field by field from the card table. */
 const cardContent = Object.fromEntries(
   CARD_FIELD_SPECS.map(({ name, max, since }) => [name, since === undefined ? { type: 'text', max } : { type: 'text', max, since, empty: '' }]),
 ) as Record<CardField, { type: 'text'; max: number }>;
+/** A picture of the image store, or none. Cards and contacts written before it have no such
+ *  field, and apps built before it leave it out of their writes, which keep what is stored. */
+const picture = { type: 'text', max: IMAGE_ID_LENGTH, nullable: true, image: true, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
+const accent = { type: 'text', max: 7, nullable: true, colour: true, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
+const qrMark = { type: 'text', max: 8, nullable: true, oneOf: QR_MARKS, optional: true, since: '2027-01', empty: null } satisfies TextField & Optional & Later;
 /** What its owner writes of a card: a contact of one's own holds the same. */
 const cardText = Object.fromEntries(CARD_TEXT_FIELDS.map((name) => [name, cardContent[name]])) as Record<
   (typeof CARD_TEXT_FIELDS)[number],
@@ -183,7 +193,7 @@ export const COLLECTIONS: Collection[] = [
     fields: {
       cardId: ownId,
       name: line,
-      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      categoryId: categoryRef,
       createdAt: { type: 'serverTimestamp', optional: true },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
     } satisfies FieldsOf<SavedCardDoc>,
@@ -194,7 +204,7 @@ export const COLLECTIONS: Collection[] = [
     indexes: [{ orderBy: 'name' }],
   },
   {
-    pattern: 'users/{uid}/categories/{categoryId}',
+    pattern: CATEGORIES,
     noun: 'category',
     ids: { categoryId: GENERATED_ID },
     fields: { categoryId: ownId, categoryName: line } satisfies FieldsOf<Category>,
@@ -210,10 +220,11 @@ export const COLLECTIONS: Collection[] = [
       ...cardText,
       ...phoneForms,
       contactId: ownId,
-      categoryId: { type: 'text', max: 128, nullable: true, filterable: true },
+      categoryId: categoryRef,
       source: { type: 'text', max: 16 },
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
       unread: { type: 'boolean', optional: true },
+      photo: picture,
       createdAt: { type: 'serverTimestamp' },
     } satisfies FieldsOf<ContactDoc>,
     rules: contactRules,
@@ -236,6 +247,10 @@ export const COLLECTIONS: Collection[] = [
       userId: owner,
       plus: { type: 'integer', increment: true },
       verified: { type: 'boolean' },
+      photo: picture,
+      logo: picture,
+      accent,
+      qrMark,
     } satisfies FieldsOf<Card>,
     rules: cardRules,
     derive: phoneFormsOf,
@@ -259,3 +274,12 @@ export const COLLECTIONS: Collection[] = [
     indexes: [{ where: 'userId' }],
   },
 ];
+
+/** The pictures on cards and contacts. Uploads are counted per user, whether or not a document
+ *  names them yet; one no document names is deleted with the write that stopped naming it. */
+export const IMAGES: ImageStoreDeclaration = {
+  noun: 'picture',
+  perUser: 'imagesPerUser',
+  unnamedKeepMs: 60 * 60 * 1000,
+  sweepEveryMs: 10 * 60 * 1000,
+};

@@ -16,6 +16,17 @@ export type Field =
       filterable?: boolean;
       /** The value must be one of this server's links to the document (the card's own link). */
       ownLink?: boolean;
+      /** The value names a picture of the image store (its id), one its writer uploaded; the
+       *  picture is kept while a document names it, and readable by whoever may read one. */
+      image?: true;
+      /** The value is a colour, `#rrggbb`. */
+      colour?: true;
+      /** The value is one of these texts. */
+      oneOf?: readonly string[];
+      /** The value, unless null, is the id of a document of this collection (a pattern of one
+       *  account's documents, `users/{uid}/categories/{categoryId}`): the writer's own, or one
+       *  that is no longer there, never another account's. */
+      namesOwn?: string;
       /** Worked out by the server from other fields (the collection's `derive`); no client writes it. */
       derived?: true;
     }
@@ -37,7 +48,7 @@ export type Optional = { optional: true };
 /** A field added after apps that do not know it were installed: a set that leaves it out keeps
  *  the stored value (or stores `empty` in a new document), and a read of a document stored before
  *  it has `empty` in its place, so such an app neither fails nor erases what a newer one wrote. */
-export type Later = { since: string; empty: string };
+export type Later = { since: string; empty: string | null };
 
 export interface ListQuery {
   where?: { field: string; value: string };
@@ -112,7 +123,7 @@ export interface Collection {
 }
 
 /** The limits of how many documents one user may have (config.ts names their settings). */
-export type CapName = 'contactsPerUser' | 'cardsPerUser';
+export type CapName = 'contactsPerUser' | 'cardsPerUser' | 'imagesPerUser';
 
 /** A cap and how a document names its user: the path's variable (every document of the user's
  *  collection counts), or a text field (the documents of the collection whose field is the uid,
@@ -140,4 +151,19 @@ export interface Books {
   /** Told in the transaction that deletes the account of `uid`: forgets what the books kept of
    *  it and returns the changes of documents that follow from that. */
   accountDeleted?(tx: Queryable, uid: string): Promise<ServerChange[]>;
+}
+
+/** The image store, declared as the collections are: pictures in the same database as the
+ *  documents, each named by the documents whose `image` fields hold its id (images.ts). */
+export interface ImageStoreDeclaration {
+  /** What one picture is called in messages. */
+  noun: string;
+  /** The limit of pictures one user may have (named or not yet), a setting. */
+  perUser: CapName;
+  /** How long a picture no document names yet is kept: the time an app has between its upload
+   *  and the write that names it. A picture still unnamed after it goes with the next sweep (an
+   *  upload whose naming write never came: the app closed, or the server stopped between them). */
+  unnamedKeepMs: number;
+  /** How often the sweep runs. */
+  sweepEveryMs: number;
 }

@@ -8,9 +8,10 @@ import { afterCommit, type Db, type Queryable, type Tx } from '../db/db.ts';
 import { notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Access, CapName, Collection, Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
-import { accountCollectionPath, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
+import { accountCollectionPath, collectionShape, fixedCollectionPath, resolveCollection, resolveDoc, type CollectionRef, type DocRef } from './paths.ts';
 import { Notices, NOTICE_TRAVELS, type Notice } from './notices.ts';
 import { Reads, verdictWithoutDocument } from './rule-reads.ts';
+import { namesImages, touchesImages, type ImageStore } from './images.ts';
 import { enforce, validateQuery, validateWrite, withDerived } from './validate.ts';
 
 /** What a change notification carries: the collection path, the document id, the values of the
@@ -35,6 +36,8 @@ const NEXT_VERSION = "nextval('doc_notices_id_seq')";
  *  rewriting its largest card at its write limit cannot pile them up. */
 export const NOTICE_KEEP_BYTES = 4 * 1024 * 1024;
 export const NOTICE_PRUNE_MS = 1000;
+/** The cap is looked at on one prune in this many. */
+export const NOTICE_CAP_EVERY = 10;
 /** How old a notice is before every instance's sweep has read it (notices.ts: late after a second,
  *  swept every second, a missing number waited for five). */
 export const NOTICE_SWEPT_MS = 10_000;
@@ -164,8 +167,10 @@ const MAX_ATTEMPTS = 50;
 const holdsWriter = (c: Collection) => c.goesWithAccount !== undefined || c.holdsWriter === true;
 
 /** Collections whose writes read or write other rows too keep a transaction: a related or a
- *  dependent document, the writer's account, or any bookkeeping of their own beside the documents. */
-const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
+ *  dependent document, the writer's account, any bookkeeping of their own beside the documents,
+ *  or the names of the pictures a write sets or a deletion drops. */
+const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete', change?: WriteData) =>
+  (namesImages(c) && (op !== 'update' || change === undefined || touchesImages(c, change))) ||
   c.related !== undefined ||
   // derived fields follow from the stored document too
   (op !== 'delete' && c.derive !== undefined) ||
@@ -176,7 +181,8 @@ const needsTransaction = (c: Collection, op: 'set' | 'update' | 'delete') =>
 /** Whether an update needs a transaction only to hold the writer's account: no related document,
  *  and books that keep no count of this change. */
 const holdsOnlyWriter = (c: Collection, change: WriteData) =>
-  c.related === undefined && (!c.books?.update || c.books.keepsCount?.(change) === false);
+  c.related === undefined &&
+  !touchesImages(c, change) && (!c.books?.update || c.books.keepsCount?.(change) === false);
 
 /** The condition that holds the writer's account until the statement commits, as holdAccount's
  *  lock does in a transaction; false once the account is gone. */
@@ -203,18 +209,18 @@ const always: Guard = () => '';
 
 /** The fields added later (see `Later`) that a whole write leaves out: it comes from an app that
  *  does not know them yet. */
-function laterLeftOut(ref: DocRef, data: WriteData): [string, string][] {
-  return Object.entries(ref.collection.fields).flatMap(([name, f]) => (f.since !== undefined && !(name in data) ? [[name, f.empty ?? '']] : []));
+function laterLeftOut(ref: DocRef, data: WriteData): [string, string | null][] {
+  return Object.entries(ref.collection.fields).flatMap(([name, f]) => (f.since !== undefined && !(name in data) ? [[name, f.empty === undefined ? '' : f.empty]] : []));
 }
 
 /** `data` with the empty value of each such field, for a document that has none stored. */
-function withEmpty(data: WriteData, leftOut: [string, string][]): WriteData {
+function withEmpty(data: WriteData, leftOut: [string, string | null][]): WriteData {
   return leftOut.length === 0 ? data : { ...Object.fromEntries(leftOut), ...data };
 }
 
 /** The SQL of the stored values of those fields (the row being written over is `docs`), to lay
  *  over the new data: a field the stored document lacks adds nothing. */
-function storedOf(leftOut: [string, string][], params: unknown[]): string {
+function storedOf(leftOut: [string, string | null][], params: unknown[]): string {
   if (leftOut.length === 0) return '';
   const pairs = leftOut.map(([name]) => {
     params.push(name);
@@ -321,6 +327,26 @@ async function withinCap(tx: Queryable, ref: DocRef, data: WriteData, caps: Caps
   return n < max || `You can have at most ${max} ${ref.collection.noun}${max === 1 ? '' : 's'}. Delete one to make room for another.`;
 }
 
+/** Whether the ids that fields of `data` name (`namesOwn`) are none of another account's: an id of
+ *  the writer's own collection, or of none, passes. */
+async function namesOnlyOwn(q: Queryable, ref: DocRef, data: WriteData): Promise<Verdict> {
+  for (const [name, field] of Object.entries(ref.collection.fields)) {
+    const value = data[name];
+    if (field.type !== 'text' || !field.namesOwn || typeof value !== 'string') continue;
+    const own = field.namesOwn
+      .split('/')
+      .slice(0, -1)
+      .map((s) => (s.startsWith('{') ? ref.params[s.slice(1, -1)] : s))
+      .join('/');
+    const theirs = await q.query(`SELECT 1 FROM docs WHERE id = $1 AND collection ~ ${collectionShape(field.namesOwn)} AND collection <> $2 LIMIT 1`, [
+      value,
+      own,
+    ]);
+    if (theirs.length > 0) return `${name} must name one of your own ${field.namesOwn.split('/').at(-2)}.`;
+  }
+  return true;
+}
+
 /** What a write runs its statements on: the database, or one transaction the caller holds (a
  *  write made once under its key, write-keys.ts), whose own transactions are that one. */
 export type Writer = Queryable & Pick<Db, 'transaction'>;
@@ -335,12 +361,16 @@ export class DocumentStore {
   readonly notices: Notices;
   /** The document as a live target of this process holds it, when it is current. */
   liveCopy: (ref: DocRef) => DocumentData | undefined = () => undefined;
+  /** Prunes run, for the one in NOTICE_CAP_EVERY that looks at the cap. */
+  private prunes = 0;
 
   constructor(
     private readonly db: Db,
     private readonly holdAccount: HoldAccount,
     private readonly caps: Caps,
     log: FastifyBaseLogger,
+    /** The pictures the documents name. */
+    readonly images: ImageStore,
     /** The links an `ownLink` field takes; without it any link is taken. */
     private readonly ownLinks?: LinkCheck,
   ) {
@@ -389,6 +419,7 @@ export class DocumentStore {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'set', this.ownLinks);
     const { rules, books } = ref.collection;
+    enforce(await namesOnlyOwn(db, ref, data));
     if (!needsTransaction(ref.collection, 'set')) {
       const access: Access = { uid, params: ref.params };
       if (rules.create(access, data) === true && verdictWithoutDocument((b) => rules.replace(access, b, data)) === true) {
@@ -402,12 +433,12 @@ export class DocumentStore {
         const reads = new Reads();
         enforce(rules.replace(s.access, reads.watch(before), data));
         const written = withDerived(ref, data, reads.watch(before), 'set');
-        return overwrite(this.notices, s.q, ref, before, written, false, s.guard(ref, before, reads));
+        return this.named(s, ref, await overwrite(this.notices, s.q, ref, before, written, false, s.guard(ref, before, reads)));
       }
       enforce(rules.create(s.access, data));
       enforce(await withinCap(s.q, ref, data, this.caps));
       if (books?.create) enforce(await books.create(s.q, s.access, data));
-      return insert(this.notices, s.q, ref, withDerived(ref, data, null, 'set'), false);
+      return this.named(s, ref, await insert(this.notices, s.q, ref, withDerived(ref, data, null, 'set'), false));
     });
   }
 
@@ -419,12 +450,13 @@ export class DocumentStore {
     const ref = resolveDoc(path);
     const data = validateWrite(ref, raw, 'update', this.ownLinks);
     const { rules, noun, books } = ref.collection;
+    enforce(await namesOnlyOwn(db, ref, data));
     const missing = (access: Access) => {
       // Only someone who may read the document learns that it does not exist.
       enforce(rules.get(access));
       return notFound(`There is no ${noun} document to update at "${ref.collectionPath}/${ref.id}".`);
     };
-    if (!needsTransaction(ref.collection, 'update')) {
+    if (!needsTransaction(ref.collection, 'update', data)) {
       const access: Access = { uid, params: ref.params };
       // A refusal is decided with the document in hand, so a missing one still answers not-found.
       if (verdictWithoutDocument((b) => rules.update(access, b, data)) === true) {
@@ -441,8 +473,9 @@ export class DocumentStore {
       enforce(rules.update(s.access, reads.watch(before), data));
       if (books?.update) enforce(await books.update(s.q, s.access, before, data));
       const written = withDerived(ref, data, reads.watch(before), 'update');
-      return overwrite(this.notices, s.q, ref, before, written, true, s.guard(ref, before, reads));
-    });
+      const wrote = await overwrite(this.notices, s.q, ref, before, written, true, s.guard(ref, before, reads));
+      return touchesImages(ref.collection, data) ? this.named(s, ref, wrote) : wrote;
+    }, data);
   }
 
   /** An update allowed on the document as this process last saw it (its live copy, else a read),
@@ -485,12 +518,19 @@ export class DocumentStore {
 
   /** Runs `attempt` until it wrote (true): alone when the collection's writes touch nothing but
    *  the document, else in one transaction. */
-  private async attempts(db: Writer, uid: string, ref: DocRef, op: 'set' | 'update' | 'delete', attempt: (s: Scope) => Promise<boolean>): Promise<void> {
+  private async attempts(
+    db: Writer,
+    uid: string,
+    ref: DocRef,
+    op: 'set' | 'update' | 'delete',
+    attempt: (s: Scope) => Promise<boolean>,
+    change?: WriteData,
+  ): Promise<void> {
     const until = async (s: Scope) => {
       for (let i = 0; i < MAX_ATTEMPTS; i++) if (await attempt(s)) return;
       throw conflicting(ref);
     };
-    if (!needsTransaction(ref.collection, op)) {
+    if (!needsTransaction(ref.collection, op, change)) {
       return until({
         q: db,
         access: { uid, params: ref.params },
@@ -508,9 +548,19 @@ export class DocumentStore {
     });
   }
 
-  /** What follows a deletion in its transaction: the books are told, and the dependents go. */
+  /** Once a write went through (`wrote`), in its transaction: the image store follows the
+   *  pictures the document names, and refuses a picture that is not the writer's. */
+  private async named(s: Scope, ref: DocRef, wrote: boolean): Promise<boolean> {
+    if (!wrote || !namesImages(ref.collection)) return wrote;
+    enforce(await this.images.written(s.q, s.access.uid, ref));
+    return true;
+  }
+
+  /** What follows a deletion in its transaction: the books are told, the pictures it named that
+   *  nothing else names go, and the dependents go. */
   private async deleted(tx: Queryable, ref: DocRef, access: Access, before: DocumentData): Promise<void> {
     await ref.collection.books?.deleted?.(tx, access, before);
+    if (namesImages(ref.collection)) await this.images.written(tx, access.uid, ref);
     for (const dependent of ref.collection.dependents?.(ref.params) ?? []) {
       const dep = resolveDoc(dependent);
       const data = await lock(tx, dep);
@@ -547,6 +597,7 @@ export class DocumentStore {
     }
     const changes = [];
     for (const c of COLLECTIONS) changes.push(...((await c.books?.accountDeleted?.(tx, uid)) ?? []));
+    await this.images.accountDeleted(tx, uid);
     // In one order, so that two deletions changing the same documents cannot deadlock.
     changes.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     for (const { path, change } of changes) {
@@ -606,14 +657,19 @@ export class DocumentStore {
   /** Removes kept notices, and deletions' versions, that every listener has had time to read;
    *  past the newest NOTICE_KEEP_BYTES also younger notices, once every instance's sweep has had
    *  them (NOTICE_SWEPT_MS): one account rewriting its largest card at its write limit cannot pile
-   *  them up, and no instance misses a change whose NOTIFY it never got. */
+   *  them up, and no instance misses a change whose NOTIFY it never got. The old rows are found
+   *  by their time's index; the newest are summed from the top of the key's index, every
+   *  NOTICE_CAP_EVERY prunes, and only until the cap is passed. */
   async pruneNotices(): Promise<void> {
-    await this.db.query(
-      `DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'
-         OR (created_at < now() - $2::int * interval '1 millisecond' AND id < (
-           SELECT min(id) FROM (SELECT id, sum(coalesce(octet_length(body), 0)) OVER (ORDER BY id DESC) AS newer FROM doc_notices) t WHERE newer <= $1))`,
-      [NOTICE_KEEP_BYTES, NOTICE_SWEPT_MS],
-    );
+    await this.db.query("DELETE FROM doc_notices WHERE created_at < now() - interval '1 minute'");
+    if (this.prunes++ % NOTICE_CAP_EVERY === 0) {
+      await this.db.query(
+        `DELETE FROM doc_notices WHERE created_at < now() - $2::int * interval '1 millisecond' AND id <= (
+           SELECT id FROM (SELECT id, sum(coalesce(octet_length(body), 0)) OVER (ORDER BY id DESC) AS newer FROM doc_notices ORDER BY id DESC) t
+           WHERE newer > $1 LIMIT 1)`,
+        [NOTICE_KEEP_BYTES, NOTICE_SWEPT_MS],
+      );
+    }
     await this.db.query("DELETE FROM doc_deletions WHERE created_at < now() - interval '1 minute'");
   }
 

@@ -7,7 +7,7 @@
 // its result. Each delivery is encoded once and the same buffer goes to every socket.
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { CLOSE_SESSION_ENDED, INTERNAL_MESSAGE, type DocumentData, type ErrorCode, type QueryTarget } from '@tessaro/protocol';
+import { CLOSE_SESSION_ENDED, INTERNAL_MESSAGE, type DocumentData, type ErrorCode, type LiveDoc, type QueryTarget } from '@tessaro/protocol';
 import { clientMessage } from '@tessaro/protocol/schemas';
 import type { Db } from '../db/db.ts';
 import type { LiveMetrics } from '../ops/metrics.ts';
@@ -51,11 +51,41 @@ const APART = -2;
 /** The body of a live document's message (what follows `"type":"doc","id":N,`). */
 const docBody = (data: DocumentData | null) => `"exists":${data !== null},"data":${JSON.stringify(data)}`;
 
+/** Room a part's own keys take beside its documents. */
+const PART_KEYS_BYTES = 64;
+
+/** A query's result as one body, and, when that is larger than `partBytes`, as the bodies of the
+ *  parts it goes out in: consecutive runs of documents, each part within `partBytes` (a document
+ *  larger than that goes alone), numbered so that the client puts them together again. */
+export function queryBodies(docs: readonly LiveDoc[], partBytes: number): { body: string; parts: string[] | null; bytes: number } {
+  const texts = docs.map((d) => JSON.stringify(d));
+  const body = `"docs":[${texts.join(',')}]`;
+  const bytes = Buffer.byteLength(body);
+  if (bytes <= partBytes) return { body, parts: null, bytes };
+  const runs: string[][] = [];
+  let run: string[] = [];
+  let size = 0;
+  for (const text of texts) {
+    const n = Buffer.byteLength(text) + 1;
+    if (run.length > 0 && size + n + PART_KEYS_BYTES > partBytes) {
+      runs.push(run);
+      run = [];
+      size = 0;
+    }
+    run.push(text);
+    size += n;
+  }
+  if (run.length > 0) runs.push(run);
+  return { body, parts: runs.map((r, i) => `"docs":[${r.join(',')}],"part":${i},"parts":${runs.length}`), bytes };
+}
+
 /** What one or more subscriptions follow; holds the last state sent. */
 abstract class LiveTarget {
   readonly subs = new Set<Subscription>();
   protected stopped = false;
   private body: string | null = null;
+  /** The bodies of the parts that state goes out in, when it is too large for one message. */
+  private parts: string[] | null = null;
   /** The state last published to every subscriber. */
   protected get last(): string | null {
     return this.body;
@@ -79,13 +109,14 @@ abstract class LiveTarget {
   /** Sends the state to every subscriber that does not have it yet (or, with `onlyNew`, to those
    *  that have nothing): one buffer per subscription id (clients number their subscriptions alike),
    *  shared by all the sockets. */
-  protected publish(body: string, onlyNew = false) {
+  protected publish(body: string, onlyNew = false, parts: string[] | null = null) {
     if (!onlyNew && body !== this.body) {
       this.body = body;
+      this.parts = parts;
       this.version++;
     }
     const version = this.version;
-    let frames: Map<number, Buffer> | null = null;
+    let frames: Map<number, Buffer[]> | null = null;
     let sent = 0;
     for (const sub of this.subs) {
       if (onlyNew) {
@@ -102,10 +133,10 @@ abstract class LiveTarget {
       frames ??= new Map();
       let frame = frames.get(sub.id);
       if (!frame) {
-        frame = Buffer.from(`{"type":"${this.kind}","id":${sub.id},${body}}`);
+        frame = this.framesOf(sub.id, body, parts);
         frames.set(sub.id, frame);
       }
-      sub.conn.sendFrame(frame);
+      for (const f of frame) sub.conn.sendFrame(f);
       sent++;
     }
     if (sent > 0) this.hub.metrics.delivered(sent, this.noticedAt && !onlyNew ? Date.now() - this.noticedAt : null);
@@ -122,8 +153,12 @@ abstract class LiveTarget {
     for (const s of this.subs) if (s !== sub && s.seen === this.version && s.conn.user.uid === uid) live = true;
     if (!live) return false;
     sub.seen = this.version;
-    sub.conn.sendFrame(Buffer.from(`{"type":"${this.kind}","id":${sub.id},${this.body}}`));
+    for (const f of this.framesOf(sub.id, this.body, this.parts)) sub.conn.sendFrame(f);
     return true;
+  }
+
+  private framesOf(id: number, body: string, parts: string[] | null): Buffer[] {
+    return (parts ?? [body]).map((b) => Buffer.from(`{"type":"${this.kind}","id":${id},${b}}`));
   }
 
   /** Ends every subscription with `err`, each charged the `bytes` read for it. */
@@ -260,10 +295,12 @@ class LiveQuery extends LiveTarget {
         this.dirty = false;
         const askers = [...this.subs].map((s) => s.conn);
         // A new result, or one that came near the cap: refused unread when even what it takes
-        // as stored is past it.
-        if (this.lastBytes === null || this.lastBytes > this.hub.limiter.limits.resultBytes / 2) {
+        // as stored is past it. A result over the cap of one message goes out in parts; the
+        // whole must fit in what a socket may hold unsent.
+        const { limits } = this.hub.limiter;
+        if (this.lastBytes === null || this.lastBytes > Math.max(limits.resultBytes, limits.socketBufferBytes) / 2) {
           const stored = await this.hub.store.queryStoredBytes(this.ref, this.query);
-          const refused = this.hub.limiter.resultTooLarge(stored, 'The result of this live query');
+          const refused = this.hub.limiter.liveResultTooLarge(stored);
           if (refused) {
             this.refuseAll(refused, stored);
             continue;
@@ -271,14 +308,13 @@ class LiveQuery extends LiveTarget {
         }
         const docs = await this.hub.store.runQuery(this.ref, this.query);
         if (this.stopped) continue;
-        const body = `"docs":${JSON.stringify(docs)}`;
-        const bytes = Buffer.byteLength(body);
+        const { body, parts, bytes } = queryBodies(docs, limits.resultBytes);
         this.lastBytes = bytes;
-        const tooLarge = this.hub.limiter.resultTooLarge(bytes, 'The result of this live query');
+        const tooLarge = this.hub.limiter.liveResultTooLarge(bytes);
         // Nobody left to take it: those who asked for it pay for it.
         if (this.subs.size === 0) for (const conn of new Set(askers)) conn.charge(bytes);
         else if (tooLarge) this.refuseAll(tooLarge, bytes);
-        else this.publish(body);
+        else this.publish(body, false, parts);
       }
     } catch (err) {
       this.dirty = true;
@@ -334,7 +370,11 @@ export class LiveHub {
       }, LIVE_TIMERS.heartbeatMs),
       setInterval(() => void this.checkSessions(this.allConnections()), LIVE_TIMERS.sessionCheckMs),
       setInterval(() => {
-        this.store.pruneNotices().catch((err) => this.log.warn({ err }, 'pruning kept change notices failed'));
+        const began = performance.now();
+        this.store.pruneNotices().then(
+          () => this.metrics.pruned((performance.now() - began) / 1000),
+          (err) => this.log.warn({ err }, 'pruning kept change notices failed'),
+        );
       }, NOTICE_PRUNE_MS),
     );
     for (const t of this.timers) t.unref();

@@ -198,7 +198,7 @@ export class Notices {
   async sweep(): Promise<void> {
     const rows = await this.db.query<{ id: string; late: boolean }>(
       `SELECT id::text, created_at < now() - $2::int * interval '1 millisecond' AS late
-       FROM doc_notices WHERE id > $1::bigint AND body IS NOT NULL ORDER BY id`,
+       FROM doc_notices WHERE id > $1::bigint AND body IS NOT NULL ORDER BY doc_notices.id`,
       [this.floor, NOTICE_TIMERS.lateMs],
     );
     const lost: number[] = [];

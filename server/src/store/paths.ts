@@ -77,6 +77,17 @@ export function accountCollectionPath(collection: Collection, param: string, uid
   return resolveCollection(segments.join('/')).collectionPath;
 }
 
+/** A regular expression that the collection paths of a pattern match, every variable standing for
+ *  one segment: `users/{uid}/contacts/{contactId}` gives `^users/[^/]+/contacts$`. */
+export function collectionPathRegex(pattern: string): string {
+  const segments = pattern.split('/').slice(0, -1);
+  if (segments.some((s) => !s.startsWith('{') && !/^[A-Za-z0-9]+$/.test(s))) throw new Error(`not a plain pattern: ${pattern}`);
+  return `^${segments.map((s) => (s.startsWith('{') ? '[^/]+' : s)).join('/')}$`;
+}
+
+/** The same as SQL text, fit to be written into a statement (an index's predicate must be). */
+export const collectionShape = (pattern: string) => `'${collectionPathRegex(pattern)}'`;
+
 /** The one collection path of a collection declared without variables before its id
  *  (`publicCards/{cardId}`: `publicCards`). */
 export function fixedCollectionPath(collection: Collection): string {

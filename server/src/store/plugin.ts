@@ -20,6 +20,7 @@ import type { ZodPlugin } from '../validation.ts';
 import type { LinkCheck } from './declaration.ts';
 import { DocumentStore, writerIn, type Writer } from './documents.ts';
 import { claimWriteKey, pruneWriteKeys, type WriteOp } from './write-keys.ts';
+import { ImageStore } from './images.ts';
 import { LiveHub } from './live.ts';
 import { badRequest, tooManyRequests, unauthenticated } from '../errors.ts';
 import { DOCUMENT_BODY_LIMIT } from '../http/body-limits.ts';
@@ -58,8 +59,10 @@ export interface StorePluginOptions {
 }
 
 const plugin: ZodPlugin<StorePluginOptions> = async (app, opts) => {
-  const { contactsPerUser, cardsPerUser } = app.config.limits;
-  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), { contactsPerUser, cardsPerUser }, app.log, opts.ownLinks);
+  const { contactsPerUser, cardsPerUser, imagesPerUser } = app.config.limits;
+  const images = new ImageStore(app.db, imagesPerUser);
+  const caps = { contactsPerUser, cardsPerUser, imagesPerUser };
+  const store = new DocumentStore(app.db, (tx, uid) => app.accounts.holdAccount(tx, uid), caps, app.log, images, opts.ownLinks);
   app.decorate('store', store);
   app.accounts.onDeletingUser((tx, uid) => store.accountDeleted(tx, uid));
   const hub = new LiveHub(store, app.db, app.log, (hash) => sessionStillValid(app.db, hash), app.limiter, app.metrics);

@@ -3,7 +3,8 @@ import type { DataMigration, Migration, SqlMigration } from '../db/migration.ts'
 import { COLLECTIONS } from './collections.ts';
 import type { Collection, DocIndex } from './declaration.ts';
 import { fieldLiteral, filterExpression, orderExpression } from './documents.ts';
-import { fixedCollectionPath } from './paths.ts';
+import { imageMigrations } from './images.ts';
+import { collectionPathRegex, collectionShape, fixedCollectionPath } from './paths.ts';
 import { writeKeyMigrations } from './write-keys.ts';
 
 // Every document is one row: its collection path (`users/UID/myCards`), its id, its fields as JSONB.
@@ -55,6 +56,16 @@ const docsMigrations: Migration[] = [
       created_at timestamptz NOT NULL DEFAULT now(),
       PRIMARY KEY (collection, id)
     )`,
+  },
+  {
+    // The prune that runs every second finds what is older than a minute by these, instead of
+    // reading every row.
+    name: 'store-doc-notices-by-time',
+    sql: 'CREATE INDEX IF NOT EXISTS doc_notices_by_created_at ON doc_notices (created_at)',
+  },
+  {
+    name: 'store-doc-deletions-by-time',
+    sql: 'CREATE INDEX IF NOT EXISTS doc_deletions_by_created_at ON doc_deletions (created_at)',
   },
 ];
 
@@ -109,22 +120,25 @@ function leftoversOfDeletedAccounts(c: Collection, by: string | { param: string 
 function leftoversUnderDeletedAccounts(c: Collection, param: string): Migration {
   const segments = c.pattern.split('/').slice(0, -1);
   const at = segments.indexOf(`{${param}}`);
-  if (at < 0 || segments.some((s, i) => i !== at && !/^[A-Za-z0-9]+$/.test(s))) throw new Error(`${c.pattern} does not name one account`);
-  const shape = `^${segments.map((s, i) => (i === at ? '[^/]+' : s)).join('/')}$`;
+  if (at < 0 || segments.filter((s) => s.startsWith('{')).length !== 1) throw new Error(`${c.pattern} does not name one account`);
   return {
     name: `store-gone-with-account-${segments.map((s, i) => (i === at ? param : s)).join('-')}`,
-    sql: `DELETE FROM docs d WHERE d.collection ~ '${shape}'
+    sql: `DELETE FROM docs d WHERE d.collection ~ ${collectionShape(c.pattern)}
       AND NOT EXISTS (SELECT 1 FROM auth_users u WHERE u.uid = split_part(d.collection, '/', ${at + 1}))`,
   };
 }
 
+/** The ids of a collection that fields of others name (`namesOwn`), looked up by id alone. */
+function namedIdsMigrations(collections: Collection[]): Migration[] {
+  const named = new Set(collections.flatMap((c) => Object.values(c.fields).flatMap((f) => (f.type === 'text' && f.namesOwn ? [f.namesOwn] : []))));
+  return [...named].map((pattern) => {
+    const name = `docs_ids_of_${pattern.split('/').filter((s) => !s.startsWith('{')).join('_')}`.replace(/[A-Z]/g, (l) => `_${l.toLowerCase()}`);
+    return { name: `store-index-${name}`, sql: `CREATE INDEX IF NOT EXISTS ${name} ON docs (id) WHERE collection ~ ${collectionShape(pattern)}` };
+  });
+}
+
 /** The collection path of a pattern's documents as a regular expression: `users/[^/]+/contacts`. */
-const collectionPathPattern = (c: Collection) =>
-  `^${c.pattern
-    .split('/')
-    .slice(0, -1)
-    .map((s) => (s.startsWith('{') ? '[^/]+' : s))
-    .join('/')}$`;
+const collectionPathPattern = (c: Collection) => collectionPathRegex(c.pattern);
 
 /** Documents written before a collection derived fields get them, from what they hold (for the
  *  phone numbers: the international form where the number reads as one without a region, with
@@ -167,6 +181,8 @@ export const storeMigrations: Migration[] = [
   ...indexMigrations(COLLECTIONS),
   ...COLLECTIONS.flatMap((c) => c.books?.migrations ?? []),
   ...COLLECTIONS.flatMap((c) => (c.goesWithAccount === undefined ? [] : [leftoversOfDeletedAccounts(c, c.goesWithAccount)])),
+  ...namedIdsMigrations(COLLECTIONS),
   derivedFieldsOfStored(COLLECTIONS),
   ...writeKeyMigrations,
+  ...imageMigrations,
 ];

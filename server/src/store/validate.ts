@@ -1,9 +1,11 @@
 // Documents and queries checked against their collection's declared fields.
-import type { DocumentData, WriteData, WriteValue } from '@tessaro/protocol';
+import { IMAGE_ID_LENGTH, type DocumentData, type WriteData, type WriteValue } from '@tessaro/protocol';
 import { writeValue } from '@tessaro/protocol/schemas';
 import { ApiError } from '../errors.ts';
 import type { Field, LinkCheck, ListQuery, Verdict } from './declaration.ts';
 import { shown, type CollectionRef, type DocRef } from './paths.ts';
+
+const IMAGE_ID = new RegExp(`^[A-Za-z0-9]{${IMAGE_ID_LENGTH}}$`);
 
 const invalidDocument = (message: string) => new ApiError(400, 'invalid-document', message);
 const invalidQuery = (message: string) => new ApiError(400, 'invalid-query', message);
@@ -80,6 +82,9 @@ function fieldFault(name: string, field: Field, value: WriteValue, id: string, m
       if (typeof value !== 'string') return `Field "${name}" must be a text${field.nullable ? ' or null' : ''}.`;
       if (value.length > field.max) return `Field "${name}" is too long: at most ${field.max} characters.`;
       if (!storableText(value)) return `Field "${name}" holds characters that cannot be stored.`;
+      if (field.oneOf && !field.oneOf.includes(value)) return `Field "${name}" must be one of ${field.oneOf.join(', ')}.`;
+      if (field.colour && !/^#[0-9a-f]{6}$/i.test(value)) return `Field "${name}" must be a colour written as #rrggbb.`;
+      if (field.image && !IMAGE_ID.test(value)) return `Field "${name}" must be the id of an uploaded picture.`;
       if (field.equalsId && value !== id) return `Field "${name}" must equal the document's own id.`;
       if (field.ownLink && own && !own.accepts(value, id)) {
         return `Field "${name}" must be ${own.described}.`;

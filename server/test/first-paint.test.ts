@@ -1,0 +1,118 @@
+// The page a signed-in user's first request gets: the code of the pages it opens preloaded, and a
+// card link's reads answered and its card drawn in the page, for that session alone.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SERVED_ANSWERS_ID } from '@tessaro/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardData, newId } from './fixtures.ts';
+import { startServer, TestClient, type TestServer } from './harness.ts';
+
+const INDEX = `<!doctype html><html><head><title>Tessaro app</title>
+<script type="module" crossorigin src="/assets/index-1a.js"></script>
+</head><body><div id="app"></div></body></html>`;
+
+const MANIFEST = {
+  'index.html': { file: 'assets/index-1a.js', isEntry: true },
+  'src/screens/HomePage.vue': { file: 'assets/HomePage-2b.js', imports: ['index.html', '_store-3c.js'], css: ['assets/HomePage-4d.css'] },
+  '_store-3c.js': { file: 'assets/store-3c.js' },
+  'src/screens/AddCardView.vue': { file: 'assets/AddCardView-5e.js', imports: ['index.html', '_store-3c.js'] },
+  'src/screens/CardView.vue': { file: 'assets/CardView-6f.js', imports: ['index.html'] },
+};
+
+/** The answers a page carries, by path; null when it carries none. */
+function answersIn(html: string): Record<string, { exists: boolean; data: Record<string, unknown> | null }> | null {
+  const match = new RegExp(`<script type="application/json" id="${SERVED_ANSWERS_ID}">(.*?)</script>`, 's').exec(html);
+  return match ? JSON.parse(match[1]) : null;
+}
+
+const preloaded = (html: string) => [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]).sort();
+
+describe("a signed-in user's first page", () => {
+  let server: TestServer;
+  let dist: string;
+  let owner: TestClient;
+  let reader: TestClient;
+  let unverified: TestClient;
+  let cardId: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'tessaro-dist-'));
+    mkdirSync(join(dist, '.vite'));
+    writeFileSync(join(dist, 'index.html'), INDEX);
+    writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
+    server = await startServer({ env: { APP_DIST_DIR: dist } });
+    owner = new TestClient(server);
+    reader = new TestClient(server);
+    unverified = new TestClient(server);
+    const ownerAccount = await owner.verifiedUser();
+    await reader.verifiedUser();
+    await unverified.signUp();
+    cardId = newId();
+    const card = cardData(server.config, ownerAccount.uid, cardId, { name: 'Ada <b>Lovelace</b>', companyName: 'Engines </script><script>alert(1)</script>' });
+    expect((await owner.request('PUT', `/v1/docs/cards/${cardId}`, { data: card })).status).toBe(200);
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const open = async (client: TestClient | null, path: string) => {
+    const res = await fetch(server.url + path, { headers: client ? { cookie: client.cookieHeader } : {} });
+    return { status: res.status, headers: res.headers, html: await res.text() };
+  };
+
+  it("carries a card link's reads for the reader alone, private and never stored", async () => {
+    const page = await open(reader, `/cardId?id=${cardId}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('private, no-store');
+    expect(page.headers.get('vary')).toContain('Cookie');
+    const uid = reader.account!.uid;
+    const answers = answersIn(page.html)!;
+    expect(Object.keys(answers).sort()).toEqual([`/v1/docs/cards/${cardId}`, `/v1/docs/users/${uid}/myCards/${cardId}`].sort());
+    expect(answers[`/v1/docs/users/${uid}/myCards/${cardId}`]).toEqual({ exists: false, data: null });
+    expect(answers[`/v1/docs/cards/${cardId}`]).toMatchObject({ exists: true, data: { name: 'Ada <b>Lovelace</b>', cardId } });
+    // The card is drawn as text: no markup of its fields, no way out of the data block.
+    expect(page.html).toContain('<h2 class="name">Ada &lt;b&gt;Lovelace&lt;/b&gt;</h2>');
+    expect(page.html).toContain('Engines &lt;/script&gt;&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page.html).not.toContain('<script>alert(1)</script>');
+    expect(page.html).toContain('id="first-paint"');
+  });
+
+  it("draws the name the reader saved the card under, and never carries another user's entry", async () => {
+    const uid = reader.account!.uid;
+    const saved = await reader.request('PUT', `/v1/docs/users/${uid}/myCards/${cardId}`, { data: { cardId, name: 'Ada from the fair', categoryId: null } });
+    expect(saved.status).toBe(200);
+    const readers = answersIn((await open(reader, `/cardId?id=${cardId}`)).html)!;
+    expect(readers[`/v1/docs/users/${uid}/myCards/${cardId}`]).toMatchObject({ exists: true, data: { name: 'Ada from the fair' } });
+    // The owner's page of the same link: the owner's own (missing) entry, nothing of the reader's.
+    const owners = await open(owner, `/cardId?id=${cardId}`);
+    expect(owners.html).not.toContain('Ada from the fair');
+    expect(owners.html).not.toContain(uid);
+    expect(Object.keys(answersIn(owners.html)!)).toContain(`/v1/docs/users/${owner.account!.uid}/myCards/${cardId}`);
+  });
+
+  it.each([
+    ['nobody signed in', null],
+    ['an address not verified yet', 'unverified'],
+  ] as const)('is the page as built for %s', async (_, who) => {
+    const page = await open(who ? unverified : null, `/cardId?id=${cardId}`);
+    expect(page.html).toBe(INDEX);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each(['nothing', 'null', '../../users', 'x'.repeat(20)])('carries no answers for the id %s, and still preloads', async (id) => {
+    const page = await open(reader, `/cardId?id=${encodeURIComponent(id)}`);
+    expect(page.status).toBe(200);
+    expect(answersIn(page.html)?.[`/v1/docs/cards/${id}`]?.exists ?? false).toBe(false);
+    expect(page.html).not.toContain('id="first-paint"');
+    expect(preloaded(page.html)).toEqual(['/assets/AddCardView-5e.js', '/assets/CardView-6f.js', '/assets/HomePage-2b.js', '/assets/store-3c.js']);
+  });
+
+  it("preloads Home's code on the start page, and nothing the page loads itself", async () => {
+    const page = await open(reader, '/');
+    expect(preloaded(page.html)).toEqual(['/assets/HomePage-2b.js', '/assets/store-3c.js']);
+    expect(page.html).toContain('<link rel="preload" as="style" crossorigin href="/assets/HomePage-4d.css">');
+    expect(answersIn(page.html)).toBeNull();
+    expect(page.headers.get('cache-control')).toBe('private, no-store');
+  });
+});
