@@ -74,6 +74,9 @@ const OPERATIONS: Operation[] = [
       await app.fill('Company Name', 'Mill & Co');
       await app.press('Add Contact');
       await app.expectNotice('Contact added successfully');
+      // the new contact opens on its page
+      await app.expectPage('Contact Details');
+      await app.back();
       await app.expectHome();
     },
     shown: (app) => item(contacts(app), 'Bea Paper'),
@@ -123,6 +126,9 @@ const OPERATIONS: Operation[] = [
       await app.fill('Full Name', 'Grace of the fair');
       await app.press('Update Card');
       await app.expectNotice('Card Updated Successfully');
+      // back on the card's page
+      await app.expectPage('Card Details');
+      await app.back();
       await app.expectHome();
     },
     shown: (app) => item(contacts(app), 'Grace of the fair'),
