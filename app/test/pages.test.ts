@@ -392,9 +392,11 @@ describe('category pages', () => {
     await waitFor(() => data.savedCards.value.filter((e) => e.categoryId === clients).length === 2, 'the entries');
 
     const row = await waitFor(
-      () => [...categoriesPane().querySelectorAll<HTMLElement>('ion-card')].find((c) => c.textContent?.trim() === 'Clients'),
+      () => [...categoriesPane().querySelectorAll<HTMLElement>('ion-card')].find((c) => c.querySelector('.name')?.textContent?.trim() === 'Clients'),
       'the category row',
     );
+    // With how many it holds.
+    expect(row.querySelector('.count')?.textContent?.trim()).toBe('2');
     row.click();
     await open(CategoryCards, 'the Category cards page');
     const rowNames = () => [...shown().querySelectorAll('.saved-card-row .name')].map((n) => n.textContent?.trim());
