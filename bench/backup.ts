@@ -3,34 +3,26 @@
 // with PGlite's dump of its whole directory) and after, taking turns on copies of one data
 // directory of BENCH_BACKUP_MB (300 by default).
 import { readFileSync } from 'node:fs';
-import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { newId } from '../server/test/fixtures.ts';
 import { askServer } from '../server/src/ops/control.ts';
 import { OUT_OF_REACH } from './abuse.ts';
-import { request, sleep, type Checkout, type Figure, type TessaroServer } from './harness.ts';
+import { bytesUnder, request, sized, sleep, within, type Checkout, type Figure, type TessaroServer } from './harness.ts';
 
 export const BACKUP_BEFORE = process.env.BENCH_BACKUP_BEFORE ?? '796e9d4';
-const ROUNDS = 2;
+const ROUNDS = sized(2, 1);
 const WRITERS = 4;
 /** How long the same writes run with no backup, for the memory they take by themselves. */
-const CONTROL_MS = 15_000;
+const CONTROL_MS = sized(15_000, 1000);
 /** Each writer's pause between writes: a busy server, not one flat out. */
 const PAUSE_MS = 5;
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) * 1024;
 const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
-async function bytesUnder(dir: string): Promise<number> {
-  let total = 0;
-  for (const name of await readdir(dir, { recursive: true })) {
-    const s = await stat(join(dir, name)).catch(() => null);
-    if (s?.isFile()) total += s.size;
-  }
-  return total;
-}
 
 /** A data directory made by a server of `root` and filled, with that server stopped, with
  *  documents (about 2 KB of hex digits each) up to `mb` of files, WAL included. */
@@ -41,12 +33,10 @@ async function filledDataDir(start: (root: string, settings: Record<string, stri
   const pg = await PGlite.create(join(dir, 'pgdata'));
   try {
     for (let batch = 0; (await bytesUnder(join(dir, 'pgdata'))) < mb * 2 ** 20; batch++) {
-      await pg.query(
-        `INSERT INTO docs (collection, id, data)
+      const batchSql = `INSERT INTO docs (collection, id, data)
          SELECT 'users/bench/contacts', $1 || '-' || g, jsonb_build_object('name', 'Contact ' || g, 'note', (SELECT string_agg(md5(random()::text || g || n), '') FROM generate_series(1, 60) n))
-         FROM generate_series(1, 5000) g`,
-        [`b${batch}`],
-      );
+         FROM generate_series(1, 5000) g`;
+      await within(120_000, 'a batch of documents for the backup', pg.query(batchSql, [`b${batch}`]));
     }
     await pg.query('CHECKPOINT');
   } finally {
@@ -80,7 +70,11 @@ async function measured(server: TessaroServer, dataDir: string): Promise<Round> 
     while (phase !== 'done') {
       const id = newId();
       const t0 = performance.now();
-      const res = await request(server.agent, `${server.url}/v1/docs/users/${server.uid}/categories/${id}`, 'PUT', headers, JSON.stringify({ data: { categoryId: id, categoryName: 'During the backup' } }));
+      const res = await within(
+        60_000,
+        'a write during the backup',
+        request(server.agent, `${server.url}/v1/docs/users/${server.uid}/categories/${id}`, 'PUT', headers, JSON.stringify({ data: { categoryId: id, categoryName: 'During the backup' } })),
+      );
       if (res.status !== 200) throw new Error(`a write answered ${res.status} ${res.text}`);
       if (phase === 'backup') {
         during.write = Math.max(during.write, performance.now() - t0);
@@ -92,7 +86,7 @@ async function measured(server: TessaroServer, dataDir: string): Promise<Round> 
   const prober = async () => {
     while (phase !== 'done') {
       const t0 = performance.now();
-      await request(server.agent, `${server.url}/healthz`, 'GET', {});
+      await within(60_000, '/healthz during the backup', request(server.agent, `${server.url}/healthz`, 'GET', {}));
       if (phase === 'backup') during.healthz = Math.max(during.healthz, performance.now() - t0);
       await sleep(10);
     }
@@ -108,13 +102,13 @@ async function measured(server: TessaroServer, dataDir: string): Promise<Round> 
     rss.warm.push(...rss.control.slice(-25));
     phase = 'backup';
     const t0 = performance.now();
-    const answer = await askServer(dataDir, 'backup');
+    const answer = await within(600_000, 'the backup', askServer(dataDir, 'backup'));
     const tookMs = performance.now() - t0;
     if (!answer.ok) throw new Error(`the backup failed: ${answer.error}`);
     phase = 'after';
     await sleep(2000);
     phase = 'done';
-    await Promise.all(loops);
+    await within(60_000, 'the writers to stop', Promise.all(loops));
     return {
       controlRise,
       tookMs,
@@ -135,7 +129,7 @@ async function measured(server: TessaroServer, dataDir: string): Promise<Round> 
 
 /** The rounds, before and after taking turns; each on a fresh copy of one filled data directory. */
 export async function backupFigures(start: (root: string, settings: Record<string, string>) => Promise<TessaroServer>, root: string, checkOut: (rev: string) => Promise<Checkout>): Promise<Figure[]> {
-  const mb = Number(process.env.BENCH_BACKUP_MB ?? 300);
+  const mb = Number(process.env.BENCH_BACKUP_MB ?? sized(300, 5));
   const before = await checkOut(BACKUP_BEFORE);
   const backupDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-backups-'));
   let template: string | null = null;

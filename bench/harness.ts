@@ -2,7 +2,7 @@
 // account, a git worktree of an older commit to compare with, and the shape of a section's figures.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,22 @@ export const SMOKE = process.env.BENCH_SMOKE === '1';
 export const sized = <T>(full: T, smoke: T): T => (SMOKE ? smoke : full);
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Bytes of the files under `dir` (0 when there is none). */
+export async function bytesUnder(dir: string): Promise<number> {
+  let total = 0;
+  let names: string[];
+  try {
+    names = await readdir(dir, { recursive: true });
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    const s = await stat(join(dir, name)).catch(() => null);
+    if (s?.isFile()) total += s.size;
+  }
+  return total;
+}
 
 /** `promise`, or a failure that names what was waited for once `ms` have passed: a bench that
  *  waits for something that never comes stops with a reason instead of hanging. */

@@ -30,6 +30,7 @@ import { scannerFigures } from './scanner.ts';
 import { slowPhoneFigures } from './slow-phone.ts';
 import { soakFigures } from './soak.ts';
 import { VCARD_BEFORE, vcardReadFigures } from './vcard-read.ts';
+import { importPageFigures } from './import-page.ts';
 import { monotonicMs, type FromWorker, type ToWorker } from './subscribers.ts';
 
 /** The commit before live documents were answered from change notices, one statement per write,
@@ -705,6 +706,13 @@ const sections: Section[] = [
   {
     title: `Contact-file reader on files shaped to be slow, before (${VCARD_BEFORE}) and after (Node, one thread)`,
     run: () => vcardReadFigures(ROOT, checkOut),
+  },
+  {
+    title: `Import page with files shaped to be slow: the page's thread held and the time to list them, before (${VCARD_BEFORE}) and after (Chromium, PGlite server)`,
+    run() {
+      ensureAppBuilt();
+      return importPageFigures((root) => benchServer(null, root), checkOut);
+    },
   },
   {
     title: 'Soak: hours of mixed use, a line a minute (PGlite, then PostgreSQL)',

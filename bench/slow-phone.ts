@@ -11,14 +11,17 @@ import { api, browserCookies, verify } from './app-user.ts';
 import { launch } from './browser.ts';
 import { buildApp, debuggableChromium, lighthouseRun, median, momentOf, showTimes, strangersCard, throttledPhone, timeTo, WATCH_SCREENS, type NetworkConditions } from './first-visit.ts';
 import type { ScriptCost } from './first-visit.ts';
-import { signUp, type Checkout, type Figure, type RunningServer } from './harness.ts';
+import { signUp, sized, SMOKE, within, type Checkout, type Figure, type RunningServer } from './harness.ts';
 
 /** The branch point of this work: the app as it was before. */
 const DEFAULT_BEFORE = '796e9d4';
-const RUNS = 5;
-const LIGHTHOUSE_RUNS = 3;
-const SAVED_CARDS = 30;
-const HOME_ENTRIES = 205;
+const RUNS = sized(5, 1);
+const LIGHTHOUSE_RUNS = sized(3, 1);
+const SAVED_CARDS = sized(30, 5);
+const HOME_ENTRIES = sized(205, 20);
+/** No Lighthouse run takes longer on a slow machine; nor a round of the timings. */
+const LIGHTHOUSE_MS = 180_000;
+const ROUND_MS = 180_000;
 /** A slow mobile network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
 const SLOW_PHONE: NetworkConditions = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -188,7 +191,8 @@ export async function desktopRound(browser: Browser, p: Prepared, into: Timings)
 
 export async function slowPhoneFigures(start: (root?: string) => Promise<RunningServer>, checkOut: (rev: string) => Promise<Checkout>): Promise<Figure[]> {
   const rev = process.env.BENCH_BEFORE ?? DEFAULT_BEFORE;
-  const before = rev === 'none' ? null : await checkOut(rev);
+  // A smoke run measures this checkout alone.
+  const before = rev === 'none' || SMOKE ? null : await checkOut(rev);
   const servers: RunningServer[] = [];
   let browser: Browser | null = null;
   try {
@@ -204,8 +208,8 @@ export async function slowPhoneFigures(start: (root?: string) => Promise<Running
     const timings: Timings[] = servers.map(() => ({ linkCold: [], linkColdApp: [], linkWarm: [], linkWarmApp: [], homeWarm: [], tab: [], spinner: [] }));
     for (let run = 0; run < RUNS; run++) {
       for (const [i, p] of prepared.entries()) {
-        await phoneRound(browser, p, timings[i]);
-        await desktopRound(browser, p, timings[i]);
+        await within(ROUND_MS, 'a round on the slow phone', phoneRound(browser, p, timings[i]));
+        await within(ROUND_MS, 'a round on the desktop', desktopRound(browser, p, timings[i]));
       }
     }
     // The three scored pages, and a signed-in user's card link for its scripts alone.
@@ -220,10 +224,12 @@ export async function slowPhoneFigures(start: (root?: string) => Promise<Running
     for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
       for (const [i, p] of prepared.entries()) {
         for (const [k, [url, cookie]] of pages(p).entries()) {
+          // A smoke run scores the Login page and looks at the card link's scripts, once.
+          if (SMOKE && k !== 0 && k !== 3) continue;
           // A browser of its own each time: a session cookie the server set on a signed-in run
           // would otherwise sign in the next run's visitor.
           const chromium = await debuggableChromium();
-          const { score, scripts } = await lighthouseRun(chromium.port, url, cookie).finally(() => chromium.stop());
+          const { score, scripts } = await within(LIGHTHOUSE_MS, `Lighthouse of ${url}`, lighthouseRun(chromium.port, url, cookie)).finally(() => chromium.stop());
           if (k < 3) scores[i][k].push(score);
           const into = k === 0 ? costs[i].login : k === 3 ? costs[i].cardLink : null;
           for (const script of into ? scripts : []) into!.set(chunkName(script.url), [...(into!.get(chunkName(script.url)) ?? []), script]);
@@ -249,7 +255,7 @@ export async function slowPhoneFigures(start: (root?: string) => Promise<Running
       showTimes(t.homeWarm),
       showTimes(t.tab),
       showTimes(t.spinner),
-      `${scores[i].map((s) => median(s)).join(' / ')} (${scores[i].map((s) => s.join(', ')).join('; ')})`,
+      `${scores[i].map((s) => (s.length ? median(s) : '—')).join(' / ')} (${scores[i].map((s) => s.join(', ')).join('; ')})`,
     ]);
     const chunks = (['login', 'cardLink'] as const).flatMap((path): Figure[] => [
       [`${path === 'login' ? 'Login page' : "a signed-in user's card link"}: scripts (KiB over the wire, ms at 4× CPU, Lighthouse)`, ''],

@@ -6,13 +6,12 @@
 // aim. Run it alone: BENCH_ONLY=soak npm run bench. BENCH_SOAK_BEFORE=<commit> runs the PGlite
 // soak on that commit's server first, for the figures side by side; BENCH_SOAK_ON=pglite or
 // postgres runs one database only.
-import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import WebSocket from 'ws';
 import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
 import { OUT_OF_REACH } from './abuse.ts';
-import { ROOT, type Checkout, type Figure, type RunningServer, type TessaroServer } from './harness.ts';
+import { bytesUnder, ROOT, within, type Checkout, type Figure, type RunningServer, type TessaroServer } from './harness.ts';
 
 /** Every limit out of reach: many users from one address. */
 const SETTINGS: Record<string, string> = {
@@ -135,21 +134,6 @@ interface Sample {
   pruneMs: number;
 }
 
-/** Bytes of the files under `dir` (0 when there is none). */
-async function bytesUnder(dir: string): Promise<number> {
-  let total = 0;
-  let names: string[];
-  try {
-    names = await readdir(dir, { recursive: true });
-  } catch {
-    return 0;
-  }
-  for (const name of names) {
-    const s = await stat(join(dir, name)).catch(() => null);
-    if (s?.isFile()) total += s.size;
-  }
-  return total;
-}
 
 /** Runs the mix against `server` for `minutes`, printing a line per sample. */
 async function soak(server: RunningServer, dataDir: string | null, minutes: number, print: (line: string) => void): Promise<Sample[]> {
@@ -276,7 +260,7 @@ export async function soakFigures(
         samples = await soak(server, url ? null : server.dataDir, minutes, (line) => console.log(`    ${line}`));
         if (!url) {
           await server.halt();
-          left = await leftBehind(server.dataDir);
+          left = await within(120_000, 'a look at the stopped data directory', leftBehind(server.dataDir));
         }
       } finally {
         await server.stop();

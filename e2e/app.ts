@@ -9,6 +9,13 @@ type Tab = 'Contacts' | 'Categories' | 'My Card';
 
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
+/** An init script: card links' pages as the server sends them, but without the reads' answers the
+ *  server put into them (as when the user's read limit refused them), so that the app reads for
+ *  itself. Taken out as soon as the parser puts them in, before any script runs. */
+export const WITHOUT_SERVED_ANSWERS = `
+  new MutationObserver(() => document.getElementById('tessaro-first-answers')?.remove()).observe(document, { childList: true, subtree: true });
+`;
+
 export class App {
   constructor(readonly page: Page) {}
 

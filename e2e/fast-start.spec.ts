@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startServer, type TestServer } from '../server/test/harness.ts';
-import { App } from './app.ts';
+import { App, WITHOUT_SERVED_ANSWERS } from './app.ts';
 import { expect, newAccount, newId, test } from './fixtures.ts';
 
 test('a start asks for the settings and the signed-in user before the app\'s code has loaded, and once each', async ({ page, verifiedUser }) => {
@@ -40,13 +40,6 @@ const WATCH_PREVIEW = `
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
-`;
-
-/** Card links' pages as the server sends them, but without the reads' answers the server put into
- *  them (as when the user's read limit refused them): the app reads for itself. Taken out as soon
- *  as the page's parser puts them in, before any script runs. */
-const WITHOUT_SERVED_ANSWERS = `
-  new MutationObserver(() => document.getElementById('tessaro-first-answers')?.remove()).observe(document, { childList: true, subtree: true });
 `;
 
 test('a card link the server did not answer reads the saved entry and the card side by side, once each, and draws the preview before Home\'s tabs', async ({ page, api, verifiedUser, otherClient }) => {

@@ -157,8 +157,9 @@ export class Api {
     await this.ok('DELETE', `/v1/docs/${path}`);
   }
 
-  /** The documents of a collection, as a live query of this client delivers them once. */
-  async listDocs(path: string): Promise<StoredDoc[]> {
+  /** The documents of a collection (where a field has a value), as a live query of this client
+   *  delivers them once. */
+  async listDocs(path: string, where?: [field: string, value: string]): Promise<StoredDoc[]> {
     const cookies = (await this.http.storageState()).cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     const url = new URL(LIVE_ROUTE, serverUrl());
     url.protocol = 'ws:';
@@ -167,7 +168,7 @@ export class Api {
       return await new Promise<StoredDoc[]>((done, fail) => {
         const timer = setTimeout(() => fail(new Error(`no result of ${path} within 10 s`)), 10_000);
         ws.on('error', fail);
-        ws.on('open', () => ws.send(JSON.stringify({ type: 'sub', id: 1, target: { kind: 'query', path } })));
+        ws.on('open', () => ws.send(JSON.stringify({ type: 'sub', id: 1, target: { kind: 'query', path, ...(where ? { where: { field: where[0], value: where[1] } } : {}) } })));
         ws.on('message', (raw) => {
           const message = JSON.parse(String(raw)) as { type: string; docs?: { data: StoredDoc }[]; message?: string };
           if (message.type === 'error') fail(new Error(`${path}: ${message.message}`));

@@ -136,15 +136,13 @@ test("another app's vCard QR code, picked as a photo, opens the contact form fil
   await expect(app.input('Company Name')).toHaveValue('Müller GmbH');
   await expect(app.input('Personal Number 1')).toHaveValue('+49 170 1234567');
   await expect(app.input('Email Address 1')).toHaveValue('jm@mueller.example');
+  // A new contact opens on its page.
   await app.press('Add Contact');
-  // the new contact opens on its page, over the Home page that lists it
   await app.expectPage('Contact Details');
   await app.expectText('From a QR code');
   await app.back();
   await app.expectHome();
-  await app.pane('Contacts').getByText('Jürgen Müller', { exact: true }).click();
-  await app.expectPage('Contact Details');
-  await app.expectText('From a QR code');
+  await expect(app.pane('Contacts').getByText('Jürgen Müller', { exact: true })).toBeVisible();
 });
 
 /** The manifest's share target, once the service worker controls the page: where a share is

@@ -1,6 +1,7 @@
 // The own card: the form and its short link, the My Card tab with its QR code, rows and live save
 // count, contact rows, editing, deletion with re-authentication, and sharing the QR image.
 import type { Page } from '@playwright/test';
+import { PHONE_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
 import { expect, serverUrl, test, type Api, type StoredDoc } from './fixtures.ts';
 import { decodeQr, DECODERS, pixelsOf } from './qr.ts';
@@ -74,10 +75,15 @@ test('a card with only "Full Name": the stored document, its short link and the 
   expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
 
   const { data } = await api.getDoc(`cards/${id}`);
-  const expected: StoredDoc = { plus: 0, cardDeepUrl: shortLink, cardId: id, userId: verifiedUser.uid, verified: false, photo: null, logo: null, accent: null, qrMark: null };
+  const expected: StoredDoc = { plus: 0, cardDeepUrl: shortLink, cardId: id, userId: verifiedUser.uid, verified: false, photo: null, photoSmall: null, logo: null, accent: null, qrMark: null };
   for (const f of TEXT_FIELDS) expected[f] = f === 'name' ? 'Ann Only' : '';
+<<<<<<< HEAD
+  // No number, so no region of one.
+  for (const f of PHONE_FIELDS) expected[`${f}Region`] = '';
+=======
   // no number, so no region it was read in (the store keeps its empty value for a new card)
   for (const f of ['personalNo1', 'personalNo2', 'officeNo1', 'officeNo2', 'fax', 'whatsapp']) expected[`${f}Region`] = '';
+>>>>>>> h-phones
   expect(data).toEqual(expected);
 
   // The card view: the QR area, the action bar with the count, the name row, nothing else but the
@@ -189,13 +195,15 @@ test('a missing user document is written by the form, which goes on to add the c
   await expect(app.pane('My Card').getByText('Lost Userdoc', { exact: true })).toBeVisible();
 });
 
-test('a link request that fails leaves the form as typed, says "Failed to add your BC", and writes nothing', async ({ page, verifiedUser: _user }) => {
+test('a link request the server refuses leaves the form as typed, says "Failed to add your BC", and writes nothing', async ({ page, verifiedUser: _user }) => {
   const app = new App(page);
   await openMyCard(app);
   await app.pane('My Card').getByRole('button', { name: 'Add Your BC' }).click();
   await app.expectPage('Add Your BC');
   await app.fill('Full Name', 'No Link');
-  await page.route('**/v1/links', (route) => route.abort('connectionrefused'));
+  // (Without a connection at all the card is made with its long link: the other journey below.)
+  const refusal = { error: { code: 'too-many-requests', message: 'Too many links at once. Please try again in a minute.' } };
+  await page.route('**/v1/links', (route) => route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify(refusal) }));
   await app.press('Add BC');
   await app.expectNotice('Failed to add your BC');
   await expect(app.input('Full Name')).toHaveValue('No Link');
@@ -472,11 +480,11 @@ for (const width of [320, 360, 414]) {
   });
 }
 
-test.describe('a request that gets no answer ends like a failed one', () => {
+test.describe('a request that gets no answer ends: the write waits and goes out once answers come', () => {
   test.setTimeout(90_000);
   const noAnswer = { timeout: 40_000 };
 
-  test('the short link', async ({ page, verifiedUser: _user }) => {
+  test('the short link: the card starts with its long link and gets its short link later', async ({ page, api, verifiedUser }) => {
     const app = new App(page);
     await openMyCard(app);
     await app.pane('My Card').getByRole('button', { name: 'Add Your BC' }).click();
@@ -484,9 +492,15 @@ test.describe('a request that gets no answer ends like a failed one', () => {
     await app.fill('Full Name', 'Held Link');
     await page.route('**/v1/links', () => {}); // never answered
     await app.press('Add BC');
-    await expect(app.notices.getByText('Failed to add your BC', { exact: true })).toBeVisible(noAnswer);
-    await expect(app.input('Full Name')).toHaveValue('Held Link');
-    await expect(app.top.locator('ion-spinner')).toHaveCount(0);
+    await expect(app.notices.getByText('Your BC added successfully', { exact: true })).toBeVisible(noAnswer);
+    await expect(app.pane('My Card').getByText('Held Link', { exact: true })).toBeVisible();
+    const stored = async () => {
+      const docs = await api.listDocs('cards', ['userId', verifiedUser.uid]);
+      return docs.map((d) => [d.name, String(d.cardDeepUrl).includes('/cardId?id=') ? 'long link' : 'short link']);
+    };
+    expect(await stored()).toEqual([['Held Link', 'long link']]);
+    await page.unroute('**/v1/links');
+    await expect.poll(stored, noAnswer).toEqual([['Held Link', 'short link']]);
   });
 
   test('the update', async ({ page, api, verifiedUser }) => {
@@ -495,11 +509,17 @@ test.describe('a request that gets no answer ends like a failed one', () => {
     await openMyCard(app);
     await app.pane('My Card').getByRole('button', { name: 'Edit your card' }).click();
     await app.expectPage('Edit Your BC');
-    await app.fill('Full Name', 'Never Stored');
-    await page.route(`**/v1/docs/cards/${cardId}`, (route) => (route.request().method() === 'PATCH' ? undefined : route.continue()));
+    await app.fill('Full Name', 'Stored Later');
+    const patch = `**/v1/docs/cards/${cardId}`;
+    await page.route(patch, (route) => (route.request().method() === 'PATCH' ? undefined : route.continue()));
     await app.press('Update BC');
-    await expect(app.notices.getByText('Failed to update your BC', { exact: true })).toBeVisible(noAnswer);
-    await expect(app.input('Full Name')).toHaveValue('Never Stored');
-    await app.expectPage('Edit Your BC');
+    await expect(app.notices.getByText('Your BC updated successfully', { exact: true })).toBeVisible(noAnswer);
+    const tab = app.pane('My Card');
+    await expect(tab.getByText('Stored Later', { exact: true }).first()).toBeVisible();
+    await expect(tab.locator('.write-state')).toContainText('Waiting to be sent');
+    expect((await api.getDoc(`cards/${cardId}`)).data?.name).toBe('Held Update');
+    await page.unroute(patch);
+    await expect(tab.locator('.write-state')).toHaveCount(0, noAnswer);
+    expect((await api.getDoc(`cards/${cardId}`)).data?.name).toBe('Stored Later');
   });
 });

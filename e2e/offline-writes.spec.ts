@@ -135,6 +135,22 @@ const OPERATIONS: Operation[] = [
     stored: async (api, { uid }) => (await docsOf(api, `users/${uid}/myCards`)).some((e) => e.name === 'Grace of the fair'),
     expected: true,
   },
+  {
+    name: 'the own card edited',
+    act: async (app) => {
+      await app.openTab('My Card');
+      await app.pane('My Card').getByRole('button', { name: 'Edit your card' }).click();
+      await app.expectPage('Edit Your BC');
+      await app.fill('Full Name', 'Me at the stand');
+      await app.press('Update BC');
+      await app.expectNotice('Your BC updated successfully');
+      await app.expectHome();
+      await app.openTab('Contacts');
+    },
+    shown: (app) => app.pane('My Card').locator('.write-state'),
+    stored: async (api, { ownCard }) => (await api.getDoc(`cards/${ownCard}`)).data?.name,
+    expected: 'Me at the stand',
+  },
 ];
 
 const docsOf = (api: Api, path: string) => api.listDocs(path);
@@ -177,6 +193,10 @@ test('writes made while the server is stopped wait in the lists, survive a reloa
     }
     await app.settle();
     await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-waiting.png`) });
+    await app.openTab('My Card');
+    await app.settle();
+    await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-waiting-my-card.png`) });
+    await app.openTab('Contacts');
 
     await test.step('reloaded without the server', async () => {
       await page.reload();
@@ -191,15 +211,17 @@ test('writes made while the server is stopped wait in the lists, survive a reloa
     await app.openTab('Contacts');
     await expect(page.getByText(WAITING, { exact: true })).toHaveCount(0, BACK_WITHIN);
     for (const op of OPERATIONS) await expect.poll(() => op.stored(api, ids), op.name).toEqual(op.expected);
-    await app.openTab('Categories');
-    await expect(page.getByText(WAITING, { exact: true })).toHaveCount(0);
+    for (const tab of ['Categories', 'My Card'] as const) {
+      await app.openTab(tab);
+      await expect(page.getByText(WAITING, { exact: true })).toHaveCount(0);
+    }
   });
 });
 
 async function expectWaiting(app: App, op: Operation): Promise<void> {
   const shown = op.shown!(app);
   if ((await shown.count()) === 0 || !(await shown.first().isVisible())) {
-    await app.openTab(op.name === 'a category added' ? 'Categories' : 'Contacts');
+    await app.openTab(op.name === 'a category added' ? 'Categories' : op.name === 'the own card edited' ? 'My Card' : 'Contacts');
   }
   await expect(shown, op.name).toContainText(WAITING);
   await app.openTab('Contacts');
@@ -219,15 +241,16 @@ async function networkSwitch(context: BrowserContext): Promise<(online: boolean)
   };
 }
 
-test('a write refused on return shows why and is kept until dropped; the writes after it are sent', { tag: '@postgres' }, async ({ page, context, api, otherClient, verifiedUser }) => {
+test('a write refused on return shows why and is kept until dropped; the writes after it are sent', { tag: '@postgres' }, async ({ page, context, api, otherClient, verifiedUser }, testInfo) => {
   test.setTimeout(120_000);
   const setOnline = await networkSwitch(context);
   const { app, ids } = await prepare(page, api, otherClient, verifiedUser.uid);
 
   await setOnline(false);
   // The saved card is renamed here, then deleted elsewhere; a contact is added after it.
-  await OPERATIONS[4].act(app, ids);
-  await OPERATIONS[1].act(app, ids);
+  const [renamed, typedIn] = ['a saved card renamed', 'a contact typed in'].map((name) => OPERATIONS.find((op) => op.name === name)!);
+  await renamed.act(app, ids);
+  await typedIn.act(app, ids);
   await expect(item(contacts(app), 'Grace of the fair')).toContainText(WAITING);
   const grace = (await docsOf(api, `users/${ids.uid}/myCards`)).find((e) => e.name === 'Grace Hopper')!;
   await api.deleteDoc(`users/${ids.uid}/myCards/${grace.cardId as string}`);
@@ -235,8 +258,10 @@ test('a write refused on return shows why and is kept until dropped; the writes 
   await setOnline(true);
   const notSent = contacts(app).getByRole('region', { name: 'Changes not sent' });
   await expect(notSent).toContainText('A saved card: it was deleted meanwhile', BACK_WITHIN);
-  await expect.poll(() => OPERATIONS[1].stored(api, ids), 'the contact made after it').toBe(true);
+  await expect.poll(() => typedIn.stored(api, ids), 'the contact made after it').toBe(true);
   await expect(item(contacts(app), 'Bea Paper')).not.toContainText(WAITING);
+  await app.settle();
+  await page.screenshot({ path: testInfo.outputPath(`${testInfo.project.name}-not-sent.png`) });
 
   // Kept across a reload, until its user drops it.
   await page.reload();

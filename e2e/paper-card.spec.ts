@@ -135,7 +135,9 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   expect(kept.shell.filter((p) => p.includes('card-reader'))).toEqual([]);
   await app.press('Add Contact');
   await app.expectNotice('Contact added successfully');
+  // The new contact opens on its page, over Home.
   await app.expectPage('Contact Details');
+  await expect(app.text('From a paper card')).toBeVisible();
   await app.back();
   await app.expectHome();
 

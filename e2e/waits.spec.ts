@@ -2,7 +2,7 @@
 // with its own failure message and comes back usable. The page's clock is fast-forwarded past the
 // limit instead of waiting it out.
 import type { Page, Route } from '@playwright/test';
-import { App } from './app.ts';
+import { App, WITHOUT_SERVED_ANSWERS } from './app.ts';
 import { expect, test } from './fixtures.ts';
 
 const TIME_LIMIT_MS = 15_000;
@@ -59,9 +59,8 @@ test('sign-in without an answer ends in "Login Failed" and the form comes back',
   await app.expectPage('Email verification');
 });
 
-test('a category add without an answer ends in its failure bar and the form comes back', async ({ page, verifiedUser }) => {
+test('a category add without an answer is kept: it shows as waiting and lands once when answers come', async ({ page, api, verifiedUser }) => {
   const app = new App(page);
-  expect(verifiedUser.uid).toBeTruthy();
   await page.clock.install();
   await page.goto('/');
   await app.expectHome();
@@ -76,12 +75,19 @@ test('a category add without an answer ends in its failure bar and the form come
   await expect(busyButton.locator('ion-spinner')).toBeVisible();
   await outwait(page, hold);
 
-  await app.expectNotice('Failed to add Category');
-  await expect(busyButton).toHaveCount(0);
-  await expect(app.top.locator('ion-button.submit')).toHaveText('Add Category');
-  await expect(app.input('New Category')).toHaveValue('Suppliers');
-  await app.expectPage('Add category');
+  // No answer is no refusal: the write waits, listed and marked so.
+  await app.expectNotice('New Category added Successfully');
+  await app.expectHome();
+  const row = app.pane('Categories').locator('li').filter({ hasText: 'Suppliers' });
+  await expect(row).toContainText('Waiting to be sent');
   await hold.release();
+  // Its next try is due on the page's clock.
+  await expect.poll(async () => {
+    await page.clock.fastForward(2_000);
+    return (await row.textContent())?.includes('Waiting to be sent');
+  }, { message: 'the kept write sent' }).toBe(false);
+  const names = (await api.listDocs(`users/${verifiedUser.uid}/categories`)).map((c) => c.categoryName);
+  expect(names).toEqual(['Suppliers']);
 });
 
 test('start-up: the splash is drawn before any script, a settings read without an answer ends in the failure screen, which retries when the network is back', { tag: '@desktop' }, async ({ page, context }) => {
@@ -129,7 +135,15 @@ const CARD_PAGES: { name: string; open: (app: App, cardId: string) => Promise<vo
     },
     retry: 'Try again',
   },
-  { name: 'preview of a card link', open: (app, cardId) => app.page.goto(`/cardId?id=${cardId}`).then(() => undefined), retry: 'network back' },
+  {
+    name: 'preview of a card link',
+    // The page's own answers taken out: the app reads the card itself.
+    open: async (app, cardId) => {
+      await app.page.addInitScript({ content: WITHOUT_SERVED_ANSWERS });
+      await app.page.goto(`/cardId?id=${cardId}`);
+    },
+    retry: 'network back',
+  },
 ];
 for (const row of CARD_PAGES) {
   test(`a card read without an answer on the ${row.name} says so; ${row.retry} shows the card`, async ({ page, context, api, verifiedUser, otherClient }) => {

@@ -10,9 +10,10 @@ import { VISITOR_NOTE_MAX } from '../../server/src/cards/visitor-details';
 import { AuthController } from '../src/controllers/AuthController';
 import { DataController } from '../src/controllers/DataController';
 import { auth } from '../src/platform/auth';
-import { register, unregister } from '../src/platform/registry';
+import { find, register, unregister } from '../src/platform/registry';
 import { newId } from '../src/platform/store';
 import { screenFor } from '../src/screen-for';
+import Categories from '../src/widgets/Categories.vue';
 import Contacts from '../src/widgets/Contacts.vue';
 import { nodeFetch, prepareDocument, settle, waitFor } from './platform-helpers';
 import { openTab, type Tab } from './platform-server';
@@ -97,12 +98,17 @@ describe('the contacts list', () => {
       const failure = await waitFor(() => wrapper.find('.read-failure').exists() && wrapper.find('.read-failure'), 'the refusal said', 60_000);
       expect(failure.find('[role="alert"]').text()).toBe('Your cards and contacts take more room than one list can hold. Delete some contacts, then try again.');
       expect(wrapper.find('.rows').exists()).toBe(false);
+      // The Categories tab, which counts them, says it too.
+      const categories = mount(Categories, { attachTo: document.body, global: { plugins: [IonicVue] } });
+      expect(categories.find('.read-failure [role="alert"]').text()).toBe(failure.find('[role="alert"]').text());
+      categories.unmount();
 
       for (const id of ids.slice(0, 400)) await tab.server.app.store.delete(uid, `users/${uid}/contacts/${id}`);
       await failure.find('ion-button').trigger('click');
-      await waitFor(() => wrapper.findAll('.rows li').length === 300, 'the 300 left listed', 60_000);
+      await waitFor(() => find(DataController).contacts.value.length === 300, 'the 300 left listed', 60_000);
       await settle();
       expect(wrapper.find('.read-failure').exists()).toBe(false);
+      expect(wrapper.find('.rows').text()).toContain('name 400 ');
     } finally {
       wrapper.unmount();
     }

@@ -392,7 +392,7 @@ describe('category pages', () => {
     await waitFor(() => data.savedCards.value.filter((e) => e.categoryId === clients).length === 2, 'the entries');
 
     const row = await waitFor(
-      () => [...categoriesPane().querySelectorAll<HTMLElement>('ion-card')].find((c) => c.textContent?.trim() === 'Clients'),
+      () => [...categoriesPane().querySelectorAll<HTMLElement>('ion-card')].find((c) => c.querySelector('.name')?.textContent?.trim() === 'Clients'),
       'the category row',
     );
     row.click();

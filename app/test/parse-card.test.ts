@@ -213,6 +213,17 @@ describe('lines the reader gave apart', () => {
     expect(parseCard(lines, 'DE')).toEqual({ name: 'Anja Becker', designation: 'Key Account Manager', personalNo1: '+49 172 5999042' });
   });
 
+  it('joins a title that a narrow column broke before its last word, but not the company above it', () => {
+    const lines: OcrLine[] = [
+      { words: [word('Wout', 0, 0, 40), word('Lambert', 60, 0, 40)] },
+      { words: [word('Juniper', 0, 60, 24), word('Labs', 80, 60, 24)] },
+      { words: [word('Senior', 0, 90, 22), word('Software', 70, 90, 22)] },
+      { words: [word('Engineer', 0, 118, 22)] },
+      { words: [word('woutl@juniper-labs.be', 300, 90)] },
+    ];
+    expect(parseCard(lines, 'BE')).toEqual({ name: 'Wout Lambert', designation: 'Senior Software Engineer', companyName: 'Juniper Labs', email1: 'woutl@juniper-labs.be' });
+  });
+
   it('joins a title that went on over two lines', () => {
     expect(parseCard([{ words: [word('Élodie', 0, 0, 40), word('Marchand', 90, 0, 40)] }, { words: [word('Directrice', 0, 50)] }, { words: [word('commerciale', 0, 80)] }], 'FR')).toEqual({
       name: 'Élodie Marchand',
@@ -267,6 +278,14 @@ Jefe de Proyecto`,
       { companyName: 'Meridian Systems NV', email1: 'victor@meridian.be' },
     ],
     [
+      'a legal form keeps its letters and dots where the reader saw digits or lost a dot',
+      `#Zofia Nowak\nVantage Sp. z 0.0.\nzofia@vantage.pl`,
+      null,
+      { name: 'Zofia Nowak', companyName: 'Vantage Sp. z o.o.', email1: 'zofia@vantage.pl' },
+    ],
+    ['a company’s first word that is its domain’s name takes its capital', `#Priya Nair\nsummit Pvt. Ltd.\npriya@summit.in`, null, { name: 'Priya Nair', companyName: 'Summit Pvt. Ltd.', email1: 'priya@summit.in' }],
+    ['and S.r.1 is S.r.l.', `#Giulia Rossi\nBluestone Foods S.r.1\ngiulia@bluestone.it`, null, { name: 'Giulia Rossi', companyName: 'Bluestone Foods S.r.l.', email1: 'giulia@bluestone.it' }],
+    [
       'initials that are a real word of the company stay',
       `#Tom Baker
 IBM Consulting Ltd`,
@@ -313,6 +332,12 @@ T (206) 555-9194 ext. 533
 Tel. +34 917 96 64 67 x846`,
       'US',
       { name: 'Marcus Coleman', officeNo1: '+1 206 555 9194 x533', officeNo2: '+34 917 96 64 67 x846' },
+    ],
+    [
+      'an icon read as a lone digit before a number is not part of it',
+      `#Thijs Jansen\n0 06 59762406\n8 +31 30 723 7433\nthijs@summit.nl`,
+      'US',
+      { name: 'Thijs Jansen', personalNo1: '+31 6 59762406', officeNo1: '+31 30 723 7433', email1: 'thijs@summit.nl' },
     ],
     [
       'an icon read as a letter before a mobile number does not make it an office line',

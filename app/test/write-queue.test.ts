@@ -28,6 +28,8 @@ async function loadApp(tab: Tab, reachable: boolean): Promise<App> {
   await pointAt(tab, reachable);
   const auth = await import('../src/platform/auth');
   await auth.restoreSession();
+  // Kept from the last start when the server is away, as the app's start-up reads them.
+  await (await import('../src/platform/config')).loadSettings().catch(() => undefined);
   const queue = await import('../src/platform/write-queue');
   await queue.queueWiped();
   return {
@@ -204,6 +206,20 @@ const OPERATIONS: Operation[] = [
     expected: 'Me at the fair',
     refuse: { before: (ctx) => server(ctx).delete(ctx.uid, `cards/${ctx.ownCardId}`), refusal: /no .* document to update/i },
   },
+  {
+    name: 'the own card made: its short link follows',
+    act: (app, ctx) => app.cards.createOwnCard(ctx.uid, { ...ownTexts(), name: 'Me at the stand' }, { verified: false, createdAt: new Date() }),
+    list: (ctx) => ({ path: 'cards', where: ['userId', ctx.uid] }),
+    seen: (docs) => docs.find((d) => d.name === 'Me at the stand')?.name,
+    stored: async (ctx) => {
+      const [made] = (await server(ctx).runQuery(server(ctx).queryTarget(ctx.uid, 'cards', { where: { field: 'userId', value: ctx.uid } }), { where: { field: 'userId', value: ctx.uid } }))
+        .map((d) => d.data)
+        .filter((d) => d.name === 'Me at the stand');
+      if (!made) return undefined;
+      return String(made.cardDeepUrl).startsWith(`${ctx.tab.server.config.linkPrefix}/`) ? made.name : 'without its short link';
+    },
+    expected: 'Me at the stand',
+  },
 ];
 
 const CONTACT_CAP = 3;
@@ -264,6 +280,10 @@ describe('writes made without a server', { timeout: 60_000 }, () => {
     ];
     for (const list of lists) await until(async () => (await listed(app, list)).length > 0, `the copy of ${list.path}`);
     await until(async () => (await copiedLists(uid)) >= lists.length, 'the lists kept');
+    // The settings kept by this start, where the start without a server looks for them (it is
+    // pointed at another address, where nothing listens).
+    const keptSettings = storage.getItem(`tessaro-settings ${tab.server.url}/v1/config`);
+    if (keptSettings) storage.setItem('tessaro-settings http://127.0.0.1:9/v1/config', keptSettings);
     return { tab, uid, cardId, categoryId, contact, ownCardId };
   }
 
@@ -322,5 +342,47 @@ describe('writes made without a server', { timeout: 60_000 }, () => {
     expect(app.queue.queuedWrites.value).toEqual([]);
     app = await loadApp(tab, true);
     await until(() => app.queue.queuedWrites.value.length === 0, 'nothing left');
+  });
+
+  test("a write kept for one account never goes out under another's session", async () => {
+    const ctx = await prepared();
+    await server(ctx).delete(ctx.uid, entryPath(ctx));
+    let app = await loadApp(tab, false);
+    // A save of the card: its entry and its count's +1, which the server would take from anyone.
+    await app.cards.saveCard(ctx.uid, ctx.cardId, 'Ada again', null);
+    expect(app.queue.queuedWrites.value).toHaveLength(2);
+    const plus = await plusOf(ctx);
+
+    // Someone else signs in on this browser (another tab) before this one is back online.
+    const other = await fetch(`${tab.server.url}/v1/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `other-${Date.now()}@example.com`, password: 'other-secret-1' }),
+    });
+    expect(other.status).toBe(200);
+    const otherUid = ((await other.json()) as { user: { uid: string } }).user.uid;
+
+    // This tab learns who is signed in only later: meanwhile it still takes the first account
+    // for the signed-in one, and its kept writes go out under the other's session cookie.
+    const tabFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if (String(input).includes('/v1/auth/user')) await new Promise((r) => setTimeout(r, 1500));
+      return tabFetch(input, init);
+    };
+    try {
+      app = await loadApp(tab, true);
+      await until(() => app.auth.currentUser?.uid === otherUid, 'the other account signed in here');
+    } finally {
+      globalThis.fetch = tabFetch;
+    }
+    await until(async () => (await import('idb')).openDB('tessaro-writes').then(async (db) => {
+      const left = await db.count('writes');
+      db.close();
+      return left === 0;
+    }), 'the kept writes wiped');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await plusOf(ctx), 'no save counted under the other account').toBe(plus);
+    expect(await stored(ctx, entryPath(ctx))).toBeNull();
+    expect((await server(ctx).get(otherUid, `users/${otherUid}/myCards/${ctx.cardId}`)).exists).toBe(false);
   });
 });

@@ -65,6 +65,13 @@ describe('account deletion', () => {
 
     expect((await deletion(client)).status).toBe(200);
     expect(await leftOf(uid)).toEqual([]);
+    // Each deletion is kept and announced like any other, for the live queries of every server.
+    const contacts = `users/${uid}/contacts`;
+    expect((await server.db.query('SELECT id FROM doc_deletions WHERE collection = $1', [contacts])).length).toBe(2);
+    const notices = await server.db.query<{ body: string }>('SELECT body FROM doc_notices WHERE body LIKE $1', [`%${contacts}%`]);
+    const deleted = notices.map((n) => JSON.parse(n.body)).filter((n) => n.d === null);
+    expect(deleted).toHaveLength(2);
+    expect(deleted[0]).toMatchObject({ c: contacts, id: expect.any(String), f: { categoryId: [] }, v: expect.any(Number) });
     // The card link no longer takes details for the deleted account.
     expect(await visit(cardId, 'Late Visitor')).toBe(404);
     expect(await leftOf(uid)).toEqual([]);

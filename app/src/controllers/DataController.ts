@@ -1,7 +1,7 @@
-import { shallowRef, type ShallowRef } from 'vue';
+import { computed, shallowRef, type ComputedRef, type ShallowRef } from 'vue';
 import type { Controller } from '../platform/registry';
 import type { Card, Category, ContactDoc, SavedCardDoc, UserDoc } from '@tessaro/protocol';
-import type { ServiceError } from '../platform/errors';
+import { ServiceError } from '../platform/errors';
 import { collection, doc, getDocs, onSnapshot, orderBy, query, where, type Read } from '../platform/store';
 import { AuthController } from './AuthController';
 
@@ -35,6 +35,13 @@ export class DataController implements Controller {
   /** Why a list stopped coming (the server refused to follow it), until `retry`: the lists would
    *  otherwise stay as they were, or empty, with nothing said. */
   readonly refused: ShallowRef<ServiceError | null> = shallowRef(null);
+  /** That refusal as the tabs say it: one too large to send in the user's words, any other in
+   *  the server's. */
+  readonly refusal: ComputedRef<ServiceError | null> = computed(() => {
+    const e = this.refused.value;
+    if (e?.code !== 'payload-too-large') return e;
+    return new ServiceError(e.code, 'Your cards and contacts take more room than one list can hold. Delete some contacts, then try again.', e.status);
+  });
   #closers: (() => void)[] = [];
   #reading = new Set<string>();
 

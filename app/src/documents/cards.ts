@@ -2,6 +2,8 @@
 // these and never build one of those documents themselves.
 import type { Card, CardLooks, ErrorCode, PublicCard, SavedCard, UserDoc } from '@tessaro/protocol';
 import type { AccountBinding } from '../platform/account-bound';
+import { ServiceError } from '../platform/errors';
+import { defineTask, queueWrite } from '../platform/write-queue';
 import {
   collection,
   deleteDoc,
@@ -33,21 +35,45 @@ async function ownerVerified(uid: string, known: Read<UserDoc> | null | undefine
   return false;
 }
 
+export const SHORT_LINK_TASK = 'own-card-short-link';
+
 /** Creates the user's own card: a new id, its short link, then the whole card document. `userDoc`
- *  is the user document as delivered so far. */
+ *  is the user document as delivered so far. Without a connection the card starts with its long
+ *  link (which the server takes too), and gets its short link once the server answers. */
 export async function createOwnCard(uid: string, texts: OwnCardTexts, userDoc: Read<UserDoc> | null | undefined, looks: Required<CardLooks> = NO_LOOKS): Promise<void> {
   const cardId = newId();
-  const cardDeepUrl = await DynamicLinkProvider.createLink(cardId);
+  let cardDeepUrl: string;
+  let linkLater = false;
+  try {
+    cardDeepUrl = await DynamicLinkProvider.createLink(cardId);
+  } catch (e) {
+    if (!(e instanceof ServiceError && e.code === 'network')) throw e;
+    cardDeepUrl = DynamicLinkProvider.longLink(cardId);
+    linkLater = true;
+  }
   const verified = await ownerVerified(uid, userDoc);
   // The add form has no fax and no twitter input: a new card starts without them.
   await setDoc(doc('cards', cardId), { plus: 0, cardDeepUrl, cardId, userId: uid, ...texts, fax: '', twitter: '', verified, ...regionsOf(texts), ...looks });
+  if (linkLater) await queueWrite({ kind: 'task', task: SHORT_LINK_TASK, args: { cardId } });
 }
 
+// A short link made again after a lost answer is only one more link to the same card.
+defineTask(SHORT_LINK_TASK, async ({ cardId }, { write }) => {
+  const cardDeepUrl = await DynamicLinkProvider.createLink(cardId ?? '');
+  await write({ op: 'update', path: `cards/${cardId}`, data: { cardDeepUrl }, doneIf: ['not-found'] });
+});
+
 /** A card without a photo, a logo or a colour. */
-export const NO_LOOKS: Required<CardLooks> = { photo: null, logo: null, accent: null, qrMark: null };
+export const NO_LOOKS: Required<CardLooks> = { photo: null, photoSmall: null, logo: null, accent: null, qrMark: null };
 
 /** The pictures and colour of a stored card: none where a field is missing (a card from before them). */
-export const looksOf = (card: CardLooks): Required<CardLooks> => ({ photo: card.photo ?? null, logo: card.logo ?? null, accent: card.accent ?? null, qrMark: card.qrMark ?? null });
+export const looksOf = (card: CardLooks): Required<CardLooks> => ({
+  photo: card.photo ?? null,
+  photoSmall: card.photoSmall ?? null,
+  logo: card.logo ?? null,
+  accent: card.accent ?? null,
+  qrMark: card.qrMark ?? null,
+});
 
 /** Writes the own card's text fields back (`before`: the card they were edited from), with its
  *  pictures and colour; id, link, owner, count and `verified` stay. A picture the card no longer

@@ -7,7 +7,7 @@ import { doc, getDoc } from '../platform/store';
 import { defineTask, queuedTasks, queueWrite } from '../platform/write-queue';
 import { COUNTED_ALREADY } from './cards';
 
-const TASK = 'save-scanned-code';
+export const SCANNED_TASK = 'save-scanned-code';
 
 /** What the notice says when a scanned code is kept. */
 export const SCANNED_KEPT = "Saved — the card loads when you're back online";
@@ -16,15 +16,15 @@ export const NO_CARD = 'There is no card belonging to the scanned QR';
 /** Keeps a scanned card link to save once the server answers; fails as unreachable where the
  *  browser keeps nothing. */
 export async function keepScannedCode(link: string, categoryId: string | null = null): Promise<void> {
-  if ((await queueWrite({ kind: 'task', task: TASK, args: { link, categoryId } })) === null) {
+  if ((await queueWrite({ kind: 'task', task: SCANNED_TASK, args: { link, categoryId } })) === null) {
     throw new ServiceError('network', "Couldn't keep the card on this phone.");
   }
 }
 
 /** The scanned codes waiting to be saved, oldest first. */
-export const keptScannedCodes = () => queuedTasks(TASK);
+export const keptScannedCodes = () => queuedTasks(SCANNED_TASK);
 
-defineTask(TASK, async ({ link, categoryId }, { uid, write }) => {
+defineTask(SCANNED_TASK, async ({ link, categoryId }, { uid, write }) => {
   let cardId: string;
   try {
     cardId = linkCardId((await resolveLink(link ?? '')).link);

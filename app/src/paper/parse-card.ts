@@ -127,6 +127,9 @@ function websIn(text: string): string[] {
   return found;
 }
 
+/** The names of the card's domains (`acmerobotics` of jane@acme-robotics.co.uk). */
+const domainNamesOf = (domains: readonly string[]) => domains.map((d) => domainParts(d.includes('@') ? d.split('@')[1] : d).name).filter((n) => n.length > 2);
+
 /** The domain's own name (acme-robotics.co.uk → acmerobotics) and its country ending, if any. */
 function domainParts(domain: string): { name: string; tld: string } {
   const labels = domain.replace(/^https?:\/\//, '').replace(/^www\./, '').split('/')[0].split('.');
@@ -250,7 +253,10 @@ function phonesIn(raw: string, regions: Regions): FoundPhone[] {
     if (!m[0].startsWith('+') && kind === null && /\p{L}{2,}[\s.,:]*$/u.test(before)) continue;
     const digits = fixDigits(m[0]);
     if (digits.replace(/\D/g, '').length < 6) continue;
-    const number = placed(digits, regions);
+    // A lone digit before a whole number is an icon read as one (a handset as 0 or 8).
+    const lone = /^\d\s+(?=\S)/.exec(digits);
+    const without = lone ? placed(digits.slice(lone[0].length), regions) : undefined;
+    const number = without?.isValid() ? without : placed(digits, regions);
     if (!number) continue;
     // A lone letter before a mobile number is often an icon read as a letter (a handset as D).
     if (kind === 'office' && /^[a-z]$/i.test(LABEL.exec(before)?.[1] ?? '') && !/^[tp]$/i.test(LABEL.exec(before)![1]) && number.getType() === 'MOBILE') kind = 'mobile';
@@ -347,6 +353,8 @@ const JOB_WORDS =
 const JOB_ENDINGS = /(entwickler|ingenieur|berater|leiter|leider|führer|manager|beheerder|adviseur|chef|ledare|utvecklare|ansvarig)(in)?\b/i;
 /** Titles of other languages: Spanish, Italian, Portuguese, Polish, Dutch, Swedish and more. */
 const MORE_JOB_WORDS = /\b(jefe|jefa|consultora?|responsabile|architetto|architecte|arquitect[oa]|analista|coordenador[a]?|coordinador[a]?|kierownik|dyrektor|specjalista|prezes|zaakvoerder|prokurist(in)?|vd|vendite|ventas|vendas|commerciale?|projektu)\b/i;
+/** The words a title's first line is made of when a narrow column breaks it. */
+const TITLE_LEAD = /\b(senior|junior|business|development|software|customer|success|account|product|project|operations|office|data|financial|finance|human|resources|technical|regional|global|key|general|research|quality|sales|marketing|chief|head|lead|deputy|assistant|executive)\b/i;
 const isTitle = (text: string) => JOB_WORDS.test(text) || JOB_ENDINGS.test(text) || MORE_JOB_WORDS.test(text);
 const LEGAL_FORMS =
   /(\b(inc|incorporated|ltd|limited|llc|llp|plc|corp|corporation|company|co|gmbh|ag|kg|ug|e\.?\s?k|sa|sas|sarl|sàrl|sasu|eurl|sl|slu|srl|spa|s\.?p\.?a|bv|b\.v|nv|n\.v|oy|oyj|ab|as|asa|aps|a\/s|pty|kk|k\.k|sp\.?\s?z\s?[o0]\.?[o0]|s\.?a\.?\s?de\s?c\.?v|ltda|ltée|ltee|dac|srls|s\.?r\.?o|s\.?c|group|groupe|gruppe|labs?|studios?|solutions|systems|technologies|partners|associates|consulting|holdings?|industries|ventures|agency|bureau)\b\.?)\s*$/i;
@@ -460,9 +468,14 @@ function withoutMarks(text: string, initials: readonly string[]): string {
   return words.join(' ');
 }
 
-/** A legal form as it is written: the closing dot of `S.A.` the reader lost, `GmbH` in its case. */
+/** A legal form as it is written: its letters where a reader saw digits (`Sp. z 0.0.`, `S.r.1`),
+ *  the closing dot of `S.A.` the reader lost, `GmbH` in its case. */
 function formOf(company: string): string {
-  return company.replace(/\b((?:\p{L}\.)+\p{L})$/u, '$1.').replace(/\bgmbh\b/i, 'GmbH');
+  return company
+    .replace(/\bz\s?[0o]\.\s?[0o]\.?$/i, 'z o.o.')
+    .replace(/\b([Ss])\.([Rr])\.[1lI]\b\.?/, '$1.$2.l.')
+    .replace(/\b((?:\p{L}\.)+\p{L})$/u, '$1.')
+    .replace(/\bgmbh\b/i, 'GmbH');
 }
 
 /** A name printed in capitals, as the contact keeps it: JÜRGEN O’BRIEN → Jürgen O’Brien. */
@@ -571,11 +584,19 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     title.used = true;
     const rest = open().find((p) => continues(title, p) && /^\p{Ll}/u.test(p.text));
     if (rest) rest.used = true;
-    [fields.designation, from.designation] = [rest ? `${title.text} ${rest.text}` : title.text, rest ? [title, rest] : [title]];
+    // A title set in a narrow column goes on from the line above (`Business Development` over
+    // `Manager`): a few words set alike, of what a title's first words are, and no company's.
+    const lead =
+      title.text.split(' ').length <= 2
+        ? open().find((p) => continues(p, title) && TITLE_LEAD.test(p.text) && /^[\p{L}&\s-]+$/u.test(p.text) && p.text.split(' ').length <= 3 && !hasLegalForm(p.text) && !domainNamesOf(domains).some((d) => plain(p.text).startsWith(d)))
+        : undefined;
+    if (lead) lead.used = true;
+    const text = [lead?.text, title.text, rest?.text].filter(Boolean).join(' ');
+    [fields.designation, from.designation] = [text, [lead, title, rest].filter((p): p is Segment => !!p)];
   }
 
   const locals = uniqueEmails.map((e) => e.address.split('@')[0]);
-  const domainNames = domains.map((d) => domainParts(d.includes('@') ? d.split('@')[1] : d).name).filter((n) => n.length > 2);
+  const domainNames = domainNamesOf(domains);
   const company =
     open().find((p) => hasLegalForm(p.text) && p.text.split(/\s+/).length <= 7 && p.text.replace(/[^\p{L}]/gu, '').length > 3) ??
     open().find((p) => {
@@ -592,6 +613,12 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     const whole = above && !isTitle(above.text) && above.text.split(' ').length <= 2 && !nameLikeWords(above.text, locals) && !/^[\p{Lu}\s]{1,4}$/u.test(above.text) ? `${above.text} ${joined}` : joined;
     if (whole !== joined) above!.used = true;
     fields.companyName = formOf(withoutMarks(whole, domainNames.map((d) => d.slice(0, 1).toUpperCase())));
+    // Its first word's capital, lost by the reader, where it is the domain's name (`summit Pvt. Ltd`).
+    const first = fields.companyName.split(' ')[0];
+    if (/^\p{Ll}{3,}$/u.test(first) && fields.companyName.includes(' ') && domainNames.some((d) => d.startsWith(plain(first)))) {
+      fields.companyName = first[0].toUpperCase() + fields.companyName.slice(1);
+      mended.add('companyName');
+    }
     from.companyName = [company, ...(joined !== company.text ? [next!] : []), ...(whole !== joined ? [above!] : [])];
   }
   const companyInitials = fields.companyName ? [initialsOf(fields.companyName)] : [];

@@ -2,11 +2,12 @@
 // is shown and outlive a replaceAll, so a notice shown just before the stack is replaced stays up.
 import { nextTick } from 'vue';
 import type { AlertButton, ToastOptions as IonicToastOptions } from '@ionic/core/components';
-import { whenIdle } from './idle';
+import { onFirstInteraction } from './idle';
 import { navigationGeneration } from './stack-generation';
 
 const controllers = () => import('./overlay-controllers');
-whenIdle(() => void controllers().catch(() => undefined));
+// Loaded when the user first acts, ahead of the notice an action may end with.
+onFirstInteraction(() => void controllers().catch(() => undefined));
 
 export type NoticeOptions = {
   title: string;

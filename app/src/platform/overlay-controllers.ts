@@ -1,7 +1,7 @@
 // Ionic's alert and toast, loaded apart from the first screen's code: no first screen shows either
 // before the user has done something. Made from Ionic's core here, as Ionic's Vue package would
-// bring both into the first download; loaded in the first idle moment, so the first notice is
-// not kept waiting.
+// bring both into the first download; loaded at the user's first touch or key, so the first
+// notice is not kept waiting.
 import { alertController as alerts, toastController as toasts, type AlertOptions, type ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';

@@ -191,6 +191,9 @@ async function send(row: Queued, account: AccountBinding): Promise<Outcome> {
 
 let sending = false;
 let paused = false;
+/** Server failures of each queued write so far (this run). */
+const serverFailures = new Map<number, number>();
+const MAX_SERVER_FAILURES = 5;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let failures = 0;
 
@@ -221,8 +224,12 @@ async function drain(): Promise<void> {
       try {
         outcome = await send(row, account);
       } catch (e) {
-        // Signed out (or someone else signed in) meanwhile: the wipe takes it, nothing is said.
-        if (e instanceof AccountChanged) return;
+        // Signed out (or someone else signed in) meanwhile: the wipe takes it; a maker still
+        // waiting hears why, as a write of a binding that was dropped does.
+        if (e instanceof AccountChanged) {
+          waiter?.reject(e);
+          return;
+        }
         if (waiter) {
           // Its maker is still waiting for the first answer: the page says what went wrong, as
           // it always did, and the write is not kept.
@@ -233,10 +240,19 @@ async function drain(): Promise<void> {
           }
           waiters.set(row.seq!, waiter);
         }
-        if (forNow(e)) {
+        // A server that keeps failing on one write (not only busy) would hold back every write
+        // after it: after a few tries it counts as refused, for its user to send again or drop.
+        let failing = false;
+        if (e instanceof ServiceError && e.code === 'internal') {
+          const tries = (serverFailures.get(row.seq!) ?? 0) + 1;
+          serverFailures.set(row.seq!, tries);
+          failing = tries >= MAX_SERVER_FAILURES;
+        }
+        if (forNow(e) && !failing) {
           pause();
           return;
         }
+        serverFailures.delete(row.seq!);
         await markRefused(row, e);
         continue;
       }
@@ -258,6 +274,7 @@ function pause(): void {
   waiters.clear();
   const base = Math.min(30_000, 1000 * 2 ** failures);
   failures++;
+  if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = null;
     void drain();

@@ -284,6 +284,31 @@ function remove(n: Notices, q: Queryable, ref: DocRef, before: DocumentData | un
   );
 }
 
+/** Deletes every document of one collection path in one statement (an account's own collection,
+ *  which no rule or book of another document looks at), each deletion kept and announced as
+ *  `remove` does. */
+async function removeAll(n: Notices, q: Queryable, c: Collection, collectionPath: string): Promise<void> {
+  // Each filterable text field's value before, as `change` names it.
+  const filterable = Object.entries(c.fields).flatMap(([name, f]) => (f.type === 'text' && f.filterable ? [name] : []));
+  const values = filterable.map(
+    (name) =>
+      `${fieldLiteral(name)}, CASE WHEN jsonb_typeof(w.before -> ${fieldLiteral(name)}) = 'string' THEN jsonb_build_array(w.before -> ${fieldLiteral(name)}) ELSE '[]'::jsonb END`,
+  );
+  const rows = await q.query<{ v: string; body: string }>(
+    `WITH w AS (DELETE FROM docs WHERE collection = $1 RETURNING id, data AS before, ${NEXT_VERSION} AS version),
+       gone AS (INSERT INTO doc_deletions (collection, id, version) SELECT $1, w.id, w.version FROM w
+         ON CONFLICT (collection, id) DO UPDATE SET version = EXCLUDED.version, created_at = now()),
+       n AS (INSERT INTO doc_notices (id, body)
+         SELECT w.version, left(jsonb_build_object('c', $1::text, 'id', w.id, 'f', jsonb_build_object(${values.join(', ')}))::text, -1)
+           || ',"v":' || w.version || ',"d":null}' FROM w RETURNING id, body)
+     SELECT id::text AS v, body FROM n`,
+    [collectionPath],
+  );
+  if (rows.length === 0) return;
+  const written: Notice[] = rows.map((r) => ({ v: Number(r.v), body: r.body }));
+  afterCommit(q, () => n.publish(written));
+}
+
 /** The stored document, locked until the transaction ends; null when there is none. */
 async function lock(tx: Queryable, ref: DocRef): Promise<DocumentData | null> {
   const [row] = await tx.query<{ data: DocumentData }>(
@@ -608,20 +633,24 @@ export class DocumentStore {
     for (const c of COLLECTIONS) {
       const by = c.goesWithAccount;
       if (by === undefined) continue;
-      const field = typeof by === 'string' ? by : null;
-      const collectionPath = field === null ? accountCollectionPath(c, (by as { param: string }).param, uid) : fixedCollectionPath(c);
-      const rows =
-        field === null
-          ? await tx.query<{ id: string }>('SELECT id FROM docs WHERE collection = $1 ORDER BY id', [collectionPath])
-          : await tx.query<{ id: string }>(`SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`, [
-              collectionPath,
-              uid,
-            ]);
+      // A collection of the account's own goes whole, in one statement: its writes hold the
+      // account, so none is under way.
+      if (typeof by !== 'string') {
+        if (c.books || c.dependents || c.related) throw new Error(`${c.pattern} cannot go with its account in one statement`);
+        await removeAll(this.notices, tx, c, accountCollectionPath(c, by.param, uid));
+        continue;
+      }
+      const field = by;
+      const collectionPath = fixedCollectionPath(c);
+      const rows = await tx.query<{ id: string }>(`SELECT id FROM docs WHERE collection = $1 AND ${filterExpression(field)} = $2 ORDER BY id`, [
+        collectionPath,
+        uid,
+      ]);
       for (const { id } of rows) {
         const ref = resolveDoc(`${collectionPath}/${id}`);
         const access = await this.access(tx, uid, ref);
         const before = await lock(tx, ref);
-        if (!before || (field !== null && before[field] !== uid)) continue;
+        if (before?.[field] !== uid) continue;
         await remove(this.notices, tx, ref, before, always);
         await this.deleted(tx, ref, access, before);
       }
