@@ -77,13 +77,8 @@ test('a card with only "Full Name": the stored document, its short link and the 
   const { data } = await api.getDoc(`cards/${id}`);
   const expected: StoredDoc = { plus: 0, cardDeepUrl: shortLink, cardId: id, userId: verifiedUser.uid, verified: false, photo: null, photoSmall: null, logo: null, accent: null, qrMark: null };
   for (const f of TEXT_FIELDS) expected[f] = f === 'name' ? 'Ann Only' : '';
-<<<<<<< HEAD
   // No number, so no region of one.
   for (const f of PHONE_FIELDS) expected[`${f}Region`] = '';
-=======
-  // no number, so no region it was read in (the store keeps its empty value for a new card)
-  for (const f of ['personalNo1', 'personalNo2', 'officeNo1', 'officeNo2', 'fax', 'whatsapp']) expected[`${f}Region`] = '';
->>>>>>> h-phones
   expect(data).toEqual(expected);
 
   // The card view: the QR area, the action bar with the count, the name row, nothing else but the
