@@ -16,9 +16,10 @@ const SLOW = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, 
 
 type Account = RunningServer;
 
-/** A photo as the app makes one: 512 × 512 WebP of a face-like picture with some grain. */
-async function photoBytes(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
+/** A photo as the app makes one: 512 × 512 WebP of a face-like picture with some grain, and its
+ *  96 × 96 copy for list rows. */
+async function photoBytes(page: Page): Promise<{ photo: Buffer; small: Buffer }> {
+  const [big, little] = await page.evaluate(async () => {
     const c = new OffscreenCanvas(512, 512);
     const g = c.getContext('2d')!;
     const sky = g.createLinearGradient(0, 0, 512, 512);
@@ -38,12 +39,18 @@ async function photoBytes(page: Page): Promise<Buffer> {
       for (let k = 0; k < 3; k++) px.data[i + k] = Math.max(0, Math.min(255, px.data[i + k] + n));
     }
     g.putImageData(px, 0, 0);
-    const bytes = new Uint8Array(await (await c.convertToBlob({ type: 'image/webp', quality: 0.85 })).arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
+    const s = new OffscreenCanvas(96, 96);
+    s.getContext('2d')!.drawImage(c, 0, 0, 96, 96);
+    const out: string[] = [];
+    for (const canvas of [c, s]) {
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 })).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      out.push(btoa(text));
+    }
+    return out;
   });
-  return Buffer.from(base64, 'base64');
+  return { photo: Buffer.from(big, 'base64'), small: Buffer.from(little, 'base64') };
 }
 
 async function upload(owner: Account, bytes: Buffer): Promise<string> {
@@ -58,13 +65,17 @@ async function account(server: RunningServer): Promise<Account> {
   return made;
 }
 
-/** A reader with ENTRIES saved cards of `owner`'s, each with its own photo when `photo` is given. */
-async function readerOf(server: RunningServer, owner: Account, photo: Buffer | null): Promise<Account> {
+/** A reader with ENTRIES saved cards of `owner`'s, each with its own photo when `photo` is given
+ *  (and its copy for rows when `small` is). */
+async function readerOf(server: RunningServer, owner: Account, photo: Buffer | null, small: Buffer | null = null): Promise<Account> {
   const reader = await account(server);
   for (let i = 0; i < ENTRIES; i++) {
     const link = await strangersCard(server, owner.cookie, owner.uid);
     const cardId = new URL(link).searchParams.get('id')!;
-    if (photo) await api(owner, 'PATCH', `/v1/docs/cards/${cardId}`, { data: { photo: await upload(owner, photo), accent: '#0f766e' } });
+    if (photo) {
+      const photoSmall = small ? await upload(owner, small) : null;
+      await api(owner, 'PATCH', `/v1/docs/cards/${cardId}`, { data: { photo: await upload(owner, photo), photoSmall, accent: '#0f766e' } });
+    }
     await api(reader, 'PUT', `/v1/docs/users/${reader.uid}/myCards/${cardId}`, { data: { cardId, name: `Contact ${String(i).padStart(3, '0')}`, categoryId: null } });
   }
   return reader;
@@ -139,24 +150,28 @@ export async function pictureFigures(start: () => Promise<RunningServer>): Promi
   const browser = await launch();
   try {
     const context = await browser.newContext();
-    const photo = await photoBytes(await context.newPage());
+    const { photo, small } = await photoBytes(await context.newPage());
     await context.close();
     const owner = await account(server);
     const plain = await readerOf(server, owner, null);
     const withPhotos = await readerOf(server, owner, photo);
-    const runs = { plain: [] as { fps: number; long: number }[], photos: [] as { fps: number; long: number }[] };
+    const withSmall = await readerOf(server, owner, photo, small);
+    type Run = { fps: number; long: number };
+    const runs = { plain: [] as Run[], photos: [] as Run[], small: [] as Run[] };
     for (let i = 0; i < RUNS; i++) {
       runs.plain.push(await scrollRun(server, plain, browser));
       runs.photos.push(await scrollRun(server, withPhotos, browser));
+      runs.small.push(await scrollRun(server, withSmall, browser));
     }
     const previews = [];
     for (let i = 0; i < RUNS; i++) previews.push(await previewRun(server, plain, owner, photo, browser));
     const line = (rs: { fps: number; long: number }[]) =>
       `${median(rs.map((r) => r.fps)).toFixed(0)} frames/s (runs ${rs.map((r) => r.fps.toFixed(0)).join(', ')}), ${(median(rs.map((r) => r.long)) * 100).toFixed(0)}% of frames over 25 ms`;
     return [
-      ['photo as uploaded', `${(photo.length / 1024).toFixed(1)} KiB (512 × 512 WebP)`],
+      ['photo as uploaded', `${(photo.length / 1024).toFixed(1)} KiB (512 × 512 WebP), its row copy ${(small.length / 1024).toFixed(1)} KiB (96 × 96)`],
       [`list of ${ENTRIES} scrolled in ${SCROLL_MS / 1000} s, CPU 4× slower: text only`, line(runs.plain)],
-      [`list of ${ENTRIES} scrolled in ${SCROLL_MS / 1000} s, CPU 4× slower: a photo on each row`, line(runs.photos)],
+      [`list of ${ENTRIES} scrolled in ${SCROLL_MS / 1000} s, CPU 4× slower: the 512 px photo on each row (before)`, line(runs.photos)],
+      [`list of ${ENTRIES} scrolled in ${SCROLL_MS / 1000} s, CPU 4× slower: the 96 px row copy on each row (now)`, line(runs.small)],
       ['card link preview, slow network: name on screen', showTimes(previews.map((p) => p.text))],
       ['card link preview, slow network: photo drawn', showTimes(previews.map((p) => p.picture))],
     ];

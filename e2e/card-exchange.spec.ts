@@ -124,7 +124,11 @@ test('B scans, saves, views, shares, edits and deletes A\'s card while A\'s coun
     await expect(bApp.text('Max 40 characters are allowed')).toBeVisible();
     await bApp.fill('Full Name', 'Ann O.');
     await bApp.press('Update Card');
+    // back on the card's page, which shows the new name, with the notice
     await bApp.expectNotice('Card Updated Successfully');
+    await bApp.expectPage('Card Details');
+    await bApp.expectText('Ann O.');
+    await bApp.back();
     await bApp.expectHome();
     const renamed = bApp.pane('Contacts').getByText('Ann O.', { exact: true });
     await expect(renamed).toBeVisible();

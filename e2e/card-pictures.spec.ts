@@ -117,6 +117,12 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     await app.page.screenshot({ path: test.info().outputPath('my-card-phone.png') });
     const { data: stored } = await api.getDoc(`cards/${cardId}`);
     expect(stored).toMatchObject({ name: 'Ada Face', photo: uploaded.id, logo: null, accent: '#0f766e' });
+    // With a copy for list rows, made small on the phone as well.
+    const small = String(stored!.photoSmall);
+    expect(small).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(small).not.toBe(uploaded.id);
+    const smallBytes = await api.http.get(`${serverUrl()}/v1/images/${small}`);
+    expect(smallBytes.headers()['content-type']).toBe('image/webp');
 
     // Public: its page shows the photo as a plain image to a visitor.
     await api.setDoc(`publicCards/${cardId}`, { cardId, userId: owner.uid });
@@ -126,6 +132,9 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     const publicPhoto = publicPage.getByRole('img', { name: 'Photo of Ada Face' });
     await expect(publicPhoto).toBeVisible();
     await expect.poll(() => loaded(publicPhoto)).toBe(true);
+    await publicPage.screenshot({ path: test.info().outputPath('public-desktop.png') });
+    await publicPage.setViewportSize({ width: 390, height: 844 });
+    await publicPage.screenshot({ path: test.info().outputPath('public-phone.png') });
     await visitor.close();
 
     // Another user saves it: the row has the round picture, the details the photo.
@@ -135,12 +144,14 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     const theirs = await homeIn(browser, other);
     const row = theirs.pane('Contacts').locator('li', { hasText: 'Ada from the fair' });
     await expect(row.locator('img')).toHaveAttribute('loading', 'lazy');
+    await expect(row.locator('img')).toHaveAttribute('src', new RegExp(`/v1/images/${small}$`));
     await expect.poll(() => loaded(row.locator('img'))).toBe(true);
     await theirs.page.screenshot({ path: test.info().outputPath('list-phone.png') });
     await row.click();
     await theirs.expectPage('Card Details');
     const detailsPhoto = theirs.top.getByRole('img', { name: 'Photo of Ada Face' });
     await expect.poll(() => loaded(detailsPhoto)).toBe(true);
+    await theirs.page.screenshot({ path: test.info().outputPath('details-phone.png') });
 
     // "Save to contacts": the vCard carries the face as JPEG, which our reader reads back.
     await theirs.openMenu('Card menu');
@@ -157,6 +168,17 @@ test('a photo taken with the camera, cropped and saved, shows everywhere its car
     const middle = ((face.height >> 1) * face.width + (face.width >> 1)) * 4;
     expect(face.data[middle]).toBeGreaterThan(180);
     expect(face.data[middle + 2]).toBeLessThan(110);
+
+    // "Export Cards" as a vCard: the face goes with the card there too.
+    await theirs.back();
+    await theirs.expectHome();
+    await theirs.homeMenu('Export Cards');
+    await theirs.expectPage('Export Cards');
+    const exporting = theirs.page.waitForEvent('download');
+    await theirs.button('vCard (.vcf)').click();
+    const exported = await readFile(await (await exporting).path(), 'utf8');
+    expect(readPictures(exported).photo?.type).toBe('JPEG');
+    expect(jpeg.decode(Buffer.from(readPictures(exported).photo!.base64, 'base64')).width).toBe(uploaded.width);
   } finally {
     await browser.close();
   }

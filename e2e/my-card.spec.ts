@@ -1,6 +1,7 @@
 // The own card: the form and its short link, the My Card tab with its QR code, rows and live save
 // count, contact rows, editing, deletion with re-authentication, and sharing the QR image.
 import type { Page } from '@playwright/test';
+import { PHONE_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
 import { expect, serverUrl, test, type Api, type StoredDoc } from './fixtures.ts';
 import { decodeQr, DECODERS, pixelsOf } from './qr.ts';
@@ -74,8 +75,10 @@ test('a card with only "Full Name": the stored document, its short link and the 
   expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
 
   const { data } = await api.getDoc(`cards/${id}`);
-  const expected: StoredDoc = { plus: 0, cardDeepUrl: shortLink, cardId: id, userId: verifiedUser.uid, verified: false, photo: null, logo: null, accent: null, qrMark: null };
+  const expected: StoredDoc = { plus: 0, cardDeepUrl: shortLink, cardId: id, userId: verifiedUser.uid, verified: false, photo: null, photoSmall: null, logo: null, accent: null, qrMark: null };
   for (const f of TEXT_FIELDS) expected[f] = f === 'name' ? 'Ann Only' : '';
+  // No number, so no region of one.
+  for (const f of PHONE_FIELDS) expected[`${f}Region`] = '';
   expect(data).toEqual(expected);
 
   // The card view: the QR area, the action bar with the count, the name row, nothing else but the

@@ -31,6 +31,10 @@ test('a contact typed in is listed with the saved cards, found, shown, edited an
   await app.top.getByLabel('Choose Category').selectOption({ label: 'Fair' });
   await app.press('Add Contact');
   await app.expectNotice('Contact added successfully');
+  // the new contact opens on its page
+  await app.expectPage('Contact Details');
+  await app.expectText('Bea Paper');
+  await app.back();
   await app.expectHome();
 
   // One list in name order: the contact between the saved cards, with its work line and category.

@@ -17,13 +17,13 @@ test('delete a saved card and undo it: the entry, its category and the save coun
     await ownerApp.expectHome();
     await ownerApp.openTab('My Card');
     const count = ownerApp.pane('My Card').locator('.save-count');
-    await expect(count).toHaveText('0');
+    await expect(count).toHaveText('Not saved by anyone yet');
 
     // This user keeps Olga's card under a name of their own, in a category, with a note.
     const suppliers = await api.addCategory(verifiedUser.uid, 'Suppliers');
     await api.setDoc(`users/${verifiedUser.uid}/myCards/${cardId}`, { cardId, name: 'Olga from Acme', categoryId: suppliers, note: 'Wants a quote', createdAt: { $serverTimestamp: true } });
     await api.updateDoc(`cards/${cardId}`, { plus: { $increment: 1 } });
-    await expect(count).toHaveText('1');
+    await expect(count).toHaveText('Saved by 1 person');
 
     const app = new App(page);
     await page.goto('/');
@@ -36,7 +36,7 @@ test('delete a saved card and undo it: the entry, its category and the save coun
     await app.expectNotice('Card Deleted Successfully');
     await app.expectHome();
     await expect(row).toHaveCount(0);
-    await expect(count).toHaveText('0');
+    await expect(count).toHaveText('Not saved by anyone yet');
     const undoBar = testInfo.outputPath('undo-bar.png');
     await page.screenshot({ path: undoBar });
     await testInfo.attach('undo-bar', { path: undoBar, contentType: 'image/png' });
@@ -44,7 +44,7 @@ test('delete a saved card and undo it: the entry, its category and the save coun
     await app.notices.getByRole('button', { name: 'Undo' }).click();
     await expect(app.notices.getByRole('button', { name: 'Undo' })).toHaveCount(0);
     await expect(row).toBeVisible();
-    await expect(count).toHaveText('1');
+    await expect(count).toHaveText('Saved by 1 person');
     await row.click();
     await app.expectPage('Card Details');
     await app.expectText('Suppliers');
@@ -55,10 +55,10 @@ test('delete a saved card and undo it: the entry, its category and the save coun
     await app.openMenu('Card menu');
     await app.menuItem('Delete Card');
     await app.expectNotice('Card Deleted Successfully');
-    await expect(count).toHaveText('0');
+    await expect(count).toHaveText('Not saved by anyone yet');
     await expect(app.notices.getByRole('button', { name: 'Undo' })).toHaveCount(0, { timeout: 10_000 });
     await expect(row).toHaveCount(0);
-    await expect(count).toHaveText('0');
+    await expect(count).toHaveText('Not saved by anyone yet');
   } finally {
     await ownerContext.close();
   }

@@ -22,7 +22,14 @@ export type Card = { [F in CardTextField]: string } & PhoneForms & {
 /** What a card shows beside its texts: its owner's photo and the company's logo (ids of the
  *  image store) and an accent colour (`#rrggbb`). Cards written before these existed have none,
  *  and an absent field reads as none. */
-export type CardLooks = { photo?: string | null; logo?: string | null; accent?: string | null; qrMark?: QrMark | null };
+export type CardLooks = {
+  photo?: string | null;
+  /** The photo at list-row size, for the rows of a long list. */
+  photoSmall?: string | null;
+  logo?: string | null;
+  accent?: string | null;
+  qrMark?: QrMark | null;
+};
 
 /** What the middle of the card's QR code shows: the app's mark (none set), or the company's logo. */
 export const QR_MARKS = ['app', 'logo'] as const;

@@ -27,3 +27,5 @@ export const MAX_SOURCE_PIXELS = 40_000_000;
 /** The longest side the app makes each kind of picture before it uploads it. */
 export const PHOTO_SIDE = 512;
 export const LOGO_SIDE = 256;
+/** The side of a photo's copy for list rows (a 40 px circle at up to 2.4 device pixels per pixel). */
+export const PHOTO_SMALL_SIDE = 96;

@@ -174,6 +174,19 @@ describe('the form on a public card page', () => {
     expect(await contactsOf(owner)).toEqual(before);
   });
 
+  it('answers at its anchor: the first field it refused, focused, or "Details sent"', async () => {
+    const id = await newCard(owner);
+    const refused = await send(server, id, { name: '', email1: 'nope' });
+    expect(refused.status).toBe(400);
+    // one element has the anchor: the first refused field, which keeps the focus
+    expect(refused.text.match(/id="visitor-details"/g)).toHaveLength(1);
+    expect(refused.text).toMatch(/<label for="visitor-details">Name<\/label>\n<input id="visitor-details" name="name" required[^>]* aria-invalid="true" autofocus/);
+    expect(refused.text).toContain('<input id="visitor-email1" name="email1"');
+    const sent = await send(server, id, { name: `Anchored ${newId()}` });
+    expect(sent.status).toBe(200);
+    expect(sent.text).toContain('<section class="card details" id="visitor-details" aria-labelledby="details-heading">\n<h2 id="details-heading">Details sent</h2>');
+  });
+
   it('reaches the owner live, as a contact from a visitor', async () => {
     const id = await newCard(owner);
     const socket = await owner.ws();

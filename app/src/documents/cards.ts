@@ -64,10 +64,16 @@ defineTask(SHORT_LINK_TASK, async ({ cardId }, { write }) => {
 });
 
 /** A card without a photo, a logo or a colour. */
-export const NO_LOOKS: Required<CardLooks> = { photo: null, logo: null, accent: null, qrMark: null };
+export const NO_LOOKS: Required<CardLooks> = { photo: null, photoSmall: null, logo: null, accent: null, qrMark: null };
 
 /** The pictures and colour of a stored card: none where a field is missing (a card from before them). */
-export const looksOf = (card: CardLooks): Required<CardLooks> => ({ photo: card.photo ?? null, logo: card.logo ?? null, accent: card.accent ?? null, qrMark: card.qrMark ?? null });
+export const looksOf = (card: CardLooks): Required<CardLooks> => ({
+  photo: card.photo ?? null,
+  photoSmall: card.photoSmall ?? null,
+  logo: card.logo ?? null,
+  accent: card.accent ?? null,
+  qrMark: card.qrMark ?? null,
+});
 
 /** Writes the own card's text fields back (`before`: the card they were edited from), with its
  *  pictures and colour; id, link, owner, count and `verified` stay. A picture the card no longer

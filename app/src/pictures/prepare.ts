@@ -3,12 +3,15 @@
 // and drawn again at most PHOTO_SIDE or LOGO_SIDE a side, and encoded afresh as WebP (JPEG where
 // the browser can't encode WebP). Drawing again drops every metadata block: a phone photo's EXIF
 // holds where it was taken.
-import { LOGO_SIDE, MAX_SOURCE_PIXELS, PHOTO_SIDE } from '@tessaro/protocol';
+import { LOGO_SIDE, MAX_SOURCE_PIXELS, PHOTO_SIDE, type ImageReply } from '@tessaro/protocol';
 
 export type PictureKind = 'photo' | 'logo';
 
 /** Each kind's longest side after shrinking. */
 export const SIDE: Record<PictureKind, number> = { photo: PHOTO_SIDE, logo: LOGO_SIDE };
+
+/** What the picture page closes with: the uploaded picture, and a photo's copy for list rows. */
+export type ChosenPicture = { picture: ImageReply; small: ImageReply | null };
 
 /** A picture the app refuses, with the sentence it shows. */
 export class PictureRefused extends Error {}
@@ -60,10 +63,10 @@ export async function openPicture(file: Blob): Promise<ImageBitmap> {
 /** The part of the picture kept, in its pixels. */
 export type Crop = { x: number; y: number; width: number; height: number };
 
-/** The crop drawn again at most SIDE[kind] a side and encoded: WebP, or JPEG on white where the
- *  browser can't encode WebP (a logo's transparent parts become white). */
-export async function encodePicture(source: ImageBitmap, crop: Crop, kind: PictureKind): Promise<Blob> {
-  const scale = Math.min(1, SIDE[kind] / Math.max(crop.width, crop.height));
+/** The crop drawn again at most `side` (SIDE[kind]) a side and encoded: WebP, or JPEG on white
+ *  where the browser can't encode WebP (a logo's transparent parts become white). */
+export async function encodePicture(source: ImageBitmap, crop: Crop, kind: PictureKind, side = SIDE[kind]): Promise<Blob> {
+  const scale = Math.min(1, side / Math.max(crop.width, crop.height));
   const width = Math.max(1, Math.round(crop.width * scale));
   const height = Math.max(1, Math.round(crop.height * scale));
   const draw = (background: string | null) => {

@@ -2,7 +2,7 @@
 // card's fax too), with labels about the contact rather than "Your …".
 import { cardField, cardFieldsWith, type ContactSource } from '@tessaro/protocol';
 import { checkOwnCardPhone, typedDoubleZero } from './phone';
-import { ownCardInputs, PHONE_FIELDS, validateOwnCard, type OwnCardInput, type OwnCardTexts } from './own-card';
+import { checkRegion, ownCardInputs, PHONE_FIELDS, validateOwnCard, type OwnCardInput, type OwnCardTexts } from './own-card';
 
 // Numbers with `00` pass; the hint only suggests the `+` that every phone dials.
 const DOUBLE_ZERO_HINT = { text: "Use '+' for '00' in country code", when: typedDoubleZero };
@@ -27,12 +27,13 @@ export const CONTACT_INPUTS: readonly OwnCardInput[] = [...TYPED.slice(0, afterO
 export const CONTACT_NAME_MISSING = 'Please enter Full Name';
 
 /** The own card's checks, the fax's number too; a contact without a name (blanks only included)
- *  could not be told apart in the list. */
-export function validateContact(values: OwnCardTexts): ReturnType<typeof validateOwnCard> {
+ *  could not be told apart in the list. `before`: the contact being edited, whose numbers left as
+ *  they were are checked in the region they were read in. */
+export function validateContact(values: OwnCardTexts, before?: Partial<Record<string, unknown>>): ReturnType<typeof validateOwnCard> {
   return {
-    ...validateOwnCard(values),
+    ...validateOwnCard(values, before),
     name: values.name.trim() === '' ? CONTACT_NAME_MISSING : null,
-    fax: checkOwnCardPhone(values.fax),
+    fax: checkOwnCardPhone(values.fax, checkRegion('fax', values.fax, before)),
   };
 }
 

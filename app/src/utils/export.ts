@@ -15,7 +15,14 @@ export const CSV_COLUMNS: readonly (readonly [field: CardField, header: string])
 
 /** A saved card with the user's note and what its card document holds, or null when its owner
  *  removed it; or a contact of one's own with its fields. */
-export type ExportedCard = { savedName: string; category: string; note: string; card: (Partial<Record<CardField, string>> & PhoneForms) | null };
+export type ExportedCard = {
+  savedName: string;
+  category: string;
+  note: string;
+  card: (Partial<Record<CardField, string>> & PhoneForms & { photo?: string | null; logo?: string | null }) | null;
+  /** The card's photo and logo as base64 JPEG, for the vCard. */
+  pictures?: { photo?: string; logo?: string };
+};
 
 const isPhone = (f: CardField): f is PhoneField => (PHONE_FIELDS as CardField[]).includes(f);
 /** A CSV cell of a card: a number in its international form where it has one. */
@@ -36,11 +43,12 @@ export function exportFile(format: ExportFormat, cards: readonly ExportedCard[],
   let body: string;
   let type: string;
   if (format === 'vcard') {
-    const entries: VCardEntry[] = cards.map(({ savedName, category, note, card }) => ({
+    const entries: VCardEntry[] = cards.map(({ savedName, category, note, card, pictures }) => ({
       card: card ?? {},
       name: savedName,
       categories: category ? [category] : [],
       note,
+      ...pictures,
     }));
     body = cardsToVCard(entries);
     type = VCARD_TYPE;
@@ -87,6 +95,25 @@ export async function readSavedCards(
   };
   await Promise.all(Array.from({ length: Math.min(parallel, batches.length) }, worker));
   return out;
+}
+
+/** Fills in the pictures of the cards that name any, `parallel` cards at a time, by `read` (which
+ *  leaves out what it cannot read). */
+export async function withPictures(
+  cards: ExportedCard[],
+  read: (card: { photo?: string | null; logo?: string | null }) => Promise<{ photo?: string; logo?: string }>,
+  parallel = 4,
+): Promise<ExportedCard[]> {
+  const pending = cards.filter((c) => c.card?.photo || c.card?.logo);
+  let next = 0;
+  const worker = async () => {
+    while (next < pending.length) {
+      const c = pending[next++];
+      c.pictures = await read(c.card!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, pending.length) }, worker));
+  return cards;
 }
 
 /** The saved cards as read (in the order of `entries`, the very entries `listed` holds) and the

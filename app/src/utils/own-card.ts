@@ -1,7 +1,9 @@
 // The own card's text fields as the own card forms hold them, and the checks they run.
-import { CARD_FIELDS, CARD_TEXT_FIELDS, cardField, cardFieldsWith, type CardFieldAutofill, type CardFieldWith, type CardFieldKind, type CardTextField } from '@tessaro/protocol';
+import { CARD_FIELDS, CARD_TEXT_FIELDS, cardField, cardFieldsWith, regionField, type CardFieldAutofill, type CardFieldWith, type CardFieldKind, type CardTextField, type PhoneField } from '@tessaro/protocol';
 import { checkOwnCardEmail, checkOwnCardName } from './checks';
-import { checkOwnCardPhone } from './phone';
+import { isPhoneRegion } from '@tessaro/protocol/phone';
+import type { CountryCode } from 'libphonenumber-js/min';
+import { checkOwnCardPhone, phoneRegion } from './phone';
 
 type OwnCardTextField = CardTextField;
 export type OwnCardTexts = Record<OwnCardTextField, string>;
@@ -52,10 +54,18 @@ export function ownCardTexts(card: Partial<Readonly<Record<OwnCardTextField, str
   return Object.fromEntries(CARD_TEXT_FIELDS.map((f) => [f, card[f] ?? ''])) as OwnCardTexts;
 }
 
-/** The message of every checked field: null where it passes. */
-export function validateOwnCard(values: OwnCardTexts): Partial<Record<OwnCardTextField, string | null>> {
+/** The region a number of the form is checked in: the one a stored number was read in while it is
+ *  left as it was (`before`: the card or contact being edited), so that a card edited abroad keeps
+ *  its numbers as dialled at home; the phone's own otherwise. */
+export function checkRegion(field: PhoneField, value: string, before?: Partial<Record<string, unknown>>): CountryCode | null {
+  const stored = before?.[regionField(field)];
+  return before?.[field] === value && isPhoneRegion(stored) ? stored : phoneRegion();
+}
+
+/** The message of every checked field: null where it passes; `before` as for `checkRegion`. */
+export function validateOwnCard(values: OwnCardTexts, before?: Partial<Record<string, unknown>>): Partial<Record<OwnCardTextField, string | null>> {
   const errors: Partial<Record<OwnCardTextField, string | null>> = { name: checkOwnCardName(values.name) };
-  for (const f of PHONE_FIELDS) errors[f] = checkOwnCardPhone(values[f]);
+  for (const f of PHONE_FIELDS) errors[f] = checkOwnCardPhone(values[f], checkRegion(f as PhoneField, values[f], before));
   for (const f of EMAILS) errors[f] = checkOwnCardEmail(values[f]);
   return errors;
 }

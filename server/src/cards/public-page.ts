@@ -65,6 +65,7 @@ dl a { color: var(--accent); text-underline-offset: 3px; display: inline-flex; a
 .qr p { margin: .5rem 0 0; color: var(--muted); font-size: .9rem; }
 h2 { font-size: 1.2rem; line-height: 1.3; margin: 0 0 .5rem; overflow-wrap: anywhere; }
 .card.details { display: block; margin-top: 1rem; scroll-margin-top: 1rem; }
+.details input:target, .details textarea:target { scroll-margin-top: 2.5rem; }
 .details label { display: block; font-weight: 600; margin-top: .9rem; }
 .details .optional { font-weight: 400; color: var(--muted); }
 .details input, .details textarea { display: block; width: 100%; min-height: 48px; margin-top: .25rem; padding: .6rem .75rem; font: inherit; color: inherit;

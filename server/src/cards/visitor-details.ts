@@ -106,7 +106,10 @@ export function visitorContact(ownerUid: string, values: VisitorValues, region =
 export const recipient = (name: string, company: string) => name || company || "this card's owner";
 
 function inputHtml(field: VisitorField, value: string, error: string | undefined, first: boolean): string {
-  const id = `visitor-${field.name}`;
+  // The first field refused is where the answer opens: the anchor the form posts to is its own,
+  // so the browser scrolls to it and keeps its focus (a page opened at an anchor skips autofocus
+  // elsewhere).
+  const id = error && first ? DETAILS_ANCHOR : `visitor-${field.name}`;
   const described = error ? ` aria-describedby="${id}-error" aria-invalid="true"${first ? ' autofocus' : ''}` : '';
   const common = `id="${id}" name="${field.name}"${field.required ? ' required' : ''}${field.autocomplete ? ` autocomplete="${field.autocomplete}"` : ''}${described}`;
   const control =
@@ -117,15 +120,16 @@ function inputHtml(field: VisitorField, value: string, error: string | undefined
   return `<label for="${id}">${escapeHtml(field.label)}${field.required ? '' : ' <span class="optional">(optional)</span>'}</label>\n${control}\n${message}`;
 }
 
-/** The id of the form's section: the form posts to the page at this anchor, so the answer (the
- *  message by a field, or "Details sent") opens scrolled to it, with no script. */
+/** The anchor the form posts to, so the answer opens scrolled to it, with no script: the form's
+ *  section, the first field it refused (with its message by it), or "Details sent". */
 export const DETAILS_ANCHOR = 'visitor-details';
 
 /** The form, filled in with what was sent before and each field's message. */
 export function visitorFormHtml(to: string, action: string, values: Partial<VisitorValues> = {}, errors: VisitorErrors = {}): string {
   const firstError = VISITOR_FIELDS.find((f) => errors[f.name])?.name;
   const inputs = VISITOR_FIELDS.map((f) => inputHtml(f, values[f.name] ?? '', errors[f.name], f.name === firstError)).join('\n');
-  return `<section class="card details" id="${DETAILS_ANCHOR}" aria-labelledby="details-heading">
+  const anchor = firstError ? '' : ` id="${DETAILS_ANCHOR}"`;
+  return `<section class="card details"${anchor} aria-labelledby="details-heading">
 <h2 id="details-heading">Send your details to ${escapeHtml(to)}</h2>
 <form method="post" action="${escapeHtml(action)}" novalidate>
 ${inputs}

@@ -248,6 +248,7 @@ export const COLLECTIONS: Collection[] = [
       plus: { type: 'integer', increment: true },
       verified: { type: 'boolean' },
       photo: picture,
+      photoSmall: picture,
       logo: picture,
       accent,
       qrMark,
