@@ -62,6 +62,9 @@ export type Contact = { [F in CardTextField]: string } & PhoneForms & {
   unread?: boolean;
   /** A picture of the person (from a contact file's photo, or a paper card's), the owner's alone. */
   photo?: string | null;
+  /** The paper card it was read from, straightened and made small (a contact read from a paper
+   *  card only), the owner's alone. */
+  cardPicture?: string | null;
 };
 
 /** users/{uid}/contacts/{contactId} as stored: also when it was added. */

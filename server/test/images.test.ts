@@ -343,6 +343,36 @@ describe('pictures no document names are deleted', () => {
     expect(await exists(second)).toBe(false);
   });
 
+  it("a paper card's picture on a contact: its owner's alone, kept by edits that leave it out, gone with the contact", async () => {
+    const owner = await newUser();
+    const other = await newUser();
+    const [cardPicture, photo] = [await uploaded(owner.client, WEBP), await uploaded(owner.client)];
+    const contactId = newId();
+    const at = `/v1/docs/users/${owner.uid}/contacts/${contactId}`;
+    const path = `${IMAGES_ROUTE}/${cardPicture}`;
+    expect((await owner.client.request('PUT', at, { data: contactData(contactId, { source: 'paper', cardPicture }) })).status).toBe(200);
+    expect((await owner.client.request('GET', path)).status).toBe(200);
+    expect((await other.client.request('GET', path)).status).toBe(404);
+    expect((await visitorGet(path)).status).toBe(404);
+
+    // An edit of its texts, and a whole write by an app that does not know the field, keep it.
+    expect((await owner.client.request('PATCH', at, { data: { name: 'Edited Name', note: 'met at the fair' } })).status).toBe(200);
+    const older = contactData(contactId, { source: 'paper', photo });
+    delete older.cardPicture;
+    expect((await owner.client.request('PUT', at, { data: older })).status).toBe(200);
+    expect((await owner.client.request('GET', at)).body.data).toMatchObject({ cardPicture, photo });
+    expect(await exists(cardPicture)).toBe(true);
+
+    // Someone else's picture can't be named as the card's.
+    const theirs = await uploaded(other.client);
+    expect((await owner.client.request('PATCH', at, { data: { cardPicture: theirs } })).status).toBe(403);
+
+    expect((await owner.client.request('DELETE', at)).status).toBe(200);
+    expect(await exists(cardPicture)).toBe(false);
+    expect(await exists(photo)).toBe(false);
+    expect((await owner.client.request('GET', path)).status).toBe(404);
+  });
+
   it("on a card's deletion, and a deleted card's pictures answer 404 to everyone", async () => {
     const { client, uid } = await newUser();
     const other = await newUser();

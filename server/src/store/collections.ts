@@ -225,6 +225,7 @@ export const COLLECTIONS: Collection[] = [
       note: { type: 'text', max: SAVED_NOTE_MAX, optional: true },
       unread: { type: 'boolean', optional: true },
       photo: picture,
+      cardPicture: picture,
       createdAt: { type: 'serverTimestamp' },
     } satisfies FieldsOf<ContactDoc>,
     rules: contactRules,
