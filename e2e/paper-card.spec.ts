@@ -138,6 +138,22 @@ test('a photo of a paper card fills the contact form; the contact is listed, fou
   // The new contact opens on its page, over Home.
   await app.expectPage('Contact Details');
   await expect(app.text('From a paper card')).toBeVisible();
+  // With the card's picture, straightened (a card's proportions), small, and larger when tapped.
+  const cardPicture = app.top.getByRole('img', { name: 'The paper card' });
+  await expect(cardPicture).toBeVisible();
+  await expect.poll(() => cardPicture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  const stored = await cardPicture.evaluate(async (img: HTMLImageElement) => {
+    const res = await fetch(img.src, { credentials: 'include' });
+    return { type: res.headers.get('content-type'), bytes: (await res.arrayBuffer()).byteLength, ratio: img.naturalWidth / img.naturalHeight };
+  });
+  expect(stored.type).toMatch(/^image\/(webp|jpeg)$/);
+  expect(stored.bytes).toBeLessThanOrEqual(200 * 1024);
+  expect(stored.ratio).toBeGreaterThan(1.4);
+  expect(stored.ratio).toBeLessThan(1.9);
+  const small = (await cardPicture.boundingBox())!.width;
+  await app.top.getByRole('button', { name: 'The paper card' }).click();
+  await expect(app.top.getByRole('button', { name: 'The paper card' })).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => (await cardPicture.boundingBox())!.width).toBeGreaterThan(small * 1.3);
   await app.back();
   await app.expectHome();
 

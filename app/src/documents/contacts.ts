@@ -22,13 +22,15 @@ function signedIn(): string {
 }
 
 /** Keeps a new contact of the signed-in user's (or, for work that runs on, of `account`'s and
- *  only while it is signed in), in a category or none, with where it came from and the server's
- *  time for "recently added"; resolves with its id. */
+ *  only while it is signed in), in a category or none, with where it came from, the uploaded
+ *  picture of the paper card it was read from (if any) and the server's time for "recently
+ *  added"; resolves with its id. */
 export async function addContact(
   fields: ContactFields,
   source: ContactSource,
   categoryId: string | null = null,
   account?: AccountBinding,
+  cardPicture: string | null = null,
 ): Promise<string> {
   const uid = account?.uid ?? signedIn();
   const contactId = newId();
@@ -40,6 +42,7 @@ export async function addContact(
     categoryId,
     source,
     ...(note === '' ? {} : { note }),
+    ...(cardPicture ? { cardPicture } : {}),
     createdAt: serverTimestamp(),
   }, { account });
   return contactId;

@@ -3,6 +3,7 @@
 import { cleanUp, findCardOutline, pictureCorners, searchCopy, straighten, type Quad } from './outline';
 import { nameFromEmail, readCard, type CardReading, type CardResult, type OcrLine } from './parse-card';
 import type { CardTextField } from '@tessaro/protocol';
+import { encodePicture } from '../pictures/prepare';
 import { readWords, type ReaderProgress, type ReaderSource } from './reader';
 
 /** Photos are worked on at most this long a side: a card filling a third of it still gets well
@@ -58,13 +59,36 @@ async function pictureSize(file: Blob): Promise<{ width: number; height: number 
   }
 }
 
-/** The card inside the corners, straightened and cleaned for reading. */
-export function preparedCard(picture: OffscreenCanvas, corners: Quad): OffscreenCanvas {
+/** The card inside the corners, straightened, in its own colours. */
+export function straightCard(picture: OffscreenCanvas, corners: Quad): ImageData {
   const context = picture.getContext('2d', { willReadFrequently: true })!;
-  const card = cleanUp(straighten(context.getImageData(0, 0, picture.width, picture.height), corners));
-  const out = new OffscreenCanvas(card.width, card.height);
-  out.getContext('2d')!.putImageData(card, 0, 0);
+  return straighten(context.getImageData(0, 0, picture.width, picture.height), corners);
+}
+
+const canvasOf = (image: ImageData) => {
+  const out = new OffscreenCanvas(image.width, image.height);
+  out.getContext('2d')!.putImageData(image, 0, 0);
   return out;
+};
+
+/** The card inside the corners, straightened and cleaned for reading. */
+export function preparedCard(picture: OffscreenCanvas, corners: Quad, straight = straightCard(picture, corners)): OffscreenCanvas {
+  return canvasOf(cleanUp(straight));
+}
+
+/** The most a card's picture kept with its contact may weigh. */
+export const CARD_PICTURE_BYTES = 200 * 1024;
+
+/** The straightened card as the contact keeps it: encoded afresh (no metadata), smaller and
+ *  smaller until it weighs at most `most`. */
+export async function smallCardPicture(straight: ImageData, most = CARD_PICTURE_BYTES): Promise<Blob> {
+  const card = canvasOf(straight);
+  const crop = { x: 0, y: 0, width: card.width, height: card.height };
+  for (let side = Math.max(card.width, card.height); ; side = Math.round(side * 0.75)) {
+    const blob = await encodePicture(card, crop, 'photo', side);
+    if (blob.size <= most) return blob;
+    if (side <= 32) throw new Error('the card picture does not get small enough');
+  }
 }
 
 /** A name set large (in capitals, spaced out) may come back as nothing: the card is read a second
@@ -90,15 +114,16 @@ export async function readPrepared(card: OffscreenCanvas, onProgress: (p: Reader
   return { lines, result: { fields: { ...result.fields, name }, unsure: agreed ? result.unsure : [...result.unsure, 'name'] }, again: true };
 }
 
-/** What the reader found on the card inside the corners, the fields worth a second look, and
- *  whether it found any text at all. */
+/** What the reader found on the card inside the corners, the fields worth a second look,
+ *  whether it found any text at all, and the card straightened in its colours. */
 export async function readCardPicture(
   picture: OffscreenCanvas,
   corners: Quad,
   onProgress: (p: ReaderProgress) => void,
   source?: ReaderSource,
-): Promise<{ fields: CardReading; unsure: CardTextField[]; anyText: boolean; lines: OcrLine[] }> {
-  const { lines, result } = await readPrepared(preparedCard(picture, corners), onProgress, source);
+): Promise<{ fields: CardReading; unsure: CardTextField[]; anyText: boolean; lines: OcrLine[]; straight: ImageData }> {
+  const straight = straightCard(picture, corners);
+  const { lines, result } = await readPrepared(preparedCard(picture, corners, straight), onProgress, source);
   const anyText = lines.some((l) => l.words.some((w) => /[\p{L}\d]{2}/u.test(w.text)));
-  return { ...result, anyText, lines };
+  return { ...result, anyText, lines, straight };
 }

@@ -2,15 +2,16 @@
 import { lazyPage } from '../platform/lazy-page';
 import { push } from '../platform/navigation';
 import { openContactForm } from '../screens/contact-pages';
-import type { CardResult } from './parse-card';
+import type { PaperCardRead } from './parse-card';
 
 const ReadPaperCard = lazyPage(() => import('../screens/ReadPaperCard.vue'));
 
 /** Opens the camera (or, with a photo, that photo) and then the contact form with what was read,
- *  the fields worth a second look marked; an empty form when the user chose to type the card in. */
+ *  the fields worth a second look marked, and the card's picture to keep with the contact; an
+ *  empty form when the user chose to type the card in. */
 export async function openPaperCard(photo?: Blob): Promise<void> {
-  const read = await push<CardResult>(ReadPaperCard, photo ? { photo } : {});
-  if (read) await openContactForm(read.fields, 'paper', read.unsure);
+  const read = await push<PaperCardRead>(ReadPaperCard, photo ? { photo } : {});
+  if (read) await openContactForm(read.fields, 'paper', read.unsure, read.picture);
 }
 
 /** A photo shared into Tessaro from another app: read as a paper card. */

@@ -487,6 +487,9 @@ function nameCase(name: string): string {
 /** What a card gave: its fields, and the fields worth a second look (the reader was unsure of
  *  their words, or a letter was mended from another field). */
 export type CardResult = { fields: CardReading; unsure: CardTextField[] };
+/** A paper card read: what was found, and the card's picture made small for its contact (none
+ *  when it was typed in, or the picture could not be made). */
+export type PaperCardRead = CardResult & { picture?: Blob };
 
 /** Words the reader is less sure of than this mark their field for a second look. */
 export const UNSURE_BELOW = 70;

@@ -65,7 +65,7 @@ export type Crop = { x: number; y: number; width: number; height: number };
 
 /** The crop drawn again at most `side` (SIDE[kind]) a side and encoded: WebP, or JPEG on white
  *  where the browser can't encode WebP (a logo's transparent parts become white). */
-export async function encodePicture(source: ImageBitmap, crop: Crop, kind: PictureKind, side = SIDE[kind]): Promise<Blob> {
+export async function encodePicture(source: ImageBitmap | OffscreenCanvas, crop: Crop, kind: PictureKind, side = SIDE[kind]): Promise<Blob> {
   const scale = Math.min(1, side / Math.max(crop.width, crop.height));
   const width = Math.max(1, Math.round(crop.width * scale));
   const height = Math.max(1, Math.round(crop.height * scale));

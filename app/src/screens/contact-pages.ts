@@ -9,10 +9,10 @@ const AddContact = lazyPage(() => import('./AddContact.vue'));
 const ContactView = lazyPage(() => import('./ContactView.vue'));
 
 /** Pushes the contact form filled in with `fields` (every one editable; none for a contact typed
- *  in), the `unsure` ones marked for a second look, which saves a new contact with `source`;
- *  resolves when it is popped. */
-export async function openContactForm(fields: ContactFields, source: ContactSource, unsure: readonly CardTextField[] = []): Promise<void> {
-  await push(AddContact, { fields, source, unsure });
+ *  in), the `unsure` ones marked for a second look, which saves a new contact with `source` (and
+ *  the picture of the paper card it was read from, if any); resolves when it is popped. */
+export async function openContactForm(fields: ContactFields, source: ContactSource, unsure: readonly CardTextField[] = [], cardPicture?: Blob): Promise<void> {
+  await push(AddContact, { fields, source, unsure, ...(cardPicture ? { cardPicture } : {}) });
 }
 
 /** Pushes the form that edits a contact as it is now; resolves when it is popped. */
