@@ -215,3 +215,25 @@ test('fields the reader mended or was unsure of say "Check this" until they are 
   await app.press('Add Contact');
   await app.expectNotice('Contact added successfully');
 });
+
+test("a card's picture that can't be uploaded costs the contact nothing", async ({ page, context, verifiedUser: _user, allowConsoleErrors }) => {
+  allowConsoleErrors(/Failed to load resource|ERR_FAILED/);
+  const card = knownCards()[0];
+  const photo = await photoOfCard(context, cardHtml(card));
+  const app = new App(page);
+  await page.goto('/');
+  await app.expectHome();
+  // The upload finds no server; the contact's own write still goes through.
+  await page.route('**/v1/images', (route) => (route.request().method() === 'POST' ? route.abort('failed') : route.continue()));
+  await app.addContact('Read a paper card');
+  await app.expectPage('Read a paper card');
+  await app.top.locator('input[type=file]').setInputFiles({ name: 'card.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await app.press('Read the card');
+  await expect(app.title('Add Contact')).toBeVisible({ timeout: 60_000 });
+  await expect(app.input('Full Name')).toHaveValue(card.name);
+  await app.press('Add Contact');
+  await app.expectNotice("Contact added, but without the card's picture: it couldn't be uploaded.");
+  await app.expectPage('Contact Details');
+  await expect(app.text(card.email1)).toBeVisible();
+  await expect(app.top.getByRole('img', { name: 'The paper card' })).toHaveCount(0);
+});
