@@ -74,8 +74,9 @@ const OPERATIONS: Operation[] = [
       await app.fill('Company Name', 'Mill & Co');
       await app.press('Add Contact');
       await app.expectNotice('Contact added successfully');
-      // the new contact opens on its page
+      // The new contact opens on its page, from what is kept here.
       await app.expectPage('Contact Details');
+      await expect(app.text('Mill & Co')).toBeVisible();
       await app.back();
       await app.expectHome();
     },
@@ -126,7 +127,7 @@ const OPERATIONS: Operation[] = [
       await app.fill('Full Name', 'Grace of the fair');
       await app.press('Update Card');
       await app.expectNotice('Card Updated Successfully');
-      // back on the card's page
+      // Back on the card's page, then the list.
       await app.expectPage('Card Details');
       await app.back();
       await app.expectHome();

@@ -100,6 +100,11 @@ test("a category made from the save form is chosen when the form comes back, and
   await expect(app.top.getByRole('combobox', { name: 'Choose Category' }).locator('option:checked')).toHaveText('Conference');
   await app.press('Add Card');
   await app.expectHome();
+  // its page counts the one save, once
+  await app.pane('Contacts').getByText('Grace Hopper', { exact: true }).click();
+  await app.expectPage('Card Details');
+  await expect(app.top.locator('.save-count')).toHaveText('Saved by 1 person');
+  await app.back();
   await expect.poll(async () => {
     const [entry] = await api.listDocs(`users/${verifiedUser.uid}/myCards`);
     const [category] = await api.listDocs(`users/${verifiedUser.uid}/categories`);

@@ -395,6 +395,8 @@ describe('category pages', () => {
       () => [...categoriesPane().querySelectorAll<HTMLElement>('ion-card')].find((c) => c.querySelector('.name')?.textContent?.trim() === 'Clients'),
       'the category row',
     );
+    // With how many it holds.
+    expect(row.querySelector('.count')?.textContent?.trim()).toBe('2');
     row.click();
     await open(CategoryCards, 'the Category cards page');
     const rowNames = () => [...shown().querySelectorAll('.saved-card-row .name')].map((n) => n.textContent?.trim());

@@ -11,10 +11,11 @@ import { FIRST_PATHS, pathScripts } from '../../app/scripts/bundle-size.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
-/** Gzipped bytes each path may load: what it loads now and a few KiB of room. */
+/** Gzipped bytes each path may load: what it loads now and a few KiB of room. The card link's
+ *  was 147 KiB when set, 157 KiB once Home's rows had pictures and writes a queue of their own. */
 const BUDGETS: Record<keyof typeof FIRST_PATHS, number> = {
   login: 110 * 1024,
-  cardLink: 156 * 1024,
+  cardLink: 161 * 1024,
 };
 
 describe('the first paths of the app', () => {

@@ -173,6 +173,8 @@ export async function getDoc<D>(ref: DocRef<D>): Promise<Snapshot<D>> {
     if (copy) return withWrites(ref.path, copy);
   }
   let reply: DocReply;
+  // Writes the server had answered before the read was asked for are in its reply already.
+  const asked = Date.now();
   try {
     reply = await request<DocReply>('GET', docUrl(ref));
   } catch (e) {
@@ -182,12 +184,14 @@ export async function getDoc<D>(ref: DocRef<D>): Promise<Snapshot<D>> {
   }
   const data = reply.data ? decode(reply.data, ref.path) : null;
   if (kept) keepCopy(uid, target, { kind: 'doc', data });
-  return withWrites(ref.path, { exists: reply.exists, data: data as Read<D> | null });
+  return withWrites(ref.path, { exists: reply.exists, data: data as Read<D> | null }, asked);
 }
 
-/** A one-shot read with the user's writes not sent yet laid over it. */
-function withWrites<D>(path: string, snapshot: Snapshot<D>): Snapshot<D> {
-  const data = overlayDoc(path, snapshot.data as DocumentData | null, 0);
+/** A one-shot read with the user's writes not sent yet laid over it, and those sent lately that
+ *  the server answered after `since` (the read's asking; 0 for a saved copy): laid over a reply
+ *  that has them already, an increment would count twice. */
+function withWrites<D>(path: string, snapshot: Snapshot<D>, since = 0): Snapshot<D> {
+  const data = overlayDoc(path, snapshot.data as DocumentData | null, since);
   return data === snapshot.data ? snapshot : { exists: data !== null, data: data as Read<D> | null };
 }
 
@@ -202,12 +206,13 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
     const docs = copies.map((c) => (c?.kind === 'doc' ? { exists: c.data !== null, data: c.data } : null));
     return docs.every((d) => d !== null) ? (docs as Snapshot<D>[]) : null;
   };
-  const laidOver = (snaps: Snapshot<D>[]) => snaps.map((snap, k) => withWrites(refs[k].path, snap));
+  const laidOver = (snaps: Snapshot<D>[], since = 0) => snaps.map((snap, k) => withWrites(refs[k].path, snap, since));
   if (browserOffline()) {
     const copy = await fromCopy();
     if (copy) return laidOver(copy);
   }
   const out: Snapshot<D>[] = [];
+  const asked = Date.now();
   try {
     for (let i = 0; i < refs.length; i += READ_MANY_LIMIT) {
       const chunk = refs.slice(i, i + READ_MANY_LIMIT);
@@ -225,7 +230,7 @@ export async function getDocs<D>(refs: readonly DocRef<D>[]): Promise<Snapshot<D
       refs.flatMap((r, k) => (keepsRead(r.path) ? [[{ kind: 'doc', path: r.path }, { kind: 'doc', data: out[k].data }] as const] : [])),
     );
   }
-  return laidOver(out);
+  return laidOver(out, asked);
 }
 
 /** How a write went: sent, kept to be sent once the server can be reached ('waiting'), or
