@@ -14,7 +14,8 @@ import type { SessionUser } from '../types.ts';
 import type { RateLimiter } from '../rate-limit.ts';
 import type { ListQuery } from './declaration.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
-import { NOTICE_PRUNE_MS, type Change, type DocumentStore } from './documents.ts';
+import { NOTICE_PRUNE_MS, type DocumentStore } from './documents.ts';
+import type { Change } from './statements.ts';
 import { DocTarget, LIVE_TIMERS, LiveQuery, Subscription, type LiveTarget, type Target } from './live-targets.ts';
 import { LiveConnection } from './live-socket.ts';
 

@@ -3,7 +3,7 @@ import type { DocumentData, LiveDoc } from '@tessaro/protocol';
 import type { ApiError } from '../errors.ts';
 import type { ListQuery } from './declaration.ts';
 import type { CollectionRef, DocRef } from './paths.ts';
-import type { Change } from './documents.ts';
+import type { Change } from './statements.ts';
 import type { LiveHub } from './live-hub.ts';
 import type { LiveConnection } from './live-socket.ts';
 
