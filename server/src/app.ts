@@ -89,7 +89,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(formbody, { bodyLimit: SMALL_BODY_LIMIT });
   await app.register(securityHeaders);
   // Live messages are small: a frame well past their limit ends the socket (1009) as it arrives,
-  // before it is buffered whole; one a little past it gets its error unread (live.ts).
+  // before it is buffered whole; one a little past it gets its error unread (live-socket.ts).
   await app.register(websocket, { options: { maxPayload: LIVE_FRAME_FACTOR * config.limits.messageBytes }, errorHandler: liveSocketError });
 
   await app.register(metricsPlugin);

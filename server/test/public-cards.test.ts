@@ -8,7 +8,7 @@ import ICAL from 'ical.js';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
-import type { Change } from '../src/store/documents.ts';
+import type { Change } from '../src/store/statements.ts';
 import { onPostgres, startServer, TestClient, type TestServer } from './harness.ts';
 import { CARD_LOCK, inOrder } from './locks.ts';
 

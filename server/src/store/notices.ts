@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/db.ts';
-import type { Change } from './documents.ts';
+import type { Change } from './statements.ts';
 
 /** NOTIFY channel of document changes. */
 export const DOCS_CHANNEL = 'tessaro_docs';

@@ -21,7 +21,7 @@ import type { LinkCheck } from './declaration.ts';
 import { DocumentStore, writerIn, type Writer } from './documents.ts';
 import { claimWriteKey, pruneWriteKeys, type WriteOp } from './write-keys.ts';
 import { ImageStore } from './images.ts';
-import { LiveHub } from './live.ts';
+import { LiveHub } from './live-hub.ts';
 import { badRequest, tooManyRequests, unauthenticated } from '../errors.ts';
 import { DOCUMENT_BODY_LIMIT } from '../http/body-limits.ts';
 import { TOO_MANY_SOCKETS } from '../rate-limit.ts';

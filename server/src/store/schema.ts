@@ -2,7 +2,7 @@ import type { DocumentData } from '@tessaro/protocol';
 import type { DataMigration, Migration, SqlMigration } from '../db/migration.ts';
 import { COLLECTIONS } from './collections.ts';
 import type { Collection, DocIndex } from './declaration.ts';
-import { fieldLiteral, filterExpression, orderExpression } from './documents.ts';
+import { fieldLiteral, filterExpression, orderExpression } from './statements.ts';
 import { imageMigrations } from './images.ts';
 import { collectionPathRegex, collectionShape, fixedCollectionPath } from './paths.ts';
 import { writeKeyMigrations } from './write-keys.ts';
