@@ -15,6 +15,7 @@ import * as wsModule from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
+import { dropDatabase } from '../server/test/drop-database.ts';
 import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
@@ -474,8 +475,11 @@ async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () 
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
+      try {
+        await dropDatabase(c, name);
+      } finally {
+        await c.end();
+      }
     },
   };
 }

@@ -11,6 +11,7 @@ import type { ClientMessage, ServerMessage } from '@tessaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { dropDatabase } from './drop-database.ts';
 import { buildApp, migrations } from '../src/app.ts';
 import { LIMITS, loadConfig, type Config, type Limits } from '../src/config.ts';
 import type { Db } from '../src/db/db.ts';
@@ -155,16 +156,7 @@ export async function createTestDatabase(): Promise<{ url: string; drop: () => P
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
       try {
-        // FORCE may not end an autovacuum worker, which runs as another role: wait for it.
-        for (let attempt = 0; ; attempt++) {
-          try {
-            await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-            break;
-          } catch (e) {
-            if ((e as { code?: string }).code !== '42501' || attempt >= 50) throw e;
-            await new Promise((r) => setTimeout(r, 200));
-          }
-        }
+        await dropDatabase(c, name);
       } finally {
         await c.end();
       }
@@ -499,3 +491,4 @@ export class LiveSocket {
     await this.closed;
   }
 }
+
