@@ -4,11 +4,11 @@
 // Playwright's global setup this file only checks, once, that the app is built.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dropDatabase } from '../server/test/drop-database.ts';
+import { freePort } from '../server/test/free-port.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,17 +30,6 @@ export type JourneyServer = {
 /** Where a journey server keeps its documents: a PostgreSQL database (made fresh for it from
  *  `TEST_DATABASE_URL`), or by default the embedded database in its data directory. */
 export type JourneyDatabase = { url: string; drop(): Promise<void> } | null;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 async function waitUntilHealthy(url: string, child: ChildProcess, deadline: number): Promise<void> {
   let exited: number | null | undefined;

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientMessage, ServerMessage } from '@tessaro/protocol';
@@ -12,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { dropDatabase } from './drop-database.ts';
+import { freePort } from './free-port.ts';
 import { buildApp, migrations } from '../src/app.ts';
 import { LIMITS, loadConfig, type Config, type Limits } from '../src/config.ts';
 import type { Db } from '../src/db/db.ts';
@@ -123,16 +123,7 @@ export interface StartOptions {
 
 export const onPostgres = () => Boolean(process.env.TEST_DATABASE_URL);
 
-/** A port nothing listens on right now. */
-export const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
+export { freePort };
 
 /** Databases made on the TEST_DATABASE_URL server, and who still uses them. */
 const sharedDatabases = new WeakMap<TestServer, { url: string; users: number; drop: () => Promise<void> }>();
