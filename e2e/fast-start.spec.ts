@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { startServer, type TestServer } from '../server/test/harness.ts';
 import { App, WITHOUT_SERVED_ANSWERS } from './app.ts';
+import { DECODERS, pixelsOf } from './qr.ts';
 import { expect, newAccount, newId, test } from './fixtures.ts';
 
 test('a start asks for the settings and the signed-in user before the app\'s code has loaded, and once each', async ({ page, verifiedUser }) => {
@@ -120,6 +121,22 @@ test("a card link's page carries its reads and draws the card before the app run
   await app.expectText('Grace at the yard');
   expect(read, 'reads the browser made of the link').toEqual([]);
   void verifiedUser;
+});
+
+test("the server's drawing of a card link carries the card's code, which reads as the card's link before any script has run", async ({ page, verifiedUser, otherClient }) => {
+  void verifiedUser;
+  const other = await otherClient();
+  const owner = await other.verifiedUser();
+  const cardId = await other.addOwnCard(owner.uid, 'Grace Hopper');
+  const link = (await other.getDoc(`cards/${cardId}`)).data!.cardDeepUrl as string;
+  // No script of the app runs: what is on screen is the server's page alone.
+  await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+  await page.goto(`/cardId?id=${cardId}`);
+  const code = page.locator('#first-paint .fp-qr');
+  await code.scrollIntoViewIfNeeded();
+  await expect(code.locator('img')).toHaveJSProperty('complete', true);
+  const image = pixelsOf(await code.screenshot());
+  for (const [name, decode] of Object.entries(DECODERS)) expect(await decode(image), name).toEqual([link]);
 });
 
 /** Build files whose precompressed copies must go when the file is changed in place. */

@@ -309,3 +309,26 @@ export function dialledNumber(card: Partial<Record<string, unknown>>, field: Pho
 
 /** The number in the digits WhatsApp's links take: no plus, no blanks. */
 export const whatsAppDigits = (number: string) => number.replace(/\D/g, '');
+
+/** How many users keep the card, in words: "Saved by 3 people". */
+export function savedBy(count: number): string {
+  if (count <= 0) return 'Not saved by anyone yet';
+  return count === 1 ? 'Saved by 1 person' : `Saved by ${count} people`;
+}
+
+/** The large buttons under a card's name: each reaches its person on one channel, by the first of
+ *  its fields the card has filled in. */
+export type Channel = 'call' | 'message' | 'email' | 'whatsapp';
+
+export const CHANNELS: readonly { channel: Channel; label: string; fields: readonly (CardFieldWith<'opens'> & PhoneField)[] | readonly CardFieldWith<'opens'>[] }[] = [
+  { channel: 'call', label: 'Call', fields: ['personalNo1', 'personalNo2', 'officeNo1', 'officeNo2'] },
+  // a text message goes to a personal (mobile) number
+  { channel: 'message', label: 'Message', fields: ['personalNo1', 'personalNo2'] },
+  { channel: 'email', label: 'Email', fields: ['email1', 'email2'] },
+  { channel: 'whatsapp', label: 'WhatsApp', fields: ['whatsapp'] },
+];
+
+/** The field a channel's button reaches the card's person by, or null when the card has none. */
+export function channelField(card: Partial<Record<CardFieldWith<'opens'>, unknown>>, channel: Channel): CardFieldWith<'opens'> | null {
+  return CHANNELS.find((c) => c.channel === channel)!.fields.find((f) => !!card[f]) ?? null;
+}

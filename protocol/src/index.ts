@@ -4,8 +4,10 @@
 // `@tessaro/protocol/schemas`.
 
 export * from './card.ts';
+export * from './colours.ts';
 export * from './documents.ts';
 export * from './images.ts';
+export * from './qr-layout.ts';
 export * from './text.ts';
 
 // ---------------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SERVED_ANSWERS_ID } from '@tessaro/protocol';
+import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
@@ -24,6 +25,28 @@ const MANIFEST = {
 function answersIn(html: string): Record<string, { exists: boolean; data: Record<string, unknown> | null }> | null {
   const match = new RegExp(`<script type="application/json" id="${SERVED_ANSWERS_ID}">(.*?)</script>`, 's').exec(html);
   return match ? JSON.parse(match[1]) : null;
+}
+
+/** The QR code a page draws, read back: its SVG path's modules laid on white with a quiet zone,
+ *  as pixels for a decoder. */
+function drawnCode(html: string): string | null {
+  const svg = /<div class="fp-qr"[^>]*><svg viewBox="0 0 (\d+) \1"[^>]*><path d="([^"]*)"\/><\/svg>/.exec(html);
+  if (!svg) return null;
+  const size = Number(svg[1]);
+  const [scale, quiet] = [4, 4];
+  const side = (size + 2 * quiet) * scale;
+  const data = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (const [, x, y, run] of svg[2].matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
+    for (let col = Number(x); col < Number(x) + Number(run); col++) {
+      for (let dy = 0; dy < scale; dy++) {
+        for (let dx = 0; dx < scale; dx++) {
+          const at = (((Number(y) + quiet) * scale + dy) * side + (col + quiet) * scale + dx) * 4;
+          data.fill(0, at, at + 3);
+        }
+      }
+    }
+  }
+  return jsQR(data, side, side)?.data ?? null;
 }
 
 const preloaded = (html: string) => [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]).sort();
@@ -89,6 +112,22 @@ describe("a signed-in user's first page", () => {
     expect(owners.html).not.toContain('Ada from the fair');
     expect(owners.html).not.toContain(uid);
     expect(Object.keys(answersIn(owners.html)!)).toContain(`/v1/docs/users/${owner.account!.uid}/myCards/${cardId}`);
+  });
+
+  it("draws the card's code, which reads as the card's link, and the category and note of the reader's entry", async () => {
+    const uid = reader.account!.uid;
+    const link = (await owner.request('GET', `/v1/docs/cards/${cardId}`)).body.data.cardDeepUrl as string;
+    expect(drawnCode((await open(reader, `/cardId?id=${cardId}`)).html)).toBe(link);
+    const categoryId = newId();
+    expect((await reader.request('PUT', `/v1/docs/users/${uid}/categories/${categoryId}`, { data: { categoryId, categoryName: 'Fair <2027>' } })).status).toBe(200);
+    const entry = { cardId, name: 'Ada from the fair', categoryId, note: 'Met at stand 4' };
+    expect((await reader.request('PUT', `/v1/docs/users/${uid}/myCards/${cardId}`, { data: entry })).status).toBe(200);
+    const html = (await open(reader, `/cardId?id=${cardId}`)).html;
+    expect(html).toContain('Fair &lt;2027&gt;');
+    expect(html).toContain('Met at stand 4');
+    expect(drawnCode(html)).toBe(link);
+    // Another user's category of the same id is never named in the owner's drawing.
+    expect((await open(owner, `/cardId?id=${cardId}`)).html).not.toContain('Fair &lt;2027&gt;');
   });
 
   it.each([

@@ -1,15 +1,8 @@
 // The QR painter: encodes a text as a QR Code symbol and paints it on a canvas, square modules on
 // whole device pixels (so neighbouring modules meet without a hairline between them), a white quiet
 // margin, and an image in the middle.
-import { create } from 'qrcode';
-import type { QrDrawing, QrLevel } from './qr';
-
-/** The modules of the code for `text` at `level`: `size` by `size`, dark where `dark(row, col)`. */
-export function qrModules(text: string, level: QrLevel): { size: number; version: number; dark(row: number, col: number): boolean } {
-  const code = create(text, { errorCorrectionLevel: level });
-  const { size, data } = code.modules;
-  return { size, version: code.version, dark: (row, col) => data[row * size + col] === 1 };
-}
+import { qrModules } from '@tessaro/protocol/qr';
+import type { QrDrawing } from './qr';
 
 /** Paints the drawing on `canvas`, sizing the canvas to it (CSS size `side`, backing store at the
  *  pixel ratio). An empty text paints the white square alone. */

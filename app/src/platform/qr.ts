@@ -1,7 +1,9 @@
 // Where and how big a card's QR code is drawn, and its logo; the painter itself (qr-paint.ts), with
 // the encoder, loads when a code is first drawn.
 
-export type QrLevel = 'L' | 'M' | 'Q' | 'H';
+import type { QrLevel } from '@tessaro/protocol';
+
+export { QR_PLACES, qrSide, type QrLevel, type QrPlace } from '@tessaro/protocol';
 
 export type QrDrawing = {
   /** The text the code holds. */
@@ -38,21 +40,4 @@ export function loadImage(url: string): Promise<HTMLImageElement | null> {
     images.set(url, image);
   }
   return image;
-}
-
-/** Where a card's code is drawn: the My Card tab, or the pages showing another person's card. */
-export type QrPlace = 'myCard' | 'card';
-
-/** Each place's quiet margin, logo and error correction level. The level is the lowest at which
- *  ZXing and jsQR both read the code with its logo at every common phone width, on screen and in
- *  the shared image (the QR tests prove it): the logo hides modules, and the error correction must
- *  make up for them. */
-export const QR_PLACES: Record<QrPlace, { margin: number; logoSize: number; level: QrLevel }> = {
-  myCard: { margin: 20, logoSize: 35, level: 'M' },
-  card: { margin: 10, logoSize: 50, level: 'Q' },
-};
-
-/** The code's white square is 0.6 of the screen width, its quiet margin included. */
-export function qrSide(screenWidth: number): number {
-  return Math.round(screenWidth * 0.6);
 }

@@ -1,6 +1,6 @@
 // Contact actions: a tap on a card's phone, email, WhatsApp, social-media or website row builds a
 // URI from the stored text, asks whether it can be opened, and hands it over, or says it can't.
-import { CARD_FIELDS, cardFieldsWith, dialledNumber, linkAddress, whatsAppDigits, type Card, type CardFieldOpens, type CardFieldWith, type PhoneField, type PhoneForms } from '@tessaro/protocol';
+import { CARD_FIELDS, cardFieldsWith, channelField, dialledNumber, linkAddress, whatsAppDigits, type Card, type CardFieldOpens, type CardFieldWith, type Channel, type PhoneField, type PhoneForms } from '@tessaro/protocol';
 import { settings } from '../platform/config';
 import { showNotice } from '../platform/notices';
 import { canOpen, openUri, type OpenMode } from '../platform/uri';
@@ -122,22 +122,8 @@ export async function runContactAction(field: ContactField, card: Pick<Card, Con
   showNotice({ title: 'Error', message, position: noticePosition(place, field) });
 }
 
-/** The large buttons under a card's name: each reaches its person on one channel, by the first of
- *  its fields the card has filled in. */
-export type Channel = 'call' | 'message' | 'email' | 'whatsapp';
-
-export const CHANNELS: readonly { channel: Channel; label: string; fields: readonly (ContactField & PhoneField)[] | readonly ContactField[] }[] = [
-  { channel: 'call', label: 'Call', fields: ['personalNo1', 'personalNo2', 'officeNo1', 'officeNo2'] },
-  // a text message goes to a personal (mobile) number
-  { channel: 'message', label: 'Message', fields: ['personalNo1', 'personalNo2'] },
-  { channel: 'email', label: 'Email', fields: ['email1', 'email2'] },
-  { channel: 'whatsapp', label: 'WhatsApp', fields: ['whatsapp'] },
-];
-
-/** The field a channel's button reaches the card's person by, or null when the card has none. */
-export function channelField(card: Partial<Record<ContactField, string | null>>, channel: Channel): ContactField | null {
-  return CHANNELS.find((c) => c.channel === channel)!.fields.find((f) => !!card[f]) ?? null;
-}
+// The large buttons' channels are the card table's, which the server's drawing of a card shares.
+export { CHANNELS, channelField, type Channel } from '@tessaro/protocol';
 
 const MESSAGE_FAILURE = "Can't open messages";
 

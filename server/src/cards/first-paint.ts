@@ -6,7 +6,25 @@
 // session of the request, under its rules: the answer is private to it and never stored.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CARD_FIELDS, cardFieldsWith, DOCS_PREFIX, SERVED_ANSWERS_ID, type DocReply, type DocumentData } from '@tessaro/protocol';
+import {
+  CARD_FIELDS,
+  cardFieldsWith,
+  channelField,
+  CHANNELS,
+  colourOfName,
+  DOCS_PREFIX,
+  imageUrl,
+  initialsOf,
+  isColour,
+  QR_PLACES,
+  savedBy,
+  SERVED_ANSWERS_ID,
+  type DocReply,
+  type DocumentData,
+} from '@tessaro/protocol';
+import { CHANNEL_ICONS, FIELD_ICONS, SAVE_CONTACT_ICON, type IconField } from '@tessaro/protocol/card-icons';
+import { qrModules } from '@tessaro/protocol/qr';
+import { add, arrowBackSharp, ellipsisVertical, shareSocial } from 'ionicons/icons';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { escapeHtml } from '../html.ts';
 import { GENERATED_ID } from '../store/collections.ts';
@@ -19,6 +37,8 @@ type Manifest = Record<string, { file: string; imports?: string[]; css?: string[
  *  Home, and for a card link the card's page or its preview over it. */
 const HOME = ['src/screens/HomePage.vue'];
 const CARD_PAGES = ['src/screens/AddCardView.vue', 'src/screens/CardView.vue'];
+/** The app's mark, in the middle of a card's code. */
+const APP_MARK = 'src/assets/tessaro_logo.jpg';
 
 
 type Build = { index: string; manifest: Manifest | null; mtimeMs: number };
@@ -62,30 +82,100 @@ const dataBlock = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u00
 
 const text = (data: DocumentData, field: string) => (typeof data[field] === 'string' ? (data[field] as string) : '');
 
-/** The card as its page draws it, without script: where the QR code goes, the save count, the
- *  status message, the name (the saved entry's, if the user keeps the card) and a row per filled-in
- *  field. Hidden from assistive tools, which hear the start-up's progress until the app's page is
- *  there. */
-function drawnCard(card: DocumentData, savedName: string | null): string {
+/** An icon of Ionic's set drawn inline, so the text colour around it is its colour. Ionic's own
+ *  component draws the same SVG, in its shadow root with these classes' styles. */
+export function inlineIcon(icon: string, className: string): string {
+  const svg = decodeURIComponent(icon.slice(icon.indexOf(',') + 1));
+  return svg.replace(/^<svg ([^>]*?) ?class='ionicon'/, `<svg aria-hidden="true" class="fp-svg ${escapeHtml(className)}" $1`);
+}
+
+/** The QR code of `link` as the card pages paint it, in SVG: the same encoder and level, a quiet
+ *  margin of the same CSS pixels, and the mark in the middle (`mark`, an image address). */
+export function drawnQr(link: string, mark: string | null): string {
+  const { margin, logoSize, level } = QR_PLACES.card;
+  const modules = qrModules(link, level);
+  let path = '';
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; ) {
+      if (!modules.dark(row, col)) {
+        col++;
+        continue;
+      }
+      const from = col;
+      while (col < modules.size && modules.dark(row, col)) col++;
+      path += `M${from} ${row}h${col - from}v1h${from - col}z`;
+    }
+  }
+  const image = mark ? `<img class="fp-qr-mark" src="${escapeHtml(mark)}" alt="" width="${logoSize}" height="${logoSize}">` : '';
+  return `<div class="fp-qr" style="padding:${margin}px"><svg viewBox="0 0 ${modules.size} ${modules.size}" shape-rendering="crispEdges" aria-hidden="true"><path d="${path}"/></svg>${image}</div>`;
+}
+
+/** What the drawing of a card shows besides its own document. */
+type Drawn = {
+  /** The saved entry's name, note and category name when the user keeps the card (its page),
+   *  else null (the preview, with its Save button). */
+  entry: { name: string; note: string; category: string | null } | null;
+  /** The app's mark, drawn in the middle of the code unless the card shows its company's logo. */
+  appMark: string | null;
+};
+
+/** The top of a card with a face: its accent band, photo or initials, and the company's logo. */
+function drawnFace(card: DocumentData): string {
+  const photo = text(card, 'photo');
+  const logo = text(card, 'logo');
+  const accent = isColour(card.accent) ? card.accent : null;
+  if (!photo && !logo && !accent) return '';
+  const name = text(card, 'name');
+  const picture = photo
+    ? `<img class="fp-photo" src="${escapeHtml(imageUrl(photo))}" width="96" height="96" alt="">`
+    : `<span class="fp-photo fp-initials" style="background:${accent ?? colourOfName(name)}">${escapeHtml(initialsOf(name))}</span>`;
+  const mark = logo ? `<img class="fp-logo" src="${escapeHtml(imageUrl(logo))}" height="48" alt="">` : '';
+  return `<div class="fp-face"><div class="fp-band"${accent ? ` style="background:${accent}"` : ''}></div>${picture}${mark}</div>`;
+}
+
+/** The card as its page draws it, without script: the name (the saved entry's, if the user keeps
+ *  the card), the Save button or the share button, the buttons that reach its person, the save
+ *  count, the status message, the entry's category and note, a row per filled-in field and the
+ *  code that passes the card on. Hidden from assistive tools, which hear the start-up's progress
+ *  until the app's page is there. */
+function drawnCard(card: DocumentData, drawn: Drawn): string {
+  const { entry } = drawn;
+  const labelled = (label: string, value: string, raised = true) =>
+    `<div class="fp-labelled${raised ? ' fp-raised' : ' fp-status'}"><p class="fp-label">${escapeHtml(label)}</p><p class="fp-value">${escapeHtml(value)}</p></div>`;
   const rows = cardFieldsWith('row', ['designation', 'companyName'], ['statusMsg'])
     .filter((field) => text(card, field) !== '')
     .map((field) => {
       const row = CARD_FIELDS[field].row as { label?: string; suffix?: string; fixedText?: string };
-      if (row.label) return `<div class="fp-strip fp-labelled"><p class="fp-label">${escapeHtml(row.label)}</p><p class="fp-value">${escapeHtml(text(card, field))}</p></div>`;
-      const suffix = row.suffix ? ` <span class="fp-suffix">${escapeHtml(row.suffix)}</span>` : '';
-      return `<div class="fp-strip"><span class="fp-icon"></span><span class="fp-value">${escapeHtml(row.fixedText ?? text(card, field))}</span>${suffix}</div>`;
+      if (row.label) return labelled(row.label, text(card, field));
+      const suffix = row.suffix ? `<span class="fp-suffix">${escapeHtml(row.suffix)}</span>` : '';
+      const icon = inlineIcon(FIELD_ICONS[field as IconField], `fp-icon fp-${field}`);
+      return `<div class="fp-strip">${icon}<span class="fp-value">${escapeHtml(row.fixedText ?? text(card, field))}</span>${suffix}</div>`;
     });
+  const channels = CHANNELS.filter(({ channel }) => channelField(card, channel) !== null).map(
+    ({ channel, label }) => `<span class="fp-channel fp-${channel}">${inlineIcon(CHANNEL_ICONS[channel], 'fp-channel-icon')}<span class="fp-channel-label">${escapeHtml(label)}</span></span>`,
+  );
+  channels.push(`<span class="fp-channel">${inlineIcon(SAVE_CONTACT_ICON, 'fp-channel-icon')}<span class="fp-channel-label">Save to contacts</span></span>`);
   const status = text(card, 'statusMsg');
-  const name = savedName ?? text(card, 'name');
+  const name = entry ? entry.name : text(card, 'name');
   const plus = typeof card.plus === 'number' ? card.plus : 0;
+  const link = text(card, 'cardDeepUrl');
+  const companyMark = card.qrMark === 'logo' && text(card, 'logo') ? imageUrl(text(card, 'logo')) : null;
+  const parts = [
+    drawnFace(card),
+    name ? `<div class="fp-strip fp-name-row"><h2 class="name">${escapeHtml(name)}</h2>${entry ? `<span class="fp-name-action">${inlineIcon(shareSocial, 'fp-icon')}</span>` : ''}</div>` : '',
+    entry ? '' : `<div class="fp-save">${inlineIcon(add, 'fp-save-icon')}Save</div>`,
+    `<div class="fp-channels">${channels.join('')}</div>`,
+    `<p class="fp-count">${escapeHtml(savedBy(plus))}</p>`,
+    status ? labelled(CARD_FIELDS.statusMsg.row.label, status, false) : '',
+    entry?.category ? labelled('Category:', entry.category) : '',
+    entry ? `<div class="fp-note">${entry.note ? labelled('Note:', entry.note, false) : ''}<span class="fp-note-action">${entry.note ? 'Edit note' : 'Add a note'}</span></div>` : '',
+    ...rows,
+    link ? drawnQr(link, companyMark ?? drawn.appMark) : '',
+  ];
   return `<div id="first-paint" class="first-paint" aria-hidden="true">
-      <div class="fp-bar"><span class="fp-title">Card Details</span></div>
+      <div class="fp-bar"><span class="fp-bar-button">${inlineIcon(arrowBackSharp, 'fp-bar-icon')}</span><span class="fp-title">Card Details</span><span class="fp-bar-button">${inlineIcon(ellipsisVertical, 'fp-bar-icon')}</span></div>
       <div class="fp-body">
-        <div class="fp-qr"></div>
-        <p class="fp-count"><span class="fp-plus">+</span>${plus}</p>
-        ${status ? `<div class="fp-labelled"><p class="fp-label">${escapeHtml(CARD_FIELDS.statusMsg.row.label)}</p><p class="fp-value">${escapeHtml(status)}</p></div>` : ''}
-        ${name ? `<div class="fp-strip fp-name-row"><h2 class="name">${escapeHtml(name)}</h2></div>` : ''}
-        ${rows.join('\n        ')}
+        ${parts.filter((p) => p !== '').join('\n        ')}
       </div>
     </div>`;
 }
@@ -102,6 +192,18 @@ async function readLink(app: FastifyInstance, req: FastifyRequest, uid: string, 
     const answers = Object.fromEntries(paths.map((path, i) => [`${DOCS_PREFIX}${path}`, replies[i]]));
     app.limiter.chargeRead(uid, req.ip, Buffer.byteLength(JSON.stringify(answers)));
     return answers;
+  } catch {
+    return null;
+  }
+}
+
+/** The name of the user's category `id`, read under the store's rules as the app's list of them
+ *  is; null when it can't be read now. */
+async function categoryName(app: FastifyInstance, uid: string, id: string): Promise<string | null> {
+  if (!GENERATED_ID.test(id)) return null;
+  try {
+    const [reply] = await app.store.getMany(uid, [`users/${uid}/categories/${id}`]);
+    return reply.exists && reply.data ? text(reply.data, 'categoryName') : null;
   } catch {
     return null;
   }
@@ -125,7 +227,15 @@ export async function firstPaintPage(app: FastifyInstance, req: FastifyRequest, 
       const [entry, card] = Object.values(answers);
       const block = `<script type="application/json" id="${SERVED_ANSWERS_ID}">${dataBlock(answers)}</script>`;
       page = page.replace('</head>', `    ${block}\n  </head>`);
-      if (card.exists && card.data) drawn = drawnCard(card.data, entry.exists && entry.data ? text(entry.data, 'name') : null);
+      if (card.exists && card.data) {
+        const saved = entry.exists && entry.data ? entry.data : null;
+        const category = saved && typeof saved.categoryId === 'string' ? await categoryName(app, user.uid, saved.categoryId) : null;
+        const mark = manifest[APP_MARK]?.file;
+        drawn = drawnCard(card.data, {
+          entry: saved ? { name: text(saved, 'name'), note: text(saved, 'note'), category } : null,
+          appMark: mark ? `/${mark}` : null,
+        });
+      }
     }
   }
   page = page.replace('</head>', `    ${preloads(manifest, sources, index)}\n  </head>`);
