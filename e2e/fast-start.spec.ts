@@ -123,6 +123,46 @@ test("a card link's page carries its reads and draws the card before the app run
   void verifiedUser;
 });
 
+/** Records, in the page, the drawn page's text at `drawn` once the page's own elements are in
+ *  (before its scripts run), and whether the app's page (`app`) ever showed through while the
+ *  drawing was there: the drawing must cover it wherever one looks. */
+const watchDrawing = (drawn: string, app: string) => `
+  document.addEventListener('DOMContentLoaded', () => { window.__drawnAtParse = document.querySelector(${JSON.stringify(drawn)})?.textContent ?? null; });
+  new MutationObserver(() => {
+    const drawing = document.querySelector('#first-paint');
+    if (!drawing || !document.querySelector(${JSON.stringify(app)})) return;
+    for (const [x, y] of [[0.5, 0.5], [0.2, 0.2], [0.8, 0.9]]) {
+      if (!drawing.contains(document.elementFromPoint(innerWidth * x, innerHeight * y))) window.__appShown = true;
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+`;
+
+for (const [name, signedIn, drawn, expected] of [
+  ['Home', true, '#first-paint[data-page="home"] .fp-row-name', 'Ada at work'],
+  ['Login', false, '#first-paint[data-page="login"] .fp-title', 'Login'],
+] as const) {
+  test(`the start page carries ${name} drawn before the app runs, which the app's page replaces unseen`, async ({ page, api }) => {
+    if (signedIn) {
+      const user = await api.verifiedUser();
+      await api.saveCardEntry(user.uid, 'Ada at work', null);
+    }
+    await page.addInitScript({ content: watchDrawing(drawn, signedIn ? 'ul[aria-label="Saved cards"] li' : 'ion-input') });
+    const response = await page.goto('/');
+    expect(response?.headers()['cache-control']).toBe(signedIn ? 'private, no-store' : 'no-cache');
+    const app = new App(page);
+    if (signedIn) {
+      await app.expectHome();
+      await app.expectText('Ada at work');
+    } else await app.expectPage('Login');
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __drawnAtParse?: string | null; __appShown?: boolean };
+      return { drawnAtParse: w.__drawnAtParse, appShown: w.__appShown ?? false };
+    });
+    expect(seen).toEqual({ drawnAtParse: expected, appShown: false });
+  });
+}
+
 test("the server's drawing of a card link carries the card's code, which reads as the card's link before any script has run", async ({ page, verifiedUser, otherClient }) => {
   void verifiedUser;
   const other = await otherClient();

@@ -7,6 +7,7 @@ export * from './card.ts';
 export * from './colours.ts';
 export * from './documents.ts';
 export * from './images.ts';
+export * from './people.ts';
 export * from './qr-layout.ts';
 export * from './text.ts';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { firstPaintPage } from './cards/first-paint.ts';
+import { firstPaintPage, loginPage } from './cards/first-paint.ts';
 import { escapeHtml, htmlPage, messagePage, sendHtml, sendPage } from './html.ts';
 import type { StoredMail } from './mail/dev-mailbox.ts';
 
@@ -101,6 +101,8 @@ export const webPlugin: FastifyPluginAsync = async (app) => {
       // A signed-in user's page carries what was read for the session: kept by no one else.
       const personal = await firstPaintPage(app, req, dist, path);
       if (personal) return sendHtml(reply.header('cache-control', 'private, no-store').header('vary', 'Cookie'), 200, personal);
+      const login = await loginPage(req, dist, path);
+      if (login) return sendHtml(reply.header('cache-control', 'no-cache').header('vary', 'Cookie, Sec-Fetch-Dest'), 200, login);
       return reply.header('cache-control', 'no-cache').sendFile('index.html', dist, { cacheControl: false });
     }
     if (!built) return reply.callNotFound();

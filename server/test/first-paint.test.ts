@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SERVED_ANSWERS_ID } from '@tessaro/protocol';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardData, newId } from './fixtures.ts';
+import { cardData, contactData, newId } from './fixtures.ts';
 import { startServer, TestClient, type TestServer } from './harness.ts';
 
 const INDEX = `<!doctype html><html><head><title>Tessaro app</title>
@@ -79,8 +79,11 @@ describe("a signed-in user's first page", () => {
     rmSync(dist, { recursive: true, force: true });
   });
 
-  const open = async (client: TestClient | null, path: string) => {
-    const res = await fetch(server.url + path, { headers: client ? { cookie: client.cookieHeader } : {} });
+  /** The page as `client` gets it; `shown`: asked for as a page to show (not filling a cache). */
+  const open = async (client: TestClient | null, path: string, shown = false) => {
+    const headers: Record<string, string> = client ? { cookie: client.cookieHeader } : {};
+    if (shown) headers['sec-fetch-dest'] = 'document';
+    const res = await fetch(server.url + path, { headers });
     return { status: res.status, headers: res.headers, html: await res.text() };
   };
 
@@ -145,6 +148,53 @@ describe("a signed-in user's first page", () => {
     expect(answersIn(page.html)?.[`/v1/docs/cards/${id}`]?.exists ?? false).toBe(false);
     expect(page.html).not.toContain('id="first-paint"');
     expect(preloaded(page.html)).toEqual(['/assets/AddCardView-5e.js', '/assets/CardView-6f.js', '/assets/HomePage-2b.js', '/assets/store-3c.js']);
+  });
+
+  it("draws Home's first rows for the signed-in user alone, in name order under their letters, never into a cache's copy", async () => {
+    const [ownerUid, readerUid] = [owner.account!.uid, reader.account!.uid];
+    const categoryId = newId();
+    expect((await owner.request('PUT', `/v1/docs/users/${ownerUid}/categories/${categoryId}`, { data: { categoryId, categoryName: 'Steam works' } })).status).toBe(200);
+    for (const [name, category] of [['Zoë <i>Zed</i>', null], ['ada early', categoryId], ['Émile Borel', null]] as const) {
+      const id = newId();
+      expect((await owner.request('PUT', `/v1/docs/users/${ownerUid}/myCards/${id}`, { data: { cardId: id, name, categoryId: category } })).status).toBe(200);
+    }
+    const contactId = newId();
+    const contact = contactData(contactId, { name: 'Bea Contact', designation: 'Smith', companyName: '' });
+    expect((await owner.request('PUT', `/v1/docs/users/${ownerUid}/contacts/${contactId}`, { data: contact })).status).toBe(200);
+    const readersEntry = newId();
+    expect((await reader.request('PUT', `/v1/docs/users/${readerUid}/myCards/${readersEntry}`, { data: { cardId: readersEntry, name: 'Only the reader', categoryId: null } })).status).toBe(200);
+
+    const page = await open(owner, '/', true);
+    expect(page.headers.get('cache-control')).toBe('private, no-store');
+    expect(page.headers.get('vary')).toContain('Cookie');
+    const names = [...page.html.matchAll(/<span class="fp-row-name">(.*?)<\/span>/g)].map((m) => m[1]);
+    expect(names).toEqual(['ada early', 'Bea Contact', 'Émile Borel', 'Zoë &lt;i&gt;Zed&lt;/i&gt;']);
+    expect([...page.html.matchAll(/<div class="fp-letter">(.*?)<\/div>/g)].map((m) => m[1])).toEqual(['A', 'B', 'E', 'Z']);
+    expect(page.html).toContain('<div class="fp-category">Steam works</div>');
+    expect(page.html).toContain('<div class="fp-work">Smith</div>');
+    expect(page.html).not.toContain('Only the reader');
+    // The reader's start page: the reader's entry, nothing of the owner's.
+    const readers = (await open(reader, '/', true)).html;
+    expect(readers).toContain('Only the reader');
+    for (const theirs of ['ada early', 'Bea Contact', 'Steam works']) expect(readers).not.toContain(theirs);
+    // A service worker filling its kept shell asks for no page to show: it gets none drawn.
+    expect((await open(owner, '/')).html).not.toContain('id="first-paint"');
+    // A start page with a shortcut opens elsewhere: no Home drawn over it.
+    expect((await open(owner, '/?shortcut=scan', true)).html).not.toContain('id="first-paint"');
+  });
+
+  it.each([
+    ['the start page shown to nobody signed in', null, '/', true, true],
+    ['the start page filling a cache', null, '/', false, false],
+    ['the start page with a shortcut', null, '/?shortcut=scan', true, false],
+    ['the start page of an address not verified yet', 'unverified', '/', true, false],
+  ] as const)('draws the Login page into %s: %s', async (_, who, path, shown, drawn) => {
+    const page = await open(who ? unverified : null, path, shown);
+    expect(page.html.includes('data-page="login"')).toBe(drawn);
+    if (drawn) {
+      expect(page.headers.get('vary')).toContain('Cookie');
+      expect(page.html.replace(/\s*<div id="first-paint"[\s\S]*?\n {4}<\/div>/, '')).toBe(INDEX);
+    }
   });
 
   it("preloads Home's code on the start page, and nothing the page loads itself", async () => {

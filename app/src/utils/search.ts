@@ -1,7 +1,7 @@
 // The search of the saved cards and the contacts of one's own: the name each is saved under, its
 // card's name, company, title, email addresses and phone numbers, and the user's note, blind to
 // case and accents. Both are listed together, in one order.
-import { CARD_FIELD_NAMES, cardField, intlField, PHONE_FIELDS, type CardField, type CardFieldKind, type Contact, type PhoneForms, type SavedCard } from '@tessaro/protocol';
+import { CARD_FIELD_NAMES, cardField, intlField, PHONE_FIELDS, type CardField, type CardFieldKind, type Listed, type PhoneForms, type SavedCard } from '@tessaro/protocol';
 
 /** A card's searched texts as far as its document has them. */
 export type SearchedCard = Partial<Readonly<Record<CardField, string | null>>> & Readonly<PhoneForms>;
@@ -83,43 +83,8 @@ export function sortCards<E extends { createdAt?: Date }>(entries: readonly E[],
   return [...entries].sort((a, b) => (time(a) === time(b) ? 0 : time(b) > time(a) ? 1 : -1));
 }
 
-/** What a row shows under the name: the card's title and company, where it has them. */
-export function workLine(card: SearchedCard | null | undefined): string {
-  return [card?.designation, card?.companyName].filter((t) => t && t.trim() !== '').join(' · ');
-}
-
-/** One row of a list of people: a saved card's entry, or a contact of one's own (whose fields are
- *  its card). */
-export type Listed<E extends SavedCard = SavedCard, C extends Contact = Contact> =
-  | { kind: 'card'; key: string; name: string; categoryId: string | null; createdAt?: Date; entry: E }
-  | { kind: 'contact'; key: string; name: string; categoryId: string | null; createdAt?: Date; contact: C };
-
-/** The key the store orders names by: accents and other marks dropped, lower case. */
-const nameKey = (name: string) => name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-
-/** The letter a name files under in the A–Z list: its first letter, accents dropped, in capitals;
- *  `#` for a name that starts with anything else. */
-export function initialLetter(name: string): string {
-  const first = [...nameKey(name.trim())][0] ?? '';
-  return /\p{L}/u.test(first) ? first.toLocaleUpperCase() : '#';
-}
-
-/** Saved cards and contacts in one list by name, as the store orders each of them (entries of the
- *  same name keep their lists' order). */
-export function listPeople<E extends SavedCard & { createdAt?: Date }, C extends Contact & { createdAt?: Date }>(
-  entries: readonly E[],
-  contacts: readonly C[],
-): Listed<E, C>[] {
-  const listed: Listed<E, C>[] = [
-    ...entries.map((entry) => ({ kind: 'card' as const, key: `card:${entry.cardId}`, name: entry.name, categoryId: entry.categoryId, createdAt: entry.createdAt, entry })),
-    ...contacts.map((contact) => ({ kind: 'contact' as const, key: `contact:${contact.contactId}`, name: contact.name, categoryId: contact.categoryId, createdAt: contact.createdAt, contact })),
-  ];
-  const keys = new Map(listed.map((l) => [l, nameKey(l.name)]));
-  return listed.sort((a, b) => {
-    const [x, y] = [keys.get(a)!, keys.get(b)!];
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
-}
+// How the lists are made and filed, shared with the server's drawing of Home before the app runs.
+export { initialLetter, listPeople, workLine, type Listed } from '@tessaro/protocol';
 
 /** The people the search finds, in their order: a saved card by its entry and card, a contact by
  *  its own fields. */

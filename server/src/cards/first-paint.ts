@@ -15,16 +15,21 @@ import {
   DOCS_PREFIX,
   imageUrl,
   initialsOf,
+  initialLetter,
   isColour,
+  listPeople,
   QR_PLACES,
   savedBy,
   SERVED_ANSWERS_ID,
+  workLine,
+  type Contact,
   type DocReply,
   type DocumentData,
+  type SavedCard,
 } from '@tessaro/protocol';
 import { CHANNEL_ICONS, FIELD_ICONS, SAVE_CONTACT_ICON, type IconField } from '@tessaro/protocol/card-icons';
 import { qrModules } from '@tessaro/protocol/qr';
-import { add, arrowBackSharp, ellipsisVertical, shareSocial } from 'ionicons/icons';
+import { add, arrowBackSharp, ellipsisVertical, keyOutline, mailOutline, personAddOutline, qrCodeOutline, searchOutline, shareSocial } from 'ionicons/icons';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { escapeHtml } from '../html.ts';
 import { GENERATED_ID } from '../store/collections.ts';
@@ -172,7 +177,7 @@ function drawnCard(card: DocumentData, drawn: Drawn): string {
     ...rows,
     link ? drawnQr(link, companyMark ?? drawn.appMark) : '',
   ];
-  return `<div id="first-paint" class="first-paint" aria-hidden="true">
+  return `<div id="first-paint" class="first-paint" data-page="card" aria-hidden="true">
       <div class="fp-bar"><span class="fp-bar-button">${inlineIcon(arrowBackSharp, 'fp-bar-icon')}</span><span class="fp-title">Card Details</span><span class="fp-bar-button">${inlineIcon(ellipsisVertical, 'fp-bar-icon')}</span></div>
       <div class="fp-body">
         ${parts.filter((p) => p !== '').join('\n        ')}
@@ -197,6 +202,78 @@ async function readLink(app: FastifyInstance, req: FastifyRequest, uid: string, 
   }
 }
 
+/** Home's rows drawn before the app runs: more than a tall phone shows. */
+const HOME_ROWS = 16;
+
+/** A person's round picture in a row: the photo, or the initials on the card's colour. */
+function drawnPicture(looks: DocumentData | null, name: string): string {
+  const photo = looks ? text(looks, 'photoSmall') || text(looks, 'photo') : '';
+  if (photo) return `<img class="fp-row-picture" src="${escapeHtml(imageUrl(photo))}" width="40" height="40" alt="">`;
+  const colour = looks && isColour(looks.accent) ? looks.accent : colourOfName(name);
+  return `<span class="fp-row-picture" style="background:${colour}">${escapeHtml(initialsOf(name))}</span>`;
+}
+
+/** Home as it opens, on its Contacts tab in name order: the first rows of the user's saved cards
+ *  and contacts, each with its picture, its card's title and company, and its category, under
+ *  their letters. */
+function drawnHome(rows: { name: string; looks: DocumentData | null; category: string; fresh: boolean }[]): string {
+  let letter = '';
+  const items = rows.map((row) => {
+    const first = initialLetter(row.name);
+    const heading = first !== letter ? `<div class="fp-letter">${escapeHtml(first)}</div>` : '';
+    letter = first;
+    const work = workLine(row.looks as Parameters<typeof workLine>[0]);
+    return `<li>${heading}<div class="fp-row">${drawnPicture(row.looks, row.name)}<div class="fp-row-texts"><div class="fp-row-name-line"><span class="fp-row-name">${escapeHtml(row.name)}</span>${row.fresh ? '<span class="fp-new">New</span>' : ''}</div>${work ? `<div class="fp-work">${escapeHtml(work)}</div>` : ''}${row.category ? `<div class="fp-category">${escapeHtml(row.category)}</div>` : ''}</div></div></li>`;
+  });
+  return `<div id="first-paint" class="first-paint fp-home" data-page="home" data-rows="${rows.length}" aria-hidden="true">
+      <div class="fp-bar"><span class="fp-title">Tessaro</span><span class="fp-bar-button">${inlineIcon(qrCodeOutline, 'fp-bar-icon')}</span><span class="fp-bar-button">${inlineIcon(ellipsisVertical, 'fp-bar-icon')}</span></div>
+      <div class="fp-tabs"><span class="fp-tab fp-tab-on">Contacts</span><span class="fp-tab">Categories</span><span class="fp-tab">My Card</span></div>
+      <div class="fp-contacts">
+        <div class="fp-search">${inlineIcon(searchOutline, 'fp-search-icon')}<span>Search</span></div>
+        <div class="fp-sort"><span class="fp-sort-choice fp-sort-on">Name</span><span class="fp-sort-choice">Recently added</span></div>
+        <ul class="fp-rows">${items.join('')}</ul>
+      </div>
+      <span class="fp-fab fp-fab-add">${inlineIcon(personAddOutline, 'fp-fab-icon')}</span>
+      <span class="fp-fab">${inlineIcon(qrCodeOutline, 'fp-fab-icon')}</span>
+    </div>`;
+}
+
+/** Home's first rows for `uid`, from the reads its page makes (the saved cards and the contacts by
+ *  name, the categories, and the cards of the rows), under the store's rules and the user's read
+ *  limits; null when they may not be made now. */
+async function readHome(app: FastifyInstance, req: FastifyRequest, uid: string): Promise<string | null> {
+  if (await app.limiter.admit('read', uid, req.ip, true)) return null;
+  const { store } = app;
+  const byName = { orderBy: 'name' };
+  const listed = (path: string, first?: number) => store.runQuery(store.queryTarget(uid, path, first === undefined ? {} : byName), first === undefined ? {} : byName, first);
+  try {
+    const [entries, contacts, categories] = await Promise.all([
+      listed(`users/${uid}/myCards`, HOME_ROWS),
+      listed(`users/${uid}/contacts`, HOME_ROWS),
+      listed(`users/${uid}/categories`),
+    ]);
+    const people = listPeople(
+      entries.map((d) => d.data as unknown as SavedCard),
+      contacts.map((d) => d.data as unknown as Contact),
+    ).slice(0, HOME_ROWS);
+    const cardIds = people.flatMap((p) => (p.kind === 'card' && GENERATED_ID.test(p.entry.cardId) ? [p.entry.cardId] : []));
+    const cards = await store.getMany(uid, cardIds.map((id) => `cards/${id}`));
+    const cardOf = new Map(cardIds.map((id, i) => [id, cards[i].data]));
+    const names = new Map(categories.map((c) => [c.id, text(c.data, 'categoryName')]));
+    app.limiter.chargeRead(uid, req.ip, Buffer.byteLength(JSON.stringify([entries, contacts, categories, cards])));
+    return drawnHome(
+      people.map((p) => ({
+        name: p.name,
+        looks: p.kind === 'card' ? (cardOf.get(p.entry.cardId) ?? null) : (p.contact as unknown as DocumentData),
+        category: p.categoryId ? (names.get(p.categoryId) ?? '') : '',
+        fresh: p.kind === 'contact' && !!p.contact.unread,
+      })),
+    );
+  } catch {
+    return null;
+  }
+}
+
 /** The name of the user's category `id`, read under the store's rules as the app's list of them
  *  is; null when it can't be read now. */
 async function categoryName(app: FastifyInstance, uid: string, id: string): Promise<string | null> {
@@ -207,6 +284,35 @@ async function categoryName(app: FastifyInstance, uid: string, id: string): Prom
   } catch {
     return null;
   }
+}
+
+/** The Login page as it opens, without script. */
+function drawnLogin(logo: string | null): string {
+  return `<div id="first-paint" class="first-paint fp-login" data-page="login" aria-hidden="true">
+      <div class="fp-bar"><span class="fp-title">Login</span></div>
+      <div class="fp-form">
+        ${logo ? `<img class="fp-form-logo" src="${escapeHtml(logo)}" alt="">` : ''}
+        <div class="fp-input fp-outlined">${inlineIcon(mailOutline, 'fp-input-icon')}<span>Your Email Address</span></div>
+        <div class="fp-input fp-underlined">${inlineIcon(keyOutline, 'fp-input-icon')}<span>Password</span></div>
+        <div class="fp-forgot"><span>Forgot your Password?</span></div>
+        <div class="fp-main-button">Sign in</div>
+        <p class="fp-switch"><span class="fp-muted">Don't have an account?</span><span class="fp-strong"> Create</span></p>
+      </div>
+    </div>`;
+}
+
+/** Whether the browser asked for the page to show it (not a service worker filling its cache,
+ *  which must never keep a drawing: the kept shell is every start's). */
+const forScreen = (req: FastifyRequest) => req.headers['sec-fetch-dest'] === 'document';
+
+/** The start page for a browser where nobody is signed in: the page as built, with the Login page
+ *  drawn in it; null when it is the page as built. Nothing in it is personal. */
+export async function loginPage(req: FastifyRequest, distDir: string, path: string): Promise<string | null> {
+  if (req.user || path !== '/' || req.url.includes('?') || !forScreen(req)) return null;
+  const { index, manifest } = await readBuild(distDir);
+  if (!manifest) return null;
+  const logo = manifest[APP_MARK]?.file;
+  return index.replace('<body>', `<body>\n    ${drawnLogin(logo ? `/${logo}` : null)}`);
 }
 
 /** The built page for the signed-in, verified user of `req`, or null when it is the page as built
@@ -238,6 +344,8 @@ export async function firstPaintPage(app: FastifyInstance, req: FastifyRequest, 
       }
     }
   }
+  // Home as it opens: the start page without a shortcut or anything else asked for.
+  if (path === '/' && !req.url.includes('?') && forScreen(req)) drawn = (await readHome(app, req, user.uid)) ?? '';
   page = page.replace('</head>', `    ${preloads(manifest, sources, index)}\n  </head>`);
   if (drawn) page = page.replace('<body>', `<body>\n    ${drawn}`);
   return page;

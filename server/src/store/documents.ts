@@ -469,12 +469,14 @@ export class DocumentStore {
   }
 
   /** The current result of a checked query: filtered on one field, or ordered by one field with
-   *  documents missing it first; ties, and unordered results, by id. */
-  async runQuery(ref: CollectionRef, query: ListQuery): Promise<LiveDoc[]> {
+   *  documents missing it first; ties, and unordered results, by id. With `first`, only that
+   *  many from the top. */
+  async runQuery(ref: CollectionRef, query: ListQuery, first?: number): Promise<LiveDoc[]> {
     const { where, params } = queryCondition(ref, query);
     const order = query.orderBy
       ? `${orderExpression(query.orderBy, ref.collection.fields[query.orderBy])} NULLS FIRST, id`
       : 'id';
-    return this.db.query<LiveDoc>(`SELECT id, data FROM docs WHERE ${where} ORDER BY ${order}`, params);
+    const limit = first === undefined ? '' : ` LIMIT $${params.push(Math.max(0, Math.floor(first)))}`;
+    return this.db.query<LiveDoc>(`SELECT id, data FROM docs WHERE ${where} ORDER BY ${order}${limit}`, params);
   }
 }
