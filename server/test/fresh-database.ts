@@ -36,7 +36,7 @@ async function asAdmin(adminUrl: string, work: (c: pg.Client) => Promise<void>):
 /** A new empty database on the server of `adminUrl`, named `prefix_<pid>_<random>` (letters, digits
  *  and underscores only: the name goes into SQL as it is). */
 export async function freshDatabase(adminUrl: string, prefix: string): Promise<FreshDatabase> {
-  if (!/^[a-z_]+$/.test(prefix)) throw new Error(`not a database name prefix: ${prefix}`);
+  if (!/^[a-z][a-z0-9_]*$/.test(prefix)) throw new Error(`not a database name prefix: ${prefix}`);
   const name = `${prefix}_${process.pid}_${randomBytes(6).toString('hex')}`;
   await asAdmin(adminUrl, (c) => c.query(`CREATE DATABASE ${name}`).then(() => {}));
   const url = new URL(adminUrl);
