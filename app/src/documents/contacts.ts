@@ -71,8 +71,9 @@ export async function deleteContact(account: AccountBinding, contactId: string):
 }
 
 /** Writes a deleted contact of `account`'s back as it was (as added now: the store sets the time),
- *  and no longer new, since it was opened to be deleted; run twice, it writes the same again. */
-export async function restoreContact(account: AccountBinding, contact: Contact): Promise<void> {
+ *  with `pictures` uploaded again in place of those that went with it, and no longer new, since
+ *  it was opened to be deleted; run twice, it writes the same again. */
+export async function restoreContact(account: AccountBinding, contact: Contact, { photo, cardPicture }: ContactPictures = {}): Promise<void> {
   const { contactId, categoryId, source, note } = contact;
   await setDoc(doc('users', account.uid, 'contacts', contactId), {
     ...cardTexts(contact),
@@ -81,6 +82,8 @@ export async function restoreContact(account: AccountBinding, contact: Contact):
     categoryId,
     source,
     ...(note ? { note } : {}),
+    ...(photo ? { photo } : {}),
+    ...(cardPicture ? { cardPicture } : {}),
     createdAt: serverTimestamp(),
   }, { account });
 }
