@@ -167,7 +167,7 @@ function drawnCard(card: DocumentData, drawn: Drawn): string {
   const companyMark = card.qrMark === 'logo' && text(card, 'logo') ? imageUrl(text(card, 'logo')) : null;
   const parts = [
     drawnFace(card),
-    name ? `<div class="fp-strip fp-name-row"><h2 class="name">${escapeHtml(name)}</h2>${entry ? `<span class="fp-name-action">${inlineIcon(shareSocial, 'fp-icon')}</span>` : ''}</div>` : '',
+    name ? `<div class="fp-strip fp-name-row"><h2 class="name">${escapeHtml(name)}</h2>${entry ? `<span class="fp-name-action">${inlineIcon(shareSocial, 'fp-name-icon')}</span>` : ''}</div>` : '',
     entry ? '' : `<div class="fp-save">${inlineIcon(add, 'fp-save-icon')}Save</div>`,
     `<div class="fp-channels">${channels.join('')}</div>`,
     `<p class="fp-count">${escapeHtml(savedBy(plus))}</p>`,
