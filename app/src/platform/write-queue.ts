@@ -258,8 +258,11 @@ async function drain(): Promise<void> {
       }
       failures = 0;
       lately.push({ row, sentAt: Date.now() });
-      await remove(row);
+      // Its maker hears at once (a save's spinner goes with the answer), once the lists no longer
+      // hold it; the kept copy goes meanwhile: sent again after a reload, it is done once by its key.
+      const removing = remove(row);
       waiter?.resolve(outcome);
+      await removing;
     }
   } finally {
     sending = false;
