@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCard, readCard, type CardReading, type OcrLine } from '../src/paper/parse-card';
+import { parseCard, readCard, secondReadingFor, withSecondReading, type CardReading, type OcrLine } from '../src/paper/parse-card';
 
 /** Recognised text as the reader's lines: each character 10 px wide, lines 20 px tall with 10 px
  *  between them; a run of three blanks or more is a wide gap between two columns; a line starting
@@ -424,5 +424,30 @@ describe('letters mended across fields', () => {
     const lines = read(`#Jane Doe\nChief Executive Officer`);
     lines[1].words[0].confidence = 40;
     expect(readCard(lines, 'US')).toEqual({ fields: { name: 'Jane Doe', designation: 'Chief Executive Officer' }, unsure: ['designation'] });
+  });
+});
+
+describe('a second reading', () => {
+  it.each([
+    ['no name: smaller', `jane.doe@acme.com`, 'smaller'],
+    ['a name but no email: larger', `#Jane Doe\nwww.acme.com`, 'larger'],
+    ['name and email: none', `#Jane Doe\njane.doe@acme.com`, null],
+  ])('is asked for by a first reading with %s', (_name, text, want) => {
+    expect(secondReadingFor(card(text))).toBe(want);
+  });
+
+  const merges: [name: string, first: string, again: string, want: CardReading, unsure: string[]][] = [
+    ['gives the name the first lacked, unmarked where the email agrees', `jane.doe@acme.com`, `#Jane Doe\njane.doe@acme.com`, { name: 'Jane Doe', email1: 'jane.doe@acme.com' }, []],
+    ['and marked where nothing agrees with it', `www.acme.com`, `#Jane Doe\nwww.acme.com`, { name: 'Jane Doe', website: 'www.acme.com' }, ['name']],
+    ['gives an email at the web address’s domain', `#Jane Doe\nwww.acme.com`, `#Jane Doe\ninfo@acme.com\nwww.acme.com`, { name: 'Jane Doe', email1: 'info@acme.com', website: 'www.acme.com' }, []],
+    ['gives an email whose name part is the person’s', `#Jane Doe`, `#Jane Doe\njdoe@northwind.io`, { name: 'Jane Doe', email1: 'jdoe@northwind.io' }, []],
+    ['not an email nothing on the card confirms', `#Jane Doe\nwww.acme.com`, `#Jane Doe\nsales@other.com\nwww.acme.com`, { name: 'Jane Doe', website: 'www.acme.com' }, []],
+    ['never a field the first read: the first’s name and email stay', `#Jane Doe\njane@acme.com`, `#Jane Dae\njane@acne.com`, { name: 'Jane Doe', email1: 'jane@acme.com' }, []],
+    ['nor the second’s other fields', `#Jane Doe\nwww.acme.com`, `#Jane Doe\nChief Executive Officer\nwww.acme.com`, { name: 'Jane Doe', website: 'www.acme.com' }, []],
+  ];
+  it.each(merges)('%s', (_name, first, again, want, unsure) => {
+    const got = withSecondReading(card(first), card(again));
+    expect(got.fields).toEqual(want);
+    expect(got.unsure.sort()).toEqual(unsure);
   });
 });

@@ -491,6 +491,32 @@ export type CardResult = { fields: CardReading; unsure: CardTextField[] };
  *  when it was typed in, or the picture could not be made). */
 export type PaperCardRead = CardResult & { picture?: Blob };
 
+/** The second reading a first one calls for: smaller when it found no name (a name set large,
+ *  in spaced capitals, can come back as nothing), larger when it found no email (small print lost
+ *  on a photo); none when it found both. */
+export function secondReadingFor({ fields }: CardResult): 'smaller' | 'larger' | null {
+  if (!fields.name) return 'smaller';
+  return fields.email1 ? null : 'larger';
+}
+
+/** The first reading with what a second one found where the first found nothing: its name,
+ *  marked for a second look unless the email agrees with it; its email only where the card
+ *  confirms it (its domain is the web address's, or its name part the person's name). */
+export function withSecondReading(first: CardResult, again: CardResult): CardResult {
+  const fields = { ...first.fields };
+  const unsure = [...first.unsure];
+  if (!fields.name && again.fields.name) {
+    fields.name = again.fields.name;
+    if (!(fields.email1 && nameFromEmail(fields.name, fields.email1))) unsure.push('name');
+  }
+  const email = again.fields.email1;
+  if (!fields.email1 && email) {
+    const domain = email.split('@')[1].toLowerCase();
+    if ((fields.website && domain === hostOf(fields.website)) || (fields.name && nameFromEmail(fields.name, email))) fields.email1 = email;
+  }
+  return { fields, unsure };
+}
+
 /** Words the reader is less sure of than this mark their field for a second look. */
 export const UNSURE_BELOW = 70;
 
