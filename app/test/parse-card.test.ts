@@ -451,3 +451,39 @@ describe('a second reading', () => {
     expect(got.unsure.sort()).toEqual(unsure);
   });
 });
+
+describe('a name in widely spaced capitals', () => {
+  /** Words of one line, each `[text, x0, width]`, 22 px tall; a letter 15 px wide unless told. */
+  const line = (y0: number, ...words: [string, number, number?][]) => ({ words: words.map(([text, x0, width]) => ({ text, x0, x1: x0 + (width ?? 15 * text.length), y0, y1: y0 + 22 })) });
+  /** Letters one by one, `gap` px apart within a word and `wordGap` px between words. */
+  const letters = (y0: number, text: string, gap = 12, wordGap = 40) => {
+    const words: [string, number][] = [];
+    let x = 0;
+    for (const ch of text) {
+      if (ch === ' ') x += wordGap - gap;
+      else {
+        words.push([ch, x]);
+        x += 15 + gap;
+      }
+    }
+    return line(y0, ...words);
+  };
+  const email = (address: string) => line(200, [address, 0]);
+  const cases: [name: string, lines: OcrLine[], want: CardReading, unsure: string[]][] = [
+    ['words standing as far apart as a line is tall are one line, not two columns', [line(0, ['CARTER', 0, 195], ['GAGNON', 233, 211]), email('carter@granite.ca')], { name: 'Carter Gagnon', email1: 'carter@granite.ca' }, []],
+    ['letters read one by one are joined, split where the gaps are widest', [letters(0, 'JOHN SMITH'), email('john.smith@acme.com')], { name: 'John Smith', email1: 'john.smith@acme.com' }, []],
+    ['pieces of two or three letters too', [line(0, ['JO', 0], ['HN', 42], ['S', 110], ['MI', 137], ['TH', 179]), email('jsmith@acme.com')], { name: 'John Smith', email1: 'jsmith@acme.com' }, []],
+    ['letters evenly spaced are split as the email’s words', [letters(0, 'JANEDOE'), email('jane_doe@acme.com')], { name: 'Jane Doe', email1: 'jane_doe@acme.com' }, []],
+    ['or as its initial and last name', [letters(0, 'JANEDOE'), email('jdoe@acme.com')], { name: 'Jane Doe', email1: 'jdoe@acme.com' }, []],
+    ['a joined name nothing on the card agrees with is marked', [letters(0, 'JOHN SMITH'), email('info@acme.com')], { name: 'John Smith', email1: 'info@acme.com' }, ['name']],
+  ];
+  it.each(cases)('%s', (_name, lines, want, unsure) => {
+    const got = readCard(lines, 'US');
+    expect(got.fields).toEqual(want);
+    expect(got.unsure.sort()).toEqual(unsure);
+  });
+
+  it('leaves two columns of capitals apart', () => {
+    expect(readCard([line(0, ['ANNA', 0], ['BERG', 75], ['ACME', 600], ['AB', 675]), email('anna.berg@acme.se')], 'SE').fields).toEqual({ name: 'Anna Berg', companyName: 'ACME AB', email1: 'anna.berg@acme.se' });
+  });
+});

@@ -17,10 +17,26 @@ export type CardReading = Partial<Record<CardTextField, string>>;
 
 /** A run of words standing together: a line of the card, or one column's part of a line, with
  *  the reader's confidence in its least sure word. */
-type Segment = { text: string; height: number; top: number; left: number; used: boolean; confidence: number };
+type Segment = { text: string; height: number; top: number; left: number; used: boolean; confidence: number; letters?: string };
 
-/** Words further apart than this many times the line's height belong to different columns. */
+/** Words further apart than this many times the line's height belong to different columns; in
+ *  widely spaced letters, this many times the space each letter takes. */
 const COLUMN_GAP = 1.6;
+
+/** Capitals set widely spaced: pieces of a few letters, or words whose letters are wider apart
+ *  than they are tall. */
+const tracked = (w: OcrWord) => /^\p{Lu}+$/u.test(w.text) && (w.text.length <= 3 || (w.x1 - w.x0) / w.text.length > 1.15 * (w.y1 - w.y0));
+
+/** A run of capitals the reader gave letter by letter (J O H N  S M I T H, or JO HN SM ITH): its
+ *  letters joined into words, split where the gap between two letters is wider than those
+ *  between the letters of a word. None for any other run. */
+function spacedLetters(run: readonly OcrWord[]): string | undefined {
+  if (run.length < 3 || !run.every((w) => /^\p{Lu}{1,3}$/u.test(w.text)) || run.reduce((n, w) => n + w.text.length, 0) > 2.2 * run.length) return undefined;
+  const gaps = run.slice(1).map((w, i) => w.x0 - run[i].x1);
+  const narrow = [...gaps].sort((a, b) => a - b)[Math.floor((gaps.length - 1) / 3)];
+  const height = Math.max(...run.map((w) => w.y1 - w.y0));
+  return run.map((w, i) => (i && gaps[i - 1] > Math.max(1.6 * narrow, narrow + 0.3 * height) ? ' ' : '') + w.text).join('');
+}
 
 /** The reader's lines put back together where they stand side by side: in sparse-text mode a
  *  label ("Mob.") and its number, or two columns' lines, come as lines of their own. */
@@ -64,12 +80,17 @@ export function segments(lines: readonly OcrLine[]): Segment[] {
         left: run[0].x0,
         used: false,
         confidence: Math.min(...run.map((w) => w.confidence ?? 100)),
+        letters: spacedLetters(run),
       });
       run = [];
     };
+    // Capitals set widely spaced stand further apart than a line's height without being columns.
+    const widths = words.filter(tracked).map((w) => (w.x1 - w.x0) / w.text.length).sort((a, b) => a - b);
+    const letter = widths[Math.floor(widths.length / 2)] ?? 0;
     for (const word of words) {
       const last = run.at(-1);
-      if (last && word.x0 - last.x1 > COLUMN_GAP * height) close();
+      const room = last && tracked(last) && tracked(word) ? 2 * letter : 0;
+      if (last && word.x0 - last.x1 > COLUMN_GAP * Math.max(height, room)) close();
       run.push(word);
     }
     close();
@@ -394,6 +415,23 @@ function emailLikeness(text: string, locals: readonly string[]): number {
   return best;
 }
 
+/** Letters run together (JANEDOE) split into the words of an email's name part: jane.doe,
+ *  jane_doe, or jdoe (the first name's initial, then the last name). */
+function splitByEmail(letters: string, locals: readonly string[]): string | undefined {
+  const flat = plain(letters);
+  for (const local of locals) {
+    const parts = local.split(/[._-]/).map(plain).filter(Boolean);
+    const cut = (lengths: number[]) => {
+      let at = 0;
+      return lengths.map((n) => letters.slice(at, (at += n))).join(' ');
+    };
+    if (parts.length > 1 && parts.join('') === flat && [...letters].length === flat.length) return cut(parts.map((p) => p.length));
+    const last = plain(local).slice(1);
+    if (parts.length === 1 && last.length > 2 && flat.length > last.length + 1 && flat[0] === local[0] && flat.endsWith(last) && [...letters].length === flat.length) return cut([flat.length - last.length, last.length]);
+  }
+  return undefined;
+}
+
 /** Whether a name reads like the email's own name part (jane.doe@ → Jane Doe). */
 export function nameFromEmail(name: string, email: string): boolean {
   return emailLikeness(name, [email.split('@')[0]]) >= 1;
@@ -661,8 +699,17 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     const share = words.filter((w) => NAME_WORD.test(w)).length / words.length;
     return share > 0.99 || (share >= 0.5 && words.length >= 2) ? share : 0;
   };
+  /** Spaced capitals joined into a name: by the gaps, or where they gave none, by the email's
+   *  words; taken without a mark only where the email or a domain of the card agrees. */
+  const joinedName = new Map<Segment, { text: string; agreed: boolean }>();
   for (const part of open()) {
-    const text = withoutMarks(part.text, companyInitials);
+    if (!part.letters) continue;
+    const text = part.letters.includes(' ') ? part.letters : (splitByEmail(part.letters, locals) ?? part.letters);
+    const agreed = emailLikeness(text, locals) >= 1 || text.split(' ').some((w) => w.length > 2 && domainNames.includes(plain(w)));
+    joinedName.set(part, { text, agreed });
+  }
+  for (const part of open()) {
+    const text = joinedName.get(part)?.text ?? withoutMarks(part.text, companyInitials);
     // A company's line is never the name, even where the name was not read at all.
     const share = hasLegalForm(text) ? 0 : nameLike(text);
     if (!share) continue;
@@ -680,6 +727,7 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     const other = open().find((p) => p !== one && nameLike(p.text) && (continues(p, one) || continues(one, p)) && (!p.text.includes(' ') || !best!.text.includes(' ')));
     fields.name = nameCase(other ? (other.top < one.top ? `${other.text} ${best.text}` : `${best.text} ${other.text}`) : best.text);
     from.name = other ? [one, other] : [one];
+    if (joinedName.has(one) && !joinedName.get(one)!.agreed) mended.add('name');
   }
 
   if (!fields.email1) {
