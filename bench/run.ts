@@ -15,7 +15,7 @@ import * as wsModule from 'ws';
 import WebSocket, { WebSocketServer } from 'ws';
 import { bundleSize, INITIAL_BUDGET_KIB } from '../app/scripts/bundle-size.ts';
 import { cardData, linksAt, newId } from '../server/test/fixtures.ts';
-import { dropDatabase } from '../server/test/drop-database.ts';
+import { freshDatabase } from '../server/test/fresh-database.ts';
 import { freePort } from '../server/test/harness.ts';
 import { exportFigures } from './export.ts';
 import { abuseFigures, OUT_OF_REACH } from './abuse.ts';
@@ -459,31 +459,6 @@ async function findPostgres(): Promise<{ url: string } | { none: string }> {
   return { none: 'no PostgreSQL reachable; set BENCH_DATABASE_URL (a role that may create databases)' };
 }
 
-let databaseCounter = 0;
-
-/** A new empty database on the server of `adminUrl`, and how to drop it. */
-async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `tessaro_bench_${process.pid}_${Date.now()}_${++databaseCounter}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await dropDatabase(c, name);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
-
 async function postgresVersion(url: string): Promise<string> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -544,7 +519,7 @@ const SCALING_SOCKETS = sized(10_000, 100);
 async function scalingFigures(adminUrl: string): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const workers of SCALING_WORKERS) {
-    const db = await freshDatabase(adminUrl);
+    const db = await freshDatabase(adminUrl, 'tessaro_bench');
     const server = await startServer(db.url, ROOT, { ...OUT_OF_REACH, WORKERS: String(workers) });
     try {
       const label = `${workers} process${workers === 1 ? '' : 'es'}`;
@@ -598,7 +573,7 @@ const sections: Section[] = [
       const databases = new Map<string, () => Promise<void>>();
       const figures = await compared(
         async () => {
-          const db = await freshDatabase(found.url);
+          const db = await freshDatabase(found.url, 'tessaro_bench');
           databases.set(db.url, db.drop);
           return db.url;
         },
@@ -635,7 +610,7 @@ const sections: Section[] = [
       if ('none' in found) return [...figures, ['PostgreSQL', `skipped: ${found.none}`]];
       const databases: (() => Promise<void>)[] = [];
       const onPostgres = (root: string) =>
-        freshDatabase(found.url).then((db) => (databases.push(db.drop), start(db.url)(root)));
+        freshDatabase(found.url, 'tessaro_bench').then((db) => (databases.push(db.drop), start(db.url)(root)));
       try {
         return [...figures, [`PostgreSQL ${await postgresVersion(found.url)}`, ''], ...(await attackFigures(onPostgres, ROOT, checkOut))];
       } finally {
@@ -725,7 +700,7 @@ const sections: Section[] = [
         (databaseUrl, settings, root) => startServer(databaseUrl, root, settings),
         async () => {
           const found = await findPostgres();
-          return 'none' in found ? null : freshDatabase(found.url);
+          return 'none' in found ? null : freshDatabase(found.url, 'tessaro_bench');
         },
         checkOut,
       ),

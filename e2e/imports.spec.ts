@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import QRCode from 'qrcode';
 import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
@@ -85,6 +86,65 @@ test('a .vcf of three cards: the broken one and the one already kept are pointed
   await app.pane('Contacts').getByText('Ann Lee', { exact: true }).click();
   await app.expectPage('Contact Details');
   for (const text of ['Ann Lee', 'Lee & Sons', 'ann@lee.example', 'From a contact file']) await expect(app.text(text), text).toBeVisible();
+});
+
+/** A 1200 × 800 JPEG photo: an orange disc on blue, off the middle. */
+function photoJpeg(): Buffer {
+  const [width, height] = [1200, 800];
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inside = (x - 520) ** 2 + (y - 400) ** 2 < 260 ** 2;
+      data.set(inside ? [235, 140, 40, 255] : [30, 70, 160, 255], (y * width + x) * 4);
+    }
+  }
+  return jpeg.encode({ data, width, height }, 90).data;
+}
+
+/** Base64 folded as a 3.0 writer folds it: 75 characters, then a line starting with a blank. */
+const folded = (base64: string) => base64.match(/.{1,74}/g)!.join('\r\n ');
+
+test("a contact file's photos are kept as the contacts' pictures, made small; one that isn't a picture is left out and said", async ({ page, api, verifiedUser, allowConsoleErrors }) => {
+  // As with a paper card's file that is no picture: Chromium logs a blob: fetch the CSP refuses.
+  allowConsoleErrors(/^Connecting to 'blob:.*violates the following Content Security Policy directive: "connect-src/);
+  const file = crlf([
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    'FN:Pia Photo',
+    `PHOTO;ENCODING=b;TYPE=JPEG:${folded(photoJpeg().toString('base64'))}`,
+    'END:VCARD',
+    'BEGIN:VCARD',
+    'VERSION:3.0',
+    'FN:Nils Nopic',
+    `PHOTO;ENCODING=b;TYPE=JPEG:${Buffer.from('this is not a JPEG at all').toString('base64')}`,
+    'END:VCARD',
+  ]);
+  const app = new App(page);
+  await page.goto('/');
+  await openImport(app);
+  await chooseFile(app, 'photos.vcf', file);
+  await app.expectText('2 contacts found');
+  await app.press('Import 2 contacts');
+  await expect(app.top.getByRole('status')).toHaveText(
+    '2 contacts imported. The photo of 1 contact could not be kept: the file holds a picture this phone cannot open.',
+  );
+
+  const stored = await api.listDocs(`users/${verifiedUser.uid}/contacts`);
+  const pia = stored.find((c) => c.name === 'Pia Photo')!;
+  expect(stored.find((c) => c.name === 'Nils Nopic')!.photo ?? null).toBeNull();
+  const picture = await api.http.get(`${new URL(page.url()).origin}/v1/images/${String(pia.photo)}`);
+  expect(picture.headers()['content-type']).toBe('image/webp');
+  expect((await picture.body()).length).toBeLessThan(100_000);
+
+  await app.press('Done');
+  await app.expectHome();
+  await expect(app.pane('Contacts').locator('.saved-card-row', { hasText: 'Pia Photo' }).locator('img')).toBeVisible();
+  await app.pane('Contacts').getByText('Pia Photo', { exact: true }).click();
+  await app.expectPage('Contact Details');
+  const photo = app.top.getByRole('img', { name: 'Photo of Pia Photo' });
+  await expect(photo).toBeVisible();
+  // Its middle square, at most 512 px a side.
+  await expect.poll(() => photo.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).toEqual([512, 512]);
 });
 
 test('a file that is not a vCard, or too large, says what to do', async ({ page, verifiedUser }) => {

@@ -268,6 +268,10 @@ test('a write refused on return shows why and is kept until dropped; the writes 
   await page.reload();
   await app.expectHome();
   await expect(notSent).toContainText('A saved card: it was deleted meanwhile');
+  for (const name of ['Try again', 'Drop']) {
+    const box = (await notSent.getByRole('button', { name, exact: true }).boundingBox())!;
+    expect(Math.min(box.width, box.height), `"${name}" is a tap target`).toBeGreaterThanOrEqual(44);
+  }
   await notSent.getByRole('button', { name: 'Drop', exact: true }).click();
   await expect(notSent).toHaveCount(0);
   await page.reload();

@@ -7,7 +7,7 @@ import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dropDatabase } from '../server/test/drop-database.ts';
+import { freshDatabase } from '../server/test/fresh-database.ts';
 import { freePort } from '../server/test/free-port.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,31 +90,7 @@ function serverEnv(port: number, dataDir: string, databaseUrl: string | null): N
 }
 
 /** A fresh database on the PostgreSQL server of `TEST_DATABASE_URL`, and how to drop it. */
-export async function createJourneyDatabase(adminUrl: string): Promise<JourneyDatabase> {
-  const { default: pg } = await import('pg');
-  const name = `tessaro_e2e_${process.pid}_${Date.now().toString(36)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await dropDatabase(c, name);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
+export const createJourneyDatabase = (adminUrl: string): Promise<JourneyDatabase> => freshDatabase(adminUrl, 'tessaro_e2e');
 
 /** Starts a server on a fresh data directory (and `database`, if any) and a free port, its output
  *  in `logFile`; resolves once it answers /healthz. `stop` ends it and removes the data directory

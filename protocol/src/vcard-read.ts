@@ -10,7 +10,7 @@ import { readableText } from './text.ts';
 export type ReadFields = Partial<Record<CardTextField, string>> & { note?: string };
 
 /** One entry of a file: its fields, or why it could not be read. `line` is where it starts. */
-export type ReadEntry = { ok: true; fields: ReadFields; line: number } | { ok: false; reason: string; line: number };
+export type ReadEntry = { ok: true; fields: ReadFields; line: number; photo?: ReadPicture } | { ok: false; reason: string; line: number };
 
 export const NOT_A_VCARD = 'not a vCard';
 export const NO_NAME = 'no name or organisation';
@@ -39,7 +39,7 @@ const VERSION = /^VERSION\s*:\s*(\S+)/i;
 export function readContacts(text: string): ReadEntry[] {
   const found = cardsIn(text);
   if (found.length === 0) return [{ ok: false, reason: NOT_A_VCARD, line: 1 }];
-  return found.map(({ fields, line }) => (fields ? entryOf(fields, line) : { ok: false, reason: CUT_OFF, line }));
+  return found.map(({ fields, line, photo }) => (fields ? entryOf(fields, line, photo) : { ok: false, reason: CUT_OFF, line }));
 }
 
 /** The fields of a scanned code that holds a contact (a vCard or a MeCard), or null for any
@@ -49,14 +49,15 @@ export function readContactCode(text: string): ReadFields | null {
   return first?.fields && Object.keys(first.fields).length > 0 ? first.fields : null;
 }
 
-/** The cards of a text with the line each starts on; null fields for one cut off. */
-function cardsIn(text: string): { fields: ReadFields | null; line: number }[] {
+/** The cards of a text with the line each starts on and the photo each carries inline; null
+ *  fields for one cut off. */
+function cardsIn(text: string): { fields: ReadFields | null; line: number; photo?: ReadPicture }[] {
   const source = text.replace(/^\uFEFF/, '');
   if (/^\s*MECARD:/i.test(source)) {
     const fields = readMeCard(source.trim());
     return fields ? [{ fields, line: 1 }] : [];
   }
-  const found: { fields: ReadFields | null; line: number }[] = [];
+  const found: { fields: ReadFields | null; line: number; photo?: ReadPicture }[] = [];
   let card: string[] | null = null;
   let start = 0;
   source.split(/\r\n|\r|\n/).forEach((line, i) => {
@@ -65,7 +66,9 @@ function cardsIn(text: string): { fields: ReadFields | null; line: number }[] {
       card = [];
       start = i;
     } else if (END.test(line) && card) {
-      found.push({ fields: fieldsOf(properties(card)), line: start + 1 });
+      const props = properties(card);
+      const photo = pictureOf(props, 'PHOTO');
+      found.push({ fields: fieldsOf(props), line: start + 1, ...(photo ? { photo } : {}) });
       card = null;
     } else card?.push(line);
   });
@@ -73,8 +76,8 @@ function cardsIn(text: string): { fields: ReadFields | null; line: number }[] {
   return found;
 }
 
-function entryOf(fields: ReadFields, line: number): ReadEntry {
-  return fields.name ? { ok: true, fields, line } : { ok: false, reason: NO_NAME, line };
+function entryOf(fields: ReadFields, line: number, photo?: ReadPicture): ReadEntry {
+  return fields.name ? { ok: true, fields, line, ...(photo ? { photo } : {}) } : { ok: false, reason: NO_NAME, line };
 }
 
 /** The content lines of one card, unfolded: a line that starts with a blank continues the one
@@ -464,32 +467,28 @@ const vcardComponent = (value: string) => unescape(value).replace(/[\\;,]/g, (c)
 /** A picture a vCard carries inline: its type (`JPEG`, `PNG`, …, upper case) and its bytes in base64. */
 export type ReadPicture = { type: string; base64: string };
 
-/** The photo and the logo of the first card of a vCard text, where it carries them inline (3.0's
- *  `ENCODING=b`, 2.1's `BASE64`, 4.0's `data:` URI); a picture only linked to is left out. */
+/** The first picture named `name` that a card's properties carry inline (3.0's `ENCODING=b`,
+ *  2.1's `BASE64`, 4.0's `data:` URI); a picture only linked to is left out. */
+function pictureOf(props: readonly Property[], name: 'PHOTO' | 'LOGO'): ReadPicture | undefined {
+  for (const p of props) {
+    if (p.name !== name) continue;
+    const value = p.value.trim();
+    const data = /^data:image\/([a-z0-9.+-]+);base64,(.*)$/is.exec(value);
+    if (data) return { type: data[1].toUpperCase(), base64: data[2].replace(/\s+/g, '') };
+    const encodings = (p.params.get('ENCODING') ?? []).map((e) => e.toUpperCase());
+    if (!encodings.includes('B') && !encodings.includes('BASE64')) continue;
+    return { type: (p.params.get('TYPE')?.[0] ?? '').toUpperCase(), base64: value.replace(/\s+/g, '') };
+  }
+  return undefined;
+}
+
+/** The photo and the logo of the first card of a vCard text, where it carries them inline. */
 export function readPictures(text: string): { photo?: ReadPicture; logo?: ReadPicture } {
   const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
   const begin = lines.findIndex((l) => BEGIN.test(l));
   if (begin < 0) return {};
   const end = lines.findIndex((l, i) => i > begin && END.test(l));
-  const out: { photo?: ReadPicture; logo?: ReadPicture } = {};
-  for (const line of unfold(lines.slice(begin + 1, end < 0 ? undefined : end))) {
-    const colon = valueStart(line);
-    if (colon < 0) continue;
-    const [nameWithGroup, ...params] = splitUnquoted(line.slice(0, colon), SEMICOLON);
-    const name = nameWithGroup.slice(nameWithGroup.lastIndexOf('.') + 1).trim().toUpperCase();
-    const key = name === 'PHOTO' ? 'photo' : name === 'LOGO' ? 'logo' : null;
-    if (!key || out[key]) continue;
-    const value = line.slice(colon + 1).trim();
-    const data = /^data:image\/([a-z0-9.+-]+);base64,(.*)$/is.exec(value);
-    if (data) {
-      out[key] = { type: data[1].toUpperCase(), base64: data[2].replace(/\s+/g, '') };
-      continue;
-    }
-    const upper = params.map((p) => p.trim().toUpperCase());
-    const inline = upper.some((p) => p === 'ENCODING=B' || p === 'ENCODING=BASE64' || p === 'BASE64');
-    if (!inline) continue;
-    const type = upper.find((p) => p.startsWith('TYPE='))?.slice(5) ?? upper.find((p) => !p.includes('=') && p !== 'BASE64') ?? '';
-    out[key] = { type, base64: value.replace(/\s+/g, '') };
-  }
-  return out;
+  const props = properties(lines.slice(begin + 1, end < 0 ? undefined : end));
+  const [photo, logo] = [pictureOf(props, 'PHOTO'), pictureOf(props, 'LOGO')];
+  return { ...(photo ? { photo } : {}), ...(logo ? { logo } : {}) };
 }

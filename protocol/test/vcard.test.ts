@@ -4,7 +4,7 @@
 import { cardToVCard, cardsToVCard, vcardFileName, foldLine, type VCardCard, type VCardOptions } from '@tessaro/protocol/vcard';
 import fc from 'fast-check';
 import ICAL from 'ical.js';
-import { readPictures } from '@tessaro/protocol/vcard-read';
+import { readContacts, readPictures } from '@tessaro/protocol/vcard-read';
 import { describe, expect, it } from 'vitest';
 
 const LONG = 'Ä'.repeat(120) + 'x'.repeat(80); // 200 characters, 320 octets
@@ -301,5 +301,15 @@ describe('pictures', () => {
     expect(readPictures(v21).photo).toEqual({ type: 'JPEG', base64: photo.slice(0, 120) });
     const v40 = `BEGIN:VCARD\r\nVERSION:4.0\r\nFN:Cy\r\nLOGO:data:image/png;base64,${logo}\r\nPHOTO;VALUE=uri:https://example.com/p.jpg\r\nEND:VCARD\r\n`;
     expect(readPictures(v40)).toEqual({ logo: { type: 'PNG', base64: logo } });
+  });
+
+  it("gives each entry of a file the photo of its own card, and none to a card without one", () => {
+    const file = cardsToVCard([{ card: { name: 'Ada Lovelace' }, photo }, { card: { name: 'Bea Plain' } }, { card: { name: 'Cy Logo' }, logo }]);
+    const entries = readContacts(file).map((e) => (e.ok ? { name: e.fields.name, photo: e.photo } : null));
+    expect(entries).toEqual([
+      { name: 'Ada Lovelace', photo: { type: 'JPEG', base64: photo } },
+      { name: 'Bea Plain', photo: undefined },
+      { name: 'Cy Logo', photo: undefined },
+    ]);
   });
 });

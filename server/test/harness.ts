@@ -8,9 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ClientMessage, ServerMessage } from '@tessaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import WebSocket from 'ws';
-import { dropDatabase } from './drop-database.ts';
+import { freshDatabase, type FreshDatabase } from './fresh-database.ts';
 import { freePort } from './free-port.ts';
 import { buildApp, migrations } from '../src/app.ts';
 import { LIMITS, loadConfig, type Config, type Limits } from '../src/config.ts';
@@ -129,31 +128,7 @@ export { freePort };
 const sharedDatabases = new WeakMap<TestServer, { url: string; users: number; drop: () => Promise<void> }>();
 
 /** A fresh database on the TEST_DATABASE_URL server, and how to drop it. */
-export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const adminUrl = process.env.TEST_DATABASE_URL!;
-  const name = `tessaro_test_${process.pid}_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      try {
-        await dropDatabase(c, name);
-      } finally {
-        await c.end();
-      }
-    },
-  };
-}
+export const createTestDatabase = (): Promise<FreshDatabase> => freshDatabase(process.env.TEST_DATABASE_URL!, 'tessaro_test');
 
 /** Starts a real server. Close it in afterAll/afterEach. */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {

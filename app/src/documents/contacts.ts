@@ -21,16 +21,19 @@ function signedIn(): string {
   return uid;
 }
 
+/** The uploaded pictures a new contact names: the person's photo (from a contact file) and the
+ *  paper card it was read from. */
+export type ContactPictures = { photo?: string | null; cardPicture?: string | null };
+
 /** Keeps a new contact of the signed-in user's (or, for work that runs on, of `account`'s and
- *  only while it is signed in), in a category or none, with where it came from, the uploaded
- *  picture of the paper card it was read from (if any) and the server's time for "recently
- *  added"; resolves with its id. */
+ *  only while it is signed in), in a category or none, with where it came from, its uploaded
+ *  pictures (if any) and the server's time for "recently added"; resolves with its id. */
 export async function addContact(
   fields: ContactFields,
   source: ContactSource,
   categoryId: string | null = null,
   account?: AccountBinding,
-  cardPicture: string | null = null,
+  { photo, cardPicture }: ContactPictures = {},
 ): Promise<string> {
   const uid = account?.uid ?? signedIn();
   const contactId = newId();
@@ -42,6 +45,7 @@ export async function addContact(
     categoryId,
     source,
     ...(note === '' ? {} : { note }),
+    ...(photo ? { photo } : {}),
     ...(cardPicture ? { cardPicture } : {}),
     createdAt: serverTimestamp(),
   }, { account });
@@ -67,8 +71,9 @@ export async function deleteContact(account: AccountBinding, contactId: string):
 }
 
 /** Writes a deleted contact of `account`'s back as it was (as added now: the store sets the time),
- *  and no longer new, since it was opened to be deleted; run twice, it writes the same again. */
-export async function restoreContact(account: AccountBinding, contact: Contact): Promise<void> {
+ *  with `pictures` uploaded again in place of those that went with it, and no longer new, since
+ *  it was opened to be deleted; run twice, it writes the same again. */
+export async function restoreContact(account: AccountBinding, contact: Contact, { photo, cardPicture }: ContactPictures = {}): Promise<void> {
   const { contactId, categoryId, source, note } = contact;
   await setDoc(doc('users', account.uid, 'contacts', contactId), {
     ...cardTexts(contact),
@@ -77,6 +82,8 @@ export async function restoreContact(account: AccountBinding, contact: Contact):
     categoryId,
     source,
     ...(note ? { note } : {}),
+    ...(photo ? { photo } : {}),
+    ...(cardPicture ? { cardPicture } : {}),
     createdAt: serverTimestamp(),
   }, { account });
 }

@@ -38,7 +38,7 @@ export async function readContactFile(file: File, kept: Iterable<KeyedFields> = 
   const found: FoundContact[] = [];
   const unread: Extract<ReadEntry, { ok: false }>[] = [];
   for (const e of entries) {
-    if (e.ok) found.push({ fields: e.fields, known: known[found.length] });
+    if (e.ok) found.push({ fields: e.fields, known: known[found.length], ...(e.photo ? { photo: e.photo } : {}) });
     else unread.push(e);
   }
   return { kind: 'entries', found, unread };

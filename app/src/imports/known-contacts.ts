@@ -3,7 +3,7 @@
 // runs), so it holds nothing of the page's.
 import { intlField, PHONE_FIELDS, regionField, type CardTextField, type PhoneForms } from '@tessaro/protocol';
 import { internationalForm } from '@tessaro/protocol/phone';
-import { decodeContactFile, readContacts, type ReadEntry, type ReadFields } from '@tessaro/protocol/vcard-read';
+import { decodeContactFile, readContacts, type ReadEntry, type ReadFields, type ReadPicture } from '@tessaro/protocol/vcard-read';
 import { deviceRegion } from '../utils/region';
 
 const EMAILS = ['email1', 'email2'] as const;
@@ -36,7 +36,9 @@ export function keyFieldsOf(doc: KeyedFields): KeyedFields {
   return Object.fromEntries(names.flatMap((n) => (typeof doc[n] === 'string' ? [[n, doc[n]]] : [])));
 }
 
-export type FoundContact = { fields: ReadFields; known: Known };
+/** A contact of a file: its fields, whether it is someone already kept, and the photo its card
+ *  carries inline (if any). */
+export type FoundContact = { fields: ReadFields; known: Known; photo?: ReadPicture };
 
 /** The read entries that are contacts, each marked when it matches one already kept or one
  *  earlier in the same file; numbers written without their country are read in `region`. */
