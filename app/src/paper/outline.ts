@@ -224,9 +224,9 @@ export function searchCopy(source: CanvasImageSource & { width: number; height: 
 
 /** The card's four corners in the picture (in the picture's pixels), or null when no card-shaped
  *  outline stands out. */
-export function findCardOutline(image: ImageData, scale = 1): Quad | null {
+export function findCardOutline(image: ImageData, scale = 1, tries: readonly EdgeTry[] = EDGE_TRIES): Quad | null {
   const mag = gradient(image);
-  for (const [threshold, reach] of EDGE_TRIES) {
+  for (const [threshold, reach] of tries) {
     const quad = outlineAt(mag, image.width, image.height, threshold, reach);
     // Edges widened further make the outline as much larger: it is drawn in again by that.
     if (quad) return inset(quad, reach - 1).map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad;
@@ -238,7 +238,8 @@ export function findCardOutline(image: ImageData, scale = 1): Quad | null {
  *  changes are texture (wood, cloth, paper grain); a dark card on a dark desk needs the faint
  *  ones, a busy background the strong. Where glare or a shadow leaves a gap in the card's border,
  *  edges widened by 3 or 5 pixels close it. */
-const EDGE_TRIES: [threshold: number, reach: number][] = [
+type EdgeTry = [threshold: number, reach: number];
+const EDGE_TRIES: EdgeTry[] = [
   [16, 1],
   [28, 1],
   [9, 1],
@@ -247,6 +248,9 @@ const EDGE_TRIES: [threshold: number, reach: number][] = [
   [16, 5],
   [9, 5],
 ];
+/** The quick tries alone, for a live video looked at a few times a second: the widened ones
+ *  double the time a frame without a card takes, and the still is searched in full anyway. */
+export const QUICK_TRIES = EDGE_TRIES.slice(0, 3);
 
 /** The quad with each side moved `by` pixels towards its middle. */
 function inset(quad: Quad, by: number): Quad {
