@@ -755,6 +755,31 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
   return { fields: Object.fromEntries(Object.entries(fields).filter(([, v]) => v)) as CardReading, unsure };
 }
 
+/** The name, whole, where the reader cut a word of it short or lost it and the email spells it
+ *  (first.last, first_last): `Kavy Kapoor` or `Kavy` under kavya.kapoor@ is Kavya Kapoor, `Galli`
+ *  under matteo_galli@ is Matteo Galli. Only a word's start or end, at least half of it, counts as
+ *  a piece of it; none where the name already agrees or reads otherwise. */
+function completedName(name: string, tokens: readonly string[]): string | null {
+  if (tokens.length !== 2 || !tokens.every((t) => /^[a-z]{3,}$/.test(t))) return null;
+  const words = name.split(/\s+/);
+  if (words.length > 2) return null;
+  const whole = (t: string) => t[0].toUpperCase() + t.slice(1);
+  /** How a read word stands for a token: itself, a piece of it, or not at all. */
+  const as = (word: string, t: string) => {
+    const w = plain(word);
+    if (w === t) return 'same';
+    return w.length >= 3 && w.length < t.length && 2 * w.length >= t.length && (t.startsWith(w) || t.endsWith(w)) ? 'piece' : null;
+  };
+  if (words.length === 2) {
+    const kinds = tokens.map((t, i) => as(words[i], t));
+    if (!kinds.every(Boolean) || !kinds.includes('piece')) return null;
+    return tokens.map((t, i) => (kinds[i] === 'same' ? words[i] : whole(t))).join(' ');
+  }
+  const at = tokens.findIndex((t) => as(words[0], t));
+  if (at < 0) return null;
+  return tokens.map((t, i) => (i === at && as(words[0], t) === 'same' ? words[0] : whole(t))).join(' ');
+}
+
 /** Letters mended where two fields of the card read the same word differently: the email's name
  *  part against the person's name, its domain against the web address and the company's name.
  *  A letter changes only where another field agrees; no field is made up. */
@@ -791,6 +816,11 @@ function mendAcross(fields: CardReading, mended: Set<CardTextField>, domainNames
           }
         }
       }
+    }
+    const whole = completedName(name, local.split(/[._-]/));
+    if (whole) {
+      name = whole;
+      mended.add('name');
     }
     fields.name = name;
     fields.email1 = `${local}@${email.split('@')[1]}`;
