@@ -414,7 +414,8 @@ describe('letters mended across fields', () => {
     ['a name word cut short takes the whole of it from the email', `#Kavy Kapoor\nkavya.kapoor@beacon.in`, { name: 'Kavya Kapoor', email1: 'kavya.kapoor@beacon.in' }, ['name']],
     ['and a name word lost at its start', `#liver Hughes\noliver_hughes@granite.co.uk`, { name: 'Oliver Hughes', email1: 'oliver_hughes@granite.co.uk' }, ['name']],
     ['a first name the reader lost is the email’s', `#Galli\nAccount Manager\nmatteo_galli@tidewater.it`, { name: 'Matteo Galli', designation: 'Account Manager', email1: 'matteo_galli@tidewater.it' }, ['name']],
-    ['but not a short form of a longer first name', `#Beth Smith\nelizabeth.smith@acme.com`, { name: 'Beth Smith', email1: 'elizabeth.smith@acme.com' }, []],
+    ['but not a name whose email has a letter glued before it', `#Olivia Fraser\neolivia_fraser@kestrel.com.au`, { name: 'Olivia Fraser', email1: 'eolivia_fraser@kestrel.com.au' }, []],
+    ['nor a short form of a longer first name', `#Beth Smith\nelizabeth.smith@acme.com`, { name: 'Beth Smith', email1: 'elizabeth.smith@acme.com' }, []],
     ['a labelled web address is not taken for an email with its @ lost', `#Jane Doe\nweb acme.com`, { name: 'Jane Doe', website: 'acme.com' }, []],
     ['a word before a domain nothing on the card confirms makes no email', `#Jane Doe\nwelcome to acme.com`, { name: 'Jane Doe', website: 'acme.com' }, []],
   ];

@@ -757,8 +757,9 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
 
 /** The name, whole, where the reader cut a word of it short or lost it and the email spells it
  *  (first.last, first_last): `Kavy Kapoor` or `Kavy` under kavya.kapoor@ is Kavya Kapoor, `Galli`
- *  under matteo_galli@ is Matteo Galli. Only a word's start or end, at least half of it, counts as
- *  a piece of it; none where the name already agrees or reads otherwise. */
+ *  under matteo_galli@ is Matteo Galli. Only a word's start, or its end where the read word starts
+ *  small, at least half of it, counts as a piece of it; none where the name already agrees or
+ *  reads otherwise. */
 function completedName(name: string, tokens: readonly string[]): string | null {
   if (tokens.length !== 2 || !tokens.every((t) => /^[a-z]{3,}$/.test(t))) return null;
   const words = name.split(/\s+/);
@@ -768,7 +769,8 @@ function completedName(name: string, tokens: readonly string[]): string | null {
   const as = (word: string, t: string) => {
     const w = plain(word);
     if (w === t) return 'same';
-    return w.length >= 3 && w.length < t.length && 2 * w.length >= t.length && (t.startsWith(w) || t.endsWith(w)) ? 'piece' : null;
+    // A word that lost its start no longer starts with a capital.
+    return w.length >= 3 && w.length < t.length && 2 * w.length >= t.length && (t.startsWith(w) || (t.endsWith(w) && /^\p{Ll}/u.test(word))) ? 'piece' : null;
   };
   if (words.length === 2) {
     const kinds = tokens.map((t, i) => as(words[i], t));
