@@ -311,6 +311,28 @@ jose@iberia-sol.com`,
       { name: 'José Álvarez', companyAddress: 'Calle de Alcalá 45\n28014 Madrid', personalNo1: '+34 612 34 56 78', email1: 'jose@iberia-sol.com' },
     ],
     [
+      'a national number takes the country of the company’s legal form',
+      `#Francesca Rossi
+Crescent Software S.p.A.
+Cell. 395 187 2368
+Tel. 02 0337 6966
+francesca@crescentsoftware.com`,
+      'US',
+      { name: 'Francesca Rossi', companyName: 'Crescent Software S.p.A.', personalNo1: '+39 395 187 2368', officeNo1: '+39 02 0337 6966', email1: 'francesca@crescentsoftware.com' },
+    ],
+    [
+      'and of a form a few countries share, the one the number is valid in',
+      `#Wout Lambert\nOrion Consulting BV\nM 0470 28 58 88`,
+      'US',
+      { name: 'Wout Lambert', companyName: 'Orion Consulting BV', personalNo1: '+32 470 28 58 88' },
+    ],
+    [
+      'a legal form many countries share places no number',
+      `#Aoife Kelly\nHarbour Media Ltd\n087 486 3311`,
+      'US',
+      { name: 'Aoife Kelly', companyName: 'Harbour Media Ltd' },
+    ],
+    [
       'a national number invalid in the phone’s region, with nothing on the card to place it, is left out',
       `#Aoife Kelly
 087 486 3311`,

@@ -346,6 +346,31 @@ const ADDRESS_STYLES: [RegExp, CountryCode[]][] = [
   [/\bul\.\s/i, ['PL']],
 ];
 
+/** Countries a company's legal form belongs to, at the end of its line: a weaker sign than a
+ *  country's name or domain ending, and only forms few countries share (not Ltd or S.A.). */
+const LEGAL_FORM_COUNTRIES: [RegExp, CountryCode[]][] = [
+  [/\bs\.?\s?p\.?\s?a\.?$|\bs\.?\s?r\.?\s?l\.?s?\.?$|\bs\.?\s?n\.?\s?c\.?$/i, ['IT']],
+  [/\bsp\.?\s?z\s?[o0]\.?\s?[o0]\.?$/i, ['PL']],
+  [/\b(pvt\.?\s?ltd|private limited)\.?$/i, ['IN']],
+  [/\bpty\.?\s?(ltd|limited)\.?$/i, ['AU', 'ZA']],
+  [/\bs\.?\s?l\.?\s?u?\.?$/i, ['ES']],
+  [/\bltda\.?$/i, ['BR']],
+  [/\b(gmbh|ug|kg|e\.\s?k)\.?$/i, ['DE', 'AT', 'CH']],
+  [/\bsàrl$/i, ['CH', 'FR']],
+  [/\b(sarl|sas|sasu|eurl)$/i, ['FR', 'BE', 'CH']],
+  [/\b(b\.?v|bvba|n\.?v)\.?$/i, ['NL', 'BE']],
+  [/\bAB$/, ['SE']],
+  [/\b(ASA|AS)$/, ['NO']],
+  [/\b(aps|a\/s)$/i, ['DK']],
+  [/\boyj?$/i, ['FI']],
+  [/\bdac$/i, ['IE']],
+  [/\bplc$/i, ['GB', 'IE']],
+  [/\b(llc|inc)\.?$/i, ['US']],
+  [/\bk\.?k\.?$/i, ['JP']],
+  [/\bs\.?\s?a\.?\s?de\s?c\.?\s?v\.?$/i, ['MX']],
+  [/\bltée$/i, ['CA']],
+];
+
 function cardRegions(texts: readonly string[], domains: readonly string[], fallback: CountryCode | null): Regions {
   const implied: CountryCode[] = [];
   const add = (country: string | undefined) => {
@@ -362,6 +387,7 @@ function cardRegions(texts: readonly string[], domains: readonly string[], fallb
     const tld = domainParts(domain).tld;
     add(TLD_COUNTRY[tld] ?? tld.toUpperCase());
   }
+  named(LEGAL_FORM_COUNTRIES);
   named(ADDRESS_STYLES);
   return { implied, fallback };
 }
