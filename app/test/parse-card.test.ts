@@ -327,6 +327,12 @@ francesca@crescentsoftware.com`,
       { name: 'Wout Lambert', companyName: 'Orion Consulting BV', personalNo1: '+32 470 28 58 88' },
     ],
     [
+      'a label with a letter misread still says what the number is',
+      `#Mathéo Rousseau\nlob. 06 87 80 92 37\nTél. +33 (0)5 78 35 70 22\nMôvil 06 12 34 56 78`,
+      'US',
+      { name: 'Mathéo Rousseau', personalNo1: '+33 6 87 80 92 37', personalNo2: '+33 6 12 34 56 78', officeNo1: '+33 5 78 35 70 22' },
+    ],
+    [
       'a legal form many countries share places no number',
       `#Aoife Kelly\nHarbour Media Ltd\n087 486 3311`,
       'US',

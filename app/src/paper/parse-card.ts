@@ -231,12 +231,13 @@ function mendedEnding(domain: string): string | null {
 // --- phones
 
 /** Label before a number → the kind of number. */
-const PHONE_LABELS: [RegExp, 'mobile' | 'office' | 'fax'][] = [
-  [/^(m|mob|mobile|cell|cellular|c|handy|portable|port|gsm|móvil|movil|cel)$/i, 'mobile'],
-  [/^(f|fax|telefax|télécopie)$/i, 'fax'],
-  [/^(t|tel|tél|tele|telephone|téléphone|telefon|teléfono|telefono|phone|ph|p|o|office|w|work|d|direct|dir|b|bureau|fixe)$/i, 'office'],
+/** Phone labels, as `plain` leaves them (no accents, small letters). */
+const PHONE_LABELS: [string[], 'mobile' | 'office' | 'fax'][] = [
+  [['m', 'mob', 'mobile', 'mobil', 'cell', 'cellular', 'c', 'handy', 'portable', 'port', 'gsm', 'movil', 'cel'], 'mobile'],
+  [['f', 'fax', 'telefax', 'telecopie'], 'fax'],
+  [['t', 'tel', 'tele', 'telephone', 'telefon', 'telefono', 'phone', 'ph', 'p', 'o', 'office', 'w', 'work', 'd', 'direct', 'dir', 'b', 'bureau', 'fixe'], 'office'],
 ];
-const LABEL = /([A-Za-zéó]{1,10})\.?\s*[:|]?\s*$/;
+const LABEL = /(\p{L}{1,10})\.?\s*[:|]?\s*$/u;
 /** A run that may be a phone number, with the letters a reader mistakes for digits. */
 const NUMBER_RUN = /\+?[\dO(][\dOoIl|()\s./-]{5,}[\dOoIl]/g;
 
@@ -246,10 +247,14 @@ function fixDigits(run: string): string {
 
 type FoundPhone = { number: PhoneNumber; kind: 'mobile' | 'office' | 'fax' | null; extension: string | null };
 
+/** The kind a label before a number names; a label of three letters or more also with one
+ *  letter misread (`Môvil`, `lob.` for Mob.). */
 function labelKind(before: string): FoundPhone['kind'] {
-  const label = LABEL.exec(before)?.[1];
+  const label = plain(LABEL.exec(before)?.[1] ?? '');
   if (!label) return null;
-  return PHONE_LABELS.find(([pattern]) => pattern.test(label))?.[1] ?? null;
+  const exact = PHONE_LABELS.find(([words]) => words.includes(label));
+  if (exact || label.length < 3) return exact?.[1] ?? null;
+  return PHONE_LABELS.find(([words]) => words.some((w) => w.length >= 3 && distance(w, label) <= 1))?.[1] ?? null;
 }
 
 /** The trunk prefix some countries print after the country code, `+31 (0)20 …`, is not dialled. */
