@@ -71,15 +71,25 @@ export async function lighthouseScore(port: number, url: string, cookie: string 
  *  and running) at Lighthouse's 4× CPU slowdown. */
 export type ScriptCost = { url: string; transferBytes: number; scriptingMs: number };
 
+/** How often Lighthouse is run again when it says its own recording failed ("Please run
+ *  Lighthouse again": NO_NAVSTART, NO_FCP and the like), which a loaded machine makes happen. */
+const LIGHTHOUSE_TRIES = 3;
+
 /** A Lighthouse mobile run of `url`: its performance score and what each script cost. */
 export async function lighthouseRun(port: number, url: string, cookie: string | null): Promise<{ score: number; scripts: ScriptCost[] }> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-    extraHeaders: cookie ? { Cookie: cookie } : undefined,
-  });
+  let result: Awaited<ReturnType<typeof lighthouse>>;
+  for (let attempt = 1; ; attempt++) {
+    result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      extraHeaders: cookie ? { Cookie: cookie } : undefined,
+    });
+    const failed = result?.lhr.runtimeError;
+    if (!failed || attempt >= LIGHTHOUSE_TRIES) break;
+    console.log(`  Lighthouse of ${url} failed to record (${failed.code}); running it again`);
+  }
   const score = result?.lhr.categories.performance?.score;
   if (!result || typeof score !== 'number') throw new Error(`Lighthouse gave no performance score: ${result?.lhr.runtimeError?.message ?? 'no result'}`);
   type Items<T> = { items?: T[] } | undefined;

@@ -243,7 +243,10 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
 
     const model = (language: string) => readFileSync(join(require.resolve(`@tesseract.js-data/${language}/package.json`), '..', `4.0.0_best_int/${language}.traineddata.gz`));
     const eng = model('eng');
-    const models: Record<string, Buffer> = { eng, fra: model('fra') };
+    // The language data to set beside the app's (BENCH_OCR_LANGUAGES=eng,fra+pol,…), each
+    // language's package installed.
+    const choices = (process.env.BENCH_OCR_LANGUAGES ?? 'eng,fra+eng').split(',').map((c) => c.trim()).filter(Boolean);
+    const models: Record<string, Buffer> = Object.fromEntries([...new Set(['eng', READER_LANGUAGE, ...choices.flatMap((c) => c.split('+'))])].map((l) => [l, model(l)]));
     const scripts: Record<string, string> = { now: await pageScript(ROOT) };
     if (before) scripts.before = await pageScript(before.root);
     await context.route(`${server.url}/bench/**`, (route) => {
@@ -306,7 +309,6 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
     for (const i of regression.cards.keys()) other.push(await now.read(regression.name, i, 'clean', `${server.url}/bench/eng`, 'eng'));
 
     // The language data the registry offers, on the fresh set: French (the app's), English, both.
-    const choices = ['eng', 'fra+eng'];
     const byLanguage: Record<string, { clean: Reading[]; photo: Reading[] }> = {};
     for (const language of SMOKE ? [] : choices) {
       byLanguage[language] = { clean: [], photo: [] };
@@ -385,7 +387,7 @@ export async function ocrFigures(startServer: () => Promise<RunningServer>): Pro
       ['time per clean card (eng), full speed', ms(other.slice(1).map((r) => r.ms))],
       ['time per photo, full speed, now', ms(fresh.photo.map((r) => r.ms))],
       [
-        'second readings (no name in the first), fresh set, now',
+        'second readings (no name or no email in the first), fresh set, now',
         (() => {
           const all = [...fresh.clean, ...fresh.photo];
           const twice = all.filter((r) => r.again);

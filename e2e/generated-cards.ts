@@ -391,7 +391,11 @@ export function generatedCardHtml(card: GeneratedCard): string {
   const shownName = s.capitals ? card.name.toLocaleUpperCase() : card.name;
   // Beside a logo in the corner the name keeps clear of it, as a designer would set it.
   const clear = s.logo === 'corner' ? 'padding-right:150px;' : '';
-  const name = `<div style="font-size:${px(s.orientation === 'portrait' ? 48 : 54)};font-weight:bold;line-height:1.1;${clear}${s.capitals ? 'letter-spacing:2px' : ''}">${escape(shownName)}</div>`;
+  // Half the names in capitals are set smaller and widely spaced, letter by letter, as designers
+  // often set them (chosen by the name, so the seed's other draws stay as they were).
+  const spaced = s.capitals && [...card.name].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 2 === 1;
+  const nameSize = (s.orientation === 'portrait' ? 48 : 54) * (spaced ? 0.72 : 1);
+  const name = `<div style="font-size:${px(nameSize)};font-weight:bold;line-height:1.1;${clear}${spaced ? 'letter-spacing:.4em' : s.capitals ? 'letter-spacing:2px' : ''}">${escape(shownName)}</div>`;
   const title = `<div style="font-size:${px(29)};margin-top:6px;opacity:.85">${escape(card.designation)}</div>`;
   const companyText = `<span style="font-size:${px(34)};font-weight:bold;color:${card.dark ? fg : accent}">${escape(card.companyName)}</span>`;
   const mark = (size: number, color = accent) => monogram(card, size, color);

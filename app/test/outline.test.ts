@@ -57,9 +57,26 @@ describe("a card's outline in a photo", () => {
     expect(near(found, quad.map((p) => ({ x: p.x * 2, y: p.y * 2 })) as Quad, 20)).toBe(true);
   });
 
+  it('is found where a lamp’s glare washes out a stretch of its border', () => {
+    const quad = cases[1][1];
+    const picture = photo(null, () => 100);
+    // A plain card whose border fades into the desk near the middle of its right side, as under
+    // glare: nothing inside it stops a search that came in through the gap.
+    const gap = { x: (quad[1].x + quad[2].x) / 2, y: (quad[1].y + quad[2].y) / 2 };
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (!within(quad, { x, y })) continue;
+        const v = 100 + 100 * Math.min(1, Math.hypot(x - gap.x, y - gap.y) / 30);
+        picture.data.set([v, v, v], (y * W + x) * 4);
+      }
+    }
+    expect(near(findCardOutline(picture), quad, 10), JSON.stringify(findCardOutline(picture))).toBe(true);
+  });
+
   it.each([
     ['a plain picture', photo(null, () => 128)],
     ['a picture of noise', photo(null, (x, y) => ((x * 31 + y * 17) % 7) * 36)],
+    ['a striped desk', photo(null, (x, y) => (((x + 2 * y) >> 2) % 2 ? 80 : 120))],
   ])('is not found in %s', (_name, picture) => {
     expect(findCardOutline(picture)).toBeNull();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseCard, readCard, type CardReading, type OcrLine } from '../src/paper/parse-card';
+import { parseCard, readCard, secondReadingFor, withSecondReading, type CardReading, type OcrLine } from '../src/paper/parse-card';
 
 /** Recognised text as the reader's lines: each character 10 px wide, lines 20 px tall with 10 px
  *  between them; a run of three blanks or more is a wide gap between two columns; a line starting
@@ -311,6 +311,34 @@ jose@iberia-sol.com`,
       { name: 'José Álvarez', companyAddress: 'Calle de Alcalá 45\n28014 Madrid', personalNo1: '+34 612 34 56 78', email1: 'jose@iberia-sol.com' },
     ],
     [
+      'a national number takes the country of the company’s legal form',
+      `#Francesca Rossi
+Crescent Software S.p.A.
+Cell. 395 187 2368
+Tel. 02 0337 6966
+francesca@crescentsoftware.com`,
+      'US',
+      { name: 'Francesca Rossi', companyName: 'Crescent Software S.p.A.', personalNo1: '+39 395 187 2368', officeNo1: '+39 02 0337 6966', email1: 'francesca@crescentsoftware.com' },
+    ],
+    [
+      'and of a form a few countries share, the one the number is valid in',
+      `#Wout Lambert\nOrion Consulting BV\nM 0470 28 58 88`,
+      'US',
+      { name: 'Wout Lambert', companyName: 'Orion Consulting BV', personalNo1: '+32 470 28 58 88' },
+    ],
+    [
+      'a label with a letter misread still says what the number is',
+      `#Mathéo Rousseau\nlob. 06 87 80 92 37\nTél. +33 (0)5 78 35 70 22\nMôvil 06 12 34 56 78`,
+      'US',
+      { name: 'Mathéo Rousseau', personalNo1: '+33 6 87 80 92 37', personalNo2: '+33 6 12 34 56 78', officeNo1: '+33 5 78 35 70 22' },
+    ],
+    [
+      'a legal form many countries share places no number',
+      `#Aoife Kelly\nHarbour Media Ltd\n087 486 3311`,
+      'US',
+      { name: 'Aoife Kelly', companyName: 'Harbour Media Ltd' },
+    ],
+    [
       'a national number invalid in the phone’s region, with nothing on the card to place it, is left out',
       `#Aoife Kelly
 087 486 3311`,
@@ -411,6 +439,11 @@ describe('letters mended across fields', () => {
       { name: 'Jane Doe', email1: 'jane@acme-group.com', website: 'www.acme.com' },
       [],
     ],
+    ['a name word cut short takes the whole of it from the email', `#Kavy Kapoor\nkavya.kapoor@beacon.in`, { name: 'Kavya Kapoor', email1: 'kavya.kapoor@beacon.in' }, ['name']],
+    ['and a name word lost at its start', `#liver Hughes\noliver_hughes@granite.co.uk`, { name: 'Oliver Hughes', email1: 'oliver_hughes@granite.co.uk' }, ['name']],
+    ['a first name the reader lost is the email’s', `#Galli\nAccount Manager\nmatteo_galli@tidewater.it`, { name: 'Matteo Galli', designation: 'Account Manager', email1: 'matteo_galli@tidewater.it' }, ['name']],
+    ['but not a name whose email has a letter glued before it', `#Olivia Fraser\neolivia_fraser@kestrel.com.au`, { name: 'Olivia Fraser', email1: 'eolivia_fraser@kestrel.com.au' }, []],
+    ['nor a short form of a longer first name', `#Beth Smith\nelizabeth.smith@acme.com`, { name: 'Beth Smith', email1: 'elizabeth.smith@acme.com' }, []],
     ['a labelled web address is not taken for an email with its @ lost', `#Jane Doe\nweb acme.com`, { name: 'Jane Doe', website: 'acme.com' }, []],
     ['a word before a domain nothing on the card confirms makes no email', `#Jane Doe\nwelcome to acme.com`, { name: 'Jane Doe', website: 'acme.com' }, []],
   ];
@@ -424,5 +457,66 @@ describe('letters mended across fields', () => {
     const lines = read(`#Jane Doe\nChief Executive Officer`);
     lines[1].words[0].confidence = 40;
     expect(readCard(lines, 'US')).toEqual({ fields: { name: 'Jane Doe', designation: 'Chief Executive Officer' }, unsure: ['designation'] });
+  });
+});
+
+describe('a second reading', () => {
+  it.each([
+    ['no name: smaller', `jane.doe@acme.com`, 'smaller'],
+    ['a name but no email: larger', `#Jane Doe\nwww.acme.com`, 'larger'],
+    ['name and email: none', `#Jane Doe\njane.doe@acme.com`, null],
+  ])('is asked for by a first reading with %s', (_name, text, want) => {
+    expect(secondReadingFor(card(text))).toBe(want);
+  });
+
+  const merges: [name: string, first: string, again: string, want: CardReading, unsure: string[]][] = [
+    ['gives the name the first lacked, unmarked where the email agrees', `jane.doe@acme.com`, `#Jane Doe\njane.doe@acme.com`, { name: 'Jane Doe', email1: 'jane.doe@acme.com' }, []],
+    ['and marked where nothing agrees with it', `www.acme.com`, `#Jane Doe\nwww.acme.com`, { name: 'Jane Doe', website: 'www.acme.com' }, ['name']],
+    ['gives an email at the web address’s domain', `#Jane Doe\nwww.acme.com`, `#Jane Doe\ninfo@acme.com\nwww.acme.com`, { name: 'Jane Doe', email1: 'info@acme.com', website: 'www.acme.com' }, []],
+    ['gives an email whose name part is the person’s', `#Jane Doe`, `#Jane Doe\njdoe@northwind.io`, { name: 'Jane Doe', email1: 'jdoe@northwind.io' }, []],
+    ['not an email nothing on the card confirms', `#Jane Doe\nwww.acme.com`, `#Jane Doe\nsales@other.com\nwww.acme.com`, { name: 'Jane Doe', website: 'www.acme.com' }, []],
+    ['never a field the first read: the first’s name and email stay', `#Jane Doe\njane@acme.com`, `#Jane Dae\njane@acne.com`, { name: 'Jane Doe', email1: 'jane@acme.com' }, []],
+    ['nor the second’s other fields', `#Jane Doe\nwww.acme.com`, `#Jane Doe\nChief Executive Officer\nwww.acme.com`, { name: 'Jane Doe', website: 'www.acme.com' }, []],
+  ];
+  it.each(merges)('%s', (_name, first, again, want, unsure) => {
+    const got = withSecondReading(card(first), card(again));
+    expect(got.fields).toEqual(want);
+    expect(got.unsure.sort()).toEqual(unsure);
+  });
+});
+
+describe('a name in widely spaced capitals', () => {
+  /** Words of one line, each `[text, x0, width]`, 22 px tall; a letter 15 px wide unless told. */
+  const line = (y0: number, ...words: [string, number, number?][]) => ({ words: words.map(([text, x0, width]) => ({ text, x0, x1: x0 + (width ?? 15 * text.length), y0, y1: y0 + 22 })) });
+  /** Letters one by one, `gap` px apart within a word and `wordGap` px between words. */
+  const letters = (y0: number, text: string, gap = 12, wordGap = 40) => {
+    const words: [string, number][] = [];
+    let x = 0;
+    for (const ch of text) {
+      if (ch === ' ') x += wordGap - gap;
+      else {
+        words.push([ch, x]);
+        x += 15 + gap;
+      }
+    }
+    return line(y0, ...words);
+  };
+  const email = (address: string) => line(200, [address, 0]);
+  const cases: [name: string, lines: OcrLine[], want: CardReading, unsure: string[]][] = [
+    ['words standing as far apart as a line is tall are one line, not two columns', [line(0, ['CARTER', 0, 195], ['GAGNON', 233, 211]), email('carter@granite.ca')], { name: 'Carter Gagnon', email1: 'carter@granite.ca' }, []],
+    ['letters read one by one are joined, split where the gaps are widest', [letters(0, 'JOHN SMITH'), email('john.smith@acme.com')], { name: 'John Smith', email1: 'john.smith@acme.com' }, []],
+    ['pieces of two or three letters too', [line(0, ['JO', 0], ['HN', 42], ['S', 110], ['MI', 137], ['TH', 179]), email('jsmith@acme.com')], { name: 'John Smith', email1: 'jsmith@acme.com' }, []],
+    ['letters evenly spaced are split as the email’s words', [letters(0, 'JANEDOE'), email('jane_doe@acme.com')], { name: 'Jane Doe', email1: 'jane_doe@acme.com' }, []],
+    ['or as its initial and last name', [letters(0, 'JANEDOE'), email('jdoe@acme.com')], { name: 'Jane Doe', email1: 'jdoe@acme.com' }, []],
+    ['a joined name nothing on the card agrees with is marked', [letters(0, 'JOHN SMITH'), email('info@acme.com')], { name: 'John Smith', email1: 'info@acme.com' }, ['name']],
+  ];
+  it.each(cases)('%s', (_name, lines, want, unsure) => {
+    const got = readCard(lines, 'US');
+    expect(got.fields).toEqual(want);
+    expect(got.unsure.sort()).toEqual(unsure);
+  });
+
+  it('leaves two columns of capitals apart', () => {
+    expect(readCard([line(0, ['ANNA', 0], ['BERG', 75], ['ACME', 600], ['AB', 675]), email('anna.berg@acme.se')], 'SE').fields).toEqual({ name: 'Anna Berg', companyName: 'ACME AB', email1: 'anna.berg@acme.se' });
   });
 });

@@ -1,7 +1,7 @@
 // A photo of a paper card, from file to fields: opened (and scaled down when it is huge), its
 // outline found, straightened and cleaned, read, and its text made into fields.
 import { cleanUp, findCardOutline, pictureCorners, searchCopy, straighten, type Quad } from './outline';
-import { nameFromEmail, readCard, type CardReading, type CardResult, type OcrLine } from './parse-card';
+import { readCard, secondReadingFor, withSecondReading, type CardReading, type CardResult, type OcrLine } from './parse-card';
 import type { CardTextField } from '@tessaro/protocol';
 import { encodePicture } from '../pictures/prepare';
 import { readWords, type ReaderProgress, type ReaderSource } from './reader';
@@ -91,27 +91,29 @@ export async function smallCardPicture(straight: ImageData, most = CARD_PICTURE_
   }
 }
 
-/** A name set large (in capitals, spaced out) may come back as nothing: the card is read a second
- *  time at this scale, where such letters are of the size the reader knows best. */
-const SECOND_READING_SCALE = 0.55;
+/** The scales of a second reading: smaller, where letters set large are of the size the reader
+ *  knows best; larger, where small print lost on a photo is. */
+const SECOND_READING_SCALE = { smaller: 0.55, larger: 1.4 };
 
-/** The card read, and read again smaller when the first reading found no name: the name the
- *  second finds is taken, marked for a second look unless the email agrees with it. */
+/** The card drawn again at `scale`, read, and its words put back in the card's own pixels. */
+async function readAt(card: OffscreenCanvas, scale: number, onProgress: (p: ReaderProgress) => void, source?: ReaderSource): Promise<CardResult> {
+  const copy = new OffscreenCanvas(Math.round(card.width * scale), Math.round(card.height * scale));
+  const context = copy.getContext('2d')!;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(card, 0, 0, copy.width, copy.height);
+  const lines = await readWords(copy, onProgress, source);
+  return readCard(lines.map((l) => ({ words: l.words.map((w) => ({ ...w, x0: w.x0 / scale, x1: w.x1 / scale, y0: w.y0 / scale, y1: w.y1 / scale })) })));
+}
+
+/** The card read, and read again when the first reading found no name or no email (see
+ *  secondReadingFor): what the second finds is taken as withSecondReading says. */
 export async function readPrepared(card: OffscreenCanvas, onProgress: (p: ReaderProgress) => void, source?: ReaderSource): Promise<{ lines: OcrLine[]; result: CardResult; again: boolean }> {
   const lines = await readWords(card, onProgress, source);
   const result = readCard(lines);
-  if (result.fields.name) return { lines, result, again: false };
-  const s = SECOND_READING_SCALE;
-  const smaller = new OffscreenCanvas(Math.round(card.width * s), Math.round(card.height * s));
-  const context = smaller.getContext('2d')!;
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(card, 0, 0, smaller.width, smaller.height);
-  const more = await readWords(smaller, onProgress, source);
-  const again = readCard(more.map((l) => ({ words: l.words.map((w) => ({ ...w, x0: w.x0 / s, x1: w.x1 / s, y0: w.y0 / s, y1: w.y1 / s })) })));
-  const name = again.fields.name;
-  if (!name) return { lines, result, again: true };
-  const agreed = result.fields.email1 ? nameFromEmail(name, result.fields.email1) : false;
-  return { lines, result: { fields: { ...result.fields, name }, unsure: agreed ? result.unsure : [...result.unsure, 'name'] }, again: true };
+  const second = secondReadingFor(result);
+  if (!second) return { lines, result, again: false };
+  const again = await readAt(card, SECOND_READING_SCALE[second], onProgress, source);
+  return { lines, result: withSecondReading(result, again), again: true };
 }
 
 /** What the reader found on the card inside the corners, the fields worth a second look,

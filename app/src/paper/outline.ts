@@ -72,14 +72,14 @@ function sobel(values: Float32Array, width: number, height: number): Float32Arra
   return mag;
 }
 
-/** Where the gradient reaches the threshold, dilated once so a faint stretch of the card's border
- *  does not leave a gap. */
-function edges(mag: Float32Array, width: number, height: number, threshold: number): Uint8Array {
+/** Where the gradient reaches the threshold, widened by `reach` pixels so a faint stretch of the
+ *  card's border does not leave a gap. */
+function edges(mag: Float32Array, width: number, height: number, threshold: number, reach: number): Uint8Array {
   const edge = new Uint8Array(width * height);
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {
       if (mag[y * width + x] < threshold) continue;
-      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) edge[(y + dy) * width + x + dx] = 1;
+      for (let yy = Math.max(0, y - reach); yy <= Math.min(height - 1, y + reach); yy++) edge.fill(1, yy * width + Math.max(0, x - reach), yy * width + Math.min(width - 1, x + reach) + 1);
     }
   }
   return edge;
@@ -224,21 +224,57 @@ export function searchCopy(source: CanvasImageSource & { width: number; height: 
 
 /** The card's four corners in the picture (in the picture's pixels), or null when no card-shaped
  *  outline stands out. */
-export function findCardOutline(image: ImageData, scale = 1): Quad | null {
+export function findCardOutline(image: ImageData, scale = 1, tries: readonly EdgeTry[] = EDGE_TRIES): Quad | null {
   const mag = gradient(image);
-  for (const threshold of EDGE_THRESHOLDS) {
-    const quad = outlineAt(mag, image.width, image.height, threshold);
-    if (quad) return quad.map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad;
+  for (const [threshold, reach] of tries) {
+    const quad = outlineAt(mag, image.width, image.height, threshold, reach);
+    // Edges widened further make the outline as much larger: it is drawn in again by that.
+    if (quad) return inset(quad, reach - 1).map((p) => ({ x: p.x / scale, y: p.y / scale })) as Quad;
   }
   return null;
 }
 
-/** Gradients taken for a border, tried in turn: below 16 most changes are texture (wood, cloth,
- *  paper grain); a dark card on a dark desk needs the faint ones, a busy background the strong. */
-const EDGE_THRESHOLDS = [16, 28, 9];
+/** Gradients taken for a border, and how far its edges are widened, tried in turn: below 16 most
+ *  changes are texture (wood, cloth, paper grain); a dark card on a dark desk needs the faint
+ *  ones, a busy background the strong. Where glare or a shadow leaves a gap in the card's border,
+ *  edges widened by 3 or 5 pixels close it. */
+type EdgeTry = [threshold: number, reach: number];
+const EDGE_TRIES: EdgeTry[] = [
+  [16, 1],
+  [28, 1],
+  [9, 1],
+  [16, 3],
+  [9, 3],
+  [16, 5],
+  [9, 5],
+];
+/** The quick tries alone, for a live video looked at a few times a second: the widened ones
+ *  double the time a frame without a card takes, and the still is searched in full anyway. */
+export const QUICK_TRIES = EDGE_TRIES.slice(0, 3);
 
-function outlineAt(mag: Float32Array, width: number, height: number, threshold: number): Quad | null {
-  const reached = outside(edges(mag, width, height, threshold), width, height);
+/** The quad with each side moved `by` pixels towards its middle. */
+function inset(quad: Quad, by: number): Quad {
+  if (by <= 0) return quad;
+  // Each side as a point and a direction, moved along its inward normal (corners run clockwise on
+  // screen, so the normal (-dy, dx) points in).
+  const sides = quad.map((a, i) => {
+    const b = quad[(i + 1) % 4];
+    const length = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+    const d = { x: (b.x - a.x) / length, y: (b.y - a.y) / length };
+    return { p: { x: a.x - d.y * by, y: a.y + d.x * by }, d };
+  });
+  return quad.map((corner, i) => {
+    const s = sides[(i + 3) % 4];
+    const t = sides[i];
+    const det = s.d.x * t.d.y - s.d.y * t.d.x;
+    if (Math.abs(det) < 1e-9) return corner;
+    const k = ((t.p.x - s.p.x) * t.d.y - (t.p.y - s.p.y) * t.d.x) / det;
+    return { x: s.p.x + k * s.d.x, y: s.p.y + k * s.d.y };
+  }) as Quad;
+}
+
+function outlineAt(mag: Float32Array, width: number, height: number, threshold: number, reach: number): Quad | null {
+  const reached = outside(edges(mag, width, height, threshold, reach), width, height);
   const card = inside(reached, width, height);
   if (!card) return null;
   // The card's own edges (its text, its border) count as the card too.
@@ -251,6 +287,16 @@ function outlineAt(mag: Float32Array, width: number, height: number, threshold: 
   const angles = quad.map((p, i) => angleAt(quad[(i + 3) % 4], p, quad[(i + 1) % 4]));
   const size = area(quad);
   if (angles.some((a) => a < 50 || a > 130) || enclosed < 0.85 * size || size > 0.95 * width * height) return null;
+  // Widened edges can wall off a textured desk at the picture's border, or stop at a band of the
+  // card: what was found then touches the border with more than one corner, or is no card's shape
+  // seen at a slant (opposite sides far from alike).
+  if (reach > 1) {
+    const margin = reach + 3;
+    const side = (i: number) => Math.hypot(quad[(i + 1) % 4].x - quad[i].x, quad[(i + 1) % 4].y - quad[i].y);
+    const unlike = (a: number, b: number) => Math.max(a, b) > 1.5 * Math.min(a, b);
+    const atBorder = quad.filter((p) => p.x < margin || p.y < margin || p.x > width - margin || p.y > height - margin).length;
+    if (atBorder > 1 || unlike(side(0), side(2)) || unlike(side(1), side(3))) return null;
+  }
   return quad;
 }
 

@@ -17,10 +17,26 @@ export type CardReading = Partial<Record<CardTextField, string>>;
 
 /** A run of words standing together: a line of the card, or one column's part of a line, with
  *  the reader's confidence in its least sure word. */
-type Segment = { text: string; height: number; top: number; left: number; used: boolean; confidence: number };
+type Segment = { text: string; height: number; top: number; left: number; used: boolean; confidence: number; letters?: string };
 
-/** Words further apart than this many times the line's height belong to different columns. */
+/** Words further apart than this many times the line's height belong to different columns; in
+ *  widely spaced letters, this many times the space each letter takes. */
 const COLUMN_GAP = 1.6;
+
+/** Capitals set widely spaced: pieces of a few letters, or words whose letters are wider apart
+ *  than they are tall. */
+const tracked = (w: OcrWord) => /^\p{Lu}+$/u.test(w.text) && (w.text.length <= 3 || (w.x1 - w.x0) / w.text.length > 1.15 * (w.y1 - w.y0));
+
+/** A run of capitals the reader gave letter by letter (J O H N  S M I T H, or JO HN SM ITH): its
+ *  letters joined into words, split where the gap between two letters is wider than those
+ *  between the letters of a word. None for any other run. */
+function spacedLetters(run: readonly OcrWord[]): string | undefined {
+  if (run.length < 3 || !run.every((w) => /^\p{Lu}{1,3}$/u.test(w.text)) || run.reduce((n, w) => n + w.text.length, 0) > 2.2 * run.length) return undefined;
+  const gaps = run.slice(1).map((w, i) => w.x0 - run[i].x1);
+  const narrow = [...gaps].sort((a, b) => a - b)[Math.floor((gaps.length - 1) / 3)];
+  const height = Math.max(...run.map((w) => w.y1 - w.y0));
+  return run.map((w, i) => (i && gaps[i - 1] > Math.max(1.6 * narrow, narrow + 0.3 * height) ? ' ' : '') + w.text).join('');
+}
 
 /** The reader's lines put back together where they stand side by side: in sparse-text mode a
  *  label ("Mob.") and its number, or two columns' lines, come as lines of their own. */
@@ -64,12 +80,17 @@ export function segments(lines: readonly OcrLine[]): Segment[] {
         left: run[0].x0,
         used: false,
         confidence: Math.min(...run.map((w) => w.confidence ?? 100)),
+        letters: spacedLetters(run),
       });
       run = [];
     };
+    // Capitals set widely spaced stand further apart than a line's height without being columns.
+    const widths = words.filter(tracked).map((w) => (w.x1 - w.x0) / w.text.length).sort((a, b) => a - b);
+    const letter = widths[Math.floor(widths.length / 2)] ?? 0;
     for (const word of words) {
       const last = run.at(-1);
-      if (last && word.x0 - last.x1 > COLUMN_GAP * height) close();
+      const room = last && tracked(last) && tracked(word) ? 2 * letter : 0;
+      if (last && word.x0 - last.x1 > COLUMN_GAP * Math.max(height, room)) close();
       run.push(word);
     }
     close();
@@ -210,12 +231,13 @@ function mendedEnding(domain: string): string | null {
 // --- phones
 
 /** Label before a number → the kind of number. */
-const PHONE_LABELS: [RegExp, 'mobile' | 'office' | 'fax'][] = [
-  [/^(m|mob|mobile|cell|cellular|c|handy|portable|port|gsm|móvil|movil|cel)$/i, 'mobile'],
-  [/^(f|fax|telefax|télécopie)$/i, 'fax'],
-  [/^(t|tel|tél|tele|telephone|téléphone|telefon|teléfono|telefono|phone|ph|p|o|office|w|work|d|direct|dir|b|bureau|fixe)$/i, 'office'],
+/** Phone labels, as `plain` leaves them (no accents, small letters). */
+const PHONE_LABELS: [string[], 'mobile' | 'office' | 'fax'][] = [
+  [['m', 'mob', 'mobile', 'mobil', 'cell', 'cellular', 'c', 'handy', 'portable', 'port', 'gsm', 'movil', 'cel'], 'mobile'],
+  [['f', 'fax', 'telefax', 'telecopie'], 'fax'],
+  [['t', 'tel', 'tele', 'telephone', 'telefon', 'telefono', 'phone', 'ph', 'p', 'o', 'office', 'w', 'work', 'd', 'direct', 'dir', 'b', 'bureau', 'fixe'], 'office'],
 ];
-const LABEL = /([A-Za-zéó]{1,10})\.?\s*[:|]?\s*$/;
+const LABEL = /(\p{L}{1,10})\.?\s*[:|]?\s*$/u;
 /** A run that may be a phone number, with the letters a reader mistakes for digits. */
 const NUMBER_RUN = /\+?[\dO(][\dOoIl|()\s./-]{5,}[\dOoIl]/g;
 
@@ -225,10 +247,14 @@ function fixDigits(run: string): string {
 
 type FoundPhone = { number: PhoneNumber; kind: 'mobile' | 'office' | 'fax' | null; extension: string | null };
 
+/** The kind a label before a number names; a label of three letters or more also with one
+ *  letter misread (`Môvil`, `lob.` for Mob.). */
 function labelKind(before: string): FoundPhone['kind'] {
-  const label = LABEL.exec(before)?.[1];
+  const label = plain(LABEL.exec(before)?.[1] ?? '');
   if (!label) return null;
-  return PHONE_LABELS.find(([pattern]) => pattern.test(label))?.[1] ?? null;
+  const exact = PHONE_LABELS.find(([words]) => words.includes(label));
+  if (exact || label.length < 3) return exact?.[1] ?? null;
+  return PHONE_LABELS.find(([words]) => words.some((w) => w.length >= 3 && distance(w, label) <= 1))?.[1] ?? null;
 }
 
 /** The trunk prefix some countries print after the country code, `+31 (0)20 …`, is not dialled. */
@@ -325,6 +351,31 @@ const ADDRESS_STYLES: [RegExp, CountryCode[]][] = [
   [/\bul\.\s/i, ['PL']],
 ];
 
+/** Countries a company's legal form belongs to, at the end of its line: a weaker sign than a
+ *  country's name or domain ending, and only forms few countries share (not Ltd or S.A.). */
+const LEGAL_FORM_COUNTRIES: [RegExp, CountryCode[]][] = [
+  [/\bs\.?\s?p\.?\s?a\.?$|\bs\.?\s?r\.?\s?l\.?s?\.?$|\bs\.?\s?n\.?\s?c\.?$/i, ['IT']],
+  [/\bsp\.?\s?z\s?[o0]\.?\s?[o0]\.?$/i, ['PL']],
+  [/\b(pvt\.?\s?ltd|private limited)\.?$/i, ['IN']],
+  [/\bpty\.?\s?(ltd|limited)\.?$/i, ['AU', 'ZA']],
+  [/\bs\.?\s?l\.?\s?u?\.?$/i, ['ES']],
+  [/\bltda\.?$/i, ['BR']],
+  [/\b(gmbh|ug|kg|e\.\s?k)\.?$/i, ['DE', 'AT', 'CH']],
+  [/\bsàrl$/i, ['CH', 'FR']],
+  [/\b(sarl|sas|sasu|eurl)$/i, ['FR', 'BE', 'CH']],
+  [/\b(b\.?v|bvba|n\.?v)\.?$/i, ['NL', 'BE']],
+  [/\bAB$/, ['SE']],
+  [/\b(ASA|AS)$/, ['NO']],
+  [/\b(aps|a\/s)$/i, ['DK']],
+  [/\boyj?$/i, ['FI']],
+  [/\bdac$/i, ['IE']],
+  [/\bplc$/i, ['GB', 'IE']],
+  [/\b(llc|inc)\.?$/i, ['US']],
+  [/\bk\.?k\.?$/i, ['JP']],
+  [/\bs\.?\s?a\.?\s?de\s?c\.?\s?v\.?$/i, ['MX']],
+  [/\bltée$/i, ['CA']],
+];
+
 function cardRegions(texts: readonly string[], domains: readonly string[], fallback: CountryCode | null): Regions {
   const implied: CountryCode[] = [];
   const add = (country: string | undefined) => {
@@ -341,6 +392,7 @@ function cardRegions(texts: readonly string[], domains: readonly string[], fallb
     const tld = domainParts(domain).tld;
     add(TLD_COUNTRY[tld] ?? tld.toUpperCase());
   }
+  named(LEGAL_FORM_COUNTRIES);
   named(ADDRESS_STYLES);
   return { implied, fallback };
 }
@@ -392,6 +444,23 @@ function emailLikeness(text: string, locals: readonly string[]): number {
     best = Math.max(best, score);
   }
   return best;
+}
+
+/** Letters run together (JANEDOE) split into the words of an email's name part: jane.doe,
+ *  jane_doe, or jdoe (the first name's initial, then the last name). */
+function splitByEmail(letters: string, locals: readonly string[]): string | undefined {
+  const flat = plain(letters);
+  for (const local of locals) {
+    const parts = local.split(/[._-]/).map(plain).filter(Boolean);
+    const cut = (lengths: number[]) => {
+      let at = 0;
+      return lengths.map((n) => letters.slice(at, (at += n))).join(' ');
+    };
+    if (parts.length > 1 && parts.join('') === flat && [...letters].length === flat.length) return cut(parts.map((p) => p.length));
+    const last = plain(local).slice(1);
+    if (parts.length === 1 && last.length > 2 && flat.length > last.length + 1 && flat[0] === local[0] && flat.endsWith(last) && [...letters].length === flat.length) return cut([flat.length - last.length, last.length]);
+  }
+  return undefined;
 }
 
 /** Whether a name reads like the email's own name part (jane.doe@ → Jane Doe). */
@@ -490,6 +559,32 @@ export type CardResult = { fields: CardReading; unsure: CardTextField[] };
 /** A paper card read: what was found, and the card's picture made small for its contact (none
  *  when it was typed in, or the picture could not be made). */
 export type PaperCardRead = CardResult & { picture?: Blob };
+
+/** The second reading a first one calls for: smaller when it found no name (a name set large,
+ *  in spaced capitals, can come back as nothing), larger when it found no email (small print lost
+ *  on a photo); none when it found both. */
+export function secondReadingFor({ fields }: CardResult): 'smaller' | 'larger' | null {
+  if (!fields.name) return 'smaller';
+  return fields.email1 ? null : 'larger';
+}
+
+/** The first reading with what a second one found where the first found nothing: its name,
+ *  marked for a second look unless the email agrees with it; its email only where the card
+ *  confirms it (its domain is the web address's, or its name part the person's name). */
+export function withSecondReading(first: CardResult, again: CardResult): CardResult {
+  const fields = { ...first.fields };
+  const unsure = [...first.unsure];
+  if (!fields.name && again.fields.name) {
+    fields.name = again.fields.name;
+    if (!(fields.email1 && nameFromEmail(fields.name, fields.email1))) unsure.push('name');
+  }
+  const email = again.fields.email1;
+  if (!fields.email1 && email) {
+    const domain = email.split('@')[1].toLowerCase();
+    if ((fields.website && domain === hostOf(fields.website)) || (fields.name && nameFromEmail(fields.name, email))) fields.email1 = email;
+  }
+  return { fields, unsure };
+}
 
 /** Words the reader is less sure of than this mark their field for a second look. */
 export const UNSURE_BELOW = 70;
@@ -635,8 +730,17 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     const share = words.filter((w) => NAME_WORD.test(w)).length / words.length;
     return share > 0.99 || (share >= 0.5 && words.length >= 2) ? share : 0;
   };
+  /** Spaced capitals joined into a name: by the gaps, or where they gave none, by the email's
+   *  words; taken without a mark only where the email or a domain of the card agrees. */
+  const joinedName = new Map<Segment, { text: string; agreed: boolean }>();
   for (const part of open()) {
-    const text = withoutMarks(part.text, companyInitials);
+    if (!part.letters) continue;
+    const text = part.letters.includes(' ') ? part.letters : (splitByEmail(part.letters, locals) ?? part.letters);
+    const agreed = emailLikeness(text, locals) >= 1 || text.split(' ').some((w) => w.length > 2 && domainNames.includes(plain(w)));
+    joinedName.set(part, { text, agreed });
+  }
+  for (const part of open()) {
+    const text = joinedName.get(part)?.text ?? withoutMarks(part.text, companyInitials);
     // A company's line is never the name, even where the name was not read at all.
     const share = hasLegalForm(text) ? 0 : nameLike(text);
     if (!share) continue;
@@ -654,6 +758,7 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
     const other = open().find((p) => p !== one && nameLike(p.text) && (continues(p, one) || continues(one, p)) && (!p.text.includes(' ') || !best!.text.includes(' ')));
     fields.name = nameCase(other ? (other.top < one.top ? `${other.text} ${best.text}` : `${best.text} ${other.text}`) : best.text);
     from.name = other ? [one, other] : [one];
+    if (joinedName.has(one) && !joinedName.get(one)!.agreed) mended.add('name');
   }
 
   if (!fields.email1) {
@@ -679,6 +784,33 @@ export function readCard(lines: readonly OcrLine[], region: CountryCode | null =
 
   const unsure = (Object.keys(fields) as CardTextField[]).filter((f) => mended.has(f) || (from[f] ?? []).some((p) => p.confidence < UNSURE_BELOW));
   return { fields: Object.fromEntries(Object.entries(fields).filter(([, v]) => v)) as CardReading, unsure };
+}
+
+/** The name, whole, where the reader cut a word of it short or lost it and the email spells it
+ *  (first.last, first_last): `Kavy Kapoor` or `Kavy` under kavya.kapoor@ is Kavya Kapoor, `Galli`
+ *  under matteo_galli@ is Matteo Galli. Only a word's start, or its end where the read word starts
+ *  small, at least half of it, counts as a piece of it; none where the name already agrees or
+ *  reads otherwise. */
+function completedName(name: string, tokens: readonly string[]): string | null {
+  if (tokens.length !== 2 || !tokens.every((t) => /^[a-z]{3,}$/.test(t))) return null;
+  const words = name.split(/\s+/);
+  if (words.length > 2) return null;
+  const whole = (t: string) => t[0].toUpperCase() + t.slice(1);
+  /** How a read word stands for a token: itself, a piece of it, or not at all. */
+  const as = (word: string, t: string) => {
+    const w = plain(word);
+    if (w === t) return 'same';
+    // A word that lost its start no longer starts with a capital.
+    return w.length >= 3 && w.length < t.length && 2 * w.length >= t.length && (t.startsWith(w) || (t.endsWith(w) && /^\p{Ll}/u.test(word))) ? 'piece' : null;
+  };
+  if (words.length === 2) {
+    const kinds = tokens.map((t, i) => as(words[i], t));
+    if (!kinds.every(Boolean) || !kinds.includes('piece')) return null;
+    return tokens.map((t, i) => (kinds[i] === 'same' ? words[i] : whole(t))).join(' ');
+  }
+  const at = tokens.findIndex((t) => as(words[0], t));
+  if (at < 0) return null;
+  return tokens.map((t, i) => (i === at && as(words[0], t) === 'same' ? words[0] : whole(t))).join(' ');
 }
 
 /** Letters mended where two fields of the card read the same word differently: the email's name
@@ -717,6 +849,11 @@ function mendAcross(fields: CardReading, mended: Set<CardTextField>, domainNames
           }
         }
       }
+    }
+    const whole = completedName(name, local.split(/[._-]/));
+    if (whole) {
+      name = whole;
+      mended.add('name');
     }
     fields.name = name;
     fields.email1 = `${local}@${email.split('@')[1]}`;

@@ -1,6 +1,6 @@
 // The camera's own shutter: the card's outline looked for in the video a few times a second,
 // drawn over it, and the still taken once the outline has stood steady for a moment.
-import { findCardOutline, searchCopy, type Quad } from './outline';
+import { findCardOutline, QUICK_TRIES, searchCopy, type Quad } from './outline';
 
 /** How often a frame is looked at, and for how long the outline must stand still. */
 export const LOOK_EVERY_MS = 150;
@@ -12,7 +12,7 @@ const STILL_SHARE = 0.02;
 export function outlineInFrame(video: HTMLVideoElement): Quad | null {
   if (!video.videoWidth || !video.videoHeight) return null;
   const { image, scale } = searchCopy(video, video.videoWidth, video.videoHeight);
-  return findCardOutline(image, scale);
+  return findCardOutline(image, scale, QUICK_TRIES);
 }
 
 /** Whether every corner of `now` is within a small share of the card's diagonal of `before`'s. */

@@ -164,6 +164,8 @@ const PICTURES_OF = 'tessaro-pictures-of';
 
 /** Deletes the kept pictures unless they were kept for `uid`. */
 export async function wipePicturesBut(uid: string | null): Promise<void> {
+  // Where there is no browser storage (the store's tests run in Node), no picture was kept.
+  if (typeof localStorage === 'undefined') return;
   try {
     // Nobody signed in: nobody's pictures stay, whatever the marker says (sign-out may clear it).
     if (uid !== null && localStorage.getItem(PICTURES_OF) === uid) return;
