@@ -237,6 +237,10 @@ const cardTexts = () => ({
 });
 
 /** The projects whose servers run on PostgreSQL end so (playwright.config.ts). */
+/** The line Chromium logs when the app opens a file that is no picture: a blob: request of the
+ *  browser's own (the violation names no script), which the CSP refuses. Nothing fails for it. */
+export const NOT_A_PICTURE_BLOB_LINE = /^Connecting to 'blob:.*violates the following Content Security Policy directive: "connect-src/;
+
 export const POSTGRES_PROJECT_SUFFIX = '-postgres';
 
 type WorkerFixtures = {

@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import { CARD_TEXT_FIELDS } from '@tessaro/protocol';
 import { App } from './app.ts';
 import { expectAccessible } from './axe.ts';
-import { expect, newId, test, type Api, type User } from './fixtures.ts';
+import { expect, newId, NOT_A_PICTURE_BLOB_LINE, test, type Api, type User } from './fixtures.ts';
 
 const crlf = (lines: string[]) => lines.join('\r\n') + '\r\n';
 
@@ -105,8 +105,7 @@ function photoJpeg(): Buffer {
 const folded = (base64: string) => base64.match(/.{1,74}/g)!.join('\r\n ');
 
 test("a contact file's photos are kept as the contacts' pictures, made small; one that isn't a picture is left out and said", async ({ page, api, verifiedUser, allowConsoleErrors }) => {
-  // As with a paper card's file that is no picture: Chromium logs a blob: fetch the CSP refuses.
-  allowConsoleErrors(/^Connecting to 'blob:.*violates the following Content Security Policy directive: "connect-src/);
+  allowConsoleErrors(NOT_A_PICTURE_BLOB_LINE);
   const file = crlf([
     'BEGIN:VCARD',
     'VERSION:3.0',

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContext } from '@playwright/test';
 import ICAL from 'ical.js';
 import { App } from './app.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, NOT_A_PICTURE_BLOB_LINE, test } from './fixtures.ts';
 import { cardHtml, knownCards } from './paper-cards.ts';
 
 /** A JPEG photo of the card on a wooden desk. */
@@ -61,8 +61,7 @@ async function landscape(context: BrowserContext, width: number, height: number)
 }
 
 test('what is not a photo of a card gets a sentence saying what to do', async ({ page, context, verifiedUser: _user, allowConsoleErrors }) => {
-  // The reader of a file that is no picture still asks for it by a blob: address, which the CSP refuses.
-  allowConsoleErrors(/^Connecting to 'blob:.*violates the following Content Security Policy directive: "connect-src/);
+  allowConsoleErrors(NOT_A_PICTURE_BLOB_LINE);
   const app = new App(page);
   const cases: { name: string; file: () => Promise<Buffer>; note?: string; says: string }[] = [
     { name: 'a corrupt file', file: async () => Buffer.from('\xff\xd8\xff\xe0 this is not really a JPEG'), says: "This file couldn't be opened as a picture. Pick a photo of the card (JPEG or PNG)." },

@@ -244,8 +244,11 @@ function drawnHome(rows: { name: string; looks: DocumentData | null; category: s
 async function readHome(app: FastifyInstance, req: FastifyRequest, uid: string): Promise<string | null> {
   if (await app.limiter.admit('read', uid, req.ip, true)) return null;
   const { store } = app;
-  const byName = { orderBy: 'name' };
-  const listed = (path: string, first?: number) => store.runQuery(store.queryTarget(uid, path, first === undefined ? {} : byName), first === undefined ? {} : byName, first);
+  // The first rows of a list by name, or a whole list as it comes.
+  const listed = (path: string, first?: number) => {
+    const order = first === undefined ? {} : { orderBy: 'name' };
+    return store.runQuery(store.queryTarget(uid, path, order), order, first);
+  };
   try {
     const [entries, contacts, categories] = await Promise.all([
       listed(`users/${uid}/myCards`, HOME_ROWS),
